@@ -1,0 +1,3 @@
+export * from './records.ts';
+export * from './rest.ts';
+export * from './realtime.ts';

@@ -1,0 +1,80 @@
+// The realtime channel's events, both directions, with their payloads.
+// Client-to-server payloads have schemas: the server validates every one.
+import { Type, type Static } from '@sinclair/typebox';
+import { Account, FeedEvent, Id, Message, Page, PagePart, Tag, Team, Thread } from './records.ts';
+
+const DecimalId = Type.Union([Id, Type.String({ pattern: '^[0-9]{1,15}$' })]);
+const DeviceId = Type.String({ minLength: 1, maxLength: 200 });
+
+/** Payload schemas of the events the client sends. */
+export const clientEventSchemas = {
+  subscribe: DecimalId,
+  get_events: Type.Object({ deviceId: DeviceId }),
+  subscribe_device: DeviceId,
+  send: Message,
+  toggle_read: DecimalId,
+  request_inbox: DecimalId,
+  request_unread: DecimalId,
+  request_messages: Type.Object({
+    threadId: DecimalId,
+    accountId: Type.Optional(DecimalId),
+    lastMessageId: Type.Optional(Type.Union([DecimalId, Type.Null()])),
+  }),
+  add_member_to_thread: Type.Object({ threadId: DecimalId, memberId: DecimalId }),
+  remove_member_from_thread: Type.Object({ threadId: DecimalId, memberId: DecimalId }),
+  request_inbox_teams: Type.Object({ teamId: DecimalId, userId: Type.Optional(DecimalId) }),
+  resetCounter: Type.Object({ pageId: DecimalId, accountId: Type.Optional(DecimalId) }),
+} as const;
+
+export type ClientEventName = keyof typeof clientEventSchemas;
+export type ClientEventPayload<N extends ClientEventName> = Static<(typeof clientEventSchemas)[N]>;
+
+/** The `event_added` envelope of company events. */
+export type EventEnvelope =
+  | { name: 'user_updated'; data: Account }
+  | { name: 'user_added'; data: Account }
+  | { name: 'general_tag_added'; data: Tag }
+  | { name: 'general_team_added'; data: { teamObj: Team } }
+  | { name: 'general_team_updated'; data: { teamObj: Team } }
+  | { name: 'general_team_deleted'; data: { teamId: number } }
+  | { name: string; data: FeedEvent };
+
+/** Payloads of the events the server sends. */
+export interface ServerEvents {
+  event_added: EventEnvelope;
+  message_sent: number;
+  broadcast_inbox: Thread[];
+  broadcast_messages: Message[];
+  broadcast_older_messages: Message[];
+  update_thread: { threadId: number; message: Message };
+  request_thread_update: unknown;
+  broadcast_inbox_teams: Thread[];
+  update_team_counter: { id: number; counter: number };
+  unread: number;
+  unread_teams: number;
+  page_enabled: Page;
+  page_updated: Page;
+  part_updated: { part: PagePart & { pageId: number } };
+  update_event_counter: { page: number; counter: number };
+  page_disabled: { id: number };
+  page_removed: { id: number };
+}
+export type ServerEventName = keyof ServerEvents;
+
+export interface ClientEvents {
+  subscribe: number;
+  get_events: { deviceId: string };
+  subscribe_device: string;
+  send: Message;
+  toggle_read: number | string;
+  request_inbox: number;
+  request_unread: number;
+  request_messages: { threadId: number | string; accountId?: number; lastMessageId?: number | null };
+  add_member_to_thread: { threadId: number | string; memberId: number };
+  remove_member_from_thread: { threadId: number | string; memberId: number };
+  request_inbox_teams: { teamId: number; userId: number };
+  resetCounter: { pageId: number; accountId: number };
+}
+
+/** The Socket.IO handshake carries the device identifier under this auth key. */
+export const HANDSHAKE_DEVICE_KEY = 'deviceId';

@@ -1,0 +1,311 @@
+// The REST operations: method, path template, body and reply of each.
+// Paths are relative to the backend's base address. `:code` is the configured
+// company code, `:companyId` the loaded Company's id; other `:name` segments are
+// identifiers written in decimal.
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import {
+  Account,
+  Company,
+  FeedEvent,
+  Id,
+  OpaqueId,
+  Page,
+  SearchResult,
+  StatisticsItem,
+  Tag,
+  TagType,
+  Team,
+  TeamType,
+  TokenInfo,
+  Message,
+} from './records.ts';
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+export type RestSource = 'companyDS' | 'tagDS' | 'outside';
+
+export interface RestOperation {
+  source: RestSource;
+  method: HttpMethod;
+  path: string;
+  /** JSON body schema; absent for requests without a body, 'multipart' for uploads. */
+  body?: TSchema | 'multipart';
+  /** Query string schema. */
+  query?: TSchema;
+  /** What the reply holds; 'text' for plain text, absent for nothing callers use. */
+  reply?: TSchema | 'text';
+}
+
+/** A body that holds only `id`: the last parameter of the path. */
+export const IdOnlyBody = Type.Object(
+  { id: Type.Union([Id, Type.String({ pattern: '^[0-9]{1,15}$' })]) },
+  { additionalProperties: false },
+);
+export const EmptyBody = Type.Object({}, { additionalProperties: false });
+
+export const ActivateBody = Type.Object(
+  {
+    registrationCode: Type.String({ minLength: 1, maxLength: 20 }),
+    email: Type.String({ minLength: 3, maxLength: 320 }),
+    device: Type.String({ minLength: 1, maxLength: 200 }),
+  },
+  { additionalProperties: false },
+);
+export const InvitationBody = Type.Object(
+  { email: Type.String({ minLength: 3, maxLength: 320 }) },
+  { additionalProperties: false },
+);
+export const SearchBody = Type.Object(
+  { criteria: Type.String({ maxLength: 200 }) },
+  { additionalProperties: false },
+);
+export const NewTagBody = Type.Object(
+  { type: TagType, name: Type.String({ minLength: 1, maxLength: 200 }) },
+  { additionalProperties: false },
+);
+export const NewTeamBody = Type.Object(
+  {
+    title: Type.String({ minLength: 1, maxLength: 200 }),
+    info: Type.Optional(Type.String({ maxLength: 8000 })),
+    members: Type.Array(Id, { maxItems: 100000 }),
+    type: TeamType,
+    createdBy: Id,
+    requests: Type.Optional(Type.Array(Id)),
+    manager: Type.Optional(Id),
+  },
+  { additionalProperties: false },
+);
+export const CommentBody = Type.Object(
+  {
+    accountId: Id,
+    content: Type.String({ minLength: 1, maxLength: 4000 }),
+    partType: Type.String({ maxLength: 40 }),
+  },
+  { additionalProperties: false },
+);
+export const AnswerBody = Type.Object(
+  {
+    questionId: OpaqueId,
+    content: Type.String({ minLength: 1, maxLength: 4000 }),
+    partType: Type.String({ maxLength: 40 }),
+  },
+  { additionalProperties: false },
+);
+export const VoteBody = Type.Object(
+  { accountId: Id, commentId: OpaqueId, partType: Type.String({ maxLength: 40 }) },
+  { additionalProperties: false },
+);
+export const StatisticsBody = Type.Object(
+  { items: Type.Array(StatisticsItem, { maxItems: 500 }) },
+  { additionalProperties: false },
+);
+export const QuestionAnswerBody = Type.Object(
+  { text: Type.String({ maxLength: 4000 }) },
+  { additionalProperties: false },
+);
+export const FeedReply = Type.Object({ items: Type.Array(FeedEvent) });
+export const UserTeamsQuery = Type.Object(
+  { userId: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })) },
+  { additionalProperties: false },
+);
+
+const A = <T extends TSchema>(t: T) => Type.Array(t);
+
+export const restOperations = {
+  // companyDS
+  getCompany: { source: 'companyDS', method: 'GET', path: 'company/:code', reply: Company },
+  getUserProfileByDevice: {
+    source: 'companyDS',
+    method: 'GET',
+    path: 'company/:code/device/:deviceId',
+    reply: Account,
+  },
+  getUserProfile: {
+    source: 'companyDS',
+    method: 'GET',
+    path: 'company/:code/account/:accountId',
+    reply: Account,
+  },
+  getReportToAccounts: {
+    source: 'companyDS',
+    method: 'GET',
+    path: 'company/:code/account/reportsTo',
+    reply: A(Account),
+  },
+  getAccountsByTag: {
+    source: 'companyDS',
+    method: 'GET',
+    path: 'company/:code/account/tag/:tagId',
+    reply: A(Account),
+  },
+  activateAccount: {
+    source: 'companyDS',
+    method: 'POST',
+    path: 'company/:code/activate',
+    body: ActivateBody,
+    reply: 'text',
+  },
+  pushToken: {
+    source: 'companyDS',
+    method: 'POST',
+    path: 'company/:code/account/:accountId/assignDeviceToken',
+    body: TokenInfo,
+  },
+  updateAccount: {
+    source: 'companyDS',
+    method: 'PUT',
+    path: 'company/:code/account/:accountId',
+    body: Account,
+  },
+  updateReportsTo: {
+    source: 'companyDS',
+    method: 'POST',
+    path: 'company/:code/account/:accountId/reportsTo/:reportsToId',
+    body: IdOnlyBody,
+  },
+  clearReportsTo: {
+    source: 'companyDS',
+    method: 'POST',
+    path: 'company/:code/account/:accountId/clearReportsTo/',
+    body: EmptyBody,
+  },
+  postSearchCriteria: {
+    source: 'companyDS',
+    method: 'POST',
+    path: 'company/:code/account/:accountId/search',
+    body: SearchBody,
+    reply: SearchResult,
+  },
+  loadThread: {
+    source: 'companyDS',
+    method: 'GET',
+    path: 'company/:code/account/:accountId/thread/:threadId',
+    reply: A(Message),
+  },
+  getAccounts: { source: 'companyDS', method: 'GET', path: 'company/:code/account', reply: A(Account) },
+  getCompanyPages: {
+    source: 'companyDS',
+    method: 'GET',
+    path: 'api/:code/account/:accountId/customization/page',
+    reply: A(Page),
+  },
+  sendComment: { source: 'companyDS', method: 'POST', path: 'api/part/:partId/postItem', body: CommentBody },
+  sendAnswer: { source: 'companyDS', method: 'POST', path: 'api/part/:partId/postAnswer', body: AnswerBody },
+  appreciateComment: { source: 'companyDS', method: 'POST', path: 'api/part/:partId/vote', body: VoteBody },
+  createNewTeam: { source: 'companyDS', method: 'POST', path: 'company/:code/team', body: NewTeamBody },
+  updateTeam: {
+    source: 'companyDS',
+    method: 'PUT',
+    path: 'company/:code/team/:teamId',
+    body: Team,
+    reply: Team,
+  },
+  getAllTeams: {
+    source: 'companyDS',
+    method: 'GET',
+    path: 'company/:code/team',
+    query: UserTeamsQuery,
+    reply: A(Team),
+  },
+  getUserTeams: {
+    source: 'companyDS',
+    method: 'GET',
+    path: 'company/:code/team',
+    query: UserTeamsQuery,
+    reply: A(Team),
+  },
+  getTeam: { source: 'companyDS', method: 'GET', path: 'company/:code/team/:teamId', reply: Team },
+  deleteTeam: { source: 'companyDS', method: 'DELETE', path: 'company/:code/team/:teamId' },
+  sendUserStatistics: {
+    source: 'companyDS',
+    method: 'POST',
+    path: 'company/:code/statistics/pages/batch',
+    body: StatisticsBody,
+    reply: 'text',
+  },
+  requestActivationCode: {
+    source: 'companyDS',
+    method: 'POST',
+    path: 'company/:code/account/sendInvitation',
+    body: InvitationBody,
+  },
+  getFeedStream: {
+    source: 'companyDS',
+    method: 'GET',
+    path: 'company/:code/account/:accountId/feed',
+    reply: FeedReply,
+  },
+  postAnswerToQuestion: {
+    source: 'companyDS',
+    method: 'POST',
+    path: 'company/:code/account/:accountId/question/:questionId/answer',
+    body: QuestionAnswerBody,
+  },
+  // tagDS
+  getAllTags: { source: 'tagDS', method: 'GET', path: 'company/:code/tag', reply: A(Tag) },
+  addNewTag: { source: 'tagDS', method: 'POST', path: 'company/:code/tag', body: NewTagBody, reply: Tag },
+  assignTagToAccount: {
+    source: 'tagDS',
+    method: 'POST',
+    path: 'company/:companyId/account/:accountId/assignTag/:tagId',
+    body: IdOnlyBody,
+  },
+  unassignTagFromAccount: {
+    source: 'tagDS',
+    method: 'POST',
+    path: 'company/:companyId/account/:accountId/unassignTag/:tagId',
+    body: IdOnlyBody,
+  },
+  // the four uses outside the data sources
+  getAccountByCompanyId: {
+    source: 'outside',
+    method: 'GET',
+    path: 'company/:companyId/account/:accountId',
+    reply: Account,
+  },
+  requestPageDocument: {
+    source: 'outside',
+    method: 'POST',
+    path: 'api/part/:partId/sendFile/:fileId/to/:accountId',
+    body: IdOnlyBody,
+  },
+  uploadImage: {
+    source: 'outside',
+    method: 'POST',
+    path: 'company/:code/account/:accountId/uploadImage',
+    body: 'multipart',
+    reply: 'text',
+  },
+  sendFileMessage: {
+    source: 'outside',
+    method: 'POST',
+    path: 'company/:code/message/:messageId/sendFileMessage',
+    body: 'multipart',
+  },
+} as const satisfies Record<string, RestOperation>;
+
+export type RestOperationName = keyof typeof restOperations;
+
+type ReplyOf<O> = O extends { reply: infer R }
+  ? R extends TSchema
+    ? Static<R>
+    : R extends 'text'
+      ? string
+      : void
+  : void;
+type BodyOf<O> = O extends { body: infer B } ? (B extends TSchema ? Static<B> : FormData) : undefined;
+export type RestReply<N extends RestOperationName> = ReplyOf<(typeof restOperations)[N]>;
+export type RestBody<N extends RestOperationName> = BodyOf<(typeof restOperations)[N]>;
+
+/** Fills the `:name` segments of a path template; every value is written unchanged. */
+export function fillPath(template: string, params: Record<string, string | number>): string {
+  return template.replace(/:([A-Za-z]+)/g, (_m, name: string) => {
+    const v = params[name];
+    if (v === undefined) throw new Error(`Missing path parameter ${name} for ${template}`);
+    return encodeURIComponent(String(v));
+  });
+}
+
+/** The path parameter names of a template, in order. */
+export function pathParams(template: string): string[] {
+  return [...template.matchAll(/:([A-Za-z]+)/g)].map((m) => m[1]);
+}
