@@ -1,7 +1,8 @@
 // The realtime channel's events, both directions, with their payloads.
 // Client-to-server payloads have schemas: the server validates every one.
 import { Type, type Static } from '@sinclair/typebox';
-import { Account, FeedEvent, Id, Message, Page, PagePart, Tag, Team, Thread } from './records.ts';
+import type { Account, FeedEvent, Page, PagePart, Tag, Team, Thread } from './records.ts';
+import { Id, Message } from './records.ts';
 
 const DecimalId = Type.Union([Id, Type.String({ pattern: '^[0-9]{1,15}$' })]);
 const DeviceId = Type.String({ minLength: 1, maxLength: 200 });

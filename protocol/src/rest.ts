@@ -290,8 +290,8 @@ type ReplyOf<O> = O extends { reply: infer R }
     ? Static<R>
     : R extends 'text'
       ? string
-      : void
-  : void;
+      : undefined
+  : undefined;
 type BodyOf<O> = O extends { body: infer B } ? (B extends TSchema ? Static<B> : FormData) : undefined;
 export type RestReply<N extends RestOperationName> = ReplyOf<(typeof restOperations)[N]>;
 export type RestBody<N extends RestOperationName> = BodyOf<(typeof restOperations)[N]>;
