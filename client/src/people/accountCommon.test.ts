@@ -1,0 +1,144 @@
+import type { Account } from '@qor/protocol';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  createAccountCommon,
+  outsideLinkOrNull,
+  type AccountCommonDeps,
+  type AccountCommonViewModel,
+} from './accountCommon.ts';
+import { account } from './personLines/testAccount.ts';
+
+function setup(over: Partial<AccountCommonViewModel> = {}, reply: () => Promise<unknown> = async () => ({})) {
+  const viewModel: AccountCommonViewModel = {
+    userProfile: account({ id: 7 }),
+    company: { id: 42 },
+    getDeviceId: vi.fn(() => 'desktop_1700000000000'),
+    ...over,
+  };
+  const request = vi.fn(reply);
+  const openExternal = vi.fn();
+  const info = vi.fn();
+  const common = createAccountCommon({
+    viewModel,
+    rest: { request: request as AccountCommonDeps['rest']['request'] },
+    openExternal,
+    log: { info },
+  });
+  return { common, viewModel, request, openExternal, info };
+}
+
+describe('tag tests', () => {
+  const { common } = setup();
+  it.each([
+    [{ type: 'professional' }, [true, false, false]],
+    [{ type: 'personal' }, [false, true, false]],
+    [{ type: 'team' }, [false, false, true]],
+    [{}, [false, false, false]],
+    [undefined, [false, false, false]],
+  ])('classifies %j', (tag, expected) => {
+    expect([common.isProfessional(tag), common.isPersonal(tag), common.isTeamTag(tag)]).toEqual(expected);
+  });
+});
+
+it('names the icon of a social network', () => {
+  expect(setup().common.iconClass('linkedin')).toBe('fa-linkedin');
+});
+
+describe('countryList', () => {
+  const list = setup().common.countryList();
+
+  it('holds 238 distinct countries', () => {
+    expect(list).toHaveLength(238);
+    expect(new Set(list).size).toBe(238);
+  });
+
+  it('keeps the order of the choice, which is not alphabetical', () => {
+    const at = (name: string) => list.indexOf(name);
+    expect(list.slice(0, 3)).toEqual(['Afghanistan', 'Åland Islands', 'Albania']);
+    expect(at('Bangladesh')).toBeLessThan(at('Barbados'));
+    expect(at('Barbados')).toBeLessThan(at('Bahamas'));
+    expect(at('Vietnam')).toBe(at('Venezuela') - 1);
+    expect(at('El Salvador')).toBeLessThan(at('Egypt'));
+    expect(list.slice(-3)).toEqual(['Yemen', 'Zambia', 'Zimbabwe']);
+    expect(list).toContain('São Tomé and Príncipe');
+  });
+
+  it('cannot be changed by a screen', () => {
+    expect(() => (list as string[]).push('Atlantis')).toThrow();
+  });
+});
+
+describe('openSocial', () => {
+  it.each([
+    ['https://www.linkedin.com/in/mira', 'https://www.linkedin.com/in/mira'],
+    ['http://twitter.com/mira', 'http://twitter.com/mira'],
+    ['  HTTPS://facebook.com/mira ', 'https://facebook.com/mira'],
+    ['linkedin.com/in/mira', 'https://linkedin.com/in/mira'],
+  ])('opens %j as %j', (link, url) => {
+    const { common, openExternal } = setup();
+    common.openSocial(link);
+    expect(openExternal).toHaveBeenCalledExactlyOnceWith(url);
+  });
+
+  it.each([
+    ['javascript:alert(document.cookie)'],
+    ['JavaScript:alert(1)'],
+    ['data:text/html,<script>alert(1)</script>'],
+    ['file:///etc/passwd'],
+    ['tel:+15550100'],
+    ['mailto:mira@example.com'],
+    ['https://'],
+  ])('refuses %j', (link) => {
+    const { common, openExternal, info } = setup();
+    common.openSocial(link);
+    expect(openExternal).not.toHaveBeenCalled();
+    expect(info).toHaveBeenCalledOnce();
+  });
+
+  it.each([[''], ['   '], [null], [undefined]])('does nothing for the empty link %j', (link) => {
+    const { common, openExternal, info } = setup();
+    common.openSocial(link);
+    expect(openExternal).not.toHaveBeenCalled();
+    expect(info).not.toHaveBeenCalled();
+  });
+});
+
+it('outsideLinkOrNull treats a link starting with slashes as a web address', () => {
+  expect(outsideLinkOrNull('//example.com/x')).toBe('https://example.com/x');
+});
+
+describe('refreshProfile', () => {
+  it('reads the user through the loaded company and makes the answer the current user', async () => {
+    const fresh: Account = account({ id: 7, position: 'Head nurse' });
+    const { common, viewModel, request } = setup({}, async () => fresh);
+    await common.refreshProfile();
+    expect(request).toHaveBeenCalledExactlyOnceWith('GET', 'company/42/account/7');
+    expect(viewModel.userProfile).toBe(fresh);
+  });
+
+  it.each([
+    ['a failure', () => Promise.reject(new Error('offline'))],
+    ['an empty answer', async () => ''],
+    ['a null answer', async () => null],
+  ])('keeps the current user after %s', async (_case, reply) => {
+    const { common, viewModel } = setup({}, reply);
+    const before = viewModel.userProfile;
+    await expect(common.refreshProfile()).resolves.toBeUndefined();
+    expect(viewModel.userProfile).toBe(before);
+  });
+
+  it('asks nothing before the user and the company are known', async () => {
+    const { common, request } = setup({ userProfile: null });
+    await common.refreshProfile();
+    expect(request).not.toHaveBeenCalled();
+  });
+});
+
+it('reads the device identifier once, at first use, and keeps it', () => {
+  const ids = ['first', 'second'];
+  const { common, viewModel } = setup({ getDeviceId: vi.fn(() => ids.shift() ?? '') });
+  expect(viewModel.getDeviceId).not.toHaveBeenCalled();
+  expect(common.getDeviceId).toBe('first');
+  expect(common.getDeviceId).toBe('first');
+  expect(viewModel.getDeviceId).toHaveBeenCalledOnce();
+});

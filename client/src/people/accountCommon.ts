@@ -1,0 +1,107 @@
+// Profile utilities that several screens share: tag kinds, social icons, the
+// country choice, opening outside links, and re-reading the user's own Account.
+import { fillPath, restOperations, type Account, type Company, type Tag } from '@qor/protocol';
+import { COUNTRIES } from './countries.ts';
+
+/** What the utilities read of the app-wide view model. */
+export interface AccountCommonViewModel {
+  userProfile?: Account | null;
+  company?: Pick<Company, 'id'> | null;
+  getDeviceId(): string;
+}
+
+export interface AccountCommonDeps {
+  viewModel: AccountCommonViewModel;
+  /** the REST client; only GET is used */
+  rest: { request<T>(method: 'GET', path: string): Promise<T> };
+  /** opens an address over the app with its address bar shown (the in-app browser on a phone) */
+  openExternal: (url: string) => void;
+  log?: { info(message: string): void };
+}
+
+export interface AccountCommon {
+  isProfessional(tag: Pick<Tag, 'type'> | { type?: string } | null | undefined): boolean;
+  isPersonal(tag: Pick<Tag, 'type'> | { type?: string } | null | undefined): boolean;
+  isTeamTag(tag: Pick<Tag, 'type'> | { type?: string } | null | undefined): boolean;
+  /** the icon class of a social network: "fa-" and the type */
+  iconClass(type: string): string;
+  countryList(): readonly string[];
+  /** opens an outside link; only http and https addresses open */
+  openSocial(link: string | null | undefined): void;
+  /** reads the current user's Account again and makes it the current user */
+  refreshProfile(): Promise<void>;
+  /** the device identifier, read once at first use and kept */
+  readonly getDeviceId: string;
+}
+
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+
+/**
+ * The address to open for an outside link, or null when it must not open.
+ * People type profile links without a scheme ("linkedin.com/in/mira"); those
+ * are taken as https. Any scheme other than http and https is refused.
+ */
+export function outsideLinkOrNull(link: string | null | undefined): string | null {
+  const trimmed = link?.trim();
+  if (!trimmed) return null;
+  const withScheme = SCHEME.test(trimmed) ? trimmed : `https://${trimmed.replace(/^\/+/, '')}`;
+  let url: URL;
+  try {
+    url = new URL(withScheme);
+  } catch {
+    return null;
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+}
+
+/** The desktop browser's way to open an outside link: a new tab that cannot reach back. */
+export function openInBrowserWindow(url: string): void {
+  window.open(url, '_blank', 'noopener,noreferrer');
+}
+
+function isAccount(value: unknown): value is Account {
+  return typeof value === 'object' && value !== null && typeof (value as { id?: unknown }).id === 'number';
+}
+
+export function createAccountCommon(deps: AccountCommonDeps): AccountCommon {
+  const { viewModel, rest, openExternal, log } = deps;
+  let deviceId: string | undefined;
+  const tagTest = (type: string) => (tag: { type?: string } | null | undefined) => tag?.type === type;
+
+  return {
+    isProfessional: tagTest('professional'),
+    isPersonal: tagTest('personal'),
+    isTeamTag: tagTest('team'),
+    iconClass: (type) => `fa-${type}`,
+    countryList: () => COUNTRIES,
+
+    openSocial(link) {
+      if (!link?.trim()) return;
+      const url = outsideLinkOrNull(link);
+      if (url) openExternal(url);
+      else log?.info('Refused to open a link that is not a web address.');
+    },
+
+    async refreshProfile() {
+      const user = viewModel.userProfile;
+      const company = viewModel.company;
+      if (!user || !company) return;
+      const path = fillPath(restOperations.getAccountByCompanyId.path, {
+        companyId: company.id,
+        accountId: user.id,
+      });
+      try {
+        const account = await rest.request<unknown>('GET', path);
+        // an empty answer would make the device look unbound; keep the user as they are
+        if (isAccount(account)) viewModel.userProfile = account;
+      } catch {
+        // a failed refresh leaves the user as they are; the next change tries again
+      }
+    },
+
+    get getDeviceId() {
+      deviceId ??= viewModel.getDeviceId();
+      return deviceId;
+    },
+  };
+}
