@@ -8,7 +8,11 @@ import {
 } from './accountCommon.ts';
 import { account } from './personLines/testAccount.ts';
 
-function setup(over: Partial<AccountCommonViewModel> = {}, reply: () => Promise<unknown> = async () => ({})) {
+function setup(
+  over: Partial<AccountCommonViewModel> = {},
+  reply: () => Promise<unknown> = async () => ({}),
+  bridge: AccountCommonDeps['bridge'] = null,
+) {
   const viewModel: AccountCommonViewModel = {
     userProfile: account({ id: 7 }),
     company: { id: 42 },
@@ -16,15 +20,16 @@ function setup(over: Partial<AccountCommonViewModel> = {}, reply: () => Promise<
     ...over,
   };
   const request = vi.fn(reply);
-  const openExternal = vi.fn();
+  const openWindow = vi.fn<(url: string) => void>();
   const info = vi.fn();
   const common = createAccountCommon({
     viewModel,
     rest: { request: request as AccountCommonDeps['rest']['request'] },
-    openExternal,
+    bridge,
+    openWindow,
     log: { info },
   });
-  return { common, viewModel, request, openExternal, info };
+  return { common, viewModel, request, openWindow, info };
 }
 
 describe('tag tests', () => {
@@ -75,9 +80,9 @@ describe('openSocial', () => {
     ['  HTTPS://facebook.com/mira ', 'https://facebook.com/mira'],
     ['linkedin.com/in/mira', 'https://linkedin.com/in/mira'],
   ])('opens %j as %j', (link, url) => {
-    const { common, openExternal } = setup();
+    const { common, openWindow } = setup();
     common.openSocial(link);
-    expect(openExternal).toHaveBeenCalledExactlyOnceWith(url);
+    expect(openWindow).toHaveBeenCalledExactlyOnceWith(url);
   });
 
   it.each([
@@ -89,18 +94,26 @@ describe('openSocial', () => {
     ['mailto:mira@example.com'],
     ['https://'],
   ])('refuses %j', (link) => {
-    const { common, openExternal, info } = setup();
+    const { common, openWindow, info } = setup();
     common.openSocial(link);
-    expect(openExternal).not.toHaveBeenCalled();
+    expect(openWindow).not.toHaveBeenCalled();
     expect(info).toHaveBeenCalledOnce();
   });
 
   it.each([[''], ['   '], [null], [undefined]])('does nothing for the empty link %j', (link) => {
-    const { common, openExternal, info } = setup();
+    const { common, openWindow, info } = setup();
     common.openSocial(link);
-    expect(openExternal).not.toHaveBeenCalled();
+    expect(openWindow).not.toHaveBeenCalled();
     expect(info).not.toHaveBeenCalled();
   });
+});
+
+it('opens a link in the in-app browser with its address bar on a phone', () => {
+  const open = vi.fn();
+  const { common, openWindow } = setup({}, undefined, { browser: { open } });
+  common.openSocial('https://twitter.com/mira');
+  expect(open).toHaveBeenCalledExactlyOnceWith('https://twitter.com/mira', 'location=yes');
+  expect(openWindow).not.toHaveBeenCalled();
 });
 
 it('outsideLinkOrNull treats a link starting with slashes as a web address', () => {

@@ -14,8 +14,10 @@ export interface AccountCommonDeps {
   viewModel: AccountCommonViewModel;
   /** the REST client; only GET is used */
   rest: { request<T>(method: 'GET', path: string): Promise<T> };
-  /** opens an address over the app with its address bar shown (the in-app browser on a phone) */
-  openExternal: (url: string) => void;
+  /** the phone bridge's in-app browser; absent in a desktop browser */
+  bridge?: { browser: { open(url: string, options: string): unknown } } | null;
+  /** the desktop browser's way to open a link; a new tab unless given */
+  openWindow?: (url: string) => void;
   log?: { info(message: string): void };
 }
 
@@ -54,6 +56,9 @@ export function outsideLinkOrNull(link: string | null | undefined): string | nul
   return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
 }
 
+/** The in-app browser opens as a new window over the app, with its address bar shown. */
+export const IN_APP_BROWSER_OPTIONS = 'location=yes';
+
 /** The desktop browser's way to open an outside link: a new tab that cannot reach back. */
 export function openInBrowserWindow(url: string): void {
   window.open(url, '_blank', 'noopener,noreferrer');
@@ -64,7 +69,11 @@ function isAccount(value: unknown): value is Account {
 }
 
 export function createAccountCommon(deps: AccountCommonDeps): AccountCommon {
-  const { viewModel, rest, openExternal, log } = deps;
+  const { viewModel, rest, bridge, openWindow = openInBrowserWindow, log } = deps;
+  const openExternal = (url: string) => {
+    if (bridge) bridge.browser.open(url, IN_APP_BROWSER_OPTIONS);
+    else openWindow(url);
+  };
   let deviceId: string | undefined;
   const tagTest = (type: string) => (tag: { type?: string } | null | undefined) => tag?.type === type;
 
