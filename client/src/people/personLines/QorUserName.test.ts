@@ -4,9 +4,10 @@ import { describe, expect, it, vi } from 'vitest';
 import QorUserName from './QorUserName.vue';
 import { account, badge } from './testAccount.ts';
 
+// exact texts: a stray blank would show in a one-line ellipsis
 const lines = (w: ReturnType<typeof mount>) => [
-  w.get('[data-line="first"]').text(),
-  w.get('[data-line="second"]').text(),
+  w.get('[data-line="first"]').element.textContent,
+  w.get('[data-line="second"]').element.textContent,
 ];
 
 describe('QorUserName', () => {
