@@ -15,21 +15,22 @@ function setup(
 ) {
   const viewModel: AccountCommonViewModel = {
     userProfile: account({ id: 7 }),
-    company: { id: 42 },
     getDeviceId: vi.fn(() => 'desktop_1700000000000'),
     ...over,
   };
-  const request = vi.fn(reply);
+  const getAccount = vi.fn<(accountId: number) => Promise<unknown>>(reply);
+  let companyREST: { getAccount: typeof getAccount } | null = { getAccount };
   const openWindow = vi.fn<(url: string) => void>();
   const info = vi.fn();
   const common = createAccountCommon({
     viewModel,
-    rest: { request: request as AccountCommonDeps['rest']['request'] },
+    companyREST: () => companyREST,
     bridge,
     openWindow,
     log: { info },
   });
-  return { common, viewModel, request, openWindow, info };
+  const dropCompany = () => (companyREST = null);
+  return { common, viewModel, getAccount, dropCompany, openWindow, info };
 }
 
 describe('tag tests', () => {
@@ -79,6 +80,7 @@ describe('openSocial', () => {
     ['http://twitter.com/mira', 'http://twitter.com/mira'],
     ['  HTTPS://facebook.com/mira ', 'https://facebook.com/mira'],
     ['linkedin.com/in/mira', 'https://linkedin.com/in/mira'],
+    ['www.example.com:8080/mira', 'https://www.example.com:8080/mira'],
   ])('opens %j as %j', (link, url) => {
     const { common, openWindow } = setup();
     common.openSocial(link);
@@ -123,9 +125,9 @@ it('outsideLinkOrNull treats a link starting with slashes as a web address', () 
 describe('refreshProfile', () => {
   it('reads the user through the loaded company and makes the answer the current user', async () => {
     const fresh: Account = account({ id: 7, position: 'Head nurse' });
-    const { common, viewModel, request } = setup({}, async () => fresh);
+    const { common, viewModel, getAccount } = setup({}, async () => fresh);
     await common.refreshProfile();
-    expect(request).toHaveBeenCalledExactlyOnceWith('GET', 'company/42/account/7');
+    expect(getAccount).toHaveBeenCalledExactlyOnceWith(7);
     expect(viewModel.userProfile).toBe(fresh);
   });
 
@@ -141,9 +143,13 @@ describe('refreshProfile', () => {
   });
 
   it('asks nothing before the user and the company are known', async () => {
-    const { common, request } = setup({ userProfile: null });
-    await common.refreshProfile();
-    expect(request).not.toHaveBeenCalled();
+    const noUser = setup({ userProfile: null });
+    await noUser.common.refreshProfile();
+    expect(noUser.getAccount).not.toHaveBeenCalled();
+    const noCompany = setup();
+    noCompany.dropCompany();
+    await noCompany.common.refreshProfile();
+    expect(noCompany.getAccount).not.toHaveBeenCalled();
   });
 });
 

@@ -1,19 +1,18 @@
 // Profile utilities that several screens share: tag kinds, social icons, the
 // country choice, opening outside links, and re-reading the user's own Account.
-import { fillPath, restOperations, type Account, type Company, type Tag } from '@qor/protocol';
+import type { Account, Tag } from '@qor/protocol';
 import { COUNTRIES } from './countries.ts';
 
 /** What the utilities read of the app-wide view model. */
 export interface AccountCommonViewModel {
   userProfile?: Account | null;
-  company?: Pick<Company, 'id'> | null;
   getDeviceId(): string;
 }
 
 export interface AccountCommonDeps {
   viewModel: AccountCommonViewModel;
-  /** the REST client; only GET is used */
-  rest: { request<T>(method: 'GET', path: string): Promise<T> };
+  /** the `company/:companyId` address of the loaded Company; null before it is loaded */
+  companyREST: () => { getAccount(accountId: number): Promise<unknown> } | null | undefined;
   /** the phone bridge's in-app browser; absent in a desktop browser */
   bridge?: { browser: { open(url: string, options: string): unknown } } | null;
   /** the desktop browser's way to open a link; a new tab unless given */
@@ -21,10 +20,13 @@ export interface AccountCommonDeps {
   log?: { info(message: string): void };
 }
 
+/** A Tag, or anything that may carry a tag's `type`. */
+export type TagLike = Partial<Pick<Tag, 'type'>> | { type?: string } | null | undefined;
+
 export interface AccountCommon {
-  isProfessional(tag: Pick<Tag, 'type'> | { type?: string } | null | undefined): boolean;
-  isPersonal(tag: Pick<Tag, 'type'> | { type?: string } | null | undefined): boolean;
-  isTeamTag(tag: Pick<Tag, 'type'> | { type?: string } | null | undefined): boolean;
+  isProfessional(tag: TagLike): boolean;
+  isPersonal(tag: TagLike): boolean;
+  isTeamTag(tag: TagLike): boolean;
   /** the icon class of a social network: "fa-" and the type */
   iconClass(type: string): string;
   countryList(): readonly string[];
@@ -36,7 +38,8 @@ export interface AccountCommon {
   readonly getDeviceId: string;
 }
 
-const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+// no dots: "www.example.com:8080/x" is a host with a port, not a scheme
+const SCHEME = /^[a-z][a-z0-9+-]*:/i;
 
 /**
  * The address to open for an outside link, or null when it must not open.
@@ -69,13 +72,13 @@ function isAccount(value: unknown): value is Account {
 }
 
 export function createAccountCommon(deps: AccountCommonDeps): AccountCommon {
-  const { viewModel, rest, bridge, openWindow = openInBrowserWindow, log } = deps;
+  const { viewModel, companyREST, bridge, openWindow = openInBrowserWindow, log } = deps;
   const openExternal = (url: string) => {
     if (bridge) bridge.browser.open(url, IN_APP_BROWSER_OPTIONS);
     else openWindow(url);
   };
   let deviceId: string | undefined;
-  const tagTest = (type: string) => (tag: { type?: string } | null | undefined) => tag?.type === type;
+  const tagTest = (type: string) => (tag: TagLike) => tag?.type === type;
 
   return {
     isProfessional: tagTest('professional'),
@@ -93,14 +96,10 @@ export function createAccountCommon(deps: AccountCommonDeps): AccountCommon {
 
     async refreshProfile() {
       const user = viewModel.userProfile;
-      const company = viewModel.company;
-      if (!user || !company) return;
-      const path = fillPath(restOperations.getAccountByCompanyId.path, {
-        companyId: company.id,
-        accountId: user.id,
-      });
+      const rest = companyREST();
+      if (!user || !rest) return;
       try {
-        const account = await rest.request<unknown>('GET', path);
+        const account = await rest.getAccount(user.id);
         // an empty answer would make the device look unbound; keep the user as they are
         if (isAccount(account)) viewModel.userProfile = account;
       } catch {
