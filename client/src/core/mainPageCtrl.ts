@@ -1,0 +1,43 @@
+// The main page's slots: the main screens and the wizard are drawn only while the
+// device is activated; the activation slot shows in the activation states.
+import { computed } from 'vue';
+import type { ComputedRef } from 'vue';
+import type { AppServices } from './services.ts';
+
+export interface MainPageState {
+  showMain: ComputedRef<boolean>;
+  showWizard: ComputedRef<boolean>;
+  showActivation: ComputedRef<boolean>;
+  /** the full-screen spinner */
+  mainLoading: ComputedRef<boolean>;
+  /** the spacer line above the top bar, under the phone's status bar */
+  serviceLine: ComputedRef<boolean>;
+}
+
+const under = (state: string, parent: string) => state === parent || state.startsWith(`${parent}.`);
+
+/**
+ * The state the page is in. Until navigation is wired it follows the start-up
+ * outcome: the feed while loading or activated, activation once the load has
+ * ended without a user.
+ */
+function stateOf(services: Pick<AppServices, 'viewModel' | 'flags' | 'currentState'>): string {
+  const current = services.currentState?.();
+  if (current !== undefined) return current;
+  if (services.viewModel.isActivated() || !services.flags.initDataLoadingFinished) return 'main.feed';
+  return 'activation';
+}
+
+export function mainPageCtrl(
+  services: Pick<AppServices, 'viewModel' | 'flags' | 'currentState'>,
+): MainPageState {
+  const state = computed(() => stateOf(services));
+  const activated = computed(() => services.viewModel.isActivated());
+  return {
+    showMain: computed(() => activated.value && under(state.value, 'main')),
+    showWizard: computed(() => activated.value && under(state.value, 'activationwizard')),
+    showActivation: computed(() => under(state.value, 'activation')),
+    mainLoading: computed(() => services.flags.mainLoading),
+    serviceLine: computed(() => services.flags.addTopBarServiceLine),
+  };
+}

@@ -1,0 +1,102 @@
+// The company data source: every REST operation of the company, its accounts,
+// activation, push token, search, threads, pages, teams, statistics and feed.
+// It holds no data; each call makes one request and never retries.
+import type {
+  Account,
+  Company,
+  FeedEvent,
+  Message,
+  Page,
+  RestBody,
+  SearchResult,
+  Team,
+  TokenInfo,
+} from '@qor/protocol';
+import { createOperationCaller } from './operations.ts';
+import type { RestClient } from './rest.ts';
+
+type Id = number | string;
+
+export interface CompanyDS {
+  getCompany(): Promise<Company>;
+  /** null when no account is bound to the device (it is not activated) */
+  getUserProfileByDevice(deviceId: string): Promise<Account | null>;
+  getUserProfile(userId: Id): Promise<Account>;
+  getReportToAccounts(): Promise<Account[]>;
+  getAccountsByTag(tagId: Id): Promise<Account[]>;
+  /** the server's text; activation succeeded when it contains "activated" */
+  activateAccount(deviceId: string, email: string, registrationCode: string): Promise<string>;
+  pushToken(accountId: Id, token: TokenInfo): Promise<void>;
+  updateAccount(id: Id, account: Account): Promise<void>;
+  updateReportsTo(accountId: Id, reportsToId: Id): Promise<void>;
+  clearReportsTo(accountId: Id): Promise<void>;
+  postSearchCriteria(accountId: Id, criteria: string): Promise<SearchResult>;
+  loadThread(accountId: Id, threadId: Id): Promise<Message[]>;
+  getAccounts(): Promise<Account[]>;
+  getCompanyPages(accountId: Id): Promise<Page[]>;
+  sendComment(partId: Id, comment: RestBody<'sendComment'>): Promise<void>;
+  sendAnswer(partId: Id, answer: RestBody<'sendAnswer'>): Promise<void>;
+  appreciateComment(partId: Id, voteObj: RestBody<'appreciateComment'>): Promise<void>;
+  createNewTeam(team: RestBody<'createNewTeam'>): Promise<void>;
+  updateTeam(team: Team, teamId: Id): Promise<Team>;
+  getAllTeams(): Promise<Team[]>;
+  getUserTeams(userId: Id): Promise<Team[]>;
+  getTeam(teamId: Id): Promise<Team>;
+  deleteTeam(teamId: Id): Promise<void>;
+  /** the server's status text */
+  sendUserStatistics(statistics: RestBody<'sendUserStatistics'>): Promise<string>;
+  requestActivationCode(email: string): Promise<void>;
+  getFeedStream(userId: Id): Promise<{ items: FeedEvent[] }>;
+  postAnswerToQuestion(accountId: Id, questionId: Id, answer: string | null | undefined): Promise<void>;
+}
+
+/** The Company's settings are always a record for the screens, even when the server sends none. */
+function mendCompany(reply: unknown): unknown {
+  if (typeof reply === 'object' && reply !== null && !Array.isArray(reply)) {
+    const c = reply as { settings?: unknown };
+    if (typeof c.settings !== 'object' || c.settings === null || Array.isArray(c.settings)) c.settings = {};
+  }
+  return reply;
+}
+
+export function createCompanyDS(rest: RestClient, companyCode: string): CompanyDS {
+  const call = createOperationCaller(rest);
+  const code = companyCode;
+  return {
+    getCompany: () => call('getCompany', { code }, undefined, { mend: mendCompany }),
+    getUserProfileByDevice: (deviceId) =>
+      call('getUserProfileByDevice', { code, deviceId }, undefined, { emptyMeansNone: true }),
+    getUserProfile: (userId) => call('getUserProfile', { code, accountId: userId }),
+    getReportToAccounts: () => call('getReportToAccounts', { code }),
+    getAccountsByTag: (tagId) => call('getAccountsByTag', { code, tagId }),
+    activateAccount: (deviceId, email, registrationCode) =>
+      call('activateAccount', { code }, { registrationCode, email, device: deviceId }),
+    pushToken: (accountId, token) => call('pushToken', { code, accountId }, token),
+    updateAccount: (id, account) => call('updateAccount', { code, accountId: id }, account),
+    updateReportsTo: (accountId, reportsToId) =>
+      call('updateReportsTo', { code, accountId, reportsToId }, { id: reportsToId }),
+    clearReportsTo: (accountId) => call('clearReportsTo', { code, accountId }, {}),
+    postSearchCriteria: (accountId, criteria) =>
+      call('postSearchCriteria', { code, accountId }, { criteria }),
+    loadThread: (accountId, threadId) => call('loadThread', { code, accountId, threadId }),
+    getAccounts: () => call('getAccounts', { code }),
+    getCompanyPages: (accountId) => call('getCompanyPages', { code, accountId }),
+    sendComment: (partId, comment) => call('sendComment', { partId }, comment),
+    sendAnswer: (partId, answer) => call('sendAnswer', { partId }, answer),
+    appreciateComment: (partId, voteObj) => call('appreciateComment', { partId }, voteObj),
+    createNewTeam: (team) => call('createNewTeam', { code }, team),
+    updateTeam: (team, teamId) => call('updateTeam', { code, teamId }, team),
+    getAllTeams: () => call('getAllTeams', { code }),
+    getUserTeams: (userId) =>
+      call('getUserTeams', { code }, undefined, { query: { userId: String(userId) } }),
+    getTeam: (teamId) => call('getTeam', { code, teamId }),
+    deleteTeam: (teamId) => call('deleteTeam', { code, teamId }),
+    sendUserStatistics: (statistics) => call('sendUserStatistics', { code }, statistics),
+    requestActivationCode: (email) => call('requestActivationCode', { code }, { email }),
+    // the subject's schema is a union of literals that TypeScript widens to text
+    getFeedStream: (userId) =>
+      call('getFeedStream', { code, accountId: userId }) as Promise<{ items: FeedEvent[] }>,
+    postAnswerToQuestion: (accountId, questionId, answer) =>
+      call('postAnswerToQuestion', { code, accountId, questionId }, { text: answer ?? '' }),
+  };
+}
