@@ -1,0 +1,294 @@
+// Our own small state router: the current state, requests with the back stack
+// `stateBack`, `goBack`, hash addresses and history steps, and the two
+// notifications navigation start and navigation end.
+import { reactive, shallowReactive } from 'vue';
+import type { Bus } from '../bus.ts';
+import type { Log } from '../log.ts';
+import {
+  createAnimationBook,
+  qorAnimatedTransition as markSlides,
+  type AnimationBook,
+  type SlideMark,
+  type TransitionDescriptor,
+} from './animation.ts';
+import { createBackButtonManager, type BackButtonManager, type BackHandledDialog } from './backButton.ts';
+import { createBrowserHistory, type HistoryPort } from './history.ts';
+import {
+  buildStates,
+  DEFAULT_ADDRESS,
+  FORBIDDEN_BACK,
+  formatAddress,
+  matchAddress,
+  ROOT_STATE,
+  type StateDef,
+  type StateParams,
+} from './states.ts';
+import type { BackEntry, NavigationEvent, NavParams, ParamValue } from './types.ts';
+
+/** How long the history flag outlives the navigation end of a history step. */
+export const HISTORY_FLAG_RESET_MS = 100;
+
+/** The current navigation state, `appState`. */
+export interface AppState {
+  name: string;
+  params: StateParams;
+  state: StateDef;
+}
+
+/** App-wide flags of navigation; reactive. */
+export interface NavigationFlags {
+  /** true during a back navigation (between `$qorGoBackStarted` and `$qorGoBackFinished`) */
+  isBackTransition: boolean;
+  /** true from a history step until 100 ms after the next navigation end */
+  historyNavigationInitiated: boolean;
+  backBtnCustomControl: boolean;
+  activeDialog: BackHandledDialog | null;
+}
+
+export interface NavigationDeps {
+  log: Log;
+  bus: Bus;
+  /** `config.statistics`: titles that replace the default ones */
+  statisticsTitles?: Record<string, string | undefined>;
+  history?: HistoryPort;
+  /** the phone bridge's back key; absent in a browser */
+  onBackKey?: (handler: () => void) => () => void;
+}
+
+type Handler = (e: NavigationEvent) => void;
+
+export interface Navigation {
+  readonly appState: Readonly<AppState>;
+  readonly stateBack: readonly BackEntry[];
+  readonly flags: NavigationFlags;
+  readonly animation: AnimationBook;
+  readonly backButtonManager: BackButtonManager;
+  /** the state of that name, or none */
+  getState(name: string): StateDef | undefined;
+  /** the navigation request; `clear` empties the back stack first */
+  go(to: string, params?: NavParams, clear?: boolean): void;
+  goBack(): void;
+  /** the top bar's back button shows */
+  isBackButtonVisible(): boolean;
+  /** true when the current state is exactly one of these */
+  isShownIn(states: string | readonly string[]): boolean;
+  /** what a screen's `v-qor-show-page` binds: its states, or the state left while a slide runs over it */
+  isScreenVisible(states: string | readonly string[]): boolean;
+  /** a link to a state: "#/people/inbox" */
+  href(to: string, params?: NavParams): string;
+  onStart(handler: Handler): () => void;
+  onEnd(handler: Handler): () => void;
+  /** marks a sliding screen for each navigation by its transition descriptors */
+  qorAnimatedTransition(descriptors: readonly TransitionDescriptor[]): SlideMark;
+  /** takes the first address: an empty one, "/" and an unknown one lead to "/feed"; then follows history steps */
+  start(): void;
+}
+
+const isEmptyValue = (v: unknown) => v === undefined || v === null || v === '' || v === 0 || v === false;
+const asText = (v: ParamValue | undefined) => (v === undefined || v === null ? '' : String(v));
+
+/** The navigation service with the state table, the back stack and the back control. */
+export function createNavigation(deps: NavigationDeps): Navigation {
+  const { log, bus } = deps;
+  const history = deps.history ?? createBrowserHistory();
+  const states = buildStates(deps.statisticsTitles);
+  const appState = shallowReactive<AppState>({ name: ROOT_STATE.name, params: {}, state: ROOT_STATE });
+  const stateBack = reactive<BackEntry[]>([]);
+  const flags = shallowReactive<NavigationFlags>({
+    isBackTransition: false,
+    historyNavigationInitiated: false,
+    backBtnCustomControl: false,
+    activeDialog: null,
+  });
+  const animation = createAnimationBook();
+  const backButtonManager = createBackButtonManager({ flags, history, log, onBackKey: deps.onBackKey });
+  const startHandlers: Handler[] = [];
+  const endHandlers: Handler[] = [];
+  let historyFlagTimer: ReturnType<typeof setTimeout> | undefined;
+
+  // Requests made while a navigation is being delivered (from a start or end
+  // handler) run after it, so every handler sees one navigation at a time.
+  let busy = false;
+  const queue: (() => void)[] = [];
+  function exclusive(work: () => void) {
+    if (busy) {
+      queue.push(work);
+      return;
+    }
+    busy = true;
+    try {
+      work();
+    } finally {
+      busy = false;
+    }
+    const next = queue.shift();
+    if (next) exclusive(next);
+  }
+
+  function deliver(handlers: Handler[], e: NavigationEvent, phase: string) {
+    for (const h of [...handlers]) {
+      try {
+        h(e);
+      } catch (err) {
+        log.error(`Error in navigation ${phase} handler for "${e.to.name}": ` + String(err));
+      }
+    }
+  }
+
+  function paramsFor(state: StateDef, given: NavParams | undefined): StateParams {
+    const out: StateParams = {};
+    for (const name of state.paramNames) out[name] = asText(given?.[name] as ParamValue);
+    return out;
+  }
+
+  const sameParams = (a: StateParams, b: StateParams) =>
+    Object.keys(a).length === Object.keys(b).length && Object.keys(a).every((k) => a[k] === b[k]);
+
+  function restartHistoryFlagTimer() {
+    clearTimeout(historyFlagTimer);
+    historyFlagTimer = setTimeout(() => {
+      flags.historyNavigationInitiated = false;
+    }, HISTORY_FLAG_RESET_MS);
+  }
+
+  /**
+   * Moves to a state: start, the change, the address. Returns the delivery of
+   * navigation end, so that `goBack` can deliver it after its own events; none
+   * when the request changes nothing.
+   */
+  function transition(to: StateDef, params: StateParams, pushAddress: boolean): (() => void) | undefined {
+    if (to.name === appState.name && sameParams(params, appState.params)) return undefined;
+    const e: NavigationEvent = { to, toParams: params, from: appState.state, fromParams: appState.params };
+    deliver(startHandlers, e, 'start');
+    appState.state = to;
+    appState.name = to.name;
+    appState.params = params;
+    const address = formatAddress(to, params);
+    if (pushAddress) history.push(address);
+    else if (history.current() !== address) history.replace(address);
+    return () => {
+      deliver(endHandlers, e, 'end');
+      restartHistoryFlagTimer();
+    };
+  }
+
+  function request(to: string, params: NavParams | undefined, clear: boolean): (() => void) | undefined {
+    const target = states.get(to);
+    if (!target || target.abstract) {
+      log.error(`Navigation to unknown state "${to}"`);
+      return undefined;
+    }
+    if (clear) stateBack.splice(0);
+    const customBack = params?.customBack;
+    if (customBack) stateBack.push({ state: customBack.backToState, params: customBack.backParams });
+    let filled = params;
+    if (params) {
+      filled = { ...params };
+      for (const name of Object.keys(params)) {
+        if (name !== 'customBack' && isEmptyValue(params[name])) filled[name] = appState.params[name];
+      }
+    }
+    return transition(target, paramsFor(target, filled), true);
+  }
+
+  function goBackNow() {
+    bus.emit('$qorGoBackStarted');
+    flags.isBackTransition = true;
+    let deliverEnd: (() => void) | undefined;
+    try {
+      const top = stateBack.pop();
+      if (top) deliverEnd = request(top.state, top.params, false);
+      else {
+        const back = appState.state.back;
+        if (back && back !== FORBIDDEN_BACK) deliverEnd = request(back, appState.state.backParams, false);
+      }
+    } finally {
+      flags.isBackTransition = false;
+      bus.emit('$qorGoBackFinished');
+    }
+    deliverEnd?.();
+  }
+
+  function followAddress() {
+    const address = history.current();
+    if (address === '' || address === '/') history.replace(DEFAULT_ADDRESS);
+    const match = matchAddress(states.values(), history.current());
+    if (!match) {
+      // an unknown address changes nothing; the address bar shows the current state again
+      if (appState.state !== ROOT_STATE) history.replace(formatAddress(appState.state, appState.params));
+      return false;
+    }
+    const deliverEnd = transition(match.state, match.params, false);
+    deliverEnd?.();
+    return !!deliverEnd;
+  }
+
+  function onHistoryStep() {
+    flags.historyNavigationInitiated = true;
+    exclusive(() => {
+      // a step that moves nothing (the entry of a dialog) must not leave the flag set
+      if (!followAddress()) restartHistoryFlagTimer();
+    });
+  }
+
+  bus.on('$qorAnimationChanged', ({ type, partName }) => {
+    log.info(`Animation change. Type: ${type}. Part name: ${partName}`);
+    if (type === 'end' && animation.getCurrentTransition()?.animatedPartName === partName) {
+      animation.clearTransition();
+    }
+  });
+
+  const nav: Navigation = {
+    appState,
+    stateBack,
+    flags,
+    animation,
+    backButtonManager,
+    getState: (name) => states.get(name),
+    go(to, params, clear = false) {
+      exclusive(() => request(to, params, clear)?.());
+    },
+    goBack() {
+      exclusive(goBackNow);
+    },
+    isBackButtonVisible() {
+      const back = appState.state.back;
+      if (back === FORBIDDEN_BACK) return false;
+      return !!back || stateBack.length > 0;
+    },
+    isShownIn(names) {
+      return typeof names === 'string' ? names === appState.name : names.includes(appState.name);
+    },
+    isScreenVisible(names) {
+      return nav.isShownIn(names) || animation.isWaitingForAnimation(names);
+    },
+    href(to, params) {
+      const state = states.get(to);
+      return state ? '#' + formatAddress(state, paramsFor(state, params)) : '#';
+    },
+    onStart(handler) {
+      startHandlers.push(handler);
+      return () => remove(startHandlers, handler);
+    },
+    onEnd(handler) {
+      endHandlers.push(handler);
+      return () => remove(endHandlers, handler);
+    },
+    qorAnimatedTransition(descriptors) {
+      return markSlides({ onStart: nav.onStart, flags }, descriptors);
+    },
+    start() {
+      exclusive(() => {
+        if (!matchAddress(states.values(), history.current())) history.replace(DEFAULT_ADDRESS);
+        followAddress();
+      });
+      history.onStep(onHistoryStep);
+    },
+  };
+  return nav;
+}
+
+function remove<T>(list: T[], item: T) {
+  const i = list.indexOf(item);
+  if (i >= 0) list.splice(i, 1);
+}
