@@ -1,0 +1,181 @@
+// Builds one server: the Fastify app with the REST routes, files and the
+// client, and the Socket.IO server on the same HTTP server. No global state,
+// so several apps may run in one process (tests do).
+import { join } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import { Server as SocketServer } from 'socket.io';
+import { makeOriginCheck, type ServerContext } from './context.ts';
+import { createHub } from './hub.ts';
+import { createMailer } from './mail/mailer.ts';
+import { attachRealtime } from './realtime/index.ts';
+import { isEmpty, openDatabase } from './store/db.ts';
+import { createStore } from './store/index.ts';
+import { seedDemo } from './store/seed.ts';
+import { seedLarge } from './store/seedLarge.ts';
+import { registerRest } from './rest/index.ts';
+import { registerFiles, attachmentUrl } from './files/routes.ts';
+import { registerClient } from './files/client.ts';
+
+export interface AppOptions {
+  dataDir: string;
+  /** folder of the built client to serve, with its config.json */
+  clientDir?: string;
+  /** what a first start puts into an empty store; 'large' also grows an existing one */
+  seed?: 'demo' | 'large' | 'none';
+  /** SMTP server for mail; without it mail goes to DATA_DIR/outbox/ */
+  smtpUrl?: string;
+  /** browser origins besides the server's own that may use it ('*' for any) */
+  clientOrigins?: string[];
+  logger?: boolean;
+  /** no console lines (tests) */
+  quiet?: boolean;
+  /** the clock in milliseconds; tests move it to expire codes */
+  now?: () => number;
+  /** the address clients reach this server at, when it differs from the listening address */
+  publicUrl?: string;
+}
+
+export interface AppHandle {
+  fastify: FastifyInstance;
+  io: SocketServer;
+  ctx: ServerContext;
+  /** Starts listening; resolves with the base address, e.g. http://127.0.0.1:8080. */
+  listen(port: number, host?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Largest JSON body accepted. */
+export const BODY_LIMIT = 1024 * 1024;
+/** How long a dropped socket may come back and receive what it missed. */
+export const RECOVERY_WINDOW_MS = 2 * 60 * 1000;
+
+export async function createApp(opts: AppOptions): Promise<AppHandle> {
+  const db = openDatabase(opts.dataDir);
+  let baseUrl = opts.publicUrl?.replace(/\/+$/, '') ?? 'http://localhost';
+  const store = createStore(db, (id, name) => attachmentUrl(baseUrl, id, name));
+  const clientOrigins = opts.clientOrigins ?? [];
+  const quiet = opts.quiet ?? false;
+  const ctx: ServerContext = {
+    db,
+    store,
+    hub: createHub(),
+    mail: createMailer({ smtpUrl: opts.smtpUrl, outboxDir: join(opts.dataDir, 'outbox') }),
+    dataDir: opts.dataDir,
+    clientDir: opts.clientDir,
+    clientOrigins,
+    baseUrl: () => baseUrl,
+    originAllowed: makeOriginCheck(clientOrigins),
+    now: opts.now ?? Date.now,
+    log: (line) => {
+      if (!quiet) console.log(line);
+    },
+  };
+
+  const seed = opts.seed ?? 'demo';
+  if (seed !== 'none' && isEmpty(db)) await seedDemo(ctx);
+  if (seed === 'large') seedLarge(ctx);
+
+  const fastify = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    ajv: {
+      customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
+    },
+  });
+  installErrorHandling(fastify);
+  installJsonParser(fastify);
+  installCors(fastify, ctx);
+  await fastify.register(multipart, { throwFileSizeLimit: true });
+  registerRest(fastify, ctx);
+  registerFiles(fastify, ctx);
+  await registerClient(fastify, ctx);
+
+  const io = new SocketServer(fastify.server, {
+    connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_WINDOW_MS, skipMiddlewares: true },
+    cors: {
+      origin: (origin, cb) =>
+        cb(null, origin === undefined || ctx.originAllowed(origin, undefined) ? origin : false),
+      methods: ['GET', 'POST'],
+    },
+    allowRequest: (req, cb) => cb(null, ctx.originAllowed(req.headers.origin, req.headers.host)),
+  });
+  attachRealtime(io, ctx);
+
+  return {
+    fastify,
+    io,
+    ctx,
+    async listen(port, host = '127.0.0.1') {
+      await fastify.listen({ port, host });
+      const address = fastify.server.address();
+      const actualPort = typeof address === 'object' && address ? address.port : port;
+      const shownHost =
+        host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+      if (!opts.publicUrl) baseUrl = `http://${shownHost}:${actualPort}`;
+      return baseUrl;
+    },
+    async close() {
+      io.local.disconnectSockets(true);
+      await new Promise<void>((resolve) => {
+        io.close(() => resolve());
+      }).catch(() => undefined);
+      await fastify.close().catch(() => undefined);
+      db.close();
+    },
+  };
+}
+
+function installErrorHandling(fastify: FastifyInstance): void {
+  fastify.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.validation) {
+      void reply.status(400).send({ error: `Invalid request: ${err.message}` });
+      return;
+    }
+    const status =
+      typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500
+        ? err.statusCode
+        : 500;
+    if (status === 500) req.log.error(err);
+    void reply.status(status).send({ error: status === 500 ? 'Internal error' : err.message });
+  });
+  fastify.setNotFoundHandler((_req, reply) => {
+    void reply.status(404).send({ error: 'Not found' });
+  });
+}
+
+/** JSON bodies; an empty body counts as none, so body-less requests with a JSON type pass. */
+function installJsonParser(fastify: FastifyInstance): void {
+  const parse = fastify.getDefaultJsonParser('error', 'error');
+  fastify.removeContentTypeParser('application/json');
+  fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    parse(req, text, done);
+  });
+}
+
+/** Lets the client run from another origin that the settings name. */
+function installCors(fastify: FastifyInstance, ctx: ServerContext): void {
+  fastify.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (origin === undefined || !ctx.originAllowed(origin, req.headers.host)) return;
+    void reply.header('Access-Control-Allow-Origin', origin);
+    void reply.header('Vary', 'Origin');
+    void reply.header('Access-Control-Expose-Headers', 'Content-Disposition');
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      void reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+        .header('Access-Control-Max-Age', '600')
+        .status(204)
+        .send();
+    }
+  });
+  // answers preflights for any path, routed or not
+  fastify.options('/*', async (_req, reply) => reply.status(204).send());
+}

@@ -1,0 +1,234 @@
+// Who may do what. The device identifier is the only credential, so every
+// decision about acting for an account, reading a thread or changing a team is
+// made here; routes and socket handlers ask and never compare ids themselves.
+import { createHash } from 'node:crypto';
+import type { Message, Team } from '@qor/protocol';
+import type { ServerContext } from './context.ts';
+import type { StoredPart } from './store/pages.ts';
+import type { TeamState } from './store/teams.ts';
+
+/** A refusal and the reason that goes back to the caller. */
+export type Verdict = { ok: true } | { ok: false; reason: string };
+const OK: Verdict = { ok: true };
+const no = (reason: string): Verdict => ({ ok: false, reason });
+
+/** The stored form of a device identifier (sha256, hex). */
+export function hashDevice(deviceId: string): string {
+  return createHash('sha256').update(deviceId, 'utf8').digest('hex');
+}
+
+/** The device identifier of an "Authorization: Bearer <id>" header, or null. */
+export function bearerDeviceId(header: string | undefined): string | null {
+  if (!header) return null;
+  const m = /^Bearer[ ]+(\S.{0,199})$/i.exec(header.trim());
+  return m ? m[1].trim() : null;
+}
+
+/** The account bound to a device; takes a bearer header value or a bare device identifier. */
+export function deviceAccount(
+  ctx: ServerContext,
+  bearerOrDeviceId: string | null | undefined,
+): number | null {
+  if (!bearerOrDeviceId) return null;
+  const id = /^Bearer\s/i.test(bearerOrDeviceId) ? bearerDeviceId(bearerOrDeviceId) : bearerOrDeviceId;
+  if (!id || id.length > 200) return null;
+  return ctx.store.devices.accountFor(hashDevice(id));
+}
+
+/** Whether the caller's device may be looked up: only the caller's own identifier answers. */
+export function mayLookUpDevice(callerDeviceId: string | null, deviceId: string): boolean {
+  return callerDeviceId !== null && callerDeviceId === deviceId;
+}
+
+/** Whether the caller belongs to the company it is addressing. */
+export function mayUseCompany(ctx: ServerContext, callerId: number, companyId: number): boolean {
+  return ctx.store.accounts.companyOf(callerId) === companyId;
+}
+
+/** Routes that act for `:accountId` act only for the caller's own account. */
+export function mayActFor(callerId: number, accountId: number): boolean {
+  return callerId === accountId;
+}
+
+/** Any colleague's Account may be read. */
+export function mayReadAccount(ctx: ServerContext, callerId: number, accountId: number): boolean {
+  const c = ctx.store.accounts.companyOf(accountId);
+  return c !== null && c === ctx.store.accounts.companyOf(callerId);
+}
+
+/** Socket subscriptions: only as the socket's own account. */
+export function maySubscribeAs(socketAccountId: number, requestedId: number): boolean {
+  return socketAccountId === requestedId;
+}
+
+/** Reading a thread's messages, toggling its read flag: members only. */
+export function maySeeThread(ctx: ServerContext, callerId: number, threadId: number): boolean {
+  return ctx.store.messages.isMember(threadId, callerId);
+}
+
+/** Reading a team's inbox: members of the team. */
+export function mayUseTeamInbox(ctx: ServerContext, callerId: number, teamId: number): boolean {
+  return ctx.store.teams.isMember(teamId, callerId);
+}
+
+/**
+ * Sending: always as oneself; a reply only into a thread one takes part in; a new
+ * thread only to active colleagues, and in a team only from and to its members.
+ */
+export function maySendMessage(ctx: ServerContext, callerId: number, message: Message): Verdict {
+  if (message.from !== undefined && message.from !== callerId)
+    return no('Messages are sent in your own name');
+  if (message.threadId !== undefined && message.threadId !== null) {
+    const threadId = Number(message.threadId);
+    if (!ctx.store.messages.isMember(threadId, callerId)) return no('Not a member of this thread');
+    return OK;
+  }
+  const companyId = ctx.store.accounts.companyOf(callerId);
+  const to = [...new Set(message.to ?? [])].filter((id) => id !== callerId);
+  if (companyId === null) return no('Unknown sender');
+  if (to.length === 0) return no('A new message needs recipients');
+  const known = ctx.store.accounts.existing(companyId, to);
+  if (known.length !== to.length) return no('Unknown recipient');
+  if (to.some((id) => ctx.store.accounts.isPending(id))) return no('A recipient has not activated yet');
+  if (message.teamId !== undefined && message.teamId !== null) {
+    const team = ctx.store.teams.get(message.teamId);
+    if (!team || team.companyId !== companyId) return no('Unknown team');
+    if (!team.members.includes(callerId)) return no('Not a member of this team');
+    if (to.some((id) => !team.members.includes(id))) return no('Recipients must be members of the team');
+  }
+  return OK;
+}
+
+/**
+ * Adding someone to a thread: members of the thread add active colleagues; in a
+ * team thread only members of that team.
+ */
+export function mayAddThreadMember(
+  ctx: ServerContext,
+  callerId: number,
+  threadId: number,
+  memberId: number,
+): Verdict {
+  const m = ctx.store.messages;
+  if (!m.isMember(threadId, callerId)) return no('Not a member of this thread');
+  if (ctx.store.accounts.companyOf(memberId) !== m.threadCompany(threadId)) return no('Unknown account');
+  if (ctx.store.accounts.isPending(memberId)) return no('The person has not activated yet');
+  const teamId = m.threadTeam(threadId);
+  if (teamId !== null && !ctx.store.teams.isMember(teamId, memberId)) return no('Not a member of the team');
+  return OK;
+}
+
+/** Removing someone from a thread: any member of the thread, oneself included. */
+export function mayRemoveThreadMember(ctx: ServerContext, callerId: number, threadId: number): Verdict {
+  return ctx.store.messages.isMember(threadId, callerId) ? OK : no('Not a member of this thread');
+}
+
+/** Attachments only to the caller's own messages. */
+export function mayUploadToMessage(ctx: ServerContext, callerId: number, messageId: number): Verdict {
+  const author = ctx.store.messages.messageAuthor(messageId);
+  if (author === null) return no('Unknown message');
+  return author === callerId ? OK : no('Files may be added only to your own messages');
+}
+
+/** Private teams are visible to their members only. */
+export function maySeeTeam(team: Team, callerId: number): boolean {
+  return team.type !== 'private' || team.members.includes(callerId);
+}
+
+/** Creating a team: in one's own name, as its moderator. */
+export function mayCreateTeam(callerId: number, createdBy: number): Verdict {
+  return createdBy === callerId ? OK : no('Teams are created in your own name');
+}
+
+/** Only the moderator deletes a team; the company-wide team stays. */
+export function mayDeleteTeam(team: Team, callerId: number): Verdict {
+  if (team.manager !== callerId) return no('Only the moderator deletes a team');
+  if (team.type === 'everyone') return no('The company-wide team cannot be deleted');
+  return OK;
+}
+
+function added(before: readonly number[], after: readonly number[]): number[] {
+  return after.filter((id) => !before.includes(id));
+}
+
+/**
+ * A team update, checked change by change. The moderator may change the team
+ * (the company-wide team keeps its type and its members); a member may only
+ * remove himself; anyone else may only add himself to the members of a public
+ * team or to the requests of a public or request-only team.
+ */
+export function checkTeamChange(team: Team, callerId: number, next: TeamState): Verdict {
+  const before = { members: team.members, requests: team.requests ?? [] };
+  const membersAdded = added(before.members, next.members);
+  const membersRemoved = added(next.members, before.members);
+  const requestsAdded = added(before.requests, next.requests);
+  const requestsRemoved = added(next.requests, before.requests);
+  const scalarsChanged =
+    next.title !== team.title ||
+    (next.info ?? null) !== (team.info ?? null) ||
+    next.type !== team.type ||
+    next.manager !== (team.manager ?? null);
+
+  if (team.manager === callerId) {
+    if (team.type === 'everyone' || next.type === 'everyone') {
+      if (next.type !== team.type) return no('The company-wide team keeps its type');
+      if (membersRemoved.length > 0) return no('Nobody leaves the company-wide team');
+    }
+    if (next.manager === null || !next.members.includes(next.manager))
+      return no('The moderator must be a member');
+    return OK;
+  }
+  if (scalarsChanged) return no('Only the moderator changes the team');
+  const isMember = team.members.includes(callerId);
+  if (isMember) {
+    const onlyLeaving =
+      membersAdded.length === 0 &&
+      membersRemoved.length === 1 &&
+      membersRemoved[0] === callerId &&
+      requestsAdded.length === 0 &&
+      requestsRemoved.length === 0;
+    if (membersAdded.length + membersRemoved.length + requestsAdded.length + requestsRemoved.length === 0)
+      return OK;
+    if (!onlyLeaving) return no('A member may only remove himself');
+    if (team.type === 'everyone') return no('Nobody leaves the company-wide team');
+    return OK;
+  }
+  if (membersRemoved.length > 0 || requestsRemoved.length > 0) return no('Only the moderator removes people');
+  if (membersAdded.some((id) => id !== callerId) || requestsAdded.some((id) => id !== callerId)) {
+    return no('You may only add yourself');
+  }
+  if (membersAdded.length > 0 && team.type !== 'public') return no('Only public teams may be joined at once');
+  if (requestsAdded.length > 0 && team.type !== 'public' && team.type !== 'invitation') {
+    return no('This team takes no requests');
+  }
+  return OK;
+}
+
+/** Page contributions only in the caller's name, on pages the caller sees. */
+export function mayContribute(
+  ctx: ServerContext,
+  callerId: number,
+  part: StoredPart,
+  inNameOf: number = callerId,
+): Verdict {
+  if (inNameOf !== callerId) return no('Contributions are made in your own name');
+  if (!ctx.store.pages.maySee(part.pageId, callerId)) return no('Unknown part');
+  return OK;
+}
+
+/** Answers on a question board come only from the person who answers. */
+export function mayAnswer(ctx: ServerContext, callerId: number, part: StoredPart): Verdict {
+  const v = mayContribute(ctx, callerId, part);
+  if (!v.ok) return v;
+  return part.data.personToAskId === callerId ? OK : no('Only the person asked answers');
+}
+
+/** A page counter is reset only by its own account, on a page it sees. */
+export function mayResetPageCounter(
+  ctx: ServerContext,
+  callerId: number,
+  pageId: number,
+  accountId = callerId,
+): boolean {
+  return accountId === callerId && ctx.store.pages.maySee(pageId, callerId);
+}

@@ -1,0 +1,42 @@
+// What every part of the server works with: the store, the hub to the
+// realtime half, the mailer and the settings of this instance.
+import type { DB } from './store/db.ts';
+import type { Store } from './store/index.ts';
+import type { Hub } from './hub.ts';
+import type { Mailer } from './mail/mailer.ts';
+
+export interface ServerContext {
+  db: DB;
+  store: Store;
+  hub: Hub;
+  mail: Mailer;
+  dataDir: string;
+  /** The folder the client is served from, when there is one. */
+  clientDir?: string;
+  /** Origins besides the server's own that may call it from a browser ('*': any). */
+  clientOrigins: string[];
+  /** This server's base address once it listens, e.g. http://127.0.0.1:8080 (no trailing slash). */
+  baseUrl(): string;
+  /** Whether a browser page of `origin` may talk to the server reached at `host` (the Host header). */
+  originAllowed(origin: string | undefined, host: string | undefined): boolean;
+  /** The clock, in milliseconds (tests may move it). */
+  now(): number;
+  /** A line for the operator's console. */
+  log(line: string): void;
+}
+
+/** Decides whether a browser origin may use the server: its own origin, or a configured one. */
+export function makeOriginCheck(clientOrigins: string[]): ServerContext['originAllowed'] {
+  const allowed = new Set(clientOrigins.map((o) => o.replace(/\/+$/, '').toLowerCase()));
+  return (origin, host) => {
+    if (origin === undefined) return true;
+    if (allowed.has('*')) return true;
+    const o = origin.toLowerCase();
+    if (allowed.has(o)) return true;
+    try {
+      return host !== undefined && new URL(o).host === host.toLowerCase();
+    } catch {
+      return false;
+    }
+  };
+}

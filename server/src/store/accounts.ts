@@ -1,0 +1,391 @@
+// Accounts of a company with their tags, profile answers and manager.
+// The whole list is built with a handful of queries and kept serialized per
+// company until something changes, since every client loads it at start.
+import type {
+  Account,
+  Address,
+  AvailableComponents,
+  Badge,
+  QuestionAnswer,
+  SocialRef,
+  Tag,
+} from '@qor/protocol';
+import type { DB } from './db.ts';
+import { likePattern } from './messages.ts';
+
+/** The fields a person may change about himself with a profile save. */
+export interface AccountChanges {
+  firstName: string;
+  lastName: string;
+  position: string;
+  additionalCompanyField: string;
+  phone: string;
+  phone2: string;
+  address: Address;
+  socialRefs: SocialRef[];
+  autoReplyOn: boolean;
+  autoReplyText: string;
+}
+
+/** Everything needed to add an account (seed data). */
+export interface NewAccount extends Partial<AccountChanges> {
+  id?: number;
+  companyId: number;
+  firstName: string;
+  lastName: string;
+  email: string;
+  status?: 'active' | 'pending';
+  image?: string;
+  reportsTo?: number | null;
+  availableComponents?: AvailableComponents;
+  badges?: Badge[];
+}
+
+export interface AccountQueries {
+  /** Every account of the company, in id order. */
+  list(companyId: number): Account[];
+  /** The same list as JSON text, served from a cache while nothing changes. */
+  listJson(companyId: number): string;
+  get(accountId: number): Account | null;
+  companyOf(accountId: number): number | null;
+  /** The id of the account with this e-mail address (any letter case). */
+  idByEmail(companyId: number, email: string): number | null;
+  isPending(accountId: number): boolean;
+  /** Of the given ids, those that are accounts of the company. */
+  existing(companyId: number, ids: readonly number[]): number[];
+  byTag(tagId: number): Account[];
+  /** The people who can be chosen as a manager: active accounts but the asker. */
+  managerCandidates(companyId: number, exceptId: number): Account[];
+  search(companyId: number, query: string, limit?: number): Account[];
+  insert(a: NewAccount): number;
+  update(accountId: number, changes: AccountChanges): void;
+  setReportsTo(accountId: number, managerId: number | null): void;
+  setImage(accountId: number, image: string): void;
+  activate(accountId: number): void;
+  /** Writes or (with empty text) clears the answer to a profile question; false for an unknown question. */
+  answerQuestion(accountId: number, questionId: string, answer: string): boolean;
+  addQuestion(companyId: number, id: string, question: string, orderNum: number): void;
+  /** Assigns a tag after the ones the account has; false when it had it already. */
+  assignTag(accountId: number, tagId: number): boolean;
+  unassignTag(accountId: number, tagId: number): boolean;
+  hasTag(accountId: number, tagId: number): boolean;
+  /** Other accounts that carry the tag. */
+  tagHolders(tagId: number, exceptId: number, limit: number): number[];
+  /** Drops the cached list of the company (the store calls it on every change). */
+  invalidate(companyId?: number): void;
+}
+
+interface AccountRow {
+  id: number;
+  company_id: number;
+  first_name: string;
+  last_name: string;
+  position: string;
+  additional_company_field: string;
+  email: string;
+  phone: string;
+  phone2: string;
+  address: string;
+  image: string;
+  status: string;
+  reports_to: number | null;
+  social_refs: string;
+  available_components: string;
+  badges: string;
+  auto_reply_on: number;
+  auto_reply_text: string;
+}
+
+type AccountBase = Omit<Account, 'reportsTo'>;
+
+export function createAccountQueries(db: DB): AccountQueries {
+  const s = {
+    all: db.prepare('SELECT * FROM accounts WHERE company_id = ? ORDER BY id'),
+    one: db.prepare('SELECT * FROM accounts WHERE id = ?'),
+    company: db.prepare('SELECT company_id FROM accounts WHERE id = ?').pluck(),
+    byEmail: db.prepare('SELECT id FROM accounts WHERE company_id = ? AND email = ?').pluck(),
+    status: db.prepare('SELECT status FROM accounts WHERE id = ?').pluck(),
+    existing: db
+      .prepare('SELECT id FROM accounts WHERE company_id = ? AND id IN (SELECT value FROM json_each(?))')
+      .pluck(),
+    tagsOfCompany: db.prepare(
+      `SELECT at.account_id, t.id, t.name, t.type FROM account_tags at JOIN tags t ON t.id = at.tag_id
+       JOIN accounts a ON a.id = at.account_id WHERE a.company_id = ? ORDER BY at.account_id, at.seq`,
+    ),
+    tagsOfAccounts: db.prepare(
+      `SELECT at.account_id, t.id, t.name, t.type FROM account_tags at JOIN tags t ON t.id = at.tag_id
+       WHERE at.account_id IN (SELECT value FROM json_each(?)) ORDER BY at.account_id, at.seq`,
+    ),
+    questions: db.prepare(
+      'SELECT id, question FROM profile_questions WHERE company_id = ? ORDER BY order_num, id',
+    ),
+    answersOfCompany: db.prepare(
+      `SELECT pa.account_id, pa.question_id, pa.answer FROM profile_answers pa
+       JOIN accounts a ON a.id = pa.account_id WHERE a.company_id = ?`,
+    ),
+    answersOfAccounts: db.prepare(
+      `SELECT account_id, question_id, answer FROM profile_answers
+       WHERE account_id IN (SELECT value FROM json_each(?))`,
+    ),
+    manyById: db.prepare('SELECT * FROM accounts WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id'),
+    byTag: db.prepare('SELECT account_id FROM account_tags WHERE tag_id = ? ORDER BY account_id').pluck(),
+    candidates: db
+      .prepare(`SELECT id FROM accounts WHERE company_id = ? AND status <> 'pending' AND id <> ? ORDER BY id`)
+      .pluck(),
+    search: db
+      .prepare(
+        `SELECT id FROM accounts WHERE company_id = @c AND (
+           first_name LIKE @q ESCAPE '\\' OR last_name LIKE @q ESCAPE '\\'
+           OR (first_name || ' ' || last_name) LIKE @q ESCAPE '\\'
+           OR position LIKE @q ESCAPE '\\' OR email LIKE @q ESCAPE '\\')
+         ORDER BY last_name, first_name, id LIMIT @limit`,
+      )
+      .pluck(),
+    insert: db.prepare(
+      `INSERT INTO accounts (id, company_id, first_name, last_name, position, additional_company_field, email,
+         phone, phone2, address, image, status, reports_to, social_refs, available_components, badges,
+         auto_reply_on, auto_reply_text)
+       VALUES (@id, @companyId, @firstName, @lastName, @position, @additionalCompanyField, @email,
+         @phone, @phone2, @address, @image, @status, @reportsTo, @socialRefs, @availableComponents, @badges,
+         @autoReplyOn, @autoReplyText)`,
+    ),
+    update: db.prepare(
+      `UPDATE accounts SET first_name = @firstName, last_name = @lastName, position = @position,
+         additional_company_field = @additionalCompanyField, phone = @phone, phone2 = @phone2,
+         address = @address, social_refs = @socialRefs, auto_reply_on = @autoReplyOn,
+         auto_reply_text = @autoReplyText WHERE id = @id`,
+    ),
+    setReportsTo: db.prepare('UPDATE accounts SET reports_to = ? WHERE id = ?'),
+    setImage: db.prepare('UPDATE accounts SET image = ? WHERE id = ?'),
+    activate: db.prepare(`UPDATE accounts SET status = 'active' WHERE id = ?`),
+    questionCompany: db.prepare('SELECT company_id FROM profile_questions WHERE id = ?').pluck(),
+    upsertAnswer: db.prepare(
+      `INSERT INTO profile_answers (account_id, question_id, answer) VALUES (?, ?, ?)
+       ON CONFLICT (account_id, question_id) DO UPDATE SET answer = excluded.answer`,
+    ),
+    deleteAnswer: db.prepare('DELETE FROM profile_answers WHERE account_id = ? AND question_id = ?'),
+    addQuestion: db.prepare(
+      'INSERT INTO profile_questions (id, company_id, question, order_num) VALUES (?, ?, ?, ?)',
+    ),
+    assign: db.prepare(
+      `INSERT OR IGNORE INTO account_tags (account_id, tag_id, seq)
+       VALUES (?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM account_tags WHERE account_id = ?))`,
+    ),
+    unassign: db.prepare('DELETE FROM account_tags WHERE account_id = ? AND tag_id = ?'),
+    hasTag: db.prepare('SELECT 1 FROM account_tags WHERE account_id = ? AND tag_id = ?'),
+    holders: db
+      .prepare(
+        'SELECT account_id FROM account_tags WHERE tag_id = ? AND account_id <> ? ORDER BY seq LIMIT ?',
+      )
+      .pluck(),
+  };
+
+  const cache = new Map<number, string>();
+  const invalidate = (companyId?: number): void => {
+    if (companyId === undefined) cache.clear();
+    else cache.delete(companyId);
+  };
+  const invalidateFor = (accountId: number): void => {
+    const c = s.company.get(accountId) as number | undefined;
+    if (c !== undefined) invalidate(c);
+  };
+
+  function base(r: AccountRow, tags: Tag[], qa: QuestionAnswer[]): AccountBase {
+    return {
+      id: r.id,
+      firstName: r.first_name,
+      lastName: r.last_name,
+      position: r.position,
+      additionalCompanyField: r.additional_company_field,
+      email: r.email,
+      phone: r.phone,
+      phone2: r.phone2,
+      address: JSON.parse(r.address) as Address,
+      image: r.image,
+      tags,
+      status: r.status,
+      socialRefs: JSON.parse(r.social_refs) as SocialRef[],
+      availableComponents: JSON.parse(r.available_components) as AvailableComponents,
+      qa,
+      badges: JSON.parse(r.badges) as Badge[],
+      autoReplyOn: r.auto_reply_on === 1,
+      autoReplyText: r.auto_reply_text,
+    };
+  }
+
+  type TagRow = { account_id: number } & Tag;
+  type AnswerRow = { account_id: number; question_id: string; answer: string };
+
+  /** Builds accounts from rows; managers outside `rows` are fetched in one more query. */
+  function build(
+    companyId: number,
+    rows: AccountRow[],
+    tagRows: TagRow[],
+    answerRows: AnswerRow[],
+  ): Account[] {
+    const tags = new Map<number, Tag[]>();
+    for (const t of tagRows) {
+      const list = tags.get(t.account_id) ?? [];
+      list.push({ id: t.id, name: t.name, type: t.type });
+      tags.set(t.account_id, list);
+    }
+    const answers = new Map<number, Map<string, string>>();
+    for (const a of answerRows) {
+      const m = answers.get(a.account_id) ?? new Map<string, string>();
+      m.set(a.question_id, a.answer);
+      answers.set(a.account_id, m);
+    }
+    const questions = s.questions.all(companyId) as { id: string; question: string }[];
+    const qaOf = (accountId: number): QuestionAnswer[] =>
+      questions.map((q) => {
+        const answer = answers.get(accountId)?.get(q.id);
+        return answer === undefined
+          ? { _id: q.id, question: q.question }
+          : { _id: q.id, question: q.question, answer };
+      });
+    const bases = new Map<number, AccountBase>();
+    for (const r of rows) bases.set(r.id, base(r, tags.get(r.id) ?? [], qaOf(r.id)));
+    const missing = [
+      ...new Set(rows.map((r) => r.reports_to).filter((m): m is number => m !== null && !bases.has(m))),
+    ];
+    if (missing.length > 0) {
+      const ids = JSON.stringify(missing);
+      const mgrRows = s.manyById.all(ids) as AccountRow[];
+      const mgrTags = s.tagsOfAccounts.all(ids) as TagRow[];
+      for (const r of build(companyId, mgrRows, mgrTags, s.answersOfAccounts.all(ids) as AnswerRow[])) {
+        const { reportsTo: _omit, ...b } = r;
+        bases.set(r.id, b);
+      }
+    }
+    // the manager travels as a whole Account, one level deep
+    return rows.map((r) => ({
+      ...(bases.get(r.id) as AccountBase),
+      reportsTo: r.reports_to === null ? null : (bases.get(r.reports_to) ?? null),
+    }));
+  }
+
+  function byIds(ids: number[]): Account[] {
+    if (ids.length === 0) return [];
+    const json = JSON.stringify(ids);
+    const rows = s.manyById.all(json) as AccountRow[];
+    if (rows.length === 0) return [];
+    const order = new Map(ids.map((id, i) => [id, i]));
+    rows.sort((a, b) => (order.get(a.id) as number) - (order.get(b.id) as number));
+    return build(
+      rows[0].company_id,
+      rows,
+      s.tagsOfAccounts.all(json) as TagRow[],
+      s.answersOfAccounts.all(json) as AnswerRow[],
+    );
+  }
+
+  function list(companyId: number): Account[] {
+    return build(
+      companyId,
+      s.all.all(companyId) as AccountRow[],
+      s.tagsOfCompany.all(companyId) as TagRow[],
+      s.answersOfCompany.all(companyId) as AnswerRow[],
+    );
+  }
+
+  const json = (v: unknown): string => JSON.stringify(v);
+
+  return {
+    list,
+    listJson(companyId) {
+      let text = cache.get(companyId);
+      if (text === undefined) {
+        text = JSON.stringify(list(companyId));
+        cache.set(companyId, text);
+      }
+      return text;
+    },
+    get: (id) => byIds([id])[0] ?? null,
+    companyOf: (id) => (s.company.get(id) as number | undefined) ?? null,
+    idByEmail: (companyId, email) => (s.byEmail.get(companyId, email.trim()) as number | undefined) ?? null,
+    isPending: (id) => s.status.get(id) === 'pending',
+    existing: (companyId, ids) => s.existing.all(companyId, JSON.stringify(ids)) as number[],
+    byTag: (tagId) => byIds(s.byTag.all(tagId) as number[]),
+    managerCandidates: (companyId, exceptId) => byIds(s.candidates.all(companyId, exceptId) as number[]),
+    search: (companyId, query, limit = 50) =>
+      byIds(s.search.all({ c: companyId, q: likePattern(query), limit }) as number[]),
+    insert(a) {
+      const id = Number(
+        s.insert.run({
+          id: a.id ?? null,
+          companyId: a.companyId,
+          firstName: a.firstName,
+          lastName: a.lastName,
+          position: a.position ?? '',
+          additionalCompanyField: a.additionalCompanyField ?? '',
+          email: a.email,
+          phone: a.phone ?? '',
+          phone2: a.phone2 ?? '',
+          address: json(a.address ?? {}),
+          image: a.image ?? '',
+          status: a.status ?? 'active',
+          reportsTo: a.reportsTo ?? null,
+          socialRefs: json(a.socialRefs ?? []),
+          availableComponents: json(a.availableComponents ?? {}),
+          badges: json(a.badges ?? []),
+          autoReplyOn: a.autoReplyOn ? 1 : 0,
+          autoReplyText: a.autoReplyText ?? '',
+        }).lastInsertRowid,
+      );
+      invalidate(a.companyId);
+      return id;
+    },
+    update(id, c) {
+      s.update.run({
+        id,
+        firstName: c.firstName,
+        lastName: c.lastName,
+        position: c.position,
+        additionalCompanyField: c.additionalCompanyField,
+        phone: c.phone,
+        phone2: c.phone2,
+        address: json(c.address),
+        socialRefs: json(c.socialRefs),
+        autoReplyOn: c.autoReplyOn ? 1 : 0,
+        autoReplyText: c.autoReplyText,
+      });
+      invalidateFor(id);
+    },
+    setReportsTo(id, managerId) {
+      s.setReportsTo.run(managerId, id);
+      invalidateFor(id);
+    },
+    setImage(id, image) {
+      s.setImage.run(image, id);
+      invalidateFor(id);
+    },
+    activate(id) {
+      s.activate.run(id);
+      invalidateFor(id);
+    },
+    answerQuestion(accountId, questionId, answer) {
+      if (s.questionCompany.get(questionId) !== s.company.get(accountId)) return false;
+      if (answer === '') s.deleteAnswer.run(accountId, questionId);
+      else s.upsertAnswer.run(accountId, questionId, answer);
+      invalidateFor(accountId);
+      return true;
+    },
+    addQuestion(companyId, id, question, orderNum) {
+      s.addQuestion.run(id, companyId, question, orderNum);
+      invalidate(companyId);
+    },
+    assignTag(accountId, tagId) {
+      const changed = s.assign.run(accountId, tagId, accountId).changes > 0;
+      if (changed) invalidateFor(accountId);
+      return changed;
+    },
+    unassignTag(accountId, tagId) {
+      const changed = s.unassign.run(accountId, tagId).changes > 0;
+      if (changed) invalidateFor(accountId);
+      return changed;
+    },
+    hasTag: (accountId, tagId) => s.hasTag.get(accountId, tagId) !== undefined,
+    tagHolders: (tagId, exceptId, limit) => s.holders.all(tagId, exceptId, limit) as number[],
+    invalidate,
+  };
+}

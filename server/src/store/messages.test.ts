@@ -1,0 +1,207 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type DB } from './db.ts';
+import { createMessageQueries, type MessageQueries } from './messages.ts';
+
+let dir: string;
+let db: DB;
+let q: MessageQueries;
+const COMPANY = 1;
+
+function must<T>(v: T | null | undefined): T {
+  if (v === null || v === undefined) throw new Error('expected a value');
+  return v;
+}
+
+function account(id: number): number {
+  db.prepare(
+    `INSERT INTO accounts (id, company_id, first_name, last_name, email) VALUES (?, ?, 'A', ?, ?)`,
+  ).run(id, COMPANY, `P${id}`, `p${id}@example.test`);
+  return id;
+}
+
+function team(id: number, members: number[]): number {
+  db.prepare(`INSERT INTO teams (id, company_id, title, type) VALUES (?, ?, ?, 'public')`).run(
+    id,
+    COMPANY,
+    `T${id}`,
+  );
+  members.forEach((m, i) => db.prepare('INSERT INTO team_members VALUES (?, ?, ?)').run(id, m, i));
+  return id;
+}
+
+/** Starts a thread from `from` to `to` with `count` messages "m1".."mN". */
+function thread(from: number, to: number[], count = 1, teamId?: number): number {
+  const first = q.addMessage(COMPANY, { from, to, topic: 'Topic', text: 'm1', teamId });
+  const id = must(first).thread.id;
+  for (let i = 2; i <= count; i++) q.addMessage(COMPANY, { from, threadId: id, text: `m${i}` });
+  return id;
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qor-msg-'));
+  db = openDatabase(dir);
+  db.prepare(`INSERT INTO companies (id, code, name) VALUES (?, '10', 'Co')`).run(COMPANY);
+  [1, 2, 3, 4].forEach(account);
+  q = createMessageQueries(db, (id, name) => `http://files/${id}/${name}`);
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('storing messages', () => {
+  it('starts a thread with the sender and the recipients, read only by the sender', () => {
+    const r = must(q.addMessage(COMPANY, { from: 1, to: [2, 3, 2], topic: 'Lunch', text: 'Noon?' }));
+    expect(r.createdThread).toBe(true);
+    expect(r.thread.members).toEqual([1, 2, 3]);
+    expect(r.thread.readBy).toEqual([1]);
+    expect(r.thread.lastMessage).toMatchObject({
+      from: 1,
+      topic: 'Lunch',
+      text: 'Noon?',
+      threadId: r.thread.id,
+    });
+    expect(r.message.id).toBeGreaterThan(0);
+  });
+
+  it('makes a reply unread for every member but its sender and keeps the topic', () => {
+    const id = thread(1, [2, 3]);
+    q.setRead(id, 2, true);
+    q.setRead(id, 3, true);
+    const r = must(q.addMessage(COMPANY, { from: 2, threadId: id, text: 'yes' }));
+    expect(r.createdThread).toBe(false);
+    expect(r.thread.readBy).toEqual([2]);
+    expect(r.message.topic).toBe('Topic');
+  });
+
+  it('refuses a reply to a thread that does not exist', () => {
+    expect(q.addMessage(COMPANY, { from: 1, threadId: 999, text: 'x' })).toBeNull();
+  });
+});
+
+describe('paging', () => {
+  it('gives the newest page newest first, then older pages, then an empty list', () => {
+    const id = thread(1, [2], 65);
+    const first = q.newestMessages(id);
+    expect(first).toHaveLength(30);
+    expect(first[0].text).toBe('m65');
+    expect(first[29].text).toBe('m36');
+    const second = q.messagesBefore(id, Number(first[29].id));
+    expect(second.map((m) => m.text)).toEqual(Array.from({ length: 30 }, (_, i) => `m${35 - i}`));
+    const third = q.messagesBefore(id, Number(second[29].id));
+    expect(third.map((m) => m.text)).toEqual(['m5', 'm4', 'm3', 'm2', 'm1']);
+    expect(q.messagesBefore(id, Number(third[4].id))).toEqual([]);
+  });
+
+  it('keeps the pages of two threads apart', () => {
+    const a = thread(1, [2], 3);
+    const b = thread(1, [3], 2);
+    expect(q.newestMessages(a).every((m) => m.threadId === a)).toBe(true);
+    expect(q.newestMessages(b)).toHaveLength(2);
+  });
+});
+
+describe('inboxes and read flags', () => {
+  it('lists the personal threads of a member by latest activity, without team threads', () => {
+    const older = thread(1, [2]);
+    const newer = thread(3, [2]);
+    team(7, [1, 2]);
+    thread(1, [2], 1, 7);
+    thread(3, [4]);
+    q.addMessage(COMPANY, { from: 1, threadId: older, text: 'bump' });
+    expect(q.inbox(2).map((t) => t.id)).toEqual([older, newer]);
+    expect(q.inbox(4)).toHaveLength(1);
+  });
+
+  it('lists a team inbox only with the threads the account takes part in', () => {
+    team(7, [1, 2, 3]);
+    const with2 = thread(1, [2], 1, 7);
+    thread(1, [3], 1, 7);
+    expect(q.teamInbox(7, 2).map((t) => t.id)).toEqual([with2]);
+    expect(q.teamInbox(7, 2)[0].teamId).toBe(7);
+  });
+
+  it('toggles the read flag for one account only', () => {
+    const id = thread(1, [2, 3]);
+    expect(q.toggleRead(id, 2)).toBe(true);
+    expect(must(q.getThread(id)).readBy).toEqual([1, 2]);
+    expect(q.toggleRead(id, 2)).toBe(false);
+    expect(q.isRead(id, 2)).toBe(false);
+    expect(q.isRead(id, 1)).toBe(true);
+  });
+
+  it('counts unread personal and team threads apart', () => {
+    team(7, [1, 2]);
+    const p1 = thread(1, [2]);
+    thread(3, [2]);
+    thread(1, [2], 1, 7);
+    expect(q.unreadCount(2)).toBe(2);
+    expect(q.unreadTeamCount(2)).toBe(1);
+    expect(q.unreadInTeam(7, 2)).toBe(1);
+    q.toggleRead(p1, 2);
+    expect(q.unreadCount(2)).toBe(1);
+    expect(q.unreadCount(1)).toBe(0);
+  });
+});
+
+describe('member changes', () => {
+  it('adds a member with a member change entry naming the person added', () => {
+    const id = thread(1, [2]);
+    const r = must(q.addMember(id, 3, 1));
+    expect(r.thread.members).toEqual([1, 2, 3]);
+    expect(r.message).toMatchObject({
+      from: 3,
+      isThreadMemberUpdate: true,
+      memberUpdateType: 'adding',
+      threadId: id,
+    });
+    expect(q.newestMessages(id)[0].id).toBe(r.message.id);
+    expect(q.inbox(3).map((t) => t.id)).toEqual([id]);
+  });
+
+  it('does not add a member twice nor remove a stranger', () => {
+    const id = thread(1, [2]);
+    expect(q.addMember(id, 2, 1)).toBeNull();
+    expect(q.removeMember(id, 4, 1)).toBeNull();
+    expect(q.addMember(999, 2, 1)).toBeNull();
+  });
+
+  it('removes a member, who then no longer sees the thread', () => {
+    const id = thread(1, [2, 3]);
+    q.setRead(id, 3, true);
+    const r = must(q.removeMember(id, 3, 1));
+    expect(r.thread.members).toEqual([1, 2]);
+    expect(r.thread.readBy).not.toContain(3);
+    expect(r.message).toMatchObject({ from: 3, memberUpdateType: 'removing' });
+    expect(q.inbox(3)).toEqual([]);
+  });
+
+  it('keeps the inbox line on the last real message after a member change', () => {
+    const id = thread(1, [2]);
+    q.addMember(id, 3, 1);
+    expect(q.inbox(2)[0].lastMessage).toMatchObject({ text: 'm1', from: 1 });
+  });
+});
+
+describe('attachments and search', () => {
+  it('lists attached files on the message in upload order', () => {
+    const id = thread(1, [2]);
+    const msg = q.newestMessages(id)[0];
+    q.attachFiles(Number(msg.id), [{ id: 'a1', fileName: 'report.pdf', title: 'report.pdf', size: 10 }]);
+    const list = q.attachFiles(Number(msg.id), [{ id: 'a2', fileName: 'b.txt', title: 'b.txt', size: 3 }]);
+    expect(list.map((a) => a.url)).toEqual(['http://files/a1/report.pdf', 'http://files/a2/b.txt']);
+    expect(must(q.getMessage(Number(msg.id))).attachments).toHaveLength(2);
+    expect(q.attachmentFile('a2')).toEqual({ id: 'a2', fileName: 'b.txt' });
+  });
+
+  it('finds messages of the own personal threads only, with wildcards taken literally', () => {
+    q.addMessage(COMPANY, { from: 1, to: [2], topic: 'Budget', text: 'about 100% done' });
+    q.addMessage(COMPANY, { from: 3, to: [4], topic: 'Budget', text: 'secret 100% plan' });
+    expect(q.searchMessages(2, '100%').map((m) => m.text)).toEqual(['about 100% done']);
+    expect(q.searchMessages(2, 'budget')).toHaveLength(1);
+    expect(q.searchMessages(2, '_')).toEqual([]);
+  });
+});
