@@ -1,6 +1,7 @@
 // The start-up data service: the company and the account bound to this device,
 // loaded together; the outcome is one of two app-wide events.
-import type { Account, Company, TokenInfo } from '@qor/protocol';
+import type { Account, Company } from '@qor/protocol';
+import type { Push } from './push/push.ts';
 import type { Bus, BusEvents } from './bus.ts';
 import type { Log } from './log.ts';
 import type { AppFlags, ViewModel } from './viewModel.ts';
@@ -15,7 +16,7 @@ export interface AppInitData {
   load(): void;
   /** requests the company and stores it */
   loadCompany(): Promise<Company>;
-  /** sends the push token record for the current user (phones only) */
+  /** sends the push token record for the current user (phones only), once the registration has answered */
   assignDeviceToken(): Promise<void>;
 }
 
@@ -28,8 +29,8 @@ export interface AppInitDataDeps {
   config: Pick<QorConfig, 'professionalTagName'>;
   /** hides the phone's splash screen, when the bridge has one */
   hideSplash?: () => void;
-  /** the push registration's token record, in whatever state it is */
-  getTokenInfo?: () => TokenInfo;
+  /** the push registration; absent in a desktop browser */
+  push?: Pick<Push, 'isDevice' | 'assignToken'>;
 }
 
 type Failure = BusEvents['userNotActivated'];
@@ -102,13 +103,11 @@ export function createAppInitData(deps: AppInitDataDeps): AppInitData {
     },
 
     async assignDeviceToken() {
-      if (!flags.isDevice || !viewModel.userProfile) return;
-      const tokenInfo = deps.getTokenInfo?.() ?? {};
-      try {
-        await companyDS.pushToken(viewModel.userProfile.id, tokenInfo);
-      } catch (err) {
-        log.error('Failed to assign device tokens ', failureText(err));
-      }
+      const user = viewModel.userProfile;
+      if (!flags.isDevice || !user || !deps.push) return;
+      // the registration may answer after the account: push sends the record once both are known,
+      // and writes "Failed to assign device tokens " itself when the request fails
+      deps.push.assignToken(user.id, (token) => companyDS.pushToken(user.id, token));
     },
   };
   return appInitData;

@@ -48,10 +48,22 @@ function textOf(value: unknown): string {
 /**
  * The number in a log key. Entries written within one millisecond get a
  * fractional suffix ("log_1700000000000.001"), so both stay and still sort in
- * writing order by their number.
+ * writing order by their number. A foreign "log_" key without a number counts
+ * as the oldest entry, so that it is listed first and trimmed first.
  */
 export function logKeyNumber(key: string): number {
-  return Number(key.slice(LOG_PREFIX.length));
+  const n = Number(key.slice(LOG_PREFIX.length));
+  return Number.isNaN(n) ? -Infinity : n;
+}
+
+/** Suffixes within one millisecond run from .001 to .999; past that the key moves on a millisecond. */
+const MAX_SAME_MS = 999;
+
+function byNumber(keys: string[]): string[] {
+  return keys
+    .map((k) => ({ k, n: logKeyNumber(k) }))
+    .sort((a, b) => (a.n === b.n ? (a.k < b.k ? -1 : a.k > b.k ? 1 : 0) : a.n < b.n ? -1 : 1))
+    .map(({ k }) => k);
 }
 
 export function createLog(
@@ -72,17 +84,23 @@ export function createLog(
     return keys;
   }
 
-  function nextKey(ms: number, storage: KeyValueStorage): string {
+  function nextKey(time: number, storage: KeyValueStorage): string {
+    // keys never go backwards within a run, even when the clock does
+    let ms = Math.max(time, lastMs);
     if (ms === lastMs) sameMsCount++;
-    else {
-      lastMs = ms;
+    else sameMsCount = 0;
+    if (sameMsCount > MAX_SAME_MS) {
+      ms++;
       sameMsCount = 0;
     }
-    let key = sameMsCount === 0 ? `${LOG_PREFIX}${ms}` : `${LOG_PREFIX}${ms}.${pad(sameMsCount, 3)}`;
+    lastMs = ms;
+    const keyOf = () =>
+      sameMsCount === 0 ? `${LOG_PREFIX}${ms}` : `${LOG_PREFIX}${ms}.${pad(sameMsCount, 3)}`;
+    let key = keyOf();
     // an entry of an earlier run (or another tab) in the same millisecond stays too
-    while (storage.getItem(key) !== null) {
+    while (storage.getItem(key) !== null && sameMsCount < MAX_SAME_MS) {
       sameMsCount++;
-      key = `${LOG_PREFIX}${ms}.${pad(sameMsCount, 3)}`;
+      key = keyOf();
     }
     return key;
   }
@@ -96,10 +114,10 @@ export function createLog(
       const text = `${formatLogTime(new Date(ms))} [${level}] ${message}`;
       storage.setItem(nextKey(ms, storage), text);
       const keys = logKeys(storage);
-      if (keys.length >= LOG_MAX_ENTRIES && keys.length > LOG_TRIM_COUNT) {
-        const numbers = keys.map((k) => ({ k, n: logKeyNumber(k) })).sort((a, b) => a.n - b.n);
-        const marker = numbers[LOG_TRIM_COUNT].n;
-        for (const { k, n } of numbers) if (n < marker) storage.removeItem(k);
+      if (keys.length >= LOG_MAX_ENTRIES) {
+        // the hundred oldest by the number in the key; taken by position, so that
+        // foreign keys with equal or no numbers cannot stop the trim
+        for (const k of byNumber(keys).slice(0, LOG_TRIM_COUNT)) storage.removeItem(k);
       }
     } catch {
       // a full or refused storage must never disturb the caller
@@ -122,10 +140,7 @@ export function createLog(
       try {
         const storage = getStorage();
         if (!storage) return [];
-        return logKeys(storage)
-          .map((k) => ({ k, n: logKeyNumber(k) }))
-          .sort((a, b) => a.n - b.n)
-          .map(({ k }) => storage.getItem(k) ?? '');
+        return byNumber(logKeys(storage)).map((k) => storage.getItem(k) ?? '');
       } catch {
         return [];
       }

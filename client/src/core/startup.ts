@@ -4,17 +4,20 @@
 // dialogs, statistics, styles, the realtime channel, the back key) take those parts
 // as optional dependencies and are skipped while a part is not wired.
 import { watch } from 'vue';
-import type { TokenInfo } from '@qor/protocol';
 import type { QorConfig } from './config.ts';
 import { createBus } from './bus.ts';
 import type { Bus } from './bus.ts';
 import { createLog } from './log.ts';
 import type { Log } from './log.ts';
 import { createAppFlags, createViewModel, installLookups } from './viewModel.ts';
+import type { AppFlags, ViewModelCore } from './viewModel.ts';
 import { restoreOrCreateDeviceId } from './deviceId.ts';
 import type { DeviceIdDeps } from './deviceId.ts';
 import { createAppInitData } from './appInitData.ts';
-import { applyOfflineWhenNoNetwork, handleAppInitDataLoaded, handleUserNotActivated } from './outcomes.ts';
+import { handleAppInitDataLoaded, handleUserNotActivated } from './outcomes.ts';
+import { runBridgeDataStep } from './bridge/bridgeData.ts';
+import type { PhoneBridge, WindowLike } from './bridge/bridge.ts';
+import type { Push } from './push/push.ts';
 import type { AppServices } from './services.ts';
 import { createRestClient } from '../server-access/rest.ts';
 import type { RestClient } from '../server-access/rest.ts';
@@ -22,54 +25,51 @@ import { createCompanyDS } from '../server-access/companyDS.ts';
 import { createTagDS } from '../server-access/tagDS.ts';
 import { createCompanyREST } from '../server-access/companyREST.ts';
 
-/** The phone bridge as the start-up run uses it. */
-export interface StartupBridge {
-  /** the device identifier the bridge reports; may be empty */
-  deviceId(): string | undefined;
-  /** the platform name, "android"/"Android" or "iOS" */
-  platform(): string;
-  /** the operating system's version text, e.g. "7.1.2" */
-  version(): string;
-  onPause(listener: () => void): void;
-  onResume(listener: () => void): void;
-  hideSplash?(): void;
+/** What the earlier steps have made, handed to the steps of the other parts of the core. */
+export interface StartupContext {
+  config: QorConfig;
+  log: Log;
+  bus: Bus;
+  flags: AppFlags;
+  viewModel: ViewModelCore;
+  rest: RestClient;
 }
+
+type Step = (ctx: StartupContext) => void;
 
 /** Services of the other parts of the core, each wired into its own step. */
 export interface StartupWiring {
   /** step 5: the back stack, the wrapped navigation request and `appState` */
-  createBackStack?: () => void;
+  createBackStack?: Step;
   /** step 6: hands the target state of every navigation start to the page statistics */
-  trackTransitions?: () => void;
+  trackTransitions?: Step;
   /** step 7: preloading of the screen templates */
-  preloadTemplates?: () => void;
+  preloadTemplates?: Step;
   /** step 8: `goBack` and `openDialog` */
-  installGoBackAndDialogs?: () => void;
-  /** step 9 (open) and resume (reopen): the realtime channel */
-  socket?: { init(): void; forceReopen(): void };
+  installGoBackAndDialogs?: Step;
+  /** step 9: opens the realtime channel (it subscribes once the user's id is known); reopened on resume */
+  openChannel?: (ctx: StartupContext) => { forceReopen(): void };
   /** step 16: loading of the style files */
-  startStyleLoading?: () => void;
+  startStyleLoading?: Step;
   /** step 17: the animation bookkeeping */
-  createAnimationBookkeeping?: () => void;
+  createAnimationBookkeeping?: Step;
   /** step 18: a listener of every completed navigation, with the names of the states left and entered */
   onNavigationEnd?: (listener: (from: string, to: string) => void) => void;
   /** step 19: hardware back handling */
-  initBackButton?: () => void;
+  initBackButton?: Step;
   /** step 21: the history navigation flag */
-  wireHistoryFlag?: () => void;
+  wireHistoryFlag?: Step;
   /** navigation to a named state (the activation outcome) */
   go?: (state: string) => void;
   /** the current navigation state's name */
   currentState?: () => string | undefined;
   /** applies a connection status, "online" or "offline" */
   applyConnectionStatus?: (status: 'online' | 'offline') => void;
-  /** the push registration's token record */
-  getTokenInfo?: () => TokenInfo;
 }
 
 /** The window facts the start-up run reads. */
 export interface StartupEnv {
-  window: Pick<Window, 'innerWidth' | 'innerHeight' | 'addEventListener'>;
+  window: WindowLike & { addEventListener(type: 'online' | 'offline', handler: () => void): void };
   /** whether the system reports a network */
   isOnline: () => boolean;
   /** storage, clock and randomness of the generated device identifier */
@@ -80,7 +80,10 @@ export interface StartupDeps {
   config: QorConfig;
   rest: RestClient;
   env: StartupEnv;
-  bridge?: StartupBridge;
+  /** the phone bridge, already ready; null in a desktop browser */
+  bridge?: PhoneBridge | null;
+  /** the push registration, made when the page loaded */
+  push?: Pick<Push, 'isDevice' | 'assignToken'> | null;
   wiring?: StartupWiring;
   log?: Log;
   bus?: Bus;
@@ -89,14 +92,6 @@ export interface StartupDeps {
 }
 
 export const APP_INIT_FINISHED = 'App init run finished';
-
-/** The major version of an operating system's version text: the digits before the first point. */
-export function majorVersion(version: string): number {
-  const n = parseInt(version.split('.')[0] ?? '', 10);
-  return Number.isNaN(n) ? 0 : n;
-}
-
-const SPACER_LINE_MIN_VERSION = 7;
 
 export interface Configured {
   rest: RestClient;
@@ -127,9 +122,11 @@ export function configure(
 
 /** The start-up run: 22 steps in their order. */
 export function runStartup(deps: StartupDeps): AppServices {
-  const { config, rest, env, bridge } = deps;
+  const { config, rest, env } = deps;
+  const bridge = deps.bridge ?? null;
   const wiring = deps.wiring ?? {};
   const flags = createAppFlags();
+  flags.isDevice = deps.push?.isDevice ?? false;
   const log = deps.log ?? createLog();
   const bus = deps.bus ?? createBus((err, name) => log.error(`Handler of ${name} failed: `, String(err)));
   const companyDS = createCompanyDS(rest, config.companyCode);
@@ -146,29 +143,44 @@ export function runStartup(deps: StartupDeps): AppServices {
 
   // 4. the view model, with the device operations only
   const core = createViewModel(() => restoreOrCreateDeviceId(env.deviceId));
+  const ctx: StartupContext = { config, log, bus, flags, viewModel: core, rest };
   let companyREST: AppServices['companyREST'] = null;
   watch(
     () => core.company?.id,
     (id) => {
-      if (id !== undefined && id !== companyREST?.companyId)
-        services.companyREST = companyREST = createCompanyREST(rest, id);
+      if (id === undefined || id === companyREST?.companyId) return;
+      companyREST = createCompanyREST(rest, id);
+      services.companyREST = companyREST;
     },
     { flush: 'sync' },
   );
 
   // 5. the back stack and `appState`
-  wiring.createBackStack?.();
+  wiring.createBackStack?.(ctx);
   // 6. every navigation start's target to the page statistics
-  wiring.trackTransitions?.();
+  wiring.trackTransitions?.(ctx);
   // 7. template preloading
-  wiring.preloadTemplates?.();
+  wiring.preloadTemplates?.(ctx);
   // 8. `goBack` and `openDialog`
-  wiring.installGoBackAndDialogs?.();
+  wiring.installGoBackAndDialogs?.(ctx);
   // 9. the realtime channel: it subscribes only once the user's id is known
-  wiring.socket?.init();
+  const channel = wiring.openChannel?.(ctx);
 
   // 10. the bridge data step, on a phone only
-  if (bridge) bridgeDataStep();
+  if (bridge) {
+    runBridgeDataStep({
+      bridge,
+      viewModel: core,
+      flags,
+      startScreenSum,
+      win: env.window,
+      bus,
+      log,
+      socket: { forceReopen: () => channel?.forceReopen() },
+      isOnline: env.isOnline,
+      applyConnectionStatus: (status) => wiring.applyConnectionStatus?.(status),
+    });
+  }
 
   // 11. the bearer header: the first read of the device identifier, set once
   rest.setAuthorization(`Bearer ${core.getDeviceId()}`);
@@ -189,6 +201,7 @@ export function runStartup(deps: StartupDeps): AppServices {
   // 14. the handler of `appInitDataLoaded`
   handleAppInitDataLoaded({ bus, log, flags, viewModel, lists, companyDS });
 
+  const splash = bridge?.splash;
   const appInitData = createAppInitData({
     viewModel,
     flags,
@@ -196,8 +209,8 @@ export function runStartup(deps: StartupDeps): AppServices {
     bus,
     log,
     config,
-    hideSplash: bridge?.hideSplash ? () => bridge.hideSplash?.() : undefined,
-    getTokenInfo: wiring.getTokenInfo,
+    hideSplash: splash ? () => splash.hide() : undefined,
+    push: deps.push ?? undefined,
   });
   const services: AppServices = {
     config,
@@ -210,7 +223,7 @@ export function runStartup(deps: StartupDeps): AppServices {
     tagDS: createTagDS(rest, config.companyCode, () => viewModel.company?.id),
     companyREST,
     appInitData,
-    // 17. (below) screens follow the shared records by reactivity
+    // screens follow the shared records by reactivity: nothing to do (step 17)
     refresh: () => {},
     currentState: wiring.currentState,
   };
@@ -219,10 +232,10 @@ export function runStartup(deps: StartupDeps): AppServices {
   appInitData.load();
 
   // 16. the style files
-  wiring.startStyleLoading?.();
+  wiring.startStyleLoading?.(ctx);
 
   // 17. the animation bookkeeping; the screen refresh operation is `services.refresh`
-  wiring.createAnimationBookkeeping?.();
+  wiring.createAnimationBookkeeping?.(ctx);
 
   // 18. a log line for every completed navigation
   if (config.logTurnedOn) {
@@ -230,7 +243,7 @@ export function runStartup(deps: StartupDeps): AppServices {
   }
 
   // 19. hardware back handling
-  wiring.initBackButton?.();
+  wiring.initBackButton?.(ctx);
 
   // 20. the system's network events
   for (const status of ['online', 'offline'] as const) {
@@ -241,37 +254,9 @@ export function runStartup(deps: StartupDeps): AppServices {
   }
 
   // 21. the history navigation flag
-  wiring.wireHistoryFlag?.();
+  wiring.wireHistoryFlag?.(ctx);
 
   // 22. done
   log.info(APP_INIT_FINISHED);
   return services;
-
-  function bridgeDataStep() {
-    if (!bridge) return;
-    // the bridge supplies the device: its identifier, not a generated one
-    core.setDeviceId(bridge.deviceId());
-    flags.isDevice = true;
-    if (majorVersion(bridge.version()) >= SPACER_LINE_MIN_VERSION) flags.addTopBarServiceLine = true;
-    flags.keyboardActive = false;
-    const isAndroid = bridge.platform().toLowerCase() === 'android';
-    env.window.addEventListener('resize', () => {
-      const shown = env.window.innerWidth + env.window.innerHeight !== startScreenSum;
-      if (!isAndroid) return;
-      flags.keyboardActive = shown;
-      bus.emit('keyboardStateChange', { type: 'shown' });
-      log.info(`isKeyboard show: ${shown}`);
-    });
-    bridge.onPause(() => log.info('Pause event fired'));
-    bridge.onResume(() => {
-      log.info('Resume event fired; reopening the realtime channel');
-      wiring.socket?.forceReopen();
-      bus.emit('deviceResumed');
-      applyOfflineWhenNoNetwork({
-        log,
-        isOnline: env.isOnline,
-        applyConnectionStatus: wiring.applyConnectionStatus,
-      });
-    });
-  }
 }
