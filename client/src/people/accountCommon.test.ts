@@ -6,6 +6,7 @@ import {
   type AccountCommonDeps,
   type AccountCommonViewModel,
 } from './accountCommon.ts';
+import type { CompanyREST } from '../server-access/companyREST.ts';
 import { account } from './personLines/testAccount.ts';
 
 function setup(
@@ -18,7 +19,8 @@ function setup(
     getDeviceId: vi.fn(() => 'desktop_1700000000000'),
     ...over,
   };
-  const getAccount = vi.fn<(accountId: number) => Promise<unknown>>(reply);
+  // the replies include what a server may send although the type says Account
+  const getAccount = vi.fn<CompanyREST['getAccount']>(reply as () => Promise<Account>);
   let companyREST: { getAccount: typeof getAccount } | null = { getAccount };
   const openWindow = vi.fn<(url: string) => void>();
   const info = vi.fn();

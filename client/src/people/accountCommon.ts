@@ -1,23 +1,24 @@
 // Profile utilities that several screens share: tag kinds, social icons, the
 // country choice, opening outside links, and re-reading the user's own Account.
 import type { Account, Tag } from '@qor/protocol';
+import type { PhoneBridge } from '../core/bridge/bridge.ts';
+import type { Log } from '../core/log.ts';
+import type { ViewModelCore } from '../core/viewModel.ts';
+import type { CompanyREST } from '../server-access/companyREST.ts';
 import { COUNTRIES } from './countries.ts';
 
-/** What the utilities read of the app-wide view model. */
-export interface AccountCommonViewModel {
-  userProfile?: Account | null;
-  getDeviceId(): string;
-}
+/** What the utilities read and write of the app-wide view model. */
+export type AccountCommonViewModel = Pick<ViewModelCore, 'userProfile' | 'getDeviceId'>;
 
 export interface AccountCommonDeps {
   viewModel: AccountCommonViewModel;
   /** the `company/:companyId` address of the loaded Company; null before it is loaded */
-  companyREST: () => { getAccount(accountId: number): Promise<unknown> } | null | undefined;
-  /** the phone bridge's in-app browser; absent in a desktop browser */
-  bridge?: { browser: { open(url: string, options: string): unknown } } | null;
+  companyREST: () => Pick<CompanyREST, 'getAccount'> | null | undefined;
+  /** the phone bridge, for its in-app browser; null in a desktop browser */
+  bridge?: Pick<PhoneBridge, 'browser'> | null;
   /** the desktop browser's way to open a link; a new tab unless given */
   openWindow?: (url: string) => void;
-  log?: { info(message: string): void };
+  log?: Pick<Log, 'info'>;
 }
 
 /** A Tag, or anything that may carry a tag's `type`. */
@@ -99,7 +100,8 @@ export function createAccountCommon(deps: AccountCommonDeps): AccountCommon {
       const rest = companyREST();
       if (!user || !rest) return;
       try {
-        const account = await rest.getAccount(user.id);
+        // typed as an Account, but an empty reply arrives as null
+        const account: unknown = await rest.getAccount(user.id);
         // an empty answer would make the device look unbound; keep the user as they are
         if (isAccount(account)) viewModel.userProfile = account;
       } catch {

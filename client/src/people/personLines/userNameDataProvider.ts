@@ -2,6 +2,7 @@
 // company's choice (`settings.userRenderFormat`); the provider only turns an
 // Account and a line kind into text.
 import type { Account, Badge, Company } from '@qor/protocol';
+import { UNNAMED_PERSON } from '../../core/viewModel.ts';
 
 /** What the first and the second line of a person show. */
 export interface UserRenderFormat {
@@ -26,8 +27,6 @@ export const DEFAULT_USER_RENDER_FORMAT: Readonly<UserRenderFormat> = Object.fre
   firstLine: 'name',
   secondLine: 'position',
 });
-
-export const UNNAMED_PERSON = 'Unnamed person';
 
 /** The fields of an Account that the lines read. */
 export type LineAccount = Pick<

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
+import type { AppServices } from '../../core/services.ts';
+import { servicesKey } from '../../core/services.ts';
 import QorThumbnail from './QorThumbnail.vue';
 import { thumbnailAddress, thumbnailSrc, type ThumbnailConfig } from './thumbnailAddress.ts';
 
@@ -60,5 +62,14 @@ describe('QorThumbnail', () => {
     expect(srcOf(w)).toBe('blankAvatarMale.png');
     await w.setProps({ thumbSrc: 'p3' });
     expect(srcOf(w)).toMatch(/\/p3\.jpg$/);
+  });
+
+  it("takes the app's configuration when the host gives none", () => {
+    const services = { config: config({ blankImage: 'nobody.svg' }) } as unknown as AppServices;
+    const w = mount(QorThumbnail, {
+      props: { thumbSrc: '' },
+      global: { provide: { [servicesKey]: services } },
+    });
+    expect(srcOf(w)).toBe('nobody.svg');
   });
 });

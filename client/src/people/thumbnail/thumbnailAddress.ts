@@ -1,15 +1,11 @@
 // Profile photos live at the image delivery service; an Account's `image` is
 // the photo's identifier there. A thumbnail asks for a face-centred square.
+import { DEFAULT_BLANK_IMAGE, type QorConfig } from '../../core/config.ts';
 
-/** The configuration a thumbnail reads. */
-export interface ThumbnailConfig {
-  cloudinary: { cloud: string; baseUrl: string };
-  profilePicDimensions?: { W: number; H: number };
-  /** the picture of a person without a photo, relative to the app */
-  blankImage?: string;
-}
+/** The configuration a thumbnail reads; `blankImage` is relative to the app. */
+export type ThumbnailConfig = Pick<QorConfig, 'cloudinary'> &
+  Partial<Pick<QorConfig, 'profilePicDimensions' | 'blankImage'>>;
 
-export const DEFAULT_BLANK_IMAGE = 'blankAvatarMale.png';
 export const DEFAULT_PIC_SIZE = 500;
 
 export interface PicDimensions {
