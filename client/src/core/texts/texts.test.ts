@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
+import { computed } from 'vue';
 import { createTexts, localeTablePath } from './texts.ts';
 
 const ES = '\u0421'; // Cyrillic capital Es, the third letter of the account keys
@@ -212,14 +213,15 @@ describe('lookup', () => {
     }
   });
 
-  it('shows keys until the table has arrived', async () => {
+  it('shows keys until the table has arrived, and bound texts follow its arrival', async () => {
     let arrive: (table: unknown) => void = () => {};
     const texts = createTexts(() => new Promise((resolve) => (arrive = resolve)));
+    const label = computed(() => texts.t('BUTTON_SEND'));
     const loading = texts.load({});
-    expect(texts.t('BUTTON_SEND')).toBe('BUTTON_SEND');
+    expect(label.value).toBe('BUTTON_SEND');
     arrive({ BUTTON_SEND: 'Send' });
     await loading;
-    expect(texts.t('BUTTON_SEND')).toBe('Send');
+    expect(label.value).toBe('Send');
   });
 
   it.each([
