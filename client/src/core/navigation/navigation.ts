@@ -22,6 +22,7 @@ import {
   ROOT_STATE,
   type StateDef,
   type StateParams,
+  type TitleOverrides,
 } from './states.ts';
 import type { BackEntry, NavigationEvent, NavParams, ParamValue } from './types.ts';
 
@@ -49,7 +50,7 @@ export interface NavigationDeps {
   log: Log;
   bus: Bus;
   /** `config.statistics`: titles that replace the default ones */
-  statisticsTitles?: Record<string, string | undefined>;
+  statisticsTitles?: TitleOverrides;
   history?: HistoryPort;
   /** the phone bridge's back key; absent in a browser */
   onBackKey?: (handler: () => void) => () => void;
@@ -78,6 +79,8 @@ export interface Navigation {
   href(to: string, params?: NavParams): string;
   onStart(handler: Handler): () => void;
   onEnd(handler: Handler): () => void;
+  /** the "start" and "end" reports of an animated screen (`$qorAnimationChanged`), for `v-qor-show-page` */
+  reportAnimation(type: 'start' | 'end', partName: string): void;
   /** marks a sliding screen for each navigation by its transition descriptors */
   qorAnimatedTransition(descriptors: readonly TransitionDescriptor[]): SlideMark;
   /** takes the first address: an empty one, "/" and an unknown one lead to "/feed"; then follows history steps */
@@ -273,6 +276,9 @@ export function createNavigation(deps: NavigationDeps): Navigation {
     onEnd(handler) {
       endHandlers.push(handler);
       return () => remove(endHandlers, handler);
+    },
+    reportAnimation(type, partName) {
+      bus.emit('$qorAnimationChanged', { type, partName });
     },
     qorAnimatedTransition(descriptors) {
       return markSlides({ onStart: nav.onStart, flags }, descriptors);

@@ -9,6 +9,26 @@ export const FORBIDDEN_BACK = '$$$forbidden';
 /** Parameter values of a state: every parameter of the state, empty when not given. */
 export type StateParams = Record<string, string>;
 
+/** The `config.statistics` keys that override a state's default title. */
+export type TitleKey =
+  | 'peopleMain'
+  | 'peopleDirectory'
+  | 'peopleProfile'
+  | 'peopleEditProfile'
+  | 'autoreply'
+  | 'peopleInbox'
+  | 'peopleCompose'
+  | 'peopleThread'
+  | 'company'
+  | 'teamMain'
+  | 'teamCreate'
+  | 'teamEdit'
+  | 'teamInbox'
+  | 'teamThread'
+  | 'teamCompose';
+
+export type TitleOverrides = Readonly<Partial<Record<TitleKey, string>>>;
+
 interface StateSpec {
   name: string;
   /** the state's own address part, beginning with "/"; absent for a state without an address */
@@ -18,7 +38,7 @@ interface StateSpec {
   /** the default page title recorded by the page statistics */
   title?: string;
   /** the `config.statistics` key that overrides the default title */
-  titleKey?: string;
+  titleKey?: TitleKey;
   /** a state that only groups others and cannot be entered */
   abstract?: boolean;
 }
@@ -154,7 +174,7 @@ function paramNamesOf(url: string): string[] {
  * Builds the state table. `titleOverrides` is `config.statistics`: a key named by
  * a state's `titleKey` replaces its default title.
  */
-export function buildStates(titleOverrides: Record<string, string | undefined> = {}): Map<string, StateDef> {
+export function buildStates(titleOverrides: TitleOverrides = {}): Map<string, StateDef> {
   const table = new Map<string, StateDef>();
   for (const spec of STATE_SPECS) {
     const parent = parentName(spec.name);

@@ -1,0 +1,122 @@
+// `qorShowPage`: shows a screen container while its condition holds and hides
+// it otherwise. A container marked to slide for the current navigation slides in
+// from the right when shown and out to the right when hidden; an "animatedPage"
+// container with a part name reports the start and end of every change.
+import type { Directive } from 'vue';
+import { SLIDE_DURATION_MS, SLIDE_EASING } from '../../core/navigation/animation.ts';
+
+/** The host's hide class, and the inactive mark of a hidden screen. */
+export const HIDE_CLASS = 'qor-hide';
+export const INACTIVE_CLASS = 'qor-inactive';
+/** A slide ends at its transition's end, or at the latest this long after its duration. */
+export const SLIDE_END_GRACE_MS = 50;
+const SLIDE_Z_INDEX = '20';
+
+export type AnimationChange = 'start' | 'end';
+
+export interface ShowPageValue {
+  show: boolean;
+  /** the name of the screen part in slide transitions */
+  animatedPartName?: string;
+  /** the screen slides for this navigation (its `qorAnimatedTransition` mark) */
+  animated?: boolean;
+  /** receives "start" and "end" of each change; the navigation's `reportAnimation` */
+  onAnimationChanged?: (type: AnimationChange, partName: string) => void;
+}
+
+interface PageState {
+  shown: boolean;
+  display: string;
+  finishSlide?: () => void;
+}
+
+const states = new WeakMap<HTMLElement, PageState>();
+
+const valueOf = (v: boolean | ShowPageValue): ShowPageValue => (typeof v === 'boolean' ? { show: v } : v);
+
+function setShown(el: HTMLElement, state: PageState, shown: boolean) {
+  state.shown = shown;
+  el.style.display = shown ? state.display : 'none';
+  el.classList.toggle(HIDE_CLASS, !shown);
+  el.classList.toggle(INACTIVE_CLASS, !shown);
+  if (shown) el.removeAttribute('aria-hidden');
+  else el.setAttribute('aria-hidden', 'true');
+}
+
+const SLIDE_STYLES = [
+  'position',
+  'insetBlockStart',
+  'insetInlineStart',
+  'inlineSize',
+  'zIndex',
+  'transform',
+  'transition',
+] as const;
+
+function slide(el: HTMLElement, state: PageState, entering: boolean, done: () => void) {
+  const saved = SLIDE_STYLES.map((k) => el.style[k]);
+  const away = el.closest('[dir="rtl"]') ? 'translateX(-100%)' : 'translateX(100%)';
+  if (entering) setShown(el, state, true);
+  else state.shown = false;
+  // while sliding the screen lies above the others, whose place it does not take
+  Object.assign(el.style, {
+    position: 'absolute',
+    insetBlockStart: '0',
+    insetInlineStart: '0',
+    inlineSize: '100%',
+    zIndex: SLIDE_Z_INDEX,
+    transition: 'none',
+    transform: entering ? away : 'translateX(0)',
+  });
+  void el.offsetWidth; // the start position must be drawn before the transition begins
+  el.style.transition = `transform ${SLIDE_DURATION_MS}ms ${SLIDE_EASING}`;
+  el.style.transform = entering ? 'translateX(0)' : away;
+
+  let finished = false;
+  const onEnd = (e: Event) => {
+    if (e.target === el) finish();
+  };
+  const timer = setTimeout(() => finish(), SLIDE_DURATION_MS + SLIDE_END_GRACE_MS);
+  function finish() {
+    if (finished) return;
+    finished = true;
+    clearTimeout(timer);
+    el.removeEventListener('transitionend', onEnd);
+    SLIDE_STYLES.forEach((k, i) => (el.style[k] = saved[i]));
+    if (!entering) setShown(el, state, false);
+    state.finishSlide = undefined;
+    done();
+  }
+  el.addEventListener('transitionend', onEnd);
+  state.finishSlide = finish;
+}
+
+function change(el: HTMLElement, state: PageState, v: ShowPageValue) {
+  state.finishSlide?.();
+  const part = v.animatedPartName;
+  const report = part && el.classList.contains('animatedPage') ? v.onAnimationChanged : undefined;
+  report?.('start', part as string);
+  const ended = () => report?.('end', part as string);
+  if (v.animated) slide(el, state, v.show, ended);
+  else {
+    setShown(el, state, v.show);
+    ended();
+  }
+}
+
+export const vQorShowPage: Directive<HTMLElement, boolean | ShowPageValue> = {
+  mounted(el, binding) {
+    const state: PageState = { shown: true, display: el.style.display === 'none' ? '' : el.style.display };
+    states.set(el, state);
+    setShown(el, state, valueOf(binding.value).show);
+  },
+  updated(el, binding) {
+    const state = states.get(el);
+    const v = valueOf(binding.value);
+    if (state && v.show !== state.shown) change(el, state, v);
+  },
+  beforeUnmount(el) {
+    states.get(el)?.finishSlide?.();
+    states.delete(el);
+  },
+};
