@@ -5,6 +5,7 @@ export interface CompanyQueries {
   byCode(code: string): Company | null;
   byId(id: number): Company | null;
   insert(company: { id?: number; code: string; name: string; settings: CompanySettings }): number;
+  updateSettings(id: number, settings: CompanySettings): void;
 }
 
 interface CompanyRow {
@@ -20,6 +21,7 @@ export function createCompanyQueries(db: DB): CompanyQueries {
     insert: db.prepare(
       'INSERT INTO companies (id, code, name, settings) VALUES (@id, @code, @name, @settings)',
     ),
+    settings: db.prepare('UPDATE companies SET settings = ? WHERE id = ?'),
   };
   const toCompany = (r: CompanyRow | undefined): Company | null =>
     r ? { id: r.id, name: r.name, settings: JSON.parse(r.settings) as CompanySettings } : null;
@@ -30,5 +32,6 @@ export function createCompanyQueries(db: DB): CompanyQueries {
       Number(
         s.insert.run({ id: id ?? null, code, name, settings: JSON.stringify(settings) }).lastInsertRowid,
       ),
+    updateSettings: (id, settings) => void s.settings.run(JSON.stringify(settings), id),
   };
 }

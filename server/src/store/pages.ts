@@ -50,6 +50,7 @@ export interface PageQueries {
     accountId: number,
     content: string,
     questionId?: string,
+    timeStamp?: string,
   ): string;
   /** Adds the account's vote; false when it had voted already. */
   vote(commentId: string, accountId: number): boolean;
@@ -231,7 +232,7 @@ export function createPageQueries(db: DB): PageQueries {
         : null;
     },
     hasAnswer: (questionId) => s.hasAnswer.get(questionId) !== undefined,
-    addComment(partId, kind, accountId, content, questionId) {
+    addComment(partId, kind, accountId, content, questionId, timeStamp) {
       const id = randomBytes(12).toString('hex');
       s.insertComment.run({
         id,
@@ -240,7 +241,7 @@ export function createPageQueries(db: DB): PageQueries {
         questionId: questionId ?? null,
         accountId,
         content,
-        timeStamp: new Date().toISOString(),
+        timeStamp: timeStamp ?? new Date().toISOString(),
       });
       return id;
     },

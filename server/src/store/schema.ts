@@ -264,4 +264,8 @@ export const migrations: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  `
+  CREATE INDEX team_members_seq ON team_members(team_id, seq);
+  CREATE INDEX thread_members_seq ON thread_members(thread_id, seq);
+  `,
 ];

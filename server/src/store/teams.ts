@@ -71,6 +71,7 @@ export function createTeamQueries(db: DB, onAccountsChanged: (companyId: number)
       `SELECT ${COLUMNS} FROM teams t JOIN team_members m ON m.team_id = t.id WHERE m.account_id = ? ORDER BY t.id`,
     ),
     company: db.prepare('SELECT company_id FROM teams WHERE id = ?').pluck(),
+    tagAndCompany: db.prepare('SELECT tag_id, company_id FROM teams WHERE id = ?'),
     isMember: db.prepare('SELECT 1 FROM team_members WHERE team_id = ? AND account_id = ?'),
     members: db.prepare('SELECT account_id FROM team_members WHERE team_id = ? ORDER BY seq').pluck(),
     everyone: db
@@ -208,9 +209,9 @@ export function createTeamQueries(db: DB, onAccountsChanged: (companyId: number)
     delete: (id) => remove(id),
     addMember: db.transaction((teamId: number, accountId: number) => {
       s.appendMember.run(teamId, accountId, teamId);
-      const team = get(teamId);
-      if (team?.tagId !== undefined) s.assignTag.run(accountId, team.tagId, accountId);
-      if (team) onAccountsChanged(team.companyId as number);
+      const t = s.tagAndCompany.get(teamId) as { tag_id: number | null; company_id: number } | undefined;
+      if (t?.tag_id != null) s.assignTag.run(accountId, t.tag_id, accountId);
+      if (t) onAccountsChanged(t.company_id);
     }),
     counter: (team, a) => s.counter.get({ team, a }) as number,
     bumpCounter: db.transaction((teamId: number, author: number | null): number[] => {

@@ -1,0 +1,104 @@
+// Profile pictures: accepted only when their content decodes as an image,
+// stored normalised as JPEG, and delivered cropped to the size the client's
+// thumbnail address asks for, each size cached on disk.
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { ServerContext } from '../context.ts';
+
+/** Largest photo upload accepted. */
+export const PHOTO_MAX_BYTES = 8 * 1024 * 1024;
+/** Stored photos are scaled down to fit this square. */
+export const STORED_MAX_SIDE = 1024;
+/** Bounds of a delivered picture's width and height. */
+export const THUMB_MIN_SIDE = 1;
+export const THUMB_MAX_SIDE = 1200;
+/** Pictures with more pixels than this are refused before decoding. */
+const PIXEL_LIMIT = 40_000_000;
+const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'avif', 'heif']);
+
+export const imagesDir = (ctx: ServerContext): string => join(ctx.dataDir, 'images');
+const cacheDir = (ctx: ServerContext): string => join(imagesDir(ctx), 'cache');
+
+/** Image identifiers are our own random names; nothing else reaches the disk. */
+export const IMAGE_ID_PATTERN = /^[a-z0-9]{8,40}$/;
+
+export class NotAnImageError extends Error {
+  readonly statusCode = 415;
+  constructor() {
+    super('The file is not a supported image (JPEG, PNG, WebP, GIF, TIFF, AVIF or HEIF)');
+  }
+}
+
+/** Checks that the bytes are an image and returns its format. */
+export async function imageFormat(bytes: Buffer): Promise<string> {
+  try {
+    const meta = await sharp(bytes, { limitInputPixels: PIXEL_LIMIT }).metadata();
+    if (!meta.format || !ACCEPTED_FORMATS.has(meta.format) || !meta.width || !meta.height)
+      throw new NotAnImageError();
+    return meta.format;
+  } catch {
+    throw new NotAnImageError();
+  }
+}
+
+/** Stores a photo for an account and returns its new image identifier. */
+export async function storeImage(
+  ctx: ServerContext,
+  accountId: number | null,
+  bytes: Buffer,
+): Promise<string> {
+  await imageFormat(bytes);
+  const id = `p${randomBytes(12).toString('hex')}`;
+  const jpeg = await sharp(bytes, { limitInputPixels: PIXEL_LIMIT })
+    .rotate()
+    .resize(STORED_MAX_SIDE, STORED_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: 88 })
+    .toBuffer()
+    .catch(() => {
+      throw new NotAnImageError();
+    });
+  await mkdir(imagesDir(ctx), { recursive: true });
+  await writeFile(join(imagesDir(ctx), `${id}.jpg`), jpeg);
+  ctx.store.images.add(id, accountId, `${id}.jpg`);
+  return id;
+}
+
+/** Parses "w_W,h_H,c_fill,g_face:center" (any order, other options ignored). */
+export function parseTransform(t: string): { w: number; h: number } | null {
+  const parts = new Map<string, string>();
+  for (const p of t.split(',')) {
+    const i = p.indexOf('_');
+    if (i > 0) parts.set(p.slice(0, i), p.slice(i + 1));
+  }
+  const w = Number(parts.get('w'));
+  const h = Number(parts.get('h'));
+  const ok = (n: number) => Number.isInteger(n) && n >= THUMB_MIN_SIDE && n <= THUMB_MAX_SIDE;
+  return ok(w) && ok(h) ? { w, h } : null;
+}
+
+/** The file of a picture cropped to fill w×h, made once and kept; null for an unknown image. */
+export async function thumbnailFile(
+  ctx: ServerContext,
+  id: string,
+  w: number,
+  h: number,
+): Promise<string | null> {
+  if (!IMAGE_ID_PATTERN.test(id)) return null;
+  const fileName = ctx.store.images.fileOf(id);
+  if (!fileName) return null;
+  const target = join(cacheDir(ctx), `${id}_${w}x${h}.jpg`);
+  if (existsSync(target)) return target;
+  await mkdir(cacheDir(ctx), { recursive: true });
+  // written aside and renamed, so a concurrent request never reads half a file
+  const partial = `${target}.${randomBytes(4).toString('hex')}.part`;
+  await sharp(join(imagesDir(ctx), fileName))
+    .resize(w, h, { fit: 'cover', position: sharp.strategy.attention })
+    .jpeg({ quality: 85 })
+    .toFile(partial);
+  await rename(partial, target);
+  return target;
+}
