@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { Account, Company, FeedEvent, Page, Team } from '@qor/protocol';
+import { Type } from '@sinclair/typebox';
+import { conformReply } from './replies.ts';
+
+const ada = { id: 7, firstName: 'Ada', lastName: 'Byron' };
+
+describe('record replies', () => {
+  it.each([
+    ['unknown fields a backend adds', { ...ada, __v: 0, createdAt: 'x' }, { ...ada, __v: 0, createdAt: 'x' }],
+    [
+      'a text longer than the contract allows',
+      { ...ada, position: 'x'.repeat(5000) },
+      { ...ada, position: 'x'.repeat(5000) },
+    ],
+    ['an optional field that is null', { ...ada, position: null }, ada],
+    ['an optional field of the wrong type', { ...ada, tags: 'none' }, ada],
+    ['a manager that is null', { ...ada, reportsTo: null }, { ...ada, reportsTo: null }],
+    ['a broken manager record', { ...ada, reportsTo: { firstName: 'No id' } }, ada],
+    [
+      'broken entries of an optional list',
+      { ...ada, tags: [{ id: 1, name: 'go', type: 'personal' }, { id: 2 }] },
+      { ...ada, tags: [{ id: 1, name: 'go', type: 'personal' }] },
+    ],
+  ])('keep working with %s', (_what, reply, expected) => {
+    expect(conformReply(Account, structuredClone(reply))).toEqual(expected);
+  });
+
+  it.each([
+    ['no id', { firstName: 'Ada', lastName: 'Byron' }],
+    ['an id in text', { ...ada, id: '7' }],
+    ['a fractional id', { ...ada, id: 7.5 }],
+    ['a name that is not text', { ...ada, firstName: 42 }],
+    ['a list', [ada]],
+    ['a text', 'Ada'],
+    ['null', null],
+  ])('fail an Account with %s', (_what, reply) => {
+    expect(conformReply(Account, reply)).toBeUndefined();
+  });
+
+  it('fail a Team of an unknown type or without its members list', () => {
+    expect(conformReply(Team, { id: 1, title: 'x', type: 'secret', members: [] })).toBeUndefined();
+    expect(conformReply(Team, { id: 1, title: 'x', type: 'public' })).toBeUndefined();
+    expect(conformReply(Team, { id: 1, title: 'x', type: 'public', members: [1, 'two', 3] })).toEqual({
+      id: 1,
+      title: 'x',
+      type: 'public',
+      members: [1, 3],
+    });
+  });
+
+  it('fail a Company whose settings are not a record', () => {
+    expect(conformReply(Company, { id: 1, name: 'x', settings: 'none' })).toBeUndefined();
+    expect(
+      conformReply(Company, { id: 1, name: 'x', settings: { groupSectionName: 'Groups', extra: 1 } }),
+    ).toEqual({
+      id: 1,
+      name: 'x',
+      settings: { groupSectionName: 'Groups', extra: 1 },
+    });
+  });
+});
+
+describe('list replies', () => {
+  it('leave out the entries that fail and keep the order of the rest', () => {
+    const events = [
+      { _id: 'a', subject: 'welcome', date: '2015-11-25T14:12:33Z' },
+      { _id: 'b', subject: 'not a subject', date: '2015-11-25T14:12:33Z' },
+      { _id: 'c', subject: 'message', date: '2015-11-25T14:12:34Z', message: { threadId: 4, topic: 'Hi' } },
+    ];
+    expect(conformReply<{ _id: string }[]>(Type.Array(FeedEvent), events)?.map((e) => e._id)).toEqual([
+      'a',
+      'c',
+    ]);
+  });
+
+  it('check page parts by their type', () => {
+    const page = {
+      id: 1,
+      name: 'Welcome',
+      parts: [
+        { id: 1, type: 'text', text: { content: 'Hello' } },
+        { id: 2, type: 'shoutout', shoutout: { items: [] } },
+        { id: 3, type: 'shoutout', text: { content: 'data under the wrong name' } },
+        { id: 4, type: 'hologram' },
+      ],
+    };
+    expect(conformReply<{ parts: { id: number }[] }>(Page, page)?.parts.map((p) => p.id)).toEqual([1, 2]);
+  });
+
+  it.each([[{ items: [] }], ['[]'], [null], [7]])('fail when the reply %j is not a list', (reply) => {
+    expect(conformReply(Type.Array(Account), reply)).toBeUndefined();
+  });
+});
