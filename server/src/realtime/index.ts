@@ -1,5 +1,71 @@
+// The realtime half: every socket carries its device identifier from the
+// handshake, subscribes as that device's account, and gets the events of its
+// account's room. Changes made over REST arrive through the hub.
 import type { Server } from 'socket.io';
+import { HANDSHAKE_DEVICE_KEY, clientEventSchemas } from '@qor/protocol';
 import type { ServerContext } from '../context.ts';
+import type { Delivery } from '../hub.ts';
+import type { Realtime, RealtimeSocket } from './events.ts';
+import { SUBSCRIBED_ROOM, accountRoom, companyRoom } from './events.ts';
+import { subscriptionEvents } from './subscription.ts';
+import { messageEvents } from './messages.ts';
+import { memberEvents } from './members.ts';
+import { counterEvents } from './counters.ts';
+import { createAutoReplies } from './autoReply.ts';
 
-/** Wires the realtime channel to the server. */
-export function attachRealtime(_io: Server, _ctx: ServerContext): void {}
+/** Longest device identifier taken (the same bound as the bearer header's). */
+const MAX_DEVICE_ID_LENGTH = 200;
+
+/** Wires the realtime channel to the server; returns what undoes it. */
+export function attachRealtime(io: Server, ctx: ServerContext): () => void {
+  const rt: Realtime = {
+    io,
+    ctx,
+    toAccounts(accountIds, event, payload) {
+      if (accountIds.length === 0) return;
+      io.to([...new Set(accountIds)].map(accountRoom)).emit(event, payload);
+    },
+    toSocket(socket, event, payload) {
+      socket.emit(event, payload);
+    },
+  };
+  const replies = createAutoReplies(rt);
+
+  io.use((socket, next) => {
+    const auth = socket.handshake.auth as Record<string, unknown> | undefined;
+    const deviceId = auth?.[HANDSHAKE_DEVICE_KEY];
+    if (typeof deviceId !== 'string' || deviceId.length === 0 || deviceId.length > MAX_DEVICE_ID_LENGTH) {
+      ctx.log(`[realtime] refused a connection without a device identifier`);
+      next(new Error('A device identifier is required'));
+      return;
+    }
+    (socket as RealtimeSocket).data = { deviceId };
+    next();
+  });
+
+  io.on('connection', (s) => {
+    const socket = s as RealtimeSocket;
+    subscriptionEvents(rt, socket);
+    messageEvents(rt, socket, replies);
+    memberEvents(rt, socket);
+    counterEvents(rt, socket);
+    socket.onAny((name: unknown) => {
+      if (typeof name !== 'string' || !Object.hasOwn(clientEventSchemas, name)) {
+        ctx.log(
+          `[realtime] dropped unknown event ${JSON.stringify(String(name)).slice(0, 80)} of socket ${socket.id}`,
+        );
+      }
+    });
+  });
+
+  return ctx.hub.on('deliver', (d) => deliver(rt, d));
+}
+
+function deliver(rt: Realtime, d: Delivery): void {
+  if (d.to === 'all') {
+    const room = d.companyId === undefined ? SUBSCRIBED_ROOM : companyRoom(d.companyId);
+    rt.io.to(room).emit(d.event, d.payload);
+  } else {
+    rt.toAccounts(d.to, d.event, d.payload);
+  }
+}

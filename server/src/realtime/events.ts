@@ -1,0 +1,123 @@
+// The door every client event comes through: its payload is checked against
+// the wire schema, a socket that has not subscribed is refused, and a fault in
+// a handler is logged instead of taking the server down.
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
+import type { Server, Socket } from 'socket.io';
+import type { ClientEventName, ClientEventPayload, ServerEventName, ServerEvents } from '@qor/protocol';
+import { clientEventSchemas } from '@qor/protocol';
+import type { ServerContext } from '../context.ts';
+
+/** What the server keeps on each socket; restored with the session after a short loss. */
+export interface SocketData {
+  /** the device identifier of the handshake */
+  deviceId: string;
+  /** the account, once the socket has subscribed as it */
+  accountId?: number;
+  companyId?: number;
+}
+
+export type RealtimeSocket = Socket & { data: SocketData };
+
+/** The socket's subscribed account and company. */
+export interface Caller {
+  socket: RealtimeSocket;
+  accountId: number;
+  companyId: number;
+}
+
+export interface Realtime {
+  io: Server;
+  ctx: ServerContext;
+  /** Sends an event to the sockets of these accounts. */
+  toAccounts<E extends ServerEventName>(
+    accountIds: readonly number[],
+    event: E,
+    payload: ServerEvents[E],
+  ): void;
+  /** Sends an event to one socket. */
+  toSocket<E extends ServerEventName>(socket: Socket, event: E, payload: ServerEvents[E]): void;
+}
+
+export const accountRoom = (id: number) => `account:${id}`;
+export const companyRoom = (id: number) => `company:${id}`;
+/** every socket that has subscribed */
+export const SUBSCRIBED_ROOM = 'subscribed';
+
+const checks = Object.fromEntries(
+  Object.entries(clientEventSchemas).map(([name, schema]) => [name, TypeCompiler.Compile(schema)]),
+) as { [N in ClientEventName]: TypeCheck<(typeof clientEventSchemas)[N]> };
+
+/** Whether a payload has the event's form; the reason when it has not. */
+export function checkPayload(name: ClientEventName, payload: unknown): string | null {
+  const check = checks[name];
+  if (check.Check(payload)) return null;
+  const first = check.Errors(payload).First();
+  return first ? `${first.path || '(payload)'} ${first.message}` : 'malformed payload';
+}
+
+type Ack = (...values: unknown[]) => void;
+
+/** What a handler answers: a value for the acknowledgement, or a refusal to log. */
+export type Outcome = { refused: string } | { ack?: unknown } | undefined;
+
+export function refuse(reason: string): Outcome {
+  return { refused: reason };
+}
+
+/**
+ * Listens to a client event. `forSubscribed: false` lets the subscription
+ * events through before the socket has an account.
+ */
+export function handle<N extends ClientEventName>(
+  rt: Realtime,
+  socket: RealtimeSocket,
+  name: N,
+  handler: (caller: Caller, payload: ClientEventPayload<N>) => Outcome,
+  options?: { forSubscribed: true },
+): void;
+export function handle<N extends ClientEventName>(
+  rt: Realtime,
+  socket: RealtimeSocket,
+  name: N,
+  handler: (socket: RealtimeSocket, payload: ClientEventPayload<N>) => Outcome,
+  options: { forSubscribed: false },
+): void;
+export function handle<N extends ClientEventName>(
+  rt: Realtime,
+  socket: RealtimeSocket,
+  name: N,
+  // the two overloads above give the handler its precise argument
+  handler: (who: never, payload: ClientEventPayload<N>) => Outcome,
+  options: { forSubscribed: boolean } = { forSubscribed: true },
+): void {
+  socket.on(name as string, (...args: unknown[]) => {
+    const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : undefined;
+    const drop = (why: string) => rt.ctx.log(`[realtime] dropped "${name}" of socket ${socket.id}: ${why}`);
+    if (args.length > 1) return drop('more than one payload');
+    const payload = args[0];
+    const malformed = checkPayload(name, payload);
+    if (malformed) return drop(malformed);
+    const { accountId, companyId } = socket.data;
+    let who: RealtimeSocket | Caller = socket;
+    if (options.forSubscribed) {
+      if (accountId === undefined || companyId === undefined) return drop('not subscribed');
+      who = { socket, accountId, companyId };
+    }
+    let outcome: Outcome;
+    try {
+      outcome = handler(who as never, payload as ClientEventPayload<N>);
+    } catch (err) {
+      return drop(`failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    }
+    if (outcome && 'refused' in outcome) return drop(outcome.refused);
+    if (ack) {
+      if (outcome && 'ack' in outcome && outcome.ack !== undefined) ack(outcome.ack);
+      else ack();
+    }
+  });
+}
+
+/** A decimal id of the wire (a number, or decimal text). */
+export function idOf(value: number | string): number {
+  return typeof value === 'number' ? value : Number(value);
+}

@@ -1,0 +1,37 @@
+// Thread members: adding and removing people, each change written into the
+// thread as a member change entry that every member sees.
+import { mayAddThreadMember, mayRemoveThreadMember } from '../auth.ts';
+import type { MemberChangeResult } from '../store/messages.ts';
+import type { Realtime, RealtimeSocket } from './events.ts';
+import { handle, idOf, refuse } from './events.ts';
+import { pushInboxes } from './inbox.ts';
+
+/** The thread's members and whoever just left hear of the change; the inboxes follow. */
+function announceChange(rt: Realtime, change: MemberChangeResult, alsoTell: number[] = []) {
+  const { thread, message } = change;
+  const concerned = [...thread.members, ...alsoTell];
+  rt.toAccounts(concerned, 'update_thread', { threadId: thread.id, message });
+  pushInboxes(rt, concerned);
+}
+
+export function memberEvents(rt: Realtime, socket: RealtimeSocket): void {
+  const q = rt.ctx.store.messages;
+
+  handle(rt, socket, 'add_member_to_thread', (c, { threadId, memberId }) => {
+    const thread = idOf(threadId);
+    const member = idOf(memberId);
+    const verdict = mayAddThreadMember(rt.ctx, c.accountId, thread, member);
+    if (!verdict.ok) return refuse(verdict.reason);
+    const change = q.addMember(thread, member, c.accountId);
+    if (change) announceChange(rt, change);
+  });
+
+  handle(rt, socket, 'remove_member_from_thread', (c, { threadId, memberId }) => {
+    const thread = idOf(threadId);
+    const member = idOf(memberId);
+    const verdict = mayRemoveThreadMember(rt.ctx, c.accountId, thread);
+    if (!verdict.ok) return refuse(verdict.reason);
+    const change = q.removeMember(thread, member, c.accountId);
+    if (change) announceChange(rt, change, [member]);
+  });
+}

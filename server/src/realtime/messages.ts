@@ -1,0 +1,74 @@
+// Messages over the channel: sending, paging, read flags, inboxes and counters.
+import { maySeeThread, maySendMessage, mayUseTeamInbox } from '../auth.ts';
+import type { Caller, Realtime, RealtimeSocket } from './events.ts';
+import { handle, idOf, refuse } from './events.ts';
+import { pushInboxes } from './inbox.ts';
+import type { AutoReplies } from './autoReply.ts';
+import { announceMessage, storeMessage } from './messageFlow.ts';
+
+export function messageEvents(rt: Realtime, socket: RealtimeSocket, replies: AutoReplies): void {
+  const { store } = rt.ctx;
+
+  handle(rt, socket, 'send', (c, message) => {
+    const verdict = maySendMessage(rt.ctx, c.accountId, message);
+    if (!verdict.ok) return refuse(verdict.reason);
+    const stored = storeMessage(rt, c.companyId, c.accountId, message);
+    if (!stored) return refuse('unknown thread');
+    const id = stored.result.message.id as number;
+    // only the sending socket uploads the attachments of its latest send
+    rt.toSocket(c.socket, 'message_sent', id);
+    announceMessage(rt, stored);
+    replies.afterMessage(c, stored.result);
+    return { ack: id };
+  });
+
+  handle(rt, socket, 'request_messages', (c, { threadId, accountId, lastMessageId }) => {
+    if (accountId !== undefined && idOf(accountId) !== c.accountId) return refuse('another account');
+    const thread = idOf(threadId);
+    if (!maySeeThread(rt.ctx, c.accountId, thread)) return refuse('not a member of the thread');
+    if (lastMessageId === undefined || lastMessageId === null) {
+      rt.toSocket(c.socket, 'broadcast_messages', store.messages.newestMessages(thread));
+    } else {
+      rt.toSocket(
+        c.socket,
+        'broadcast_older_messages',
+        store.messages.messagesBefore(thread, idOf(lastMessageId)),
+      );
+    }
+  });
+
+  handle(rt, socket, 'toggle_read', (c, threadId) => {
+    const thread = idOf(threadId);
+    if (!maySeeThread(rt.ctx, c.accountId, thread)) return refuse('not a member of the thread');
+    store.messages.toggleRead(thread, c.accountId);
+    // every device of the account follows, and the counters change
+    pushInboxes(rt, [c.accountId]);
+  });
+
+  handle(rt, socket, 'request_inbox', (c, accountId) => {
+    if (idOf(accountId) !== c.accountId) return refuse('another account');
+    rt.toSocket(c.socket, 'broadcast_inbox', store.messages.inbox(c.accountId));
+  });
+
+  handle(rt, socket, 'request_unread', (c, accountId) => {
+    if (idOf(accountId) !== c.accountId) return refuse('another account');
+    rt.toSocket(c.socket, 'unread', store.messages.unreadCount(c.accountId));
+    rt.toSocket(c.socket, 'unread_teams', store.messages.unreadTeamCount(c.accountId));
+  });
+
+  handle(rt, socket, 'request_inbox_teams', (c, { teamId, userId }) => {
+    if (userId !== undefined && idOf(userId) !== c.accountId) return refuse('another account');
+    const team = idOf(teamId);
+    if (!mayUseTeamInbox(rt.ctx, c.accountId, team)) return refuse('not a member of the team');
+    rt.toSocket(c.socket, 'broadcast_inbox_teams', store.messages.teamInbox(team, c.accountId));
+    seeTeam(rt, c, team);
+  });
+}
+
+/** Opening a team's inbox counts as seeing what happened in the team. */
+function seeTeam(rt: Realtime, c: Caller, teamId: number) {
+  const teams = rt.ctx.store.teams;
+  if (teams.counter(teamId, c.accountId) === 0) return;
+  teams.resetCounter(teamId, c.accountId);
+  rt.toAccounts([c.accountId], 'update_team_counter', { id: teamId, counter: 0 });
+}

@@ -1,0 +1,56 @@
+// Subscription: a socket becomes its device's account, and only that one.
+import { deviceAccount, maySubscribeAs } from '../auth.ts';
+import type { Realtime, RealtimeSocket } from './events.ts';
+import { SUBSCRIBED_ROOM, accountRoom, companyRoom, handle, idOf, refuse } from './events.ts';
+import { pushInboxes } from './inbox.ts';
+
+export function subscriptionEvents(rt: Realtime, socket: RealtimeSocket): void {
+  handle(
+    rt,
+    socket,
+    'subscribe',
+    (s, requested) => {
+      // the binding is read now, not at the handshake: activation happens on a live connection
+      const bound = deviceAccount(rt.ctx, s.data.deviceId);
+      if (bound === null) return refuse('the device is bound to no account');
+      if (!maySubscribeAs(bound, idOf(requested))) return refuse(`the device belongs to account ${bound}`);
+      const companyId = rt.ctx.store.accounts.companyOf(bound);
+      if (companyId === null) return refuse('unknown account');
+      if (s.data.accountId !== undefined && s.data.accountId !== bound) {
+        void s.leave(accountRoom(s.data.accountId));
+        if (s.data.companyId !== undefined) void s.leave(companyRoom(s.data.companyId));
+      }
+      s.data.accountId = bound;
+      s.data.companyId = companyId;
+      void s.join([accountRoom(bound), companyRoom(companyId), SUBSCRIBED_ROOM]);
+      // the client shows the inbox and the counters from these, without asking
+      pushInboxesToSocket(rt, s, bound);
+    },
+    { forSubscribed: false },
+  );
+
+  // events reach the socket through its account's room; these two only confirm the device
+  handle(
+    rt,
+    socket,
+    'get_events',
+    (s, { deviceId }) => (deviceId === s.data.deviceId ? undefined : refuse('another device')),
+    { forSubscribed: false },
+  );
+  handle(
+    rt,
+    socket,
+    'subscribe_device',
+    (s, deviceId) => (deviceId === s.data.deviceId ? undefined : refuse('another device')),
+    { forSubscribed: false },
+  );
+}
+
+/** The inbox and counters for one socket only: other devices of the account already have them. */
+function pushInboxesToSocket(rt: Realtime, socket: RealtimeSocket, accountId: number) {
+  const socketOnly: Realtime = {
+    ...rt,
+    toAccounts: (_ids, event, payload) => rt.toSocket(socket, event, payload),
+  };
+  pushInboxes(socketOnly, [accountId]);
+}
