@@ -22,6 +22,16 @@ export default defineConfig({
           testTimeout: 20000,
         },
       },
+      {
+        // journeys in headless Chromium against a real server; `npm run test:e2e` builds the client first
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.e2e.ts'],
+          environment: 'node',
+          testTimeout: 60000,
+          hookTimeout: 60000,
+        },
+      },
     ],
   },
 });

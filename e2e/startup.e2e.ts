@@ -1,0 +1,106 @@
+// Starting the app: an unknown browser lands on activation; a bound device starts
+// into the main screens with the company's accounts and teams loaded.
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Response } from 'playwright-core';
+import {
+  DEMO_CODE,
+  launchBrowser,
+  logLines,
+  newActivatedPage,
+  newPhoneContext,
+  startServer,
+  waitForLogLine,
+} from './harness.ts';
+import type { E2EServer } from './harness.ts';
+
+const OUT = new URL('./out/', import.meta.url);
+
+let server: E2EServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  mkdirSync(OUT, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+function demoCompany() {
+  const company = server.app.ctx.store.companies.byCode(DEMO_CODE);
+  if (!company) throw new Error('the demo company is missing');
+  return company;
+}
+
+/** The JSON list a request answered with, once it has answered. */
+async function listReply(response: Promise<Response>): Promise<unknown[]> {
+  const r = await response;
+  expect(r.status()).toBe(200);
+  const body: unknown = await r.json();
+  expect(Array.isArray(body)).toBe(true);
+  return body as unknown[];
+}
+
+describe('starting the app', () => {
+  it('in a new browser: the device is unknown, so the activation slot shows and the log says why', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(server.url);
+
+    await page.locator('[data-slot="activation"]').waitFor();
+    await waitForLogLine(page, /^\[INFO\] Not activated\. User is not activated for the device$/);
+    expect(await page.locator('[data-slot="main"]').count()).toBe(0);
+    expect(await page.locator('[data-slot="wizard"]').count()).toBe(0);
+
+    // the browser made its own identifier, with a random part, and keeps it
+    const deviceId = await page.evaluate(() => localStorage.getItem('savedDeviceId'));
+    expect(deviceId).toMatch(/^desktop_\d{13}_[0-9a-f]{32}$/);
+    await page.reload();
+    await page.locator('[data-slot="activation"]').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('savedDeviceId'))).toBe(deviceId);
+
+    await page.screenshot({ path: new URL('startup-activation.png', OUT).pathname });
+    await context.close();
+  });
+
+  it('with a bound device: the main slot, with the accounts, all teams and my teams loaded', async () => {
+    const company = demoCompany();
+    const accounts = server.app.ctx.store.accounts.list(company.id);
+    const user = accounts.find((a) => a.status !== 'pending' && a.email);
+    if (!user?.email) throw new Error('the demo company has no active account');
+
+    const { page, context } = await newActivatedPage(browser, server.url, server.app, user.email);
+    // start once more with listeners in place, so that every answer of the start is seen
+    const pending = {
+      accounts: listReply(page.waitForResponse((r) => r.url().endsWith(`/company/${DEMO_CODE}/account`))),
+      teams: listReply(page.waitForResponse((r) => r.url().endsWith(`/company/${DEMO_CODE}/team`))),
+      myTeams: listReply(
+        page.waitForResponse((r) => r.url().endsWith(`/company/${DEMO_CODE}/team?userId=${user.id}`)),
+      ),
+    };
+    await page.reload();
+    await page.locator('[data-slot="main"]').waitFor();
+
+    const [accountList, teamList, myTeamList] = await Promise.all([
+      pending.accounts,
+      pending.teams,
+      pending.myTeams,
+    ]);
+    expect(accountList).toHaveLength(accounts.length);
+    expect(teamList.length).toBeGreaterThan(0);
+    expect(myTeamList.length).toBeGreaterThan(0);
+    expect(myTeamList.length).toBeLessThanOrEqual(teamList.length);
+
+    await waitForLogLine(page, new RegExp(`^\\[INFO\\] Accounts loaded\\. Count: ${accounts.length}$`));
+    const lines = await logLines(page);
+    expect(lines).toContain('[INFO] App init data loaded.');
+    expect(lines).not.toContain('[INFO] Not activated. User is not activated for the device');
+    expect(await page.locator('[data-slot="activation"]').count()).toBe(0);
+
+    await page.screenshot({ path: new URL('startup-main.png', OUT).pathname });
+    await context.close();
+  });
+});
