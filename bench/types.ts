@@ -1,0 +1,15 @@
+// What one benchmark reports: named figures, each with its unit and, where there is
+// one, the budget it should stay within.
+
+export interface Figure {
+  name: string;
+  value: number;
+  unit: 'KB' | 'ms' | 'count' | 'req/s';
+  /** the value the figure should stay at or below */
+  budget?: number;
+}
+
+export interface Benchmark {
+  name: string;
+  run(): Promise<Figure[]>;
+}
