@@ -117,7 +117,7 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
       return baseUrl;
     },
     async close() {
-      io.local.disconnectSockets(true);
+      // closing the transports without a disconnect packet lets the clients reconnect to the next start
       await new Promise<void>((resolve) => {
         io.close(() => resolve());
       }).catch(() => undefined);
