@@ -80,6 +80,8 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
+    // `clearReportsTo/` is sent with its closing slash; other paths without
+    routerOptions: { ignoreTrailingSlash: true },
     ajv: {
       customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
     },

@@ -1,4 +1,66 @@
-import type { FastifyInstance } from 'fastify';
+// Serves the built client and its configuration, with the addresses in the
+// configuration pointing at this server.
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
 import type { ServerContext } from '../context.ts';
 
-export async function registerClient(_fastify: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+/** What the client gets when the served folder has no config.json. */
+export const DEFAULT_CLIENT_CONFIG = {
+  companyCode: '10',
+  androidSenderID: '4815162342108',
+  logTurnedOn: true,
+  additionalCompanyField: true,
+  editableUsersName: true,
+  cloudinary: { cloud: 'qorimages' },
+  profilePicDimensions: { H: 500, W: 500 },
+  statistics: {},
+  brandingPath: 'branding/',
+  commonCssFile: 'styles/common.css',
+  buildDate: new Date(0).toString(),
+};
+
+function shippedConfig(ctx: ServerContext): Record<string, unknown> {
+  const file = ctx.clientDir ? join(ctx.clientDir, 'config.json') : null;
+  if (file && existsSync(file)) {
+    try {
+      return JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    } catch {
+      ctx.log(`Ignoring unreadable ${file}; serving the default client configuration`);
+    }
+  }
+  return DEFAULT_CLIENT_CONFIG;
+}
+
+/** The origin the browser reached us at, or the listening address. */
+function ownOrigin(ctx: ServerContext, req: FastifyRequest): { origin: string; port: string } {
+  const host = req.headers.host;
+  const base = host && /^[A-Za-z0-9.[\]:-]{1,255}$/.test(host) ? `${req.protocol}://${host}` : ctx.baseUrl();
+  const url = new URL(base);
+  return { origin: url.origin, port: url.port || (url.protocol === 'https:' ? '443' : '80') };
+}
+
+/** The client's configuration with `backendUrl`, `socketsPort` and `cloudinary.baseUrl` set to this server. */
+export function clientConfig(ctx: ServerContext, req: FastifyRequest): Record<string, unknown> {
+  const shipped = shippedConfig(ctx);
+  const { origin, port } = ownOrigin(ctx, req);
+  const cloudinary = {
+    ...((shipped.cloudinary as Record<string, unknown> | undefined) ?? {}),
+    baseUrl: `${origin}/`,
+  };
+  return { ...shipped, backendUrl: origin, socketsPort: port, cloudinary };
+}
+
+export async function registerClient(fastify: FastifyInstance, ctx: ServerContext): Promise<void> {
+  fastify.get('/config.json', async (req, reply) =>
+    reply.header('Cache-Control', 'no-store').send(clientConfig(ctx, req)),
+  );
+  if (ctx.clientDir && existsSync(ctx.clientDir)) {
+    await fastify.register(fastifyStatic, {
+      root: resolve(ctx.clientDir),
+      wildcard: true,
+      decorateReply: false,
+    });
+  }
+}

@@ -1,9 +1,156 @@
-import type { FastifyInstance } from 'fastify';
+// Uploads (profile photo, message attachments) and delivery (thumbnails,
+// attachment downloads).
+import { createReadStream, existsSync } from 'node:fs';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { mayUploadToMessage } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
+import { emitUserUpdated } from '../events.ts';
+import { callerOf, fail, num, route } from '../rest/route.ts';
+import type { StoredAttachment } from '../store/messages.ts';
+import {
+  ATTACHMENT_ID_PATTERN,
+  ATTACHMENT_MAX_BYTES,
+  ATTACHMENT_MAX_FILES,
+  attachmentPath,
+  removeAttachmentFiles,
+  storeAttachmentStream,
+} from './attachments.ts';
+import { PHOTO_MAX_BYTES, parseTransform, storeImage, thumbnailFile } from './images.ts';
 
 /** The address an attachment is served at; its last segment is the file's name. */
 export function attachmentUrl(baseUrl: string, id: string, fileName: string): string {
   return `${baseUrl}/files/${id}/${encodeURIComponent(fileName)}`;
 }
 
-export function registerFiles(_fastify: FastifyInstance, _ctx: ServerContext): void {}
+/** Form fields that carry attachments: "file" and "file0", "file1", ... */
+const ATTACHMENT_FIELD = /^file[0-9]{0,3}$/;
+
+function requireMultipart(req: FastifyRequest): void {
+  if (!req.isMultipart()) fail(415, 'Send the file as multipart/form-data');
+}
+
+/** The Content-Disposition of a download: an ASCII fallback and the exact UTF-8 name. */
+export function attachmentDisposition(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+export function registerFiles(fastify: FastifyInstance, ctx: ServerContext): void {
+  route(fastify, ctx, {
+    op: 'uploadImage',
+    auth: 'device',
+    company: 'code',
+    self: true,
+    async handler(req, reply, rc) {
+      requireMultipart(req);
+      const caller = callerOf(rc).accountId;
+      const file = await req.file({ limits: { fileSize: PHOTO_MAX_BYTES, files: 1, fields: 10 } });
+      if (!file) return fail(400, 'No file in the upload');
+      const bytes = await file.toBuffer();
+      const id = await storeImage(ctx, caller, bytes);
+      ctx.store.accounts.setImage(caller, id);
+      const account = ctx.store.accounts.get(caller);
+      if (account) emitUserUpdated(ctx, rc.company.id, account);
+      return reply.type('text/plain; charset=utf-8').send(id);
+    },
+  });
+
+  route(fastify, ctx, {
+    op: 'sendFileMessage',
+    auth: 'device',
+    company: 'code',
+    async handler(req, _reply, rc) {
+      requireMultipart(req);
+      const caller = callerOf(rc).accountId;
+      const messageId = num(rc.params.messageId);
+      const threadId = ctx.store.messages.getMessage(messageId)?.threadId;
+      if (threadId === undefined || ctx.store.messages.threadCompany(Number(threadId)) !== rc.company.id) {
+        return fail(404, 'No such message');
+      }
+      const verdict = mayUploadToMessage(ctx, caller, messageId);
+      if (!verdict.ok) fail(403, verdict.reason);
+      const stored: StoredAttachment[] = [];
+      try {
+        const parts = req.files({
+          limits: { fileSize: ATTACHMENT_MAX_BYTES, files: ATTACHMENT_MAX_FILES, fields: 20 },
+        });
+        for await (const part of parts) {
+          if (!ATTACHMENT_FIELD.test(part.fieldname)) {
+            part.file.resume();
+            continue;
+          }
+          stored.push(await storeAttachmentStream(ctx, part.filename, part.file));
+        }
+      } catch (err) {
+        // nothing of a failed upload is kept
+        await removeAttachmentFiles(
+          ctx,
+          stored.map((s) => s.id),
+        );
+        throw err;
+      }
+      if (stored.length === 0) fail(400, 'No file in the upload');
+      return ctx.store.messages.attachFiles(messageId, stored);
+    },
+  });
+
+  fastify.get(
+    '/:cloud/image/upload/:transform/:file',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: {
+            cloud: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
+            transform: { type: 'string', pattern: '^[A-Za-z0-9_,:.]{1,120}$' },
+            file: { type: 'string', pattern: '^[a-z0-9]{8,40}\\.jpg$' },
+          },
+          required: ['cloud', 'transform', 'file'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (req: FastifyRequest, reply: FastifyReply) => {
+      const { transform, file } = req.params as { transform: string; file: string };
+      const size = parseTransform(transform) ?? fail(400, 'Unknown picture size');
+      const path = await thumbnailFile(ctx, file.slice(0, -'.jpg'.length), size.w, size.h);
+      if (!path) return fail(404, 'No such picture');
+      return reply
+        .type('image/jpeg')
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(createReadStream(path));
+    },
+  );
+
+  fastify.get(
+    '/files/:id/:name',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: {
+            id: { type: 'string', pattern: ATTACHMENT_ID_PATTERN.source },
+            name: { type: 'string', minLength: 1, maxLength: 400 },
+          },
+          required: ['id', 'name'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (req: FastifyRequest, reply: FastifyReply) => {
+      const { id, name } = req.params as { id: string; name: string };
+      const stored = ctx.store.messages.attachmentFile(id);
+      const path = attachmentPath(ctx, id);
+      if (!stored || stored.fileName !== name || !existsSync(path)) return fail(404, 'No such file');
+      // served as a download that browsers neither sniff nor render
+      return reply
+        .type('application/octet-stream')
+        .header('Content-Disposition', attachmentDisposition(stored.fileName))
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', "default-src 'none'; sandbox")
+        .header('Cache-Control', 'private, max-age=3600')
+        .send(createReadStream(path));
+    },
+  );
+}

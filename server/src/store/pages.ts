@@ -59,6 +59,8 @@ export interface PageQueries {
   /** Counts an event on the page by `author` (unseen for everybody else). */
   bumpCounter(pageId: number, author: number | null): void;
   counter(pageId: number, accountId: number): number;
+  /** Every account's counter on the page, over the company's accounts. */
+  counters(pageId: number, companyId: number): Map<number, number>;
   resetCounter(pageId: number, accountId: number): void;
   pageExists(pageId: number): boolean;
   insertPage(p: NewPage): number;
@@ -130,6 +132,12 @@ export function createPageQueries(db: DB): PageQueries {
     insertEvent: db.prepare('INSERT INTO page_events (page_id, author) VALUES (?, ?)'),
     lastEvent: db.prepare('SELECT COALESCE(MAX(id), 0) FROM page_events WHERE page_id = ?').pluck(),
     counter: db.prepare(`SELECT ${COUNTER} FROM pages p WHERE p.id = @p`).pluck(),
+    counters: db.prepare(
+      `SELECT a.id AS account_id, (SELECT COUNT(*) FROM page_events e WHERE e.page_id = @p
+         AND e.id > COALESCE(ps.seen_id, 0) AND (e.author IS NULL OR e.author <> a.id)) AS counter
+       FROM accounts a LEFT JOIN page_seen ps ON ps.page_id = @p AND ps.account_id = a.id
+       WHERE a.company_id = @c`,
+    ),
     seen: db.prepare(
       `INSERT INTO page_seen (page_id, account_id, seen_id) VALUES (?, ?, ?)
        ON CONFLICT (page_id, account_id) DO UPDATE SET seen_id = excluded.seen_id`,
@@ -255,6 +263,10 @@ export function createPageQueries(db: DB): PageQueries {
     },
     bumpCounter: (pageId, author) => void s.insertEvent.run(pageId, author),
     counter: (p, a) => s.counter.get({ p, a }) as number,
+    counters(p, c) {
+      const rows = s.counters.all({ p, c }) as { account_id: number; counter: number }[];
+      return new Map(rows.map((r) => [r.account_id, r.counter]));
+    },
     resetCounter: (pageId, accountId) =>
       void s.seen.run(pageId, accountId, s.lastEvent.get(pageId) as number),
     pageExists: (pageId) => s.exists.get(pageId) !== undefined,

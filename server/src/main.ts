@@ -1,0 +1,51 @@
+// Starts the substitute backend: reads the settings, opens (and on a first
+// start seeds) the store, serves the REST API, the channel and the client.
+import { resolve } from 'node:path';
+import { createApp } from './app.ts';
+import { demoActivationEmails } from './store/seed.ts';
+
+const env = process.env;
+const port = Number(env.PORT ?? 8080);
+const host = env.HOST ?? 'localhost';
+const dataDir = resolve(env.DATA_DIR ?? './data');
+const clientDir = env.CLIENT_DIR ? resolve(env.CLIENT_DIR) : undefined;
+const clientOrigins = (env.CLIENT_ORIGINS ?? '')
+  .split(',')
+  .map((o) => o.trim())
+  .filter(Boolean);
+const args = process.argv.slice(2);
+const seedArg = args.indexOf('--seed');
+const large = seedArg >= 0 && args[seedArg + 1] === 'large';
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${env.PORT}"`);
+  process.exit(1);
+}
+
+const app = await createApp({
+  dataDir,
+  clientDir,
+  seed: large ? 'large' : 'demo',
+  smtpUrl: env.SMTP_URL || undefined,
+  clientOrigins,
+  publicUrl: env.PUBLIC_URL || undefined,
+});
+const url = await app.listen(port, host);
+
+const emails = demoActivationEmails();
+console.log(`Tamrel Connect backend listening at ${url}`);
+console.log(`  data folder: ${dataDir}${clientDir ? `; client: ${clientDir}` : ''}`);
+console.log(`  activate with a demo e-mail address, e.g. ${emails.slice(0, 4).join(', ')}`);
+console.log(
+  app.ctx.mail.usesOutbox
+    ? `  activation codes are printed here and written to ${app.ctx.mail.outboxDir}/`
+    : '  activation codes are mailed through SMTP_URL',
+);
+
+const stop = async (signal: string) => {
+  console.log(`${signal}: closing`);
+  await app.close();
+  process.exit(0);
+};
+process.once('SIGINT', () => void stop('SIGINT'));
+process.once('SIGTERM', () => void stop('SIGTERM'));

@@ -1,0 +1,145 @@
+// Accounts: reading colleagues, changing one's own profile, manager and answers.
+import type { FastifyInstance } from 'fastify';
+import type { Account } from '@qor/protocol';
+import { mayReadAccount } from '../auth.ts';
+import type { ServerContext } from '../context.ts';
+import { emitUserUpdated } from '../events.ts';
+import { callerOf, done, fail, num, route, sendJsonText } from './route.ts';
+
+/** Checks that an `id`-only body names the path's last parameter. */
+export function checkIdBody(body: unknown, expected: string): void {
+  const id = (body as { id: number | string }).id;
+  if (String(id) !== String(Number(expected))) fail(400, 'The body id must equal the last path parameter');
+}
+
+export function registerAccounts(fastify: FastifyInstance, ctx: ServerContext): void {
+  const accounts = ctx.store.accounts;
+  const changed = (companyId: number, accountId: number) => {
+    const account = accounts.get(accountId);
+    if (account) emitUserUpdated(ctx, companyId, account);
+  };
+
+  route(fastify, ctx, {
+    op: 'getAccounts',
+    auth: 'device',
+    company: 'code',
+    handler: (_req, reply, { company }) => sendJsonText(reply, accounts.listJson(company.id)),
+  });
+
+  // one path for the account read through the company code and through the company id
+  route(fastify, ctx, {
+    op: 'getUserProfile',
+    auth: 'device',
+    company: 'codeOrId',
+    handler(_req, _reply, rc) {
+      const accountId = num(rc.params.accountId);
+      if (!mayReadAccount(ctx, callerOf(rc).accountId, accountId)) return fail(404, 'No such account');
+      return accounts.get(accountId);
+    },
+  });
+
+  route(fastify, ctx, {
+    op: 'getReportToAccounts',
+    auth: 'device',
+    company: 'code',
+    handler: (_req, _reply, rc) => accounts.managerCandidates(rc.company.id, callerOf(rc).accountId),
+  });
+
+  route(fastify, ctx, {
+    op: 'getAccountsByTag',
+    auth: 'device',
+    company: 'code',
+    handler(_req, _reply, { company, params }) {
+      const tagId = num(params.tagId);
+      if (ctx.store.tags.companyOf(tagId) !== company.id) return fail(404, 'No such tag');
+      return accounts.byTag(tagId);
+    },
+  });
+
+  route(fastify, ctx, {
+    op: 'updateAccount',
+    auth: 'device',
+    company: 'code',
+    self: true,
+    handler(req, reply, { company, params }) {
+      const body = req.body as Account;
+      const id = num(params.accountId);
+      if (body.id !== id) fail(400, 'The account id must equal the path');
+      const current = accounts.get(id) as Account;
+      const firstName = body.firstName.trim();
+      const lastName = body.lastName.trim();
+      if (!firstName || !lastName) fail(400, 'First and last name are required');
+      // tags, answers, manager and photo have operations of their own, sent alongside
+      accounts.update(id, {
+        firstName,
+        lastName,
+        position: body.position ?? current.position ?? '',
+        additionalCompanyField: body.additionalCompanyField ?? current.additionalCompanyField ?? '',
+        phone: body.phone ?? current.phone ?? '',
+        phone2: body.phone2 ?? current.phone2 ?? '',
+        address: body.address ?? current.address ?? {},
+        socialRefs: body.socialRefs ?? current.socialRefs ?? [],
+        autoReplyOn: body.autoReplyOn ?? current.autoReplyOn ?? false,
+        autoReplyText: body.autoReplyText ?? current.autoReplyText ?? '',
+      });
+      changed(company.id, id);
+      return done(reply);
+    },
+  });
+
+  route(fastify, ctx, {
+    op: 'updateReportsTo',
+    auth: 'device',
+    company: 'code',
+    self: true,
+    handler(req, reply, { company, params }) {
+      checkIdBody(req.body, params.reportsToId);
+      const id = num(params.accountId);
+      const managerId = num(params.reportsToId);
+      if (managerId === id) fail(400, 'Nobody reports to himself');
+      if (accounts.companyOf(managerId) !== company.id) fail(404, 'No such account');
+      accounts.setReportsTo(id, managerId);
+      changed(company.id, id);
+      return done(reply);
+    },
+  });
+
+  route(fastify, ctx, {
+    op: 'clearReportsTo',
+    auth: 'device',
+    company: 'code',
+    self: true,
+    handler(_req, reply, { company, params }) {
+      const id = num(params.accountId);
+      accounts.setReportsTo(id, null);
+      changed(company.id, id);
+      return done(reply);
+    },
+  });
+
+  route(fastify, ctx, {
+    op: 'postAnswerToQuestion',
+    auth: 'device',
+    company: 'code',
+    self: true,
+    handler(req, reply, { company, params }) {
+      const id = num(params.accountId);
+      const { text } = req.body as { text: string };
+      if (!accounts.answerQuestion(id, params.questionId, text.trim() === '' ? '' : text)) {
+        fail(404, 'No such question');
+      }
+      changed(company.id, id);
+      return done(reply);
+    },
+  });
+
+  route(fastify, ctx, {
+    op: 'getFeedStream',
+    auth: 'device',
+    company: 'code',
+    self: true,
+    handler: (_req, _reply, rc) => ({
+      items: ctx.store.feed.forAccount(rc.company.id, callerOf(rc).accountId),
+    }),
+  });
+}

@@ -1,0 +1,112 @@
+// Activation: a six-digit code mailed to a known address binds the device
+// that presents it. Codes are kept as keyed hashes, expire, are used once and
+// allow few attempts; both endpoints are rate-limited.
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { hashDevice } from '../auth.ts';
+import { emitCompanyEvent, emitFeedEvent } from '../events.ts';
+import { createLimiter } from './rateLimit.ts';
+import { done, fail, route } from './route.ts';
+
+export const CODE_LIFETIME_MS = 10 * 60 * 1000;
+export const CODE_ATTEMPTS = 5;
+/** Codes one address may be sent per hour. */
+export const CODES_PER_EMAIL_HOUR = 10;
+/** Code requests one network address may make per hour. */
+export const CODE_REQUESTS_PER_ADDRESS_HOUR = 30;
+/** Activation attempts per address and per network address, per quarter of an hour. */
+export const ATTEMPTS_PER_EMAIL_WINDOW = 20;
+export const ATTEMPTS_PER_ADDRESS_WINDOW = 40;
+const HOUR = 60 * 60 * 1000;
+const ATTEMPT_WINDOW = 15 * 60 * 1000;
+
+/** The reply text of a successful activation; failures never contain "activated". */
+export const ACTIVATED_TEXT = 'Account activated';
+export const REFUSED_TEXT = 'Wrong or expired code';
+
+export function registerActivation(fastify: FastifyInstance, ctx: ServerContext): void {
+  const requestsByAddress = createLimiter(CODE_REQUESTS_PER_ADDRESS_HOUR, HOUR, ctx.now);
+  const attemptsByEmail = createLimiter(ATTEMPTS_PER_EMAIL_WINDOW, ATTEMPT_WINDOW, ctx.now);
+  const attemptsByAddress = createLimiter(ATTEMPTS_PER_ADDRESS_WINDOW, ATTEMPT_WINDOW, ctx.now);
+  const key = ctx.store.activation.secret('activation-code-key', () => randomBytes(32).toString('hex'));
+  const hashCode = (email: string, code: string) =>
+    createHmac('sha256', key).update(`${email.toLowerCase()}\n${code}`).digest();
+
+  route(fastify, ctx, {
+    op: 'requestActivationCode',
+    auth: 'open',
+    company: 'code',
+    async handler(req, reply, { company }) {
+      const email = (req.body as { email: string }).email.trim().toLowerCase();
+      if (!requestsByAddress.hit(req.ip)) fail(429, 'Too many code requests, try again later');
+      if (ctx.store.activation.sentSince(email, ctx.now() - HOUR) >= CODES_PER_EMAIL_HOUR) {
+        fail(429, 'Too many codes for this address, try again later');
+      }
+      const accountId = ctx.store.accounts.idByEmail(company.id, email);
+      if (accountId === null) return fail(404, 'Email not found');
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const now = ctx.now();
+      ctx.store.activation.create(
+        email,
+        accountId,
+        hashCode(email, code).toString('hex'),
+        now,
+        now + CODE_LIFETIME_MS,
+      );
+      const sent = await ctx.mail.send({
+        to: email,
+        subject: `Your ${company.name} activation code`,
+        text: `Your activation code is ${code}.\n\nIt is valid for 10 minutes and can be used once.\n`,
+      });
+      if (ctx.mail.usesOutbox)
+        ctx.log(`Activation code for ${email}: ${code} (mail written to ${sent.file ?? ctx.mail.outboxDir})`);
+      return done(reply);
+    },
+  });
+
+  route(fastify, ctx, {
+    op: 'activateAccount',
+    auth: 'open',
+    company: 'code',
+    handler(req: FastifyRequest, reply, { company }) {
+      const body = req.body as { registrationCode: string; email: string; device: string };
+      const email = body.email.trim().toLowerCase();
+      if (!attemptsByAddress.hit(req.ip) || !attemptsByEmail.hit(email)) {
+        return reply.status(429).type('text/plain; charset=utf-8').send('Too many attempts, try again later');
+      }
+      const refuse = () => reply.status(400).type('text/plain; charset=utf-8').send(REFUSED_TEXT);
+      const accountId = ctx.store.accounts.idByEmail(company.id, email);
+      const code = ctx.store.activation.current(email);
+      if (accountId === null || !code || code.accountId !== accountId) return refuse();
+      if (code.expiresAt <= ctx.now() || code.attempts >= CODE_ATTEMPTS) {
+        ctx.store.activation.markUsed(code.id);
+        return refuse();
+      }
+      const given = hashCode(email, body.registrationCode.trim());
+      if (!timingSafeEqual(given, Buffer.from(code.codeHash, 'hex'))) {
+        if (ctx.store.activation.countAttempt(code.id) >= CODE_ATTEMPTS)
+          ctx.store.activation.markUsed(code.id);
+        return refuse();
+      }
+      const wasPending = ctx.store.accounts.isPending(accountId);
+      ctx.db.transaction(() => {
+        ctx.store.activation.markUsed(code.id);
+        ctx.store.devices.bind(hashDevice(body.device), accountId);
+        if (wasPending) ctx.store.accounts.activate(accountId);
+      })();
+      if (wasPending) {
+        const account = ctx.store.accounts.get(accountId);
+        if (account) {
+          emitCompanyEvent(ctx, company.id, 'all', { name: 'user_added', data: account });
+          emitFeedEvent(ctx, company.id, {
+            subject: 'account_created',
+            author: accountId,
+            text: `${account.firstName} ${account.lastName} joined`,
+          });
+        }
+      }
+      return reply.type('text/plain; charset=utf-8').send(ACTIVATED_TEXT);
+    },
+  });
+}

@@ -1,0 +1,70 @@
+// The company record, the device lookup, push tokens and page statistics.
+import type { FastifyInstance } from 'fastify';
+import type { StatisticsItem, TokenInfo } from '@qor/protocol';
+import { bearerDeviceId, hashDevice, mayActFor, mayLookUpDevice } from '../auth.ts';
+import type { ServerContext } from '../context.ts';
+import { callerOf, done, fail, route } from './route.ts';
+
+export function registerCompany(fastify: FastifyInstance, ctx: ServerContext): void {
+  route(fastify, ctx, {
+    op: 'getCompany',
+    auth: 'open',
+    company: 'code',
+    handler: (_req, _reply, { company }) => company,
+  });
+
+  // an unbound device gets an empty answer, which tells the client to activate
+  route(fastify, ctx, {
+    op: 'getUserProfileByDevice',
+    auth: 'open',
+    company: 'code',
+    handler(req, reply, { company, params }) {
+      if (!mayLookUpDevice(bearerDeviceId(req.headers.authorization), params.deviceId)) {
+        fail(403, 'Only your own device can be looked up');
+      }
+      const accountId = ctx.store.devices.accountFor(hashDevice(params.deviceId));
+      if (accountId === null || ctx.store.accounts.companyOf(accountId) !== company.id) {
+        return reply.status(200).send('');
+      }
+      return ctx.store.accounts.get(accountId);
+    },
+  });
+
+  route(fastify, ctx, {
+    op: 'pushToken',
+    auth: 'device',
+    company: 'code',
+    self: true,
+    handler(req, reply, rc) {
+      const caller = callerOf(rc);
+      const token = req.body as TokenInfo;
+      // a token is stored for the device that sends it, whatever device the record names
+      ctx.store.devices.setPushToken(
+        hashDevice(caller.deviceId),
+        caller.accountId,
+        token.type ?? null,
+        token.key ?? null,
+      );
+      return done(reply);
+    },
+  });
+
+  route(fastify, ctx, {
+    op: 'sendUserStatistics',
+    auth: 'device',
+    company: 'code',
+    handler(req, reply, rc) {
+      const caller = callerOf(rc);
+      const { items } = req.body as { items: StatisticsItem[] };
+      if (
+        items.some(
+          (i) => i.userId !== undefined && i.userId !== null && !mayActFor(caller.accountId, i.userId),
+        )
+      ) {
+        fail(403, 'Statistics are sent for your own account only');
+      }
+      const stored = ctx.store.statistics.addBatch(caller.accountId, items);
+      return reply.type('text/plain; charset=utf-8').send(`Stored ${stored} entries`);
+    },
+  });
+}

@@ -1,0 +1,167 @@
+// Company pages and the contributions to their parts: ideas, shout-outs,
+// questions, answers, votes and document requests.
+import type { FastifyInstance } from 'fastify';
+import { mayAnswer, mayContribute } from '../auth.ts';
+import type { ServerContext } from '../context.ts';
+import { emitFeedEvent } from '../events.ts';
+import type { StoredPart } from '../store/pages.ts';
+import { checkIdBody } from './accounts.ts';
+import { callerOf, done, fail, num, route, type CompanyFrom } from './route.ts';
+
+const CONTRIBUTION_PARTS = new Set(['ideaGeneration', 'shoutout', 'questionAnswers']);
+
+export function registerPages(fastify: FastifyInstance, ctx: ServerContext): void {
+  const pages = ctx.store.pages;
+  const partCompany: CompanyFrom = (c, params) => c.store.pages.part(num(params.partId))?.companyId ?? null;
+  const partOf = (params: Record<string, string>): StoredPart =>
+    pages.part(num(params.partId)) ?? fail(404, 'No such part');
+  const check = (v: { ok: true } | { ok: false; reason: string }, status = 403) => {
+    if (!v.ok) fail(status, v.reason);
+  };
+
+  /** After a change of a part: its new content to the page's audience, and everyone's counter. */
+  const partChanged = (companyId: number, part: StoredPart, author: number) => {
+    pages.bumpCounter(part.pageId, author);
+    const audience = pages.audience(part.pageId);
+    const record = pages.partRecord(part.id);
+    if (record)
+      ctx.hub.deliver({ to: audience, event: 'part_updated', payload: { part: record }, companyId });
+    const counters = pages.counters(part.pageId, companyId);
+    const people = audience === 'all' ? [...counters.keys()] : audience;
+    // one delivery per distinct counter value, not one per person
+    const byCounter = new Map<number, number[]>();
+    for (const a of people) {
+      const c = counters.get(a) ?? 0;
+      const list = byCounter.get(c);
+      if (list) list.push(a);
+      else byCounter.set(c, [a]);
+    }
+    for (const [counter, to] of byCounter) {
+      ctx.hub.deliver({
+        to,
+        event: 'update_event_counter',
+        payload: { page: part.pageId, counter },
+        companyId,
+      });
+    }
+  };
+
+  route(fastify, ctx, {
+    op: 'getCompanyPages',
+    auth: 'device',
+    company: 'code',
+    self: true,
+    handler: (_req, _reply, rc) => pages.visible(rc.company.id, callerOf(rc).accountId),
+  });
+
+  route(fastify, ctx, {
+    op: 'sendComment',
+    auth: 'device',
+    company: partCompany,
+    handler(req, reply, rc) {
+      const caller = callerOf(rc).accountId;
+      const body = req.body as { accountId: number; content: string; partType: string };
+      const part = partOf(rc.params);
+      check(mayContribute(ctx, caller, part), 404);
+      check(mayContribute(ctx, caller, part, body.accountId));
+      if (!CONTRIBUTION_PARTS.has(part.type)) fail(400, 'This part takes no contributions');
+      if (body.partType !== part.type) fail(400, 'The part type does not match the part');
+      const content = body.content.trim();
+      if (!content) fail(400, 'Nothing to post');
+      pages.addComment(part.id, part.type === 'questionAnswers' ? 'question' : 'item', caller, content);
+      partChanged(rc.company.id, part, caller);
+      if (part.type === 'ideaGeneration' || part.type === 'questionAnswers') {
+        const account = ctx.store.accounts.get(caller);
+        const who = account ? `${account.firstName} ${account.lastName}` : 'Someone';
+        emitFeedEvent(ctx, rc.company.id, {
+          subject: part.type === 'ideaGeneration' ? 'idea' : 'question',
+          author: caller,
+          question: { pageId: part.pageId },
+          text: part.type === 'ideaGeneration' ? `${who} shared an idea` : `${who} asked a question`,
+        });
+      }
+      return done(reply);
+    },
+  });
+
+  route(fastify, ctx, {
+    op: 'sendAnswer',
+    auth: 'device',
+    company: partCompany,
+    handler(req, reply, rc) {
+      const caller = callerOf(rc).accountId;
+      const body = req.body as { questionId: string; content: string; partType: string };
+      const part = partOf(rc.params);
+      check(mayContribute(ctx, caller, part), 404);
+      if (part.type !== 'questionAnswers' || body.partType !== 'questionAnswers')
+        fail(400, 'Not a question board');
+      check(mayAnswer(ctx, caller, part));
+      const question = pages.comment(body.questionId);
+      if (!question || question.partId !== part.id || question.kind !== 'question')
+        return fail(404, 'No such question');
+      if (pages.hasAnswer(question.id)) fail(409, 'The question has been answered');
+      const content = body.content.trim();
+      if (!content) fail(400, 'Nothing to post');
+      pages.addComment(part.id, 'answer', caller, content, question.id);
+      partChanged(rc.company.id, part, caller);
+      return done(reply);
+    },
+  });
+
+  route(fastify, ctx, {
+    op: 'appreciateComment',
+    auth: 'device',
+    company: partCompany,
+    handler(req, reply, rc) {
+      const caller = callerOf(rc).accountId;
+      const body = req.body as { accountId: number; commentId: string; partType: string };
+      const part = partOf(rc.params);
+      check(mayContribute(ctx, caller, part), 404);
+      check(mayContribute(ctx, caller, part, body.accountId));
+      const comment = pages.comment(body.commentId);
+      if (!comment || comment.partId !== part.id || comment.kind !== 'item')
+        return fail(404, 'No such comment');
+      if (pages.vote(comment.id, caller)) {
+        partChanged(rc.company.id, part, caller);
+        const account = ctx.store.accounts.get(caller);
+        emitFeedEvent(ctx, rc.company.id, {
+          subject: 'idea_voted',
+          author: caller,
+          question: { pageId: part.pageId },
+          voter: { pageId: part.pageId },
+          text: `${account ? `${account.firstName} ${account.lastName}` : 'Someone'} liked an idea`,
+        });
+      }
+      return done(reply);
+    },
+  });
+
+  route(fastify, ctx, {
+    op: 'requestPageDocument',
+    auth: 'device',
+    company: partCompany,
+    self: true,
+    async handler(req, reply, rc) {
+      checkIdBody(req.body, rc.params.accountId);
+      const caller = callerOf(rc).accountId;
+      const part = partOf(rc.params);
+      check(mayContribute(ctx, caller, part), 404);
+      const doc = pages.document(part.id, rc.params.fileId) ?? fail(404, 'No such document');
+      const account = ctx.store.accounts.get(caller);
+      if (!account?.email) return fail(400, 'Your account has no e-mail address');
+      await ctx.mail.send({
+        to: account.email,
+        subject: `${doc.name}`,
+        text: `Hello ${account.firstName},\n\nyou asked for "${doc.name}". It is attached to this message.\n`,
+        attachments: [
+          {
+            filename: `${doc.name}.txt`,
+            content: `${doc.name}\n\n${rc.company.name}\n`,
+            contentType: 'text/plain',
+          },
+        ],
+      });
+      return done(reply);
+    },
+  });
+}

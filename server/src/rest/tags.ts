@@ -1,0 +1,94 @@
+// Tags: the company's list, new tags, and assigning them to one's own account.
+import type { FastifyInstance } from 'fastify';
+import type { Tag, TagType } from '@qor/protocol';
+import type { ServerContext } from '../context.ts';
+import { emitCompanyEvent, emitFeedEvent, emitUserUpdated } from '../events.ts';
+import { checkIdBody } from './accounts.ts';
+import { done, fail, num, route } from './route.ts';
+
+/** How many colleagues a tag connection names at most. */
+export const TAG_MATCHES_SHOWN = 10;
+
+export function registerTags(fastify: FastifyInstance, ctx: ServerContext): void {
+  const { tags, accounts } = ctx.store;
+
+  route(fastify, ctx, {
+    op: 'getAllTags',
+    auth: 'device',
+    company: 'code',
+    handler: (_req, _reply, { company }) => tags.list(company.id),
+  });
+
+  route(fastify, ctx, {
+    op: 'addNewTag',
+    auth: 'device',
+    company: 'code',
+    handler(req, _reply, { company }) {
+      const body = req.body as { type: TagType; name: string };
+      const name = body.name.trim();
+      if (!name) fail(400, 'A tag needs a name');
+      if (body.type === 'team') fail(400, 'Team tags come with their teams');
+      const tag = tags.create(company.id, body.type, name);
+      if (tag === 'duplicate') return fail(400, 'Tag is already added.');
+      emitCompanyEvent(ctx, company.id, 'all', { name: 'general_tag_added', data: tag });
+      return tag;
+    },
+  });
+
+  /** The tag of an assignment path, when it may be assigned by hand. */
+  const assignable = (companyId: number, tagId: number): Tag => {
+    const tag = tags.get(tagId);
+    if (!tag || tags.companyOf(tagId) !== companyId) return fail(404, 'No such tag');
+    if (tag.type === 'team') fail(400, 'Team tags follow team membership');
+    return tag;
+  };
+
+  route(fastify, ctx, {
+    op: 'assignTagToAccount',
+    auth: 'device',
+    company: 'companyId',
+    self: true,
+    handler(req, reply, { company, params }) {
+      checkIdBody(req.body, params.tagId);
+      const accountId = num(params.accountId);
+      const tag = assignable(company.id, num(params.tagId));
+      if (accounts.assignTag(accountId, tag.id)) {
+        emitUserUpdated(
+          ctx,
+          company.id,
+          accounts.get(accountId) as NonNullable<ReturnType<typeof accounts.get>>,
+        );
+        const matched = accounts.tagHolders(tag.id, accountId, TAG_MATCHES_SHOWN);
+        if (matched.length > 0) {
+          emitFeedEvent(
+            ctx,
+            company.id,
+            { subject: 'tag_connected', author: accountId, text: tag.name, matchedUsers: matched },
+            accountId,
+          );
+        }
+      }
+      return done(reply);
+    },
+  });
+
+  route(fastify, ctx, {
+    op: 'unassignTagFromAccount',
+    auth: 'device',
+    company: 'companyId',
+    self: true,
+    handler(req, reply, { company, params }) {
+      checkIdBody(req.body, params.tagId);
+      const accountId = num(params.accountId);
+      const tag = assignable(company.id, num(params.tagId));
+      if (accounts.unassignTag(accountId, tag.id)) {
+        emitUserUpdated(
+          ctx,
+          company.id,
+          accounts.get(accountId) as NonNullable<ReturnType<typeof accounts.get>>,
+        );
+      }
+      return done(reply);
+    },
+  });
+}

@@ -1,0 +1,167 @@
+// Teams: listing, creating, changing (checked change by change) and deleting.
+import type { FastifyInstance } from 'fastify';
+import type { Team, TeamType } from '@qor/protocol';
+import { checkTeamChange, mayCreateTeam, mayDeleteTeam, maySeeTeam } from '../auth.ts';
+import type { ServerContext } from '../context.ts';
+import { emitCompanyEvent, emitFeedEvent, teamAudience } from '../events.ts';
+import { removeAttachmentFiles } from '../files/attachments.ts';
+import type { TeamState } from '../store/teams.ts';
+import { callerOf, done, fail, num, route } from './route.ts';
+
+const unique = (ids: readonly number[]): number[] => [...new Set(ids)];
+
+export function registerTeams(fastify: FastifyInstance, ctx: ServerContext): void {
+  const { teams, accounts } = ctx.store;
+
+  /** The team of the path, when the caller may see it. */
+  const visibleTeam = (companyId: number, callerId: number, teamId: number): Team => {
+    const team = teams.get(teamId);
+    if (!team || team.companyId !== companyId || !maySeeTeam(team, callerId))
+      return fail(404, 'No such team');
+    return team;
+  };
+  const checkPeople = (companyId: number, ids: number[]) => {
+    if (accounts.existing(companyId, ids).length !== ids.length) fail(400, 'Unknown account in the team');
+  };
+  const checkTitle = (companyId: number, title: string, exceptId?: number) => {
+    if (!title) fail(400, 'A team needs a title');
+    if (teams.titleTaken(companyId, title, exceptId)) fail(409, 'name already exists.');
+  };
+
+  // getAllTeams and getUserTeams share this address; `userId` picks one person's teams
+  route(fastify, ctx, {
+    op: 'getAllTeams',
+    auth: 'device',
+    company: 'code',
+    handler(req, _reply, rc) {
+      const caller = callerOf(rc).accountId;
+      const { userId } = req.query as { userId?: string };
+      let list: Team[];
+      if (userId === undefined) list = teams.list(rc.company.id);
+      else if (accounts.companyOf(num(userId)) !== rc.company.id) list = [];
+      else list = teams.ofMember(num(userId));
+      return list.filter((t) => maySeeTeam(t, caller)).map((t) => teams.withCounter(t, caller));
+    },
+  });
+
+  route(fastify, ctx, {
+    op: 'getTeam',
+    auth: 'device',
+    company: 'code',
+    handler(_req, _reply, rc) {
+      const caller = callerOf(rc).accountId;
+      return teams.withCounter(visibleTeam(rc.company.id, caller, num(rc.params.teamId)), caller);
+    },
+  });
+
+  route(fastify, ctx, {
+    op: 'createNewTeam',
+    auth: 'device',
+    company: 'code',
+    handler(req, _reply, rc) {
+      const caller = callerOf(rc).accountId;
+      const body = req.body as {
+        title: string;
+        info?: string;
+        members: number[];
+        type: TeamType;
+        createdBy: number;
+      };
+      const verdict = mayCreateTeam(caller, body.createdBy);
+      if (!verdict.ok) fail(403, verdict.reason);
+      if (body.type === 'everyone') fail(400, 'There is one company-wide team');
+      const title = body.title.trim();
+      checkTitle(rc.company.id, title);
+      const members = unique([caller, ...body.members]);
+      checkPeople(rc.company.id, members);
+      const team = teams.create({
+        companyId: rc.company.id,
+        title,
+        info: body.info ?? null,
+        type: body.type,
+        members,
+        requests: [],
+        manager: caller,
+        createdBy: caller,
+      });
+      emitCompanyEvent(ctx, rc.company.id, teamAudience(team), {
+        name: 'general_team_added',
+        data: { teamObj: team },
+      });
+      if (team.type !== 'private') {
+        emitFeedEvent(ctx, rc.company.id, {
+          subject: 'team_created',
+          subjectId: team.id,
+          author: caller,
+          text: title,
+        });
+      }
+      return teams.withCounter(team, caller);
+    },
+  });
+
+  route(fastify, ctx, {
+    op: 'updateTeam',
+    auth: 'device',
+    company: 'code',
+    handler(req, _reply, rc) {
+      const caller = callerOf(rc).accountId;
+      const body = req.body as Team;
+      const teamId = num(rc.params.teamId);
+      if (body.id !== teamId) fail(400, 'The team id must equal the path');
+      const team = visibleTeam(rc.company.id, caller, teamId);
+      const fixed: (keyof Team)[] = ['tagId', 'companyId', 'createdBy'];
+      if (fixed.some((k) => body[k] !== undefined && body[k] !== team[k]))
+        fail(400, 'Only title, mission, type and people change');
+      // fields left out of the record stay as they are
+      const next: TeamState = {
+        title: body.title.trim(),
+        info: body.info !== undefined ? body.info : (team.info ?? null),
+        type: body.type,
+        members: unique(body.members),
+        requests: unique(body.requests ?? team.requests ?? []),
+        manager: body.manager ?? team.manager ?? null,
+      };
+      const verdict = checkTeamChange(team, caller, next);
+      if (!verdict.ok) fail(403, verdict.reason);
+      if (next.title !== team.title) checkTitle(rc.company.id, next.title, teamId);
+      checkPeople(rc.company.id, unique([...next.members, ...next.requests]));
+      const saved = teams.save(teamId, next);
+      emitCompanyEvent(ctx, rc.company.id, teamAudience(saved, [...team.members, ...(team.requests ?? [])]), {
+        name: 'general_team_updated',
+        data: { teamObj: saved },
+      });
+      if (saved.type !== 'private') {
+        for (const joined of saved.members.filter((m) => !team.members.includes(m))) {
+          emitFeedEvent(ctx, rc.company.id, {
+            subject: 'user_joined_group',
+            subjectId: teamId,
+            author: joined,
+            text: saved.title,
+          });
+        }
+      }
+      return teams.withCounter(saved, caller);
+    },
+  });
+
+  route(fastify, ctx, {
+    op: 'deleteTeam',
+    auth: 'device',
+    company: 'code',
+    async handler(_req, reply, rc) {
+      const caller = callerOf(rc).accountId;
+      const team = visibleTeam(rc.company.id, caller, num(rc.params.teamId));
+      const verdict = mayDeleteTeam(team, caller);
+      if (!verdict.ok) fail(403, verdict.reason);
+      const files = ctx.store.messages.teamAttachmentIds(team.id);
+      teams.delete(team.id);
+      await removeAttachmentFiles(ctx, files);
+      emitCompanyEvent(ctx, rc.company.id, teamAudience(team), {
+        name: 'general_team_deleted',
+        data: { teamId: team.id },
+      });
+      return done(reply);
+    },
+  });
+}

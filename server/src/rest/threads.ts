@@ -1,0 +1,42 @@
+// Reading a thread over REST and the free-text search.
+import type { FastifyInstance } from 'fastify';
+import { maySeeThread } from '../auth.ts';
+import type { ServerContext } from '../context.ts';
+import { callerOf, fail, num, route } from './route.ts';
+
+/** How many hits of each kind a search answers with. */
+export const SEARCH_LIMIT = 50;
+
+export function registerThreads(fastify: FastifyInstance, ctx: ServerContext): void {
+  route(fastify, ctx, {
+    op: 'loadThread',
+    auth: 'device',
+    company: 'code',
+    self: true,
+    handler(_req, _reply, rc) {
+      const threadId = num(rc.params.threadId);
+      if (!maySeeThread(ctx, callerOf(rc).accountId, threadId)) return fail(404, 'No such thread');
+      return ctx.store.messages.newestMessages(threadId);
+    },
+  });
+
+  route(fastify, ctx, {
+    op: 'postSearchCriteria',
+    auth: 'device',
+    company: 'code',
+    self: true,
+    handler(req, _reply, rc) {
+      const query = (req.body as { criteria: string }).criteria.trim();
+      if (query === '') return { accounts: [], messages: [], tags: [] };
+      const needle = query.toLowerCase();
+      return {
+        accounts: ctx.store.accounts.search(rc.company.id, query, SEARCH_LIMIT),
+        messages: ctx.store.messages.searchMessages(callerOf(rc).accountId, query, SEARCH_LIMIT),
+        tags: ctx.store.tags
+          .list(rc.company.id)
+          .filter((t) => t.name.toLowerCase().includes(needle))
+          .slice(0, SEARCH_LIMIT),
+      };
+    },
+  });
+}
