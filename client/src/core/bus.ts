@@ -3,15 +3,16 @@ import type { Account } from '@qor/protocol';
 
 /** A file picked for sending: one entry of a screen's list of files to send. */
 export interface AttachmentEntry {
-  /** display name */
-  name: string;
-  /** formatted size, "n/a" when unknown */
+  /** display name: the file's name ("attachment(name)" on iPhone, iPad and iPod) */
+  fileName: string;
+  /** formatted size; "n/a" for entries of the Android 4.4 chooser */
   size: string;
-  queuedToUpload: boolean;
-  /** random id of the entry */
-  id: string;
-  /** the phone's local path of the file (Android 4.4 chooser only) */
-  path?: string;
+  /** not uploaded yet (the thread shows a spinner); absent in entries of the Android 4.4 chooser */
+  queuedToUpload?: true;
+  /** a random whole number from 0 to 1000, drawn per entry; entries are deleted by it */
+  id: number;
+  /** the phone path of the file (Android 4.4 chooser only) */
+  filePath?: string;
 }
 
 export interface BusEvents {
