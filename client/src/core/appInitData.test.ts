@@ -67,7 +67,10 @@ function setup(
   const fake = fakeCompanyDS();
   const bus = createBus();
   const store = memoryStorage();
-  const log = createLog(() => store, () => Date.now());
+  const log = createLog(
+    () => store,
+    () => Date.now(),
+  );
   log.init(true);
   const flags = createAppFlags();
   flags.isDevice = opts.isDevice ?? false;
