@@ -1,0 +1,238 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Account } from '@qor/protocol';
+import type { TestServer } from '../../../server/src/testing.ts';
+import { channelAddress, errorJson } from './socket.ts';
+import {
+  addPerson,
+  channelFor,
+  count,
+  startChannelServer,
+  until,
+  watchServer,
+  type Channel,
+} from './socketTestKit.ts';
+
+const SUBSCRIPTION = ['subscribe', 'get_events', 'subscribe_device'];
+
+let server: TestServer;
+let watch: ReturnType<typeof watchServer>;
+let ann: number;
+let channels: Channel[] = [];
+
+function open(deviceId: string, accountId?: number) {
+  const c = channelFor(server, deviceId, accountId);
+  channels.push(c);
+  c.socket.init();
+  return c;
+}
+
+async function ready(deviceId: string, accountId: number) {
+  const c = open(deviceId, accountId);
+  await until(() => c.socket.ready, 'readiness');
+  return c;
+}
+
+beforeEach(async () => {
+  server = await startChannelServer();
+  watch = watchServer(server);
+  ann = addPerson(server, 'Ann');
+});
+
+afterEach(async () => {
+  for (const c of channels) c.socket.connection()?.disconnect();
+  channels = [];
+  await server.stop();
+});
+
+describe('channel address', () => {
+  it.each([
+    ['https://api.example.com', '80', 'https://api.example.com', '/socket.io'],
+    ['https://api.example.com', '', 'https://api.example.com', '/socket.io'],
+    ['http://127.0.0.1:8080', '8080', 'http://127.0.0.1:8080', '/socket.io'],
+    ['http://host.example', '3001', 'http://host.example:3001', '/socket.io'],
+    ['https://host.example/api/', '80', 'https://host.example', '/api/socket.io'],
+  ])('%s with port %j is reached at %s%s', (backendUrl, port, url, path) => {
+    expect(channelAddress(backendUrl, port)).toEqual({ url, path });
+  });
+
+  it('writes errors as JSON text', () => {
+    expect(errorJson(new Error('xhr poll error'))).toBe('{"message":"xhr poll error"}');
+    expect(errorJson({ code: 1 })).toBe('{"code":1}');
+  });
+});
+
+describe('before the profile is known', () => {
+  it('holds listens and sends, then sends the subscription first and the queue in order', async () => {
+    const c = open('dev-Ann');
+    const inbox = vi.fn();
+    const unread = vi.fn();
+    c.socket.on('broadcast_inbox', inbox);
+    c.socket.emit('request_unread', ann);
+    c.socket.on('unread', unread);
+    c.socket.emit('request_inbox', ann);
+    await until(() => c.lines.includes('Checking user profile...'), 'the profile check');
+    expect(watch.eventsOf('dev-Ann')).toEqual([]);
+    expect(c.socket.ready).toBe(false);
+
+    c.profile.value = ann; // activation made the account known
+    await until(() => inbox.mock.calls.length === 2 && unread.mock.calls.length === 2, 'the answers');
+    expect(watch.eventsOf('dev-Ann')).toEqual([...SUBSCRIPTION, 'request_unread', 'request_inbox']);
+    expect(watch.seen.slice(0, 3).map((e) => e.payload)).toEqual([ann, { deviceId: 'dev-Ann' }, 'dev-Ann']);
+    const ready = c.lines.indexOf('User profile is ready - subscribe to socket events');
+    expect(c.lines.indexOf('Processing waiting socket events queue...')).toBeGreaterThan(ready);
+    expect(c.lines).toContain('[Socket]: starting listening to event "broadcast_inbox"');
+    expect(c.lines).toContain('[Socket]: received event "unread"');
+  });
+
+  it('stays queued when opening fails, and forceReopen does nothing', () => {
+    const c = channelFor(server, 'dev-Ann', ann, 'http://[not a host');
+    expect(c.socket.init()).toBeUndefined();
+    c.socket.emit('request_inbox', ann);
+    c.socket.forceReopen();
+    expect(c.lines).toEqual([expect.stringMatching(/^ERROR Socket connection error: \{"message":/)]);
+    expect(c.socket.ready).toBe(false);
+  });
+});
+
+describe('listeners', () => {
+  it('attaches a listener asked for twice only once, and one handler for two events twice', async () => {
+    const c = await ready('dev-Ann', ann);
+    const handler = vi.fn();
+    c.socket.on('unread', handler);
+    c.socket.on('unread', handler);
+    c.socket.on('unread_teams', handler);
+    c.socket.emit('request_unread', ann);
+    await until(() => handler.mock.calls.length >= 2, 'the counters');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(handler.mock.calls).toEqual([[0], [0]]);
+    expect(count(c.lines, '[Socket]: Repeated socket "on" with the same callback detected. Ignored!!!')).toBe(
+      1,
+    );
+  });
+
+  it('refreshes the screens after each handled event and acknowledgement', async () => {
+    const c = await ready('dev-Ann', ann);
+    const ack = vi.fn();
+    c.socket.emit('request_unread', ann, ack);
+    await until(() => ack.mock.calls.length === 1, 'the acknowledgement');
+    expect(c.lines).toContain('[Socket]: emitted event "request_unread"');
+    expect(c.lines).toContain('[Socket]: sent event "request_unread"');
+    expect(c.refresh).toHaveBeenCalled();
+  });
+
+  it('relays user_updated and user_added to the bus and leaves other envelopes alone', async () => {
+    const c = await ready('dev-Ann', ann);
+    const account = server.app.ctx.store.accounts.get(ann) as Account;
+    const { hub } = server.app.ctx;
+    hub.deliver({ to: [ann], event: 'event_added', payload: { name: 'user_updated', data: account } });
+    hub.deliver({
+      to: [ann],
+      event: 'event_added',
+      payload: { name: 'message', data: { _id: 'f1', subject: 'message', date: '2026-01-01T00:00:00Z' } },
+    });
+    hub.deliver({ to: [ann], event: 'event_added', payload: { name: 'user_added', data: account } });
+    await until(() => c.busEvents.length === 2, 'the relayed events');
+    expect(c.busEvents).toEqual([
+      { name: 'user_updated', payload: account },
+      { name: 'user_added', payload: account },
+    ]);
+  });
+});
+
+describe('reopening', () => {
+  it('gives each listener the events of the new connection once, and the old one delivers nothing', async () => {
+    const c = await ready('dev-Ann', ann);
+    const unread = vi.fn();
+    c.socket.on('unread', unread);
+    const order: string[] = [];
+    c.socket.addAfterReopenCb(() =>
+      order.push(`screen callback after ${c.lines.filter((l) => l.startsWith('Restored')).length} restored`),
+    );
+    const [oldSocket] = watch.live();
+
+    c.socket.forceReopen();
+    await until(
+      () => watch.eventsOf('dev-Ann').filter((e) => e === 'subscribe').length === 2,
+      'the new subscription',
+    );
+    await until(() => unread.mock.calls.length === 1, 'the new subscription counters');
+    expect(oldSocket.connected).toBe(false);
+    expect(watch.live()).toHaveLength(1);
+    expect(order).toEqual(['screen callback after 1 restored']);
+    expect(c.lines).toContain('Restored listener callback for event: unread');
+    const restored = c.lines.indexOf('Restored listener callback for event: unread');
+    expect(c.lines.lastIndexOf('User profile is ready - subscribe to socket events')).toBeGreaterThan(
+      restored,
+    );
+
+    unread.mockClear();
+    server.app.ctx.hub.deliver({ to: [ann], event: 'unread', payload: 7 });
+    await until(() => unread.mock.calls.length > 0, 'the delivery');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(unread.mock.calls).toEqual([[7]]);
+  });
+
+  it('an automatic reconnection subscribes again but runs no after-reopen callback', async () => {
+    const c = await ready('dev-Ann', ann);
+    const afterReopen = vi.fn();
+    c.socket.addAfterReopenCb(afterReopen);
+    const unread = vi.fn();
+    c.socket.on('unread', unread);
+    const [first] = watch.live();
+
+    first.conn.close(); // the transport is lost, as on a network change
+    await until(
+      () => watch.eventsOf('dev-Ann').filter((e) => e === 'subscribe').length === 2,
+      'the resubscription',
+    );
+    await until(() => unread.mock.calls.length === 1, 'the counters after resubscribing');
+    expect(afterReopen).not.toHaveBeenCalled();
+    expect(c.lines).not.toContain('Restored listener callback for event: unread');
+    expect(c.lines).toEqual(
+      expect.arrayContaining([
+        "Socket 'disconnect' event",
+        "Socket 'reconnect_attempt' event",
+        "Socket 'reconnecting' event. Attempt number: 1",
+        "Socket 'reconnect' event. Attempt number: 1",
+      ]),
+    );
+    expect(count(c.lines, "Socket 'connect' event")).toBe(2);
+  });
+
+  it('addAfterReopenCb ignores a non-function and its remover takes the callback out once', async () => {
+    const c = await ready('dev-Ann', ann);
+    expect(c.socket.addAfterReopenCb('not a function')).toBeUndefined();
+    const kept = vi.fn();
+    const removed = vi.fn();
+    c.socket.addAfterReopenCb(kept);
+    const remove = c.socket.addAfterReopenCb(removed);
+    c.socket.addAfterReopenCb(removed);
+    remove?.();
+    remove?.();
+    c.socket.forceReopen();
+    await until(() => kept.mock.calls.length === 1, 'the reopen callbacks');
+    expect(removed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('sends after readiness while the connection is down', () => {
+  it('go out after the next subscription, in order', async () => {
+    const bob = addPerson(server, 'Bob');
+    const c = await ready('dev-Ann', ann);
+    const sent = vi.fn();
+    c.socket.on('message_sent', sent);
+    c.socket.forceReopen(); // the new connection is not up yet
+    c.socket.emit('send', { from: ann, to: [bob], topic: 'T', text: 'first' });
+    c.socket.emit('send', { from: ann, to: [bob], topic: 'T', text: 'second' });
+    await until(() => sent.mock.calls.length === 2, 'both stored');
+    const afterReopen = watch.seen
+      .filter((e) => e.deviceId === 'dev-Ann')
+      .slice(3)
+      .map((e) => e.event);
+    expect(afterReopen).toEqual([...SUBSCRIPTION, 'send', 'send']);
+    expect(server.app.ctx.store.messages.inbox(bob).map((t) => t.lastMessage?.text)).toEqual([
+      'second',
+      'first',
+    ]);
+  });
+});

@@ -1,0 +1,287 @@
+// The realtime channel. It subscribes once the user's account is known, holds
+// back every listen and send asked for before that, never attaches the same
+// listener twice, and can throw the connection away and open a fresh one
+// (after the phone resumes) with every listener restored.
+import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import { watch } from 'vue';
+import type { ClientEventName, ClientEvents, ServerEventName, ServerEvents } from '@qor/protocol';
+import { HANDSHAKE_DEVICE_KEY } from '@qor/protocol';
+import type { Bus } from '../core/bus.ts';
+import type { Log } from '../core/log.ts';
+
+/** Reconnection delay of the channel client after a loss. */
+export const RECONNECTION_DELAY_MS = 400;
+/** The port value that means "the base address's own port". */
+const DEFAULT_PORT = '80';
+
+type AnyHandler = (payload: never) => void;
+type AckHandler = (...values: unknown[]) => void;
+export type ServerEventHandler<N extends ServerEventName> = (payload: ServerEvents[N]) => void;
+
+export interface SocketDeps {
+  config: { backendUrl: string; socketsPort?: string };
+  log: Pick<Log, 'info' | 'error'>;
+  bus: Pick<Bus, 'emit'>;
+  getDeviceId(): string;
+  /** The current user's account id, read reactively; absent until the account is known. */
+  profileId(): number | null | undefined;
+  /** refreshes the screens after a handled event */
+  refresh(): void;
+  /** opens a connection; socket.io-client's `io` unless a test says otherwise */
+  connect?: (url: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
+}
+
+export interface SocketService {
+  /** Opens a connection; the callback runs once, at its first connect. */
+  init(onFirstConnect?: () => void): Socket | undefined;
+  on<N extends ServerEventName>(name: N, handler: ServerEventHandler<N>): void;
+  emit<N extends ClientEventName>(name: N, payload: ClientEvents[N], ack?: AckHandler): void;
+  /** Replaces the current connection by a new one, restoring every listener. */
+  forceReopen(): void;
+  /** Adds a callback run when a reopened connection first connects; returns its remover. */
+  addAfterReopenCb(cb: unknown): (() => void) | undefined;
+  /** true once the queue has been processed */
+  readonly ready: boolean;
+  /** the current connection, absent when opening failed */
+  connection(): Socket | undefined;
+}
+
+/**
+ * The channel's address: the REST base address, with `socketsPort` put in
+ * unless it is empty or "80" (then the address's own port holds, so that an
+ * https address keeps its TLS port). A path of the base address is kept
+ * in front of the channel's path, never taken for a namespace.
+ */
+export function channelAddress(backendUrl: string, socketsPort?: string): { url: string; path: string } {
+  const base = new URL(backendUrl, globalThis.location?.href);
+  const port = (socketsPort ?? '').trim();
+  if (port && port !== DEFAULT_PORT) base.port = port;
+  return { url: base.origin, path: `${base.pathname.replace(/\/+$/, '')}/socket.io` };
+}
+
+/** Errors go to the log as JSON text; an Error's own fields are not enumerable. */
+export function errorJson(err: unknown): string {
+  try {
+    if (err instanceof Error) {
+      const fields: Record<string, unknown> = { message: err.message };
+      for (const k of ['type', 'description', 'data'] as const) {
+        const v = (err as unknown as Record<string, unknown>)[k];
+        if (v !== undefined) fields[k] = v;
+      }
+      return JSON.stringify(fields);
+    }
+    return JSON.stringify(err) ?? String(err);
+  } catch {
+    return String(err);
+  }
+}
+
+type QueueEntry =
+  | { kind: 'listen'; name: ServerEventName; handler: AnyHandler }
+  | { kind: 'send'; name: ClientEventName; payload: unknown; ack?: AckHandler };
+
+export function createSocket(deps: SocketDeps): SocketService {
+  const { log } = deps;
+  const connect = deps.connect ?? io;
+  let current: Socket | undefined;
+  let ready = false;
+  let queue: QueueEntry[] = [];
+  const registry: { name: ServerEventName; handler: AnyHandler }[] = [];
+  /** sends made after readiness while the connection was down; they follow the next subscription */
+  const held: { name: ClientEventName; payload: unknown; ack?: AckHandler }[] = [];
+  const afterReopen: { cb: () => void }[] = [{ cb: restoreListeners }];
+  /** stops the profile wait of the connection that started it */
+  const profileWaits = new Map<Socket, () => void>();
+
+  function attach(conn: Socket, name: ServerEventName, handler: AnyHandler) {
+    conn.on(name as string, (payload: unknown) => {
+      log.info(`[Socket]: received event "${name}"`);
+      try {
+        handler(payload as never);
+      } catch (err) {
+        log.error(err);
+      }
+      deps.refresh();
+    });
+  }
+
+  function listen(name: ServerEventName, handler: AnyHandler) {
+    log.info(`[Socket]: starting listening to event "${name}"`);
+    if (registry.some((e) => e.name === name && e.handler === handler)) {
+      log.info('[Socket]: Repeated socket "on" with the same callback detected. Ignored!!!');
+      return;
+    }
+    registry.push({ name, handler });
+    if (current) attach(current, name, handler);
+  }
+
+  function transmit(conn: Socket, name: ClientEventName, payload: unknown, ack?: AckHandler) {
+    conn.emit(name, payload, (...values: unknown[]) => {
+      log.info(`[Socket]: sent event "${name}"`);
+      ack?.(...values);
+      deps.refresh();
+    });
+  }
+
+  function send(name: ClientEventName, payload: unknown, ack?: AckHandler) {
+    log.info(`[Socket]: emitted event "${name}"`);
+    // the server takes events only after the subscription, so a send made while
+    // the connection is down waits for the next one instead of the client's buffer
+    if (current?.connected) transmit(current, name, payload, ack);
+    else held.push({ name, payload, ack });
+  }
+
+  function processQueue() {
+    if (ready) return;
+    log.info('Processing waiting socket events queue...');
+    ready = true;
+    const entries = queue;
+    queue = [];
+    for (const e of entries) {
+      if (e.kind === 'listen') listen(e.name, e.handler);
+      else send(e.name, e.payload, e.ack);
+    }
+  }
+
+  function profileReady(conn: Socket, accountId: number) {
+    log.info('User profile is ready - subscribe to socket events');
+    const deviceId = deps.getDeviceId();
+    conn.emit('subscribe', accountId);
+    conn.emit('get_events', { deviceId });
+    conn.emit('subscribe_device', deviceId);
+    processQueue();
+    for (const h of held.splice(0)) transmit(conn, h.name, h.payload, h.ack);
+  }
+
+  function profileCheck(conn: Socket) {
+    log.info('Checking user profile...');
+    const id = deps.profileId();
+    if (id !== null && id !== undefined) return profileReady(conn, id);
+    if (profileWaits.has(conn)) return;
+    const stop = watch(
+      deps.profileId,
+      (known) => {
+        if (known === null || known === undefined) return;
+        stopWait(conn);
+        // a connection that went down meanwhile subscribes at its next connect
+        if (conn === current && conn.connected) profileReady(conn, known);
+      },
+      { flush: 'sync' },
+    );
+    profileWaits.set(conn, stop);
+  }
+
+  function stopWait(conn: Socket) {
+    profileWaits.get(conn)?.();
+    profileWaits.delete(conn);
+  }
+
+  function open(onFirstConnect?: () => void): Socket | undefined {
+    let conn: Socket;
+    try {
+      const { url, path } = channelAddress(deps.config.backendUrl, deps.config.socketsPort);
+      conn = connect(url, {
+        path,
+        forceNew: true,
+        reconnectionDelay: RECONNECTION_DELAY_MS,
+        // read at each handshake: on a phone the bridge's identifier is set after opening
+        auth: (cb) => cb({ [HANDSHAKE_DEVICE_KEY]: deps.getDeviceId() }),
+      });
+    } catch (err) {
+      log.error(`Socket connection error: ${errorJson(err)}`);
+      current = undefined;
+      return undefined;
+    }
+    current = conn;
+    let firstConnect = onFirstConnect;
+
+    conn.on('connect', () => {
+      log.info("Socket 'connect' event");
+      if (firstConnect) {
+        const cb = firstConnect;
+        firstConnect = undefined;
+        cb();
+      }
+      profileCheck(conn);
+    });
+    conn.on('disconnect', () => log.info("Socket 'disconnect' event"));
+    conn.on('connect_error', (err: Error) => {
+      // transport failures are reported by the manager below; this is the server refusing us
+      if ('data' in err) log.info(`Socket 'connect_error' event. Error: ${errorJson(err)}`);
+    });
+    const manager = conn.io;
+    manager.on('error', (err) => log.info(`Socket 'error' event. Error: ${errorJson(err)}`));
+    manager.on('reconnect', (n) => log.info(`Socket 'reconnect' event. Attempt number: ${n}`));
+    manager.on('reconnect_attempt', (n) => {
+      log.info("Socket 'reconnect_attempt' event");
+      log.info(`Socket 'reconnecting' event. Attempt number: ${n}`);
+    });
+    manager.on('reconnect_error', (err) =>
+      log.info(`Socket 'reconnect_error' event. Error: ${errorJson(err)}`),
+    );
+    manager.on('reconnect_failed', () => log.info("Socket 'reconnect_failed' event"));
+
+    conn.on('event_added', (envelope: ServerEvents['event_added']) => {
+      if (!envelope || typeof envelope !== 'object') return;
+      if (envelope.name === 'user_updated') deps.bus.emit('user_updated', envelope.data as ServerUserData);
+      else if (envelope.name === 'user_added') deps.bus.emit('user_added', envelope.data as ServerUserData);
+    });
+    return conn;
+  }
+
+  function restoreListeners() {
+    const conn = current;
+    if (!conn) return;
+    for (const { name, handler } of registry) {
+      attach(conn, name, handler);
+      log.info(`Restored listener callback for event: ${name}`);
+    }
+  }
+
+  function runAfterReopen() {
+    for (const { cb } of [...afterReopen]) {
+      try {
+        cb();
+      } catch (err) {
+        log.error(err);
+      }
+    }
+  }
+
+  return {
+    init: (onFirstConnect) => open(onFirstConnect),
+    on(name, handler) {
+      if (ready) listen(name, handler as AnyHandler);
+      else queue.push({ kind: 'listen', name, handler: handler as AnyHandler });
+    },
+    emit(name, payload, ack) {
+      if (ready) send(name, payload, ack);
+      else queue.push({ kind: 'send', name, payload, ack });
+    },
+    forceReopen() {
+      const old = current;
+      if (!old) return;
+      stopWait(old);
+      old.disconnect();
+      // the old connection must deliver nothing more, not even its lifecycle
+      old.removeAllListeners();
+      old.io.removeAllListeners();
+      open(runAfterReopen);
+    },
+    addAfterReopenCb(cb) {
+      if (typeof cb !== 'function') return undefined;
+      const entry = { cb: cb as () => void };
+      afterReopen.push(entry);
+      return () => {
+        const i = afterReopen.indexOf(entry);
+        if (i >= 0) afterReopen.splice(i, 1);
+      };
+    },
+    get ready() {
+      return ready;
+    },
+    connection: () => current,
+  };
+}
+
+type ServerUserData = Extract<ServerEvents['event_added'], { name: 'user_updated' }>['data'];

@@ -1,0 +1,91 @@
+// Test kit for the channel: a real server in-process with a small company, and
+// a `socket` service for one person whose log lines and bus events are kept.
+import { ref } from 'vue';
+import { vi } from 'vitest';
+import type { Socket as ServerSocket } from 'socket.io';
+import { bindDevice, startTestServer, type TestServer } from '../../../server/src/testing.ts';
+import { createBus, type BusEvents } from '../core/bus.ts';
+import { createSocket, type SocketService } from './socket.ts';
+
+export const COMPANY_ID = 1;
+
+/** Sets up the test company in a fresh server. */
+export async function startChannelServer(dataDir?: string): Promise<TestServer> {
+  const server = await startTestServer({ seed: 'none', dataDir });
+  server.app.ctx.store.companies.insert({ id: COMPANY_ID, code: '10', name: 'Test Co', settings: {} });
+  return server;
+}
+
+/** A person of the test company with the bound device "dev-<name>". */
+export function addPerson(server: TestServer, firstName: string): number {
+  const id = server.app.ctx.store.accounts.insert({
+    companyId: COMPANY_ID,
+    firstName,
+    lastName: 'Test',
+    email: `${firstName.toLowerCase()}@example.test`,
+  });
+  bindDevice(server.app, `dev-${firstName}`, id);
+  return id;
+}
+
+/** Every event the server's sockets receive, in order, by device. */
+export function watchServer(server: TestServer) {
+  const seen: { deviceId: string; event: string; payload: unknown }[] = [];
+  const sockets: ServerSocket[] = [];
+  server.app.io.on('connection', (s) => {
+    sockets.push(s);
+    const deviceId = (s.data as { deviceId: string }).deviceId;
+    s.onAny((event: string, payload: unknown) => seen.push({ deviceId, event, payload }));
+  });
+  return {
+    seen,
+    sockets,
+    eventsOf: (deviceId: string) => seen.filter((e) => e.deviceId === deviceId).map((e) => e.event),
+    live: () => sockets.filter((s) => s.connected),
+  };
+}
+
+export interface Channel {
+  socket: SocketService;
+  lines: string[];
+  profile: ReturnType<typeof ref<number | undefined>>;
+  bus: ReturnType<typeof createBus>;
+  refresh: ReturnType<typeof vi.fn>;
+  busEvents: { name: keyof BusEvents; payload: unknown }[];
+}
+
+export function channelFor(
+  server: { url: string },
+  deviceId: string,
+  accountId?: number,
+  backendUrl = server.url,
+): Channel {
+  const lines: string[] = [];
+  const profile = ref<number | undefined>(accountId);
+  const bus = createBus();
+  const busEvents: Channel['busEvents'] = [];
+  bus.on('user_updated', (a) => busEvents.push({ name: 'user_updated', payload: a }));
+  bus.on('user_added', (a) => busEvents.push({ name: 'user_added', payload: a }));
+  const refresh = vi.fn();
+  const socket = createSocket({
+    config: { backendUrl, socketsPort: '80' },
+    log: { info: (l) => lines.push(l), error: (l) => lines.push(`ERROR ${String(l)}`) },
+    bus,
+    getDeviceId: () => deviceId,
+    profileId: () => profile.value,
+    refresh,
+  });
+  return { socket, lines, profile, bus, refresh, busEvents };
+}
+
+/** Waits for a condition, failing the test after a while. */
+export function until(check: () => boolean, what = 'the condition'): Promise<void> {
+  return vi.waitFor(
+    () => {
+      if (!check()) throw new Error(`still waiting for ${what}`);
+    },
+    { timeout: 8000, interval: 10 },
+  );
+}
+
+export const count = (list: string[], line: string) => list.filter((l) => l === line).length;
