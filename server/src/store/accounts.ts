@@ -249,13 +249,22 @@ export function createAccountQueries(db: DB): AccountQueries {
       ...new Set(rows.map((r) => r.reports_to).filter((m): m is number => m !== null && !bases.has(m))),
     ];
     if (missing.length > 0) {
+      // managers outside the rows: their own manager is not followed, which also ends cycles
       const ids = JSON.stringify(missing);
-      const mgrRows = s.manyById.all(ids) as AccountRow[];
-      const mgrTags = s.tagsOfAccounts.all(ids) as TagRow[];
-      for (const r of build(companyId, mgrRows, mgrTags, s.answersOfAccounts.all(ids) as AnswerRow[])) {
-        const { reportsTo: _omit, ...b } = r;
-        bases.set(r.id, b);
+      const mgrTags = new Map<number, Tag[]>();
+      for (const t of s.tagsOfAccounts.all(ids) as TagRow[]) {
+        mgrTags.set(t.account_id, [
+          ...(mgrTags.get(t.account_id) ?? []),
+          { id: t.id, name: t.name, type: t.type },
+        ]);
       }
+      for (const a of s.answersOfAccounts.all(ids) as AnswerRow[]) {
+        const m = answers.get(a.account_id) ?? new Map<string, string>();
+        m.set(a.question_id, a.answer);
+        answers.set(a.account_id, m);
+      }
+      for (const r of s.manyById.all(ids) as AccountRow[])
+        bases.set(r.id, base(r, mgrTags.get(r.id) ?? [], qaOf(r.id)));
     }
     // the manager travels as a whole Account, one level deep
     return rows.map((r) => ({

@@ -1,0 +1,369 @@
+// Who may do what, over every protected REST operation: without a bearer, with
+// a device bound to nobody, acting on another account, and for the owner.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, PagePart, Team } from '@qor/protocol';
+import { restOperations, type RestOperationName } from '@qor/protocol';
+import { bindDevice, startTestServer, type TestServer } from '../testing.ts';
+import { accountId, api, fileForm, pngBytes, type ApiRequest } from './testApi.ts';
+
+let server: TestServer;
+let call: ReturnType<typeof api>;
+const OWN = 'device-anna';
+const OTHER = 'device-marcus';
+const UNBOUND = 'device-nobody';
+
+/** Ids of the demo data the requests need. */
+interface Fixture {
+  a: number; // Anna: CEO, moderator of the company-wide team and of a private team
+  b: number; // Marcus
+  c: number; // Sofia, a possible manager
+  tagId: number;
+  ideaPart: number;
+  qaPart: number;
+  docPart: number;
+  ideaId: string;
+  questionId: string;
+  threadOfA: number;
+  threadOfB: number;
+  messageOfA: number;
+  messageOfB: number;
+  teamOfA: Team;
+  deletableTeam: number;
+  png: Buffer;
+}
+let f: Fixture;
+
+interface Case {
+  op: RestOperationName;
+  own: () => ApiRequest & { path: string };
+  /** the same request acting on another account (or by someone who may not) */
+  other?: () => ApiRequest & { path: string };
+  /** the owner's request status when it is not 200 */
+  ownStatus?: number;
+}
+
+const part = (pages: Page[], type: PagePart['type']) => {
+  for (const p of pages) for (const x of p.parts ?? []) if (x.type === type) return x;
+  throw new Error(`no ${type} part`);
+};
+
+const cases: Case[] = [
+  { op: 'getUserProfile', own: () => ({ path: `company/10/account/${f.b}` }) },
+  { op: 'getAccountByCompanyId', own: () => ({ path: `company/1/account/${f.b}` }) },
+  { op: 'getReportToAccounts', own: () => ({ path: 'company/10/account/reportsTo' }) },
+  { op: 'getAccountsByTag', own: () => ({ path: `company/10/account/tag/${f.tagId}` }) },
+  { op: 'getAccounts', own: () => ({ path: 'company/10/account' }) },
+  {
+    op: 'pushToken',
+    own: () => ({ path: `company/10/account/${f.a}/assignDeviceToken`, body: { type: 'android', key: 'k' } }),
+    other: () => ({
+      path: `company/10/account/${f.b}/assignDeviceToken`,
+      body: { type: 'android', key: 'k' },
+    }),
+    ownStatus: 204,
+  },
+  {
+    op: 'updateAccount',
+    own: () => ({ method: 'PUT', path: `company/10/account/${f.a}`, body: accountBody(f.a) }),
+    other: () => ({ method: 'PUT', path: `company/10/account/${f.b}`, body: accountBody(f.b) }),
+    ownStatus: 204,
+  },
+  {
+    op: 'updateReportsTo',
+    own: () => ({ path: `company/10/account/${f.a}/reportsTo/${f.c}`, body: { id: f.c } }),
+    other: () => ({ path: `company/10/account/${f.b}/reportsTo/${f.c}`, body: { id: f.c } }),
+    ownStatus: 204,
+  },
+  {
+    op: 'clearReportsTo',
+    own: () => ({ path: `company/10/account/${f.a}/clearReportsTo/`, body: {} }),
+    other: () => ({ path: `company/10/account/${f.b}/clearReportsTo/`, body: {} }),
+    ownStatus: 204,
+  },
+  {
+    op: 'postSearchCriteria',
+    own: () => ({ path: `company/10/account/${f.a}/search`, body: { criteria: 'an' } }),
+    other: () => ({ path: `company/10/account/${f.b}/search`, body: { criteria: 'an' } }),
+  },
+  {
+    op: 'loadThread',
+    own: () => ({ path: `company/10/account/${f.a}/thread/${f.threadOfA}` }),
+    other: () => ({ path: `company/10/account/${f.b}/thread/${f.threadOfB}` }),
+  },
+  {
+    op: 'getCompanyPages',
+    own: () => ({ path: `api/10/account/${f.a}/customization/page` }),
+    other: () => ({ path: `api/10/account/${f.b}/customization/page` }),
+  },
+  {
+    op: 'sendComment',
+    own: () => ({
+      path: `api/part/${f.ideaPart}/postItem`,
+      body: { accountId: f.a, content: 'Solar panels', partType: 'ideaGeneration' },
+    }),
+    other: () => ({
+      path: `api/part/${f.ideaPart}/postItem`,
+      body: { accountId: f.b, content: 'In his name', partType: 'ideaGeneration' },
+    }),
+    ownStatus: 204,
+  },
+  {
+    op: 'sendAnswer',
+    own: () => ({
+      path: `api/part/${f.qaPart}/postAnswer`,
+      body: { questionId: f.questionId, content: 'In June.', partType: 'questionAnswers' },
+    }),
+    // only the person asked answers
+    other: () => ({
+      bearer: OTHER,
+      path: `api/part/${f.qaPart}/postAnswer`,
+      body: { questionId: f.questionId, content: 'Me instead', partType: 'questionAnswers' },
+    }),
+    ownStatus: 204,
+  },
+  {
+    op: 'appreciateComment',
+    own: () => ({
+      path: `api/part/${f.ideaPart}/vote`,
+      body: { accountId: f.a, commentId: f.ideaId, partType: 'ideaGeneration' },
+    }),
+    other: () => ({
+      path: `api/part/${f.ideaPart}/vote`,
+      body: { accountId: f.b, commentId: f.ideaId, partType: 'ideaGeneration' },
+    }),
+    ownStatus: 204,
+  },
+  {
+    op: 'requestPageDocument',
+    own: () => ({ path: `api/part/${f.docPart}/sendFile/doc-handbook/to/${f.a}`, body: { id: f.a } }),
+    other: () => ({ path: `api/part/${f.docPart}/sendFile/doc-handbook/to/${f.b}`, body: { id: f.b } }),
+    ownStatus: 204,
+  },
+  {
+    op: 'createNewTeam',
+    own: () => ({
+      path: 'company/10/team',
+      body: { title: 'Matrix Team', info: 'x', members: [f.b], type: 'public', createdBy: f.a },
+    }),
+    other: () => ({
+      path: 'company/10/team',
+      body: { title: 'Forged Team', info: 'x', members: [f.b], type: 'public', createdBy: f.b },
+    }),
+  },
+  {
+    op: 'updateTeam',
+    own: () => ({
+      method: 'PUT',
+      path: `company/10/team/${f.teamOfA.id}`,
+      body: { ...f.teamOfA, info: 'Renewed' },
+    }),
+    // a member who is not the moderator may not change the mission
+    other: () => ({
+      bearer: OTHER,
+      method: 'PUT',
+      path: `company/10/team/${f.teamOfA.id}`,
+      body: { ...f.teamOfA, info: 'Hijacked' },
+    }),
+  },
+  { op: 'getAllTeams', own: () => ({ path: 'company/10/team' }) },
+  { op: 'getUserTeams', own: () => ({ path: `company/10/team?userId=${f.b}` }) },
+  { op: 'getTeam', own: () => ({ path: `company/10/team/${f.teamOfA.id}` }) },
+  {
+    op: 'deleteTeam',
+    own: () => ({ method: 'DELETE', path: `company/10/team/${f.deletableTeam}` }),
+    other: () => ({ bearer: OTHER, method: 'DELETE', path: `company/10/team/${f.deletableTeam}` }),
+    ownStatus: 204,
+  },
+  {
+    op: 'sendUserStatistics',
+    own: () => ({
+      path: 'company/10/statistics/pages/batch',
+      body: { items: [{ name: 'Inbox', type: 'page', userId: f.a }] },
+    }),
+    other: () => ({
+      path: 'company/10/statistics/pages/batch',
+      body: { items: [{ name: 'Inbox', type: 'page', userId: f.b }] },
+    }),
+  },
+  {
+    op: 'getFeedStream',
+    own: () => ({ path: `company/10/account/${f.a}/feed` }),
+    other: () => ({ path: `company/10/account/${f.b}/feed` }),
+  },
+  {
+    op: 'postAnswerToQuestion',
+    own: () => ({ path: `company/10/account/${f.a}/question/q-travel/answer`, body: { text: 'Iceland' } }),
+    other: () => ({ path: `company/10/account/${f.b}/question/q-travel/answer`, body: { text: 'Iceland' } }),
+    ownStatus: 204,
+  },
+  { op: 'getAllTags', own: () => ({ path: 'company/10/tag' }) },
+  {
+    op: 'addNewTag',
+    own: () => ({ path: 'company/10/tag', body: { type: 'personal', name: 'Matrix Knots' } }),
+  },
+  {
+    op: 'assignTagToAccount',
+    own: () => ({ path: `company/1/account/${f.a}/assignTag/${f.tagId}`, body: { id: f.tagId } }),
+    other: () => ({ path: `company/1/account/${f.b}/assignTag/${f.tagId}`, body: { id: f.tagId } }),
+    ownStatus: 204,
+  },
+  {
+    op: 'unassignTagFromAccount',
+    own: () => ({ path: `company/1/account/${f.a}/unassignTag/${f.tagId}`, body: { id: f.tagId } }),
+    other: () => ({ path: `company/1/account/${f.b}/unassignTag/${f.tagId}`, body: { id: f.tagId } }),
+    ownStatus: 204,
+  },
+  {
+    op: 'uploadImage',
+    own: () => ({
+      path: `company/10/account/${f.a}/uploadImage`,
+      body: fileForm('image', 'me.png', f.png, 'image/png'),
+    }),
+    other: () => ({
+      path: `company/10/account/${f.b}/uploadImage`,
+      body: fileForm('image', 'me.png', f.png, 'image/png'),
+    }),
+  },
+  {
+    op: 'sendFileMessage',
+    own: () => ({
+      path: `company/10/message/${f.messageOfA}/sendFileMessage`,
+      body: fileForm('file0', 'a.txt', 'hi'),
+    }),
+    other: () => ({
+      path: `company/10/message/${f.messageOfB}/sendFileMessage`,
+      body: fileForm('file0', 'a.txt', 'hi'),
+    }),
+  },
+];
+
+/** Operations that need no bound device. */
+const OPEN_OPERATIONS: RestOperationName[] = [
+  'getCompany',
+  'getUserProfileByDevice',
+  'activateAccount',
+  'requestActivationCode',
+];
+
+function accountBody(id: number) {
+  const account = server.app.ctx.store.accounts.get(id);
+  if (!account) throw new Error('no account');
+  return { ...account, position: 'Changed' };
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  call = api(server.url);
+  const { store } = server.app.ctx;
+  const a = accountId(server.app, 'anna.lindqvist@tamrel.example');
+  const b = accountId(server.app, 'marcus.okafor@tamrel.example');
+  const c = accountId(server.app, 'sofia.marin@tamrel.example');
+  bindDevice(server.app, OWN, a);
+  bindDevice(server.app, OTHER, b);
+  const pages = store.pages.visible(1, a);
+  const idea = part(pages, 'ideaGeneration');
+  const qa = part(pages, 'questionAnswers');
+  const threadOfA = store.messages.inbox(a)[0].id;
+  const threadOfB = store.messages.inbox(b).find((t) => !t.members.includes(a))?.id as number;
+  const messageOfA = store.messages.addMessage(1, {
+    from: a,
+    to: [b],
+    topic: 'Matrix',
+    text: 'files follow',
+  });
+  const messageOfB = store.messages.addMessage(1, { from: b, to: [a], topic: 'Matrix', text: 'mine' });
+  const teamOfA = store.teams.create({
+    companyId: 1,
+    title: 'Matrix Moderated',
+    info: 'by Anna',
+    type: 'invitation',
+    members: [a, b],
+    requests: [],
+    manager: a,
+    createdBy: a,
+  });
+  const deletable = store.teams.create({
+    companyId: 1,
+    title: 'Matrix Doomed',
+    info: null,
+    type: 'public',
+    members: [a, b],
+    requests: [],
+    manager: a,
+    createdBy: a,
+  });
+  f = {
+    a,
+    b,
+    c,
+    tagId: store.tags.list(1).find((t) => t.type === 'personal')?.id as number,
+    ideaPart: idea.id,
+    qaPart: qa.id,
+    docPart: part(pages, 'documentRequestList').id,
+    ideaId: (idea.type === 'ideaGeneration' && idea.ideaGeneration.items[0]._id) || '',
+    questionId: (qa.type === 'questionAnswers' && qa.questionAnswers.items.find((i) => !i.answer)?._id) || '',
+    threadOfA,
+    threadOfB,
+    messageOfA: messageOfA?.message.id as number,
+    messageOfB: messageOfB?.message.id as number,
+    teamOfA: { ...teamOfA, requests: [] },
+    deletableTeam: deletable.id,
+    png: await pngBytes(),
+  };
+});
+afterAll(() => server.stop());
+
+describe('authorization of every protected operation', () => {
+  it('covers every operation of the contract', () => {
+    const covered = new Set([...cases.map((c) => c.op), ...OPEN_OPERATIONS]);
+    expect(Object.keys(restOperations).filter((op) => !covered.has(op as RestOperationName))).toEqual([]);
+  });
+
+  it.each(cases)('$op without a bearer answers 401', async ({ own }) => {
+    const { path, ...req } = own();
+    expect((await call(path, { ...req, bearer: undefined })).status).toBe(401);
+  });
+
+  it.each(cases)('$op with an unbound device answers 401', async ({ own }) => {
+    const { path, ...req } = own();
+    expect((await call(path, { ...req, bearer: UNBOUND })).status).toBe(401);
+  });
+
+  it.each(cases.filter((c) => c.other))('$op acting for someone else answers 403', async ({ other }) => {
+    const { path, ...req } = (other as NonNullable<Case['other']>)();
+    expect((await call(path, { bearer: OWN, ...req })).status).toBe(403);
+  });
+
+  it.each(cases)('$op succeeds for the owner', async ({ own, ownStatus }) => {
+    const { path, ...req } = own();
+    const res = await call(path, { bearer: OWN, ...req });
+    expect(res.status, res.text).toBe(ownStatus ?? 200);
+  });
+});
+
+describe('the open operations', () => {
+  it('reads the company without a bearer', async () => {
+    const res = await call('company/10');
+    expect(res.status).toBe(200);
+    expect(res.json).toMatchObject({ id: 1, name: 'Tamrel' });
+  });
+
+  it('answers the device lookup only for the caller’s own device', async () => {
+    expect((await call(`company/10/device/${OWN}`, { bearer: OTHER })).status).toBe(403);
+    expect((await call(`company/10/device/${OWN}`)).status).toBe(403);
+    const own = await call(`company/10/device/${OWN}`, { bearer: OWN });
+    expect(own.json).toMatchObject({ id: f.a, email: 'anna.lindqvist@tamrel.example' });
+  });
+
+  it('answers an unbound device with an empty 200', async () => {
+    const res = await call(`company/10/device/${UNBOUND}`, { bearer: UNBOUND });
+    expect(res.status).toBe(200);
+    expect(res.text).toBe('');
+  });
+
+  it('refuses a device of one company in another company’s paths', async () => {
+    server.app.ctx.store.companies.insert({ id: 2, code: '20', name: 'Other Co', settings: {} });
+    expect((await call('company/20/account', { bearer: OWN })).status).toBe(403);
+    expect((await call('company/99/account', { bearer: OWN })).status).toBe(404);
+  });
+});
