@@ -22,6 +22,7 @@ import type { AppServices } from './services.ts';
 import { createRestClient } from '../server-access/rest.ts';
 import type { RestClient } from '../server-access/rest.ts';
 import { createCompanyDS } from '../server-access/companyDS.ts';
+import type { CompanyDS } from '../server-access/companyDS.ts';
 import { createTagDS } from '../server-access/tagDS.ts';
 import { createCompanyREST } from '../server-access/companyREST.ts';
 
@@ -33,6 +34,8 @@ export interface StartupContext {
   flags: AppFlags;
   viewModel: ViewModelCore;
   rest: RestClient;
+  /** the one company data source of the run */
+  companyDS: CompanyDS;
 }
 
 type Step = (ctx: StartupContext) => void;
@@ -143,7 +146,7 @@ export function runStartup(deps: StartupDeps): AppServices {
 
   // 4. the view model, with the device operations only
   const core = createViewModel(() => restoreOrCreateDeviceId(env.deviceId));
-  const ctx: StartupContext = { config, log, bus, flags, viewModel: core, rest };
+  const ctx: StartupContext = { config, log, bus, flags, viewModel: core, rest, companyDS };
   let companyREST: AppServices['companyREST'] = null;
   watch(
     () => core.company?.id,
