@@ -1,0 +1,129 @@
+// Navigation and dialogs in a browser: the back button closes an open dialog
+// before it steps back through the history of addresses, and the log dialog
+// shows the build date and the event log, which "CLEAR" empties.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { HISTORY_WATCH_ROUND_MS, HISTORY_WATCH_ROUNDS } from '../client/src/core/navigation/backButton.ts';
+import { launchBrowser, logLines, newActivatedPage, startServer, waitForLogLine } from './harness.ts';
+import type { E2EServer } from './harness.ts';
+
+let server: E2EServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** An active account of the demo company. */
+function demoUserEmail(): string {
+  const company = server.app.ctx.store.companies.byCode('10');
+  const user =
+    company && server.app.ctx.store.accounts.list(company.id).find((a) => a.status !== 'pending' && a.email);
+  if (!user?.email) throw new Error('the demo company has no active account');
+  return user.email;
+}
+
+const transition = (from: string, to: string) =>
+  new RegExp(
+    `^\\[INFO\\] App state transition finished: "${from.replace(/\./g, '\\.')}" -> "${to.replace(/\./g, '\\.')}"\\.$`,
+  );
+
+/**
+ * Opens the log dialog by its operation, as the swipe on the top bar's title area
+ * does: through the services the app provides at its root (until the top bar's
+ * swipe can be driven here).
+ */
+async function openLogDialog(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type Services = { coreDialogs: { openLogDialog(): unknown } };
+    // the root component provides the services; Vue keeps the root's vnode on its container
+    const root = document.querySelector('#app') as
+      (Element & { _vnode?: { component?: { provides: object } } }) | null;
+    const provides = root?._vnode?.component?.provides as Record<symbol, Services> | undefined;
+    const key =
+      provides && Object.getOwnPropertySymbols(provides).find((s) => s.description === 'qor services');
+    if (!provides || !key) throw new Error('the app provides no services');
+    provides[key].coreDialogs.openLogDialog();
+  });
+}
+
+/** The browser's history steps are watched a little while after the start; wait until they are. */
+async function untilBackIsWatched(page: Page): Promise<void> {
+  await waitForLogLine(page, /^\[INFO\] App init run finished$/);
+  const startedAt = await page.evaluate(() => {
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) ?? '';
+      if (key.startsWith('log_') && localStorage.getItem(key)?.endsWith('App init run finished')) {
+        return Number(key.slice(4));
+      }
+    }
+    return Date.now();
+  });
+  await page.waitForFunction(
+    (at) => Date.now() > at,
+    startedAt + HISTORY_WATCH_ROUNDS * HISTORY_WATCH_ROUND_MS,
+  );
+}
+
+describe('back button and dialogs in a browser', () => {
+  it('the back button closes an open dialog first and then steps back through history', async () => {
+    const { page, context } = await newActivatedPage(browser, server.url, server.app, demoUserEmail());
+    await waitForLogLine(page, transition('', 'main.feed'));
+    await page.goto(`${server.url}/#/people/inbox`);
+    await waitForLogLine(page, transition('main.feed', 'main.people.inbox'));
+    await untilBackIsWatched(page);
+
+    await openLogDialog(page);
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    expect(await page.evaluate(() => history.state)).toEqual({ showDialog: true });
+
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).hash).toBe('#/people/inbox');
+    expect(await logLines(page)).not.toContainEqual(
+      expect.stringMatching(transition('main.people.inbox', 'main.feed')),
+    );
+
+    await page.goBack();
+    await waitForLogLine(page, transition('main.people.inbox', 'main.feed'));
+    expect(new URL(page.url()).hash).toBe('#/feed');
+    await context.close();
+  });
+
+  it('the log dialog shows the build date and the entries, and "CLEAR" empties the log', async () => {
+    const { page, context } = await newActivatedPage(browser, server.url, server.app, demoUserEmail());
+    await waitForLogLine(page, /^\[INFO\] App init run finished$/);
+    const buildDate = await page.evaluate(
+      async () => ((await (await fetch('config.json')).json()) as { buildDate: string }).buildDate,
+    );
+
+    await openLogDialog(page);
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.textContent()).toContain(`Build date: ${buildDate}`);
+    const entries = dialog.getByRole('list', { name: 'Event log' }).getByRole('listitem');
+    expect(await entries.allTextContents()).toContainEqual(
+      expect.stringMatching(/\[INFO\] App init run finished$/),
+    );
+
+    await dialog.getByRole('button', { name: 'CLEAR' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await logLines(page)).toEqual([]);
+
+    await page.goto(`${server.url}/#/company`);
+    await waitForLogLine(page, transition('main.feed', 'main.company'));
+    await openLogDialog(page);
+    // only the lines written since
+    const again = (await page.getByRole('dialog').getByRole('listitem').allTextContents()).join('\n');
+    expect(again).toContain('App state transition finished: "main.feed" -> "main.company".');
+    expect(again).not.toContain('App init run finished');
+    await page.getByRole('dialog').getByRole('button', { name: 'CLOSE' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await context.close();
+  });
+});
