@@ -2,9 +2,10 @@
 // A new benchmark is one module in bench/ exporting a Benchmark, listed here.
 import { clientDownload } from './clientDownload.ts';
 import { getAccounts } from './getAccounts.ts';
+import { realtime } from './realtime.ts';
 import type { Benchmark, Figure } from './types.ts';
 
-const benchmarks: Benchmark[] = [clientDownload, getAccounts];
+const benchmarks: Benchmark[] = [clientDownload, getAccounts, realtime];
 
 function format(f: Figure): string {
   const digits = f.unit === 'count' ? 0 : f.unit === 'ms' ? 2 : 1;

@@ -4,7 +4,7 @@
 export interface Figure {
   name: string;
   value: number;
-  unit: 'KB' | 'ms' | 'count' | 'req/s';
+  unit: 'KB' | 'ms' | 'count' | 'req/s' | 'msg/s';
   /** the value the figure should stay at or below */
   budget?: number;
 }
