@@ -1,0 +1,272 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { AttachmentEntry } from '../core/bus.ts';
+import { bytesToSize } from './bytesToSize.ts';
+import { createMessaging, type MessageFileChooser, type MessagingDeps } from './messaging.ts';
+import { createFakeChannel, thread } from './messagingTestKit.ts';
+
+const file = (name: string, bytes: number) => new File([new Uint8Array(bytes)], name);
+
+function input(...files: File[]) {
+  return { files, value: 'C:\\fakepath\\picked' };
+}
+
+type FetchMock = ReturnType<typeof vi.fn<typeof fetch>>;
+
+function setup(overrides: Partial<Omit<MessagingDeps, 'fetchImpl'>> & { fetchImpl?: FetchMock } = {}) {
+  const channel = createFakeChannel();
+  const lines: string[] = [];
+  const fetchImpl = overrides.fetchImpl ?? vi.fn<typeof fetch>(() => Promise.resolve(new Response('[]')));
+  let r = 0;
+  const messaging = createMessaging({
+    socket: channel,
+    log: { info: (l) => void lines.push(String(l)) },
+    baseUrl: 'https://backend.test/',
+    companyCode: '10',
+    getDeviceId: () => 'dev-1',
+    isKitKat: () => false,
+    userAgent: 'Mozilla/5.0 (Linux; Android 13)',
+    // distinct ids unless a test says otherwise
+    random: () => (r++ % 1000) / 1001,
+    ...overrides,
+    fetchImpl,
+  });
+  /** the form of each upload request, with its address and headers */
+  const uploads = () =>
+    fetchImpl.mock.calls.map(([url, init]) => ({
+      url: String(url),
+      headers: init?.headers as Record<string, string>,
+      fields: [...(init?.body as FormData).entries()].map(([k, v]) => [k, (v as File).name]),
+    }));
+  return { channel, lines, messaging, fetchImpl, uploads };
+}
+
+describe('bytesToSize', () => {
+  it.each([
+    [0, 'n/a'],
+    ['n/a', 'n/a'],
+    [1, '1 Bytes'],
+    [1023, '1023 Bytes'],
+    [1024, '1 KB'],
+    [1536, '2 KB'],
+    [1024 * 1024, '1 MB'],
+    [1024 ** 3, '1 GB'],
+    [5 * 1024 ** 4, '5 TB'],
+    ['12 KB', '12 KB'],
+  ])('%s gives %s', (size, text) => {
+    expect(bytesToSize(size)).toBe(text);
+  });
+});
+
+describe('sending with attachments (standard path)', () => {
+  it('uploads only the file whose entry remains, as file0, with the bearer header', async () => {
+    const { channel, messaging, uploads, lines } = setup();
+    const entries: AttachmentEntry[] = [];
+    messaging.addFileToUpload(input(file('a.pdf', 10), file('b.png', 2048)), entries);
+    messaging.deleteAttachment(entries, entries[0]);
+    messaging.send({ from: 1, threadId: '7', to: [1, 2], topic: 'T', text: null }, { attachments: entries });
+    expect(channel.sentOf('send')).toEqual([{ from: 1, threadId: '7', to: [1, 2], topic: 'T', text: null }]);
+
+    channel.deliver('message_sent', 55);
+
+    expect(lines).toContain('Message sent: 55');
+    expect(uploads()).toEqual([
+      {
+        url: 'https://backend.test/company/10/message/55/sendFileMessage',
+        headers: { Authorization: 'Bearer dev-1' },
+        fields: [['file0', 'b.png']],
+      },
+    ]);
+  });
+
+  it('sends every remaining file in one request, numbered in picking order', () => {
+    const { channel, messaging, uploads } = setup();
+    const entries: AttachmentEntry[] = [];
+    messaging.addFileToUpload(input(file('a.pdf', 10)), entries);
+    messaging.addFileToUpload(input(file('b.pdf', 20), file('c.pdf', 30)), entries);
+    messaging.send({ from: 1, text: 'x' }, { attachments: entries });
+    channel.deliver('message_sent', 8);
+    expect(uploads().map((u) => u.fields)).toEqual([
+      [
+        ['file0', 'a.pdf'],
+        ['file1', 'b.pdf'],
+        ['file2', 'c.pdf'],
+      ],
+    ]);
+  });
+
+  it('drops files picked on another screen and never sent', () => {
+    const { channel, messaging, uploads } = setup();
+    messaging.addFileToUpload(input(file('left-on-compose.pdf', 10)), []);
+    messaging.send({ from: 1, text: 'no files' }, { attachments: [] });
+    channel.deliver('message_sent', 1);
+    expect(uploads()).toEqual([]);
+
+    const entries: AttachmentEntry[] = [];
+    messaging.addFileToUpload(input(file('reply.pdf', 10)), entries);
+    messaging.send({ from: 1, text: 'with a file' }, { attachments: entries });
+    channel.deliver('message_sent', 2);
+    expect(uploads().map((u) => u.fields)).toEqual([[['file0', 'reply.pdf']]]);
+  });
+
+  it('uploads one copy when the same file was picked twice and one entry deleted', () => {
+    const { channel, messaging, uploads } = setup();
+    const entries: AttachmentEntry[] = [];
+    messaging.addFileToUpload(input(file('same.pdf', 10)), entries);
+    messaging.addFileToUpload(input(file('same.pdf', 10)), entries);
+    messaging.deleteAttachment(entries, entries[1]);
+    messaging.send({ from: 1, text: null }, { attachments: entries });
+    channel.deliver('message_sent', 3);
+    expect(uploads().map((u) => u.fields)).toEqual([[['file0', 'same.pdf']]]);
+  });
+
+  it('keeps files picked while an upload is under way for the next message', async () => {
+    let answer: (r: Response) => void = () => {};
+    const fetchImpl = vi.fn<typeof fetch>(
+      () =>
+        new Promise<Response>((resolve) => {
+          answer = resolve;
+        }),
+    );
+    const { channel, messaging, uploads } = setup({ fetchImpl });
+    const first: AttachmentEntry[] = [];
+    messaging.addFileToUpload(input(file('one.pdf', 10)), first);
+    messaging.send({ from: 1, text: 'one' }, { attachments: first });
+    channel.deliver('message_sent', 1);
+
+    const second: AttachmentEntry[] = [];
+    messaging.addFileToUpload(input(file('two.pdf', 10)), second);
+    answer(new Response('[]'));
+    await Promise.resolve();
+    messaging.send({ from: 1, text: 'two' }, { attachments: second });
+    channel.deliver('message_sent', 2);
+
+    expect(uploads().map((u) => [u.url.split('/')[6], u.fields])).toEqual([
+      ['1', [['file0', 'one.pdf']]],
+      ['2', [['file0', 'two.pdf']]],
+    ]);
+  });
+
+  it('drops a failed upload silently', async () => {
+    const fetchImpl = vi.fn<typeof fetch>(() => Promise.reject(new TypeError('offline')));
+    const { channel, messaging, lines } = setup({ fetchImpl });
+    const entries: AttachmentEntry[] = [];
+    messaging.addFileToUpload(input(file('a.pdf', 10)), entries);
+    messaging.send({ from: 1, text: null }, { attachments: entries });
+    channel.deliver('message_sent', 4);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(lines).toEqual(['Message sent: 4']);
+  });
+});
+
+describe('addFileToUpload', () => {
+  it('lists each file with its size and a spinner, refreshes per entry and clears the input', () => {
+    const { messaging } = setup();
+    const entries: AttachmentEntry[] = [];
+    const refresh = vi.fn();
+    const picker = input(file('a.pdf', 1536), file('b.txt', 1));
+    messaging.addFileToUpload(picker, entries, refresh);
+    expect(entries.map(({ fileName, size, queuedToUpload }) => ({ fileName, size, queuedToUpload }))).toEqual(
+      [
+        { fileName: 'a.pdf', size: '2 KB', queuedToUpload: true },
+        { fileName: 'b.txt', size: '1 Bytes', queuedToUpload: true },
+      ],
+    );
+    expect(entries.every((e) => Number.isInteger(e.id) && e.id >= 0 && e.id <= 1000)).toBe(true);
+    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(picker.value).toBe('');
+  });
+
+  it.each([
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 16_0 like Mac OS X)', 'attachment(a.pdf)'],
+    ['Mozilla/5.0 (iPad; CPU OS 15_0 like Mac OS X)', 'attachment(a.pdf)'],
+    ['Mozilla/5.0 (Linux; Android 13)', 'a.pdf'],
+  ])('on %s lists a.pdf as %s and still uploads it', (userAgent, shown) => {
+    const { channel, messaging, uploads } = setup({ userAgent });
+    const entries: AttachmentEntry[] = [];
+    messaging.addFileToUpload(input(file('a.pdf', 5)), entries);
+    expect(entries[0].fileName).toBe(shown);
+    messaging.send({ from: 1, text: null }, { attachments: entries });
+    channel.deliver('message_sent', 9);
+    expect(uploads().map((u) => u.fields)).toEqual([[['file0', 'a.pdf']]]);
+  });
+});
+
+it('deleteAttachment removes every entry that drew the same id', () => {
+  const { messaging } = setup();
+  const entries: AttachmentEntry[] = [
+    { fileName: 'a', size: '1 KB', id: 5 },
+    { fileName: 'b', size: '1 KB', id: 6 },
+    { fileName: 'c', size: '1 KB', id: 5 },
+  ];
+  messaging.deleteAttachment(entries, { id: 5 });
+  expect(entries.map((e) => e.fileName)).toEqual(['b']);
+});
+
+describe('read flags', () => {
+  it('toggling a read thread removes every occurrence of the account and sends toggle_read once', () => {
+    const { channel, messaging } = setup();
+    const t = thread(7, { readBy: [3, 1, 3] });
+    expect(messaging.isThreadRead(t, 3)).toBe(true);
+    messaging.toggleThreadRead(t, 3);
+    expect(t.readBy).toEqual([1]);
+    expect(messaging.isThreadRead(t, 3)).toBe(false);
+    expect(channel.sentOf('toggle_read')).toEqual([7]);
+  });
+
+  it('toggling an unread thread appends the account once at the end', () => {
+    const { channel, messaging } = setup();
+    const t = thread(8, { readBy: [1] });
+    messaging.toggleThreadRead(t, '3');
+    expect(t.readBy).toEqual([1, 3]);
+    expect(channel.sentOf('toggle_read')).toEqual([8]);
+  });
+});
+
+describe('Android 4.4', () => {
+  function chooser(result: Promise<unknown>) {
+    const c: MessageFileChooser = {
+      uploader: { setMsgId: vi.fn(), upload: vi.fn(() => result) },
+      clearState: vi.fn(),
+    };
+    return c;
+  }
+  const kitKatEntries = (): AttachmentEntry[] => [
+    { fileName: 'a.jpg', filePath: '/sdcard/a.jpg', size: 'n/a', id: 1 },
+    { fileName: 'b.jpg', filePath: '/sdcard/b.jpg', size: 'n/a', id: 2 },
+  ];
+
+  it("hands the entries to the chooser's uploader for the reported message, then clears the chooser", async () => {
+    const { channel, messaging, lines, uploads } = setup({ isKitKat: () => true });
+    const c = chooser(Promise.resolve());
+    const entries = kitKatEntries();
+    messaging.send({ from: 1, text: 'x' }, { attachments: entries, fileChooser: c });
+    channel.deliver('message_sent', 77);
+    expect(c.uploader.setMsgId).toHaveBeenCalledWith(77);
+    expect(c.uploader.upload).toHaveBeenCalledWith(entries);
+    await Promise.resolve();
+    expect(c.clearState).toHaveBeenCalledTimes(1);
+    expect(lines).toEqual([]);
+    expect(uploads()).toEqual([]);
+
+    // the entries were forgotten: a later message_sent starts nothing
+    channel.deliver('message_sent', 78);
+    expect(c.uploader.upload).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the chooser as it is after a failed upload', async () => {
+    const { channel, messaging } = setup({ isKitKat: () => true });
+    const c = chooser(Promise.reject(new Error('transfer failed')));
+    messaging.send({ from: 1, text: 'x' }, { attachments: kitKatEntries(), fileChooser: c });
+    channel.deliver('message_sent', 5);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(c.clearState).not.toHaveBeenCalled();
+  });
+
+  it('starts no upload for a message without entries', () => {
+    const { channel, messaging } = setup({ isKitKat: () => true });
+    const c = chooser(Promise.resolve());
+    messaging.send({ from: 1, text: 'x' }, { attachments: [], fileChooser: c });
+    channel.deliver('message_sent', 5);
+    expect(c.uploader.upload).not.toHaveBeenCalled();
+  });
+});
