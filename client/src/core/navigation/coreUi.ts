@@ -4,7 +4,7 @@
 import type { StartupWiring } from '../startup.ts';
 import type { AppInitData } from '../appInitData.ts';
 import type { Texts } from '../texts/texts.ts';
-import { createCompanyDS, type CompanyDS } from '../../server-access/companyDS.ts';
+import type { CompanyDS } from '../../server-access/companyDS.ts';
 import { createStatisticsDS, type StatisticsDS } from '../../server-access/statisticsDS.ts';
 import { trackTransitions } from '../statistics/tracking.ts';
 import { createConnectionStatus, type ConnectionStatus } from '../dialogs/connectionStatus.ts';
@@ -71,7 +71,7 @@ export function createCoreUi(deps: CoreUiDeps): CoreUi {
 
   const wiring: StartupWiring = {
     createBackStack(c) {
-      companyDS = createCompanyDS(c.rest, c.config.companyCode);
+      companyDS = c.companyDS;
       nav = createNavigation({
         log: c.log,
         bus: c.bus,
