@@ -1,0 +1,141 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import type { Account } from '@qor/protocol';
+import { createBus } from '../../core/bus.ts';
+import { servicesKey } from '../../core/services.ts';
+import { account } from '../personLines/testAccount.ts';
+import InputAutocompleteMultiple from './InputAutocompleteMultiple.vue';
+import InputAutocompleteSingle from './InputAutocompleteSingle.vue';
+import { MULTIPLE_BLUR_DELAY_MS } from './autocompleteMultiple.ts';
+import { personLabel, personMatchProvider, personSortProvider } from './rules.ts';
+
+const ann = account({ id: 1, firstName: 'Ann', lastName: 'Smith' });
+const tom = account({ id: 2, firstName: 'Tom', lastName: 'Smith' });
+
+function services() {
+  const bus = createBus();
+  const texts = { t: (key: string) => (key === 'PL_ADD_RECIPIENT' ? 'Add Recipient' : key) };
+  return { bus, texts, currentState: () => 'main.people.inbox.thread.members' };
+}
+
+function mountMultiple() {
+  const host = reactive({
+    autocompleteSelectedItems: [] as Account[],
+    people: [ann, tom],
+    usersEmpty: false,
+  });
+  const w = mount(InputAutocompleteMultiple, {
+    props: {
+      host,
+      listTitle: 'people',
+      inputPlaceholder: 'Enter Recipient(s)',
+      errorMsgHeandler: 'usersEmpty',
+    },
+    global: { provide: { [servicesKey]: services() } },
+    attachTo: document.body,
+  });
+  return { host, w };
+}
+
+async function typeInto(w: ReturnType<typeof mount>, text: string) {
+  const input = w.get('input[role="combobox"]');
+  await input.setValue(text);
+  await input.trigger('keyup', { key: text.slice(-1) });
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+describe('InputAutocompleteMultiple', () => {
+  it('is a combobox whose listbox opens with the suggestions and follows the arrow keys', async () => {
+    const { w } = mountMultiple();
+    const input = w.get('input');
+    expect(input.attributes()).toMatchObject({ 'aria-expanded': 'false', 'aria-autocomplete': 'list' });
+    await typeInto(w, 'smi');
+    const listbox = w.get('[role="listbox"]');
+    expect(input.attributes('aria-controls')).toBe(listbox.attributes('id'));
+    expect(input.attributes('aria-expanded')).toBe('true');
+    expect(w.findAll('[role="option"]').map((o) => o.text())).toEqual(['Tom Smith', 'Ann Smith']);
+    expect(w.get('[role="status"]').text()).toContain('2 suggestions');
+
+    await input.trigger('keydown', { key: 'ArrowDown' });
+    const first = w.findAll('[role="option"]')[0];
+    expect(input.attributes('aria-activedescendant')).toBe(first.attributes('id'));
+    expect(first.attributes('aria-selected')).toBe('true');
+  });
+
+  it('picks with Enter and with a tap, shows the names apart by U+201A and removes one by a tap', async () => {
+    const { host, w } = mountMultiple();
+    await typeInto(w, 'smi');
+    const input = w.get('input');
+    await input.trigger('keydown', { key: 'ArrowDown' });
+    await input.trigger('keydown', { key: 'Enter' });
+    await w.findAll('[role="option"]')[1].trigger('click');
+    expect(host.autocompleteSelectedItems.map(personLabel)).toEqual(['Tom Smith', 'Ann Smith']);
+    expect(w.get('.qor-autocomplete__chosen').text()).toBe('Tom Smith‚Ann Smith');
+    await w.get('button[aria-label="Remove Tom Smith"]').trigger('click');
+    expect(host.autocompleteSelectedItems.map(personLabel)).toEqual(['Ann Smith']);
+  });
+
+  it('closes with Escape, shows the fixed no-results line, and highlights the error', async () => {
+    const { host, w } = mountMultiple();
+    await typeInto(w, 'smi');
+    await w.get('input').trigger('keydown', { key: 'Escape' });
+    await w.get('input').trigger('keyup', { key: 'Escape' });
+    expect(w.get('input').attributes('aria-expanded')).toBe('false');
+    await typeInto(w, 'zed');
+    expect(w.get('.qor-suggestions__empty').text()).toBe('No results for your request');
+    host.usersEmpty = true;
+    await w.vm.$nextTick();
+    expect(w.get('input').classes()).toContain('qor-input--invalid');
+    await w.get('input').trigger('blur');
+    vi.advanceTimersByTime(MULTIPLE_BLUR_DELAY_MS);
+    await w.vm.$nextTick();
+    expect((w.get('input').element as HTMLInputElement).value).toBe('');
+  });
+
+  it('hides the field and offers no removal while the host forbids editing', async () => {
+    const { host, w } = mountMultiple();
+    Object.assign(host, { disableUsersEdit: true, autocompleteSelectedItems: [ann] });
+    await w.vm.$nextTick();
+    expect(w.get('.qor-autocomplete__field').isVisible()).toBe(false);
+    expect(w.find('button').exists()).toBe(false);
+  });
+});
+
+describe('InputAutocompleteSingle', () => {
+  it('translates its placeholder, reruns the search on a tap and picks with the keyboard', async () => {
+    const svc = services();
+    const picked: unknown[] = [];
+    svc.bus.on('autocomplete:input:changed', (c) => picked.push(c.item));
+    const host = reactive({ allRecipients: [ann, tom], _getAutoCompleteFieldName: personLabel });
+    const w = mount(InputAutocompleteSingle<Account>, {
+      props: {
+        host,
+        listTitle: 'allRecipients',
+        getMatchProvider: personMatchProvider,
+        sortProvider: personSortProvider,
+        inputPlaceholder: 'PL_ADD_RECIPIENT',
+        icon: 'qor-icon qor-icon--person',
+        clearInputOnSelect: true,
+      },
+      global: { provide: { [servicesKey]: svc } },
+    });
+    const input = w.get('input');
+    expect(input.attributes()).toMatchObject({ placeholder: 'Add Recipient', 'aria-label': 'Add Recipient' });
+    await input.setValue('tom');
+    await input.trigger('click');
+    expect(w.findAll('[role="option"]').map((o) => o.text())).toEqual(['Tom Smith']);
+    await input.trigger('keydown', { key: 'ArrowDown' });
+    await input.trigger('keydown', { key: 'Enter' });
+    await input.trigger('keyup', { key: 'Enter' });
+    expect(picked).toEqual([tom]);
+    expect((input.element as HTMLInputElement).value).toBe('');
+    expect(input.attributes('aria-expanded')).toBe('false');
+  });
+});
