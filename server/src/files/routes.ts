@@ -47,6 +47,8 @@ export function registerFiles(fastify: FastifyInstance, ctx: ServerContext): voi
       const file = await req.file({ limits: { fileSize: PHOTO_MAX_BYTES, files: 1, fields: 10 } });
       if (!file) return fail(400, 'No file in the upload');
       const bytes = await file.toBuffer();
+      // the size limit may end the stream before the reader sees it
+      if (file.file.truncated) fail(413, 'The picture is too large');
       const id = await storeImage(ctx, caller, bytes);
       ctx.store.accounts.setImage(caller, id);
       const account = ctx.store.accounts.get(caller);
@@ -80,6 +82,7 @@ export function registerFiles(fastify: FastifyInstance, ctx: ServerContext): voi
             continue;
           }
           stored.push(await storeAttachmentStream(ctx, part.filename, part.file));
+          if (part.file.truncated) fail(413, 'A file is too large');
         }
       } catch (err) {
         // nothing of a failed upload is kept

@@ -1,0 +1,155 @@
+import { readdirSync } from 'node:fs';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accountId, api, fileForm, pngBytes } from '../rest/testApi.ts';
+import { bindDevice, startTestServer, type TestServer } from '../testing.ts';
+import { ATTACHMENT_MAX_BYTES, attachmentsDir } from './attachments.ts';
+import { PHOTO_MAX_BYTES } from './images.ts';
+
+let server: TestServer;
+let call: ReturnType<typeof api>;
+let me: number;
+const DEVICE = 'uploads-phone';
+
+const imageOf = () => server.app.ctx.store.accounts.get(me)?.image;
+const upload = (form: FormData | undefined, raw?: { type: string; data: string }) =>
+  call(`company/10/account/${me}/uploadImage`, { bearer: DEVICE, body: form, raw, method: 'POST' });
+
+/** A message of mine to attach files to. */
+function myMessage(): number {
+  const r = server.app.ctx.store.messages.addMessage(1, {
+    from: me,
+    to: [1],
+    topic: 'Files',
+    text: 'see attached',
+  });
+  return r?.message.id as number;
+}
+const attachmentsOf = (messageId: number) =>
+  server.app.ctx.store.messages.getMessage(messageId)?.attachments ?? [];
+const sendFiles = (messageId: number, form: FormData) =>
+  call(`company/10/message/${messageId}/sendFileMessage`, { bearer: DEVICE, body: form });
+
+beforeAll(async () => {
+  server = await startTestServer();
+  call = api(server.url);
+  me = accountId(server.app, 'mei.tanaka@tamrel.example');
+  bindDevice(server.app, DEVICE, me);
+});
+afterAll(() => server.stop());
+
+describe('profile photo upload', () => {
+  it.each([
+    [
+      'a text file named like a picture',
+      () => fileForm('image', 'photo.png', 'not a picture', 'image/png'),
+      415,
+    ],
+    [
+      'an HTML page typed as JPEG',
+      () => fileForm('image', 'x.jpg', '<html><script>1</script></html>', 'image/jpeg'),
+      415,
+    ],
+    [
+      'a picture over the size limit',
+      () => fileForm('image', 'big.png', new Uint8Array(PHOTO_MAX_BYTES + 1)),
+      413,
+    ],
+  ])('refuses %s and keeps the old photo', async (_name, form, status) => {
+    const before = imageOf();
+    const res = await upload(form());
+    expect(res.status).toBe(status);
+    expect(imageOf()).toBe(before);
+  });
+
+  it('refuses a body that is not a multipart form', async () => {
+    expect((await upload(undefined, { type: 'application/json', data: '{"image":"x"}' })).status).toBe(415);
+    expect((await upload(new FormData())).status).toBe(400);
+  });
+
+  it('stores a real picture and answers its new identifier', async () => {
+    const res = await upload(fileForm('image', 'me.png', await pngBytes(300, 200), 'image/png'));
+    expect(res.status).toBe(200);
+    expect(res.text).toMatch(/^[a-z0-9]{8,40}$/);
+    expect(imageOf()).toBe(res.text);
+  });
+});
+
+describe('thumbnail delivery', () => {
+  const thumb = (id: string, t = 'w_120,h_80,c_fill,g_face:center') =>
+    `qorimages/image/upload/${t}/${id}.jpg`;
+
+  it('answers the thumbnail address with a JPEG cropped to that size, cached on disk', async () => {
+    const id = (await upload(fileForm('image', 'me.png', await pngBytes(300, 200), 'image/png'))).text;
+    const res = await fetch(`${server.url}/${thumb(id)}`);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 120, 80]);
+    expect(readdirSync(`${server.dataDir}/images/cache`)).toContain(`${id}_120x80.jpg`);
+    expect((await fetch(`${server.url}/${thumb(id)}`)).status).toBe(200);
+  });
+
+  it.each([
+    ['a width of 0', 'w_0,h_80,c_fill'],
+    ['a giant height', 'w_100,h_99999,c_fill'],
+    ['no size at all', 'c_fill,g_face:center'],
+  ])('refuses %s', async (_name, t) => {
+    const id = imageOf() as string;
+    expect((await call(thumb(id, t))).status).toBe(400);
+  });
+
+  it('answers 404 for an unknown picture and never reads outside the pictures', async () => {
+    expect((await call(thumb('unknown0000'))).status).toBe(404);
+    expect((await call('qorimages/image/upload/w_10,h_10/..%2F..%2Fqor.sqlite')).status).toBe(400);
+  });
+});
+
+describe('attachment upload and download', () => {
+  it('stores every file0, file1 ... of the form on the message and serves each under its name', async () => {
+    const id = myMessage();
+    const form = new FormData();
+    form.append('file0', new Blob(['first file']), 'notes.txt');
+    form.append('file1', new Blob(['<h1>hi</h1>'], { type: 'text/html' }), 'page.html');
+    const res = await sendFiles(id, form);
+    expect(res.status).toBe(200);
+    const list = attachmentsOf(id);
+    expect(list.map((a) => [a.title, a.size])).toEqual([
+      ['notes.txt', 10],
+      ['page.html', 11],
+    ]);
+    expect(list.map((a) => a.url.split('/').pop())).toEqual(['notes.txt', 'page.html']);
+    const html = await fetch(list[1].url);
+    expect(await html.text()).toBe('<h1>hi</h1>');
+    expect(html.headers.get('content-type')).toBe('application/octet-stream');
+    expect(html.headers.get('content-disposition')).toMatch(/^attachment; filename="page.html"/);
+    expect(html.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('takes the single "file" field of one-file uploads and cleans the file name', async () => {
+    const id = myMessage();
+    expect((await sendFiles(id, fileForm('file', '../../etc/Résumé: v2.pdf', 'pdf'))).status).toBe(200);
+    const [a] = attachmentsOf(id);
+    expect(a.title).toBe('Résumé v2.pdf');
+    expect(decodeURIComponent(a.url.split('/').pop() as string)).toBe('Résumé v2.pdf');
+    expect((await fetch(a.url)).status).toBe(200);
+  });
+
+  it('refuses an oversized file and keeps nothing of the upload', async () => {
+    const id = myMessage();
+    const before = readdirSync(attachmentsDir(server.app.ctx)).length;
+    const form = new FormData();
+    form.append('file0', new Blob(['small']), 'small.txt');
+    form.append('file1', new Blob([new Uint8Array(ATTACHMENT_MAX_BYTES + 1)]), 'huge.bin');
+    expect((await sendFiles(id, form)).status).toBe(413);
+    expect(attachmentsOf(id)).toEqual([]);
+    expect(readdirSync(attachmentsDir(server.app.ctx)).length).toBe(before);
+  });
+
+  it('answers 404 for a download whose name or id does not match', async () => {
+    const id = myMessage();
+    await sendFiles(id, fileForm('file0', 'a.txt', 'a'));
+    const [a] = attachmentsOf(id);
+    expect((await fetch(a.url.replace(/a\.txt$/, 'b.txt'))).status).toBe(404);
+    expect((await call(`files/${'0'.repeat(32)}/a.txt`)).status).toBe(404);
+  });
+});
