@@ -359,17 +359,18 @@ describe('connection error', () => {
       expect(second.connectionDialogs()).toHaveLength(0);
     });
 
-    it('an unbound device: the network back closes the dialog and the activation screen stays', async () => {
-      const { status, net, nav, core, connectionDialogs, reloadInitData, log } = kit({
-        address: '/activation',
-        profile: false,
-        online: false,
-        deviceAccount: 'unbound',
-      });
-      core.operationFailure.connectionError();
-      net.online = true;
-      status.apply('online');
+    /** The connection error dialog over the activation screen, and then the network comes back. */
+    async function networkBackOnActivation(deviceAccount: KitOptions['deviceAccount']) {
+      const k = kit({ address: '/activation', profile: false, online: false, deviceAccount });
+      k.core.operationFailure.connectionError();
+      k.net.online = true;
+      k.status.apply('online');
       await vi.advanceTimersByTimeAsync(0);
+      return k;
+    }
+
+    it('an unbound device: the network back closes the dialog and the activation screen stays', async () => {
+      const { nav, connectionDialogs, reloadInitData, log } = await networkBackOnActivation('unbound');
       expect(connectionDialogs()).toHaveLength(0);
       expect(nav.appState.name).toBe('activation');
       expect(reloadInitData).not.toHaveBeenCalled();
@@ -377,16 +378,7 @@ describe('connection error', () => {
     });
 
     it('a bound device: the start-up load runs again, and when it has finished the personal inbox shows', async () => {
-      const { status, net, nav, bus, core, connectionDialogs, reloadInitData } = kit({
-        address: '/activation',
-        profile: false,
-        online: false,
-        deviceAccount: 'bound',
-      });
-      core.operationFailure.connectionError();
-      net.online = true;
-      status.apply('online');
-      await vi.advanceTimersByTimeAsync(0);
+      const { nav, bus, connectionDialogs, reloadInitData } = await networkBackOnActivation('bound');
       expect(reloadInitData).toHaveBeenCalledTimes(1);
       expect(connectionDialogs()).toHaveLength(1);
       bus.emit('appInitDataLoaded');
@@ -395,16 +387,7 @@ describe('connection error', () => {
     });
 
     it('a failing device lookup logs the failure and closes the dialog', async () => {
-      const { status, net, core, connectionDialogs, log } = kit({
-        address: '/activation',
-        profile: false,
-        online: false,
-        deviceAccount: 'fails',
-      });
-      core.operationFailure.connectionError();
-      net.online = true;
-      status.apply('online');
-      await vi.advanceTimersByTimeAsync(0);
+      const { connectionDialogs, log } = await networkBackOnActivation('fails');
       expect(connectionDialogs()).toHaveLength(0);
       expect(lines(log).filter((l) => l.startsWith('ERROR'))[0]).toContain('HTTP 500');
     });

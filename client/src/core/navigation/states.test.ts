@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import shippedConfig from '../../../public/config.json';
 import { buildStates, formatAddress, matchAddress, STATE_NAMES } from './states.ts';
 
-const shippedStatistics = {
-  teamMain: 'Group',
-  teamCreate: 'Create Group',
-  teamEdit: 'Edit Group',
-  teamInbox: 'Group Inbox',
-  teamThread: 'Group Thread',
-  teamCompose: 'Group Compose',
-  company: 'Tamrel',
-};
+const shippedStatistics = shippedConfig.statistics;
 
 describe('state table', () => {
   const states = buildStates();
