@@ -36,6 +36,24 @@ async function subscribed(accountId: number, deviceId: string): Promise<Probe> {
   return p;
 }
 
+/** A person of the company, subscribed over a probe of its own device. */
+async function online(firstName: string, extra: Parameters<typeof person>[1] = {}) {
+  const id = person(firstName, extra);
+  return { id, p: await subscribed(id, `dev-${firstName}`) };
+}
+
+/** Ann, Bob and Cid online, and a thread of Ann's to Bob that Cid is not in. */
+async function threeWithThread(text = 'secret') {
+  const { id: ann, p: a } = await online('Ann');
+  const { id: bob, p: b } = await online('Bob');
+  const { id: cid, p: c } = await online('Cid');
+  a.send('send', { from: ann, to: [bob], topic: 'Private', text });
+  const { threadId } = await b.next('update_thread');
+  await a.settle();
+  for (const p of [a, b, c]) p.drain();
+  return { ann, bob, cid, a, b, c, threadId };
+}
+
 function team(title: string, members: number[]) {
   return server.app.ctx.store.teams.create({
     companyId: COMPANY,
@@ -102,10 +120,8 @@ describe('subscription', () => {
 
 describe('messages between two people', () => {
   it('stores a new thread and tells both sides', async () => {
-    const ann = person('Ann');
-    const bob = person('Bob');
-    const a = await subscribed(ann, 'dev-Ann');
-    const b = await subscribed(bob, 'dev-Bob');
+    const { id: ann, p: a } = await online('Ann');
+    const { id: bob, p: b } = await online('Bob');
 
     a.send('send', { from: ann, to: [bob], topic: 'Lunch', text: 'At noon?' });
     const id = await a.next('message_sent');
@@ -128,10 +144,8 @@ describe('messages between two people', () => {
   });
 
   it('takes a reply by the thread id as text and marks the thread unread for the others only', async () => {
-    const ann = person('Ann');
-    const bob = person('Bob');
-    const a = await subscribed(ann, 'dev-Ann');
-    const b = await subscribed(bob, 'dev-Bob');
+    const { id: ann, p: a } = await online('Ann');
+    const { id: bob, p: b } = await online('Bob');
     a.send('send', { from: ann, to: [bob], topic: 'Lunch', text: 'At noon?' });
     const { threadId } = await b.next('update_thread');
     b.send('toggle_read', threadId);
@@ -149,10 +163,8 @@ describe('messages between two people', () => {
   });
 
   it('flips the read flag for the sender of toggle_read and sends the new counters', async () => {
-    const ann = person('Ann');
-    const bob = person('Bob');
-    const a = await subscribed(ann, 'dev-Ann');
-    const b = await subscribed(bob, 'dev-Bob');
+    const { id: ann, p: a } = await online('Ann');
+    const { id: bob, p: b } = await online('Bob');
     a.send('send', { from: ann, to: [bob], topic: 'T', text: 'x' });
     const { threadId } = await b.next('update_thread');
     await b.settle();
@@ -188,20 +200,6 @@ describe('messages between two people', () => {
 });
 
 describe('rights', () => {
-  async function threeWithThread() {
-    const ann = person('Ann');
-    const bob = person('Bob');
-    const cid = person('Cid');
-    const a = await subscribed(ann, 'dev-Ann');
-    const b = await subscribed(bob, 'dev-Bob');
-    const c = await subscribed(cid, 'dev-Cid');
-    a.send('send', { from: ann, to: [bob], topic: 'Private', text: 'secret' });
-    const { threadId } = await b.next('update_thread');
-    await a.settle();
-    for (const p of [a, b, c]) p.drain();
-    return { ann, bob, cid, a, b, c, threadId };
-  }
-
   it('nobody reads, flips or joins a thread without being a member', async () => {
     const { cid, c, threadId } = await threeWithThread();
     c.send('request_messages', { threadId, accountId: cid });
@@ -250,8 +248,7 @@ describe('rights', () => {
     ['a get_events with a numeric device', 'get_events', { deviceId: 7 }],
     ['an unknown event', 'no_such_event', 1],
   ])('%s is dropped without an answer', async (_case, event, payload) => {
-    const ann = person('Ann');
-    const a = await subscribed(ann, 'dev-Ann');
+    const { id: ann, p: a } = await online('Ann');
     const ack = a.socket.timeout(300).emitWithAck(event, payload);
     await expect(ack).rejects.toThrow();
     await a.settle();
@@ -276,16 +273,7 @@ describe('rights', () => {
 
 describe('thread members', () => {
   it('adding and removing people writes member change entries that every member sees', async () => {
-    const ann = person('Ann');
-    const bob = person('Bob');
-    const cid = person('Cid');
-    const a = await subscribed(ann, 'dev-Ann');
-    const b = await subscribed(bob, 'dev-Bob');
-    const c = await subscribed(cid, 'dev-Cid');
-    a.send('send', { from: ann, to: [bob], topic: 'T', text: 'hi' });
-    const { threadId } = await b.next('update_thread');
-    await a.settle();
-    for (const p of [a, b, c]) p.drain();
+    const { ann, bob, cid, a, b, c, threadId } = await threeWithThread('hi');
 
     a.send('add_member_to_thread', { threadId, memberId: cid });
     const added = await c.next('update_thread');
@@ -315,11 +303,9 @@ describe('thread members', () => {
 
 describe('team threads', () => {
   it('raise the team counter of the other members, and opening the team inbox clears it', async () => {
-    const ann = person('Ann');
-    const bob = person('Bob');
+    const { id: ann, p: a } = await online('Ann');
+    const { id: bob, p: b } = await online('Bob');
     const t = team('Design', [ann, bob]);
-    const a = await subscribed(ann, 'dev-Ann');
-    const b = await subscribed(bob, 'dev-Bob');
 
     a.send('send', { from: ann, to: [bob], topic: 'Sketches', text: 'new ones', teamId: t.id });
     await a.next('message_sent');
@@ -337,12 +323,10 @@ describe('team threads', () => {
   });
 
   it('refuses a team message from or to someone outside the team', async () => {
-    const ann = person('Ann');
+    const { id: ann, p: a } = await online('Ann');
     const bob = person('Bob');
-    const cid = person('Cid');
+    const { id: cid, p: c } = await online('Cid');
     const t = team('Design', [ann, bob]);
-    const a = await subscribed(ann, 'dev-Ann');
-    const c = await subscribed(cid, 'dev-Cid');
     a.send('send', { from: ann, to: [cid], topic: 'T', text: 'x', teamId: t.id });
     c.send('send', { from: cid, to: [ann], topic: 'T', text: 'x', teamId: t.id });
     c.send('request_inbox_teams', { teamId: t.id, userId: cid });
@@ -355,10 +339,8 @@ describe('team threads', () => {
 
 describe('deliveries from the hub', () => {
   it('reach the listed accounts, or every subscribed account of the company', async () => {
-    const ann = person('Ann');
-    const bob = person('Bob');
-    const a = await subscribed(ann, 'dev-Ann');
-    const b = await subscribed(bob, 'dev-Bob');
+    const { p: a } = await online('Ann');
+    const { id: bob, p: b } = await online('Bob');
     const { hub } = server.app.ctx;
     const tag = {
       name: 'general_tag_added' as const,
@@ -379,9 +361,8 @@ describe('deliveries from the hub', () => {
 
 describe('auto-reply', () => {
   it('answers a personal thread once in a quiet period with the text of the person away', async () => {
-    const ann = person('Ann');
+    const { id: ann, p: a } = await online('Ann');
     const bob = person('Bob', { autoReplyOn: true, autoReplyText: 'Away until Monday' });
-    const a = await subscribed(ann, 'dev-Ann');
     a.send('send', { from: ann, to: [bob], topic: 'Q', text: 'one' });
     const { threadId } = await a.next('update_thread');
     const auto = await a.next('update_thread');
