@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mayUploadToMessage } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
 import { emitUserUpdated } from '../events.ts';
-import { callerOf, fail, num, route } from '../rest/route.ts';
+import { callerOf, fail, HttpError, num, route } from '../rest/route.ts';
 import type { StoredAttachment } from '../store/messages.ts';
 import {
   ATTACHMENT_ID_PATTERN,
@@ -29,6 +29,13 @@ function requireMultipart(req: FastifyRequest): void {
   if (!req.isMultipart()) fail(415, 'Send the file as multipart/form-data');
 }
 
+/** Errors of reading a form: the parser's own (a broken form) become a 400. */
+function formError(err: unknown): Error {
+  const status = (err as { statusCode?: number }).statusCode;
+  if (typeof status === 'number' && status < 500) return err as Error;
+  return new HttpError(400, `Malformed multipart form: ${(err as Error).message ?? 'unreadable'}`);
+}
+
 /** The Content-Disposition of a download: an ASCII fallback and the exact UTF-8 name. */
 export function attachmentDisposition(name: string): string {
   const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
@@ -44,11 +51,16 @@ export function registerFiles(fastify: FastifyInstance, ctx: ServerContext): voi
     async handler(req, reply, rc) {
       requireMultipart(req);
       const caller = callerOf(rc).accountId;
-      const file = await req.file({ limits: { fileSize: PHOTO_MAX_BYTES, files: 1, fields: 10 } });
-      if (!file) return fail(400, 'No file in the upload');
-      const bytes = await file.toBuffer();
-      // the size limit may end the stream before the reader sees it
-      if (file.file.truncated) fail(413, 'The picture is too large');
+      let bytes: Buffer;
+      try {
+        const file = await req.file({ limits: { fileSize: PHOTO_MAX_BYTES, files: 1, fields: 10 } });
+        if (!file) return fail(400, 'No file in the upload');
+        bytes = await file.toBuffer();
+        // the size limit may end the stream before the reader sees it
+        if (file.file.truncated) fail(413, 'The picture is too large');
+      } catch (err) {
+        throw formError(err);
+      }
       const id = await storeImage(ctx, caller, bytes);
       ctx.store.accounts.setImage(caller, id);
       const account = ctx.store.accounts.get(caller);
@@ -90,7 +102,7 @@ export function registerFiles(fastify: FastifyInstance, ctx: ServerContext): voi
           ctx,
           stored.map((s) => s.id),
         );
-        throw err;
+        throw formError(err);
       }
       if (stored.length === 0) fail(400, 'No file in the upload');
       return ctx.store.messages.attachFiles(messageId, stored);
