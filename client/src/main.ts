@@ -4,11 +4,19 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { loadConfig } from './core/config.ts';
 import { configure, runStartup } from './core/startup.ts';
+import type { StartupWiring } from './core/startup.ts';
+import type { AppServices } from './core/services.ts';
 import { installErrorHandler } from './core/errorHandler.ts';
 import { createLog } from './core/log.ts';
 import { detectBridge } from './core/bridge/webViewBridge.ts';
 import type { PhoneBridge } from './core/bridge/bridge.ts';
 import { createPush } from './core/push/push.ts';
+import { createTexts, fetchJsonTable } from './core/texts/texts.ts';
+import { createCssLoader } from './core/styles/cssLoader.ts';
+import { createCoreUi } from './core/navigation/coreUi.ts';
+import { createSocket } from './server-access/socket.ts';
+import type { SocketService } from './server-access/socket.ts';
+import { createAccountCommon } from './people/accountCommon.ts';
 
 const errors = installErrorHandler({ target: window, alert: (message) => window.alert(message) });
 
@@ -25,15 +33,60 @@ async function start() {
   // the push registration's ready handler goes first, so registration begins before the app starts
   const push = createPush({ bridge, config, log });
   await bridgeReady(bridge);
-  const { rest, textsReady } = configure(config);
-  const services = runStartup({
+
+  const texts = createTexts(fetchJsonTable, log);
+  const { rest, textsReady } = configure(config, { loadTexts: (c) => texts.load(c) });
+  const coreUi = createCoreUi({
+    texts,
+    isOnline: () => navigator.onLine,
+    onBackKey: bridge ? (handler) => bridge.onBackKey(handler) : undefined,
+  });
+  let socket: SocketService | undefined;
+  const wiring: StartupWiring = {
+    ...coreUi.wiring,
+    openChannel(ctx) {
+      socket = createSocket({
+        config,
+        log: ctx.log,
+        bus: ctx.bus,
+        getDeviceId: () => ctx.viewModel.getDeviceId(),
+        profileId: () => ctx.viewModel.userProfile?.id,
+        refresh: () => {},
+      });
+      socket.init();
+      return socket;
+    },
+    startStyleLoading(ctx) {
+      createCssLoader({ log: ctx.log })
+        .loadStyleFiles(config)
+        .catch(() => {
+          // the loader logs which file failed; the app goes on with what it has
+        });
+    },
+  };
+  const started = runStartup({
     config,
     rest,
     bridge,
     push,
     log,
     env: { window, isOnline: () => navigator.onLine },
+    wiring,
     onLogReady: (l) => errors.started(l),
+  });
+  if (!socket) throw new Error('The realtime channel was not opened by the start-up run');
+  const services: AppServices = Object.assign(started, coreUi.attach(started), {
+    texts,
+    t: texts.t,
+    socket,
+    bridge,
+    push,
+    accountCommon: createAccountCommon({
+      viewModel: started.viewModel,
+      companyREST: () => started.companyREST,
+      bridge,
+      log: started.log,
+    }),
   });
   await textsReady;
   createApp(App, { services }).mount('#app');

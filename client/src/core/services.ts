@@ -11,8 +11,15 @@ import type { RestClient } from '../server-access/rest.ts';
 import type { CompanyDS } from '../server-access/companyDS.ts';
 import type { TagDS } from '../server-access/tagDS.ts';
 import type { CompanyREST } from '../server-access/companyREST.ts';
+import type { SocketService } from '../server-access/socket.ts';
+import type { CoreUiServices } from './navigation/coreUi.ts';
+import type { Texts } from './texts/texts.ts';
+import type { PhoneBridge } from './bridge/bridge.ts';
+import type { Push } from './push/push.ts';
+import type { AccountCommon } from '../people/accountCommon.ts';
 
-export interface AppServices {
+/** What the start-up run itself makes. */
+export interface StartedServices {
   config: QorConfig;
   log: Log;
   bus: Bus;
@@ -28,6 +35,19 @@ export interface AppServices {
   refresh(): void;
   /** the current navigation state's name, once navigation is wired */
   currentState?: () => string | undefined;
+}
+
+/** Every app-wide service, as the screens see it. */
+export interface AppServices extends StartedServices, CoreUiServices {
+  texts: Texts;
+  /** the text of a localization key */
+  t: Texts['t'];
+  socket: SocketService;
+  /** the phone bridge; null in a desktop browser */
+  bridge: PhoneBridge | null;
+  /** the push registration; null without a bridge */
+  push: Push | null;
+  accountCommon: AccountCommon;
 }
 
 export const servicesKey: InjectionKey<AppServices> = Symbol('qor services');

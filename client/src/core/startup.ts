@@ -18,7 +18,7 @@ import { handleAppInitDataLoaded, handleUserNotActivated } from './outcomes.ts';
 import { runBridgeDataStep } from './bridge/bridgeData.ts';
 import type { PhoneBridge, WindowLike } from './bridge/bridge.ts';
 import type { Push } from './push/push.ts';
-import type { AppServices } from './services.ts';
+import type { StartedServices } from './services.ts';
 import { createRestClient } from '../server-access/rest.ts';
 import type { RestClient } from '../server-access/rest.ts';
 import { createCompanyDS } from '../server-access/companyDS.ts';
@@ -124,7 +124,7 @@ export function configure(
 }
 
 /** The start-up run: 22 steps in their order. */
-export function runStartup(deps: StartupDeps): AppServices {
+export function runStartup(deps: StartupDeps): StartedServices {
   const { config, rest, env } = deps;
   const bridge = deps.bridge ?? null;
   const wiring = deps.wiring ?? {};
@@ -147,7 +147,7 @@ export function runStartup(deps: StartupDeps): AppServices {
   // 4. the view model, with the device operations only
   const core = createViewModel(() => restoreOrCreateDeviceId(env.deviceId));
   const ctx: StartupContext = { config, log, bus, flags, viewModel: core, rest, companyDS };
-  let companyREST: AppServices['companyREST'] = null;
+  let companyREST: StartedServices['companyREST'] = null;
   watch(
     () => core.company?.id,
     (id) => {
@@ -215,7 +215,7 @@ export function runStartup(deps: StartupDeps): AppServices {
     hideSplash: splash ? () => splash.hide() : undefined,
     push: deps.push ?? undefined,
   });
-  const services: AppServices = {
+  const services: StartedServices = {
     config,
     log,
     bus,
