@@ -1,0 +1,191 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Team } from '@qor/protocol';
+import type { Delivery } from '../hub.ts';
+import { bindDevice, startTestServer, type TestServer } from '../testing.ts';
+import { accountId, api } from './testApi.ts';
+
+let server: TestServer;
+let call: ReturnType<typeof api>;
+const seen: Delivery[] = [];
+const people: Record<string, number> = {};
+
+/** Binds a device named after the person and returns it. */
+function as(email: string): string {
+  const device = `dev-${email}`;
+  people[email] = accountId(server.app, email);
+  bindDevice(server.app, device, people[email]);
+  return device;
+}
+const ANNA = 'anna.lindqvist@tamrel.example';
+const AMARA = 'amara.nwosu@tamrel.example'; // moderator of Running Club
+const JULIA = 'julia.novak@tamrel.example'; // in no team but the company-wide one
+const named = (name: string) => seen.filter((d) => (d.payload as { name?: string }).name === name);
+const teamByTitle = (title: string) =>
+  server.app.ctx.store.teams.list(1).find((t) => t.title === title) as Team;
+const put = (device: string, team: Team) =>
+  call(`company/10/team/${team.id}`, { method: 'PUT', bearer: device, body: team });
+
+beforeAll(async () => {
+  server = await startTestServer();
+  call = api(server.url);
+  server.app.ctx.hub.on('deliver', (d) => seen.push(d));
+});
+afterAll(() => server.stop());
+beforeEach(() => {
+  seen.length = 0;
+});
+
+describe('joining and leaving', () => {
+  it('lets a colleague join a public team and announces it with a feed entry', async () => {
+    const julia = as(JULIA);
+    const club = teamByTitle('Running Club');
+    const res = await put(julia, { ...club, members: [...club.members, people[JULIA]] });
+    expect(res.status).toBe(200);
+    expect((res.json as Team).members).toContain(people[JULIA]);
+    const [updated] = named('general_team_updated');
+    expect(updated.to).toBe('all');
+    expect(named('user_joined_group')[0].payload).toMatchObject({
+      data: { author: people[JULIA], subjectId: club.id },
+    });
+  });
+
+  it('keeps a request waiting in a request-only team and refuses joining it at once', async () => {
+    const julia = as(JULIA);
+    const ds = teamByTitle('Data Science');
+    expect((await put(julia, { ...ds, members: [...ds.members, people[JULIA]] })).status).toBe(403);
+    const res = await put(julia, { ...ds, requests: [...(ds.requests ?? []), people[JULIA]] });
+    expect((res.json as Team).requests).toContain(people[JULIA]);
+    expect(teamByTitle('Data Science').members).not.toContain(people[JULIA]);
+  });
+
+  it('lets the moderator approve a request, which moves the person to the members', async () => {
+    const kenji = as('kenji.watanabe@tamrel.example');
+    const ds = teamByTitle('Data Science');
+    const tomas = accountId(server.app, 'tomas.herrera@tamrel.example');
+    const res = await put(kenji, {
+      ...ds,
+      members: [...ds.members, tomas],
+      requests: (ds.requests ?? []).filter((r) => r !== tomas),
+    });
+    expect(res.status).toBe(200);
+    expect((res.json as Team).members).toContain(tomas);
+    expect((res.json as Team).requests).not.toContain(tomas);
+    // the team tag follows membership
+    const tagId = (res.json as Team).tagId;
+    expect(server.app.ctx.store.accounts.get(tomas)?.tags?.map((t) => t.id)).toContain(tagId);
+  });
+
+  it('lets a member leave but not the company-wide team', async () => {
+    const julia = as(JULIA);
+    const club = teamByTitle('Running Club');
+    expect(
+      (await put(julia, { ...club, members: club.members.filter((m) => m !== people[JULIA]) })).status,
+    ).toBe(200);
+    const all = teamByTitle('All of Tamrel');
+    expect(
+      (await put(julia, { ...all, members: all.members.filter((m) => m !== people[JULIA]) })).status,
+    ).toBe(403);
+  });
+});
+
+describe('private teams', () => {
+  it('are listed to and readable by their members only', async () => {
+    const julia = as(JULIA);
+    const anna = as(ANNA);
+    const board = teamByTitle('Board Prep');
+    const titles = async (device: string) =>
+      ((await call('company/10/team', { bearer: device })).json as Team[]).map((t) => t.title);
+    expect(await titles(anna)).toContain('Board Prep');
+    expect(await titles(julia)).not.toContain('Board Prep');
+    expect((await call(`company/10/team/${board.id}`, { bearer: julia })).status).toBe(404);
+    const annasTeams = (await call(`company/10/team?userId=${people[ANNA]}`, { bearer: julia }))
+      .json as Team[];
+    expect(annasTeams.map((t) => t.title)).not.toContain('Board Prep');
+  });
+
+  it('are announced only to the people concerned, including someone removed', async () => {
+    const anna = as(ANNA);
+    const board = teamByTitle('Board Prep');
+    const removed = board.members[board.members.length - 1];
+    await put(anna, { ...board, members: board.members.filter((m) => m !== removed) });
+    const [updated] = named('general_team_updated');
+    expect(updated.to).toEqual(expect.arrayContaining([...board.members]));
+    expect(updated.to).not.toBe('all');
+    expect(named('user_joined_group')).toEqual([]);
+  });
+});
+
+describe('creating and deleting', () => {
+  it('creates a team moderated by its creator, who is always a member', async () => {
+    const amara = as(AMARA);
+    const res = await call('company/10/team', {
+      bearer: amara,
+      body: {
+        title: 'Climbing',
+        info: 'Bouldering<br />on Fridays',
+        members: [people[JULIA] ?? accountId(server.app, JULIA)],
+        type: 'public',
+        createdBy: people[AMARA],
+      },
+    });
+    expect(res.status).toBe(200);
+    const team = teamByTitle('Climbing');
+    expect(team).toMatchObject({
+      manager: people[AMARA],
+      createdBy: people[AMARA],
+      info: 'Bouldering<br />on Fridays',
+    });
+    expect(team.members[0]).toBe(people[AMARA]);
+    expect(server.app.ctx.store.tags.get(team.tagId as number)).toMatchObject({
+      name: 'Climbing',
+      type: 'team',
+    });
+    expect(named('general_team_added')[0].payload).toMatchObject({ data: { teamObj: { id: team.id } } });
+    expect(named('team_created')).toHaveLength(1);
+  });
+
+  it('refuses a title another team has', async () => {
+    const amara = as(AMARA);
+    const res = await call('company/10/team', {
+      bearer: amara,
+      body: { title: 'Running Club', members: [], type: 'public', createdBy: people[AMARA] },
+    });
+    expect(res.status).toBe(409);
+  });
+
+  it('deletes a team with its threads for the moderator only', async () => {
+    const amara = as(AMARA);
+    const julia = as(JULIA);
+    const team = teamByTitle('Climbing');
+    const thread = server.app.ctx.store.messages.addMessage(1, {
+      from: people[AMARA],
+      to: [people[JULIA]],
+      teamId: team.id,
+      text: 'hi',
+    });
+    expect((await call(`company/10/team/${team.id}`, { method: 'DELETE', bearer: julia })).status).toBe(403);
+    expect((await call(`company/10/team/${team.id}`, { method: 'DELETE', bearer: amara })).status).toBe(204);
+    expect(teamByTitle('Climbing')).toBeUndefined();
+    expect(server.app.ctx.store.messages.getThread(thread?.thread.id as number)).toBeNull();
+    expect(named('general_team_deleted')[0].payload).toEqual({
+      name: 'general_team_deleted',
+      data: { teamId: team.id },
+    });
+  });
+});
+
+describe('team counters', () => {
+  it('counts events the account has not seen, not its own, until reset', () => {
+    const { teams } = server.app.ctx.store;
+    const club = teamByTitle('Running Club');
+    const [a, b] = club.members;
+    const base = teams.counter(club.id, b);
+    expect(teams.bumpCounter(club.id, a)).not.toContain(a);
+    expect(teams.counter(club.id, b)).toBe(base + 1);
+    const own = teams.counter(club.id, a);
+    teams.bumpCounter(club.id, a);
+    expect(teams.counter(club.id, a)).toBe(own);
+    teams.resetCounter(club.id, b);
+    expect(teams.withCounter(club, b).eventCounter).toEqual({ value: 0 });
+  });
+});
