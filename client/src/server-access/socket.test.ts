@@ -26,9 +26,16 @@ function open(deviceId: string, accountId?: number) {
   return c;
 }
 
+/** A channel whose subscription the server has answered (its last answer is unread_teams). */
 async function ready(deviceId: string, accountId: number) {
-  const c = open(deviceId, accountId);
-  await until(() => c.socket.ready, 'readiness');
+  const c = channelFor(server, deviceId, accountId);
+  channels.push(c);
+  let answered = false;
+  c.socket.on('unread_teams', () => {
+    answered = true;
+  });
+  c.socket.init();
+  await until(() => answered, 'the answer to the subscription');
   return c;
 }
 
@@ -158,7 +165,7 @@ describe('reopening', () => {
     await until(() => unread.mock.calls.length === 1, 'the new subscription counters');
     expect(oldSocket.connected).toBe(false);
     expect(watch.live()).toHaveLength(1);
-    expect(order).toEqual(['screen callback after 1 restored']);
+    expect(order).toEqual(['screen callback after 2 restored']);
     expect(c.lines).toContain('Restored listener callback for event: unread');
     const restored = c.lines.indexOf('Restored listener callback for event: unread');
     expect(c.lines.lastIndexOf('User profile is ready - subscribe to socket events')).toBeGreaterThan(
