@@ -14,10 +14,11 @@ import { personLabel, personMatchProvider, personSortProvider } from './rules.ts
 const ann = account({ id: 1, firstName: 'Ann', lastName: 'Smith' });
 const tom = account({ id: 2, firstName: 'Tom', lastName: 'Smith' });
 
+/** the services the inputs read: the bus, the texts, the state name and the bridge */
 function services() {
   const bus = createBus();
-  const texts = { t: (key: string) => (key === 'PL_ADD_RECIPIENT' ? 'Add Recipient' : key) };
-  return { bus, texts, currentState: () => 'main.people.inbox.thread.members' };
+  const t = (key: string) => (key === 'PL_ADD_RECIPIENT' ? 'Add Recipient' : key);
+  return { bus, t, bridge: null, nav: { appState: { name: 'main.people.inbox.thread.members' } } };
 }
 
 function mountMultiple() {
