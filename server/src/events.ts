@@ -32,9 +32,10 @@ export function emitFeedEvent(
   return stored;
 }
 
-/** Announces a changed Account to everybody. */
-export function emitUserUpdated(ctx: ServerContext, companyId: number, account: Account): void {
-  emitCompanyEvent(ctx, companyId, 'all', { name: 'user_updated', data: account });
+/** Announces an Account, as it now stands, to everybody. */
+export function emitUserUpdated(ctx: ServerContext, companyId: number, accountId: number): void {
+  const account: Account | null = ctx.store.accounts.get(accountId);
+  if (account) emitCompanyEvent(ctx, companyId, 'all', { name: 'user_updated', data: account });
 }
 
 /** Who hears about a team: everybody, except for a private team (its people only). */

@@ -63,8 +63,7 @@ export function registerFiles(fastify: FastifyInstance, ctx: ServerContext): voi
       }
       const id = await storeImage(ctx, caller, bytes);
       ctx.store.accounts.setImage(caller, id);
-      const account = ctx.store.accounts.get(caller);
-      if (account) emitUserUpdated(ctx, rc.company.id, account);
+      emitUserUpdated(ctx, rc.company.id, caller);
       return reply.type('text/plain; charset=utf-8').send(id);
     },
   });

@@ -14,10 +14,7 @@ export function checkIdBody(body: unknown, expected: string): void {
 
 export function registerAccounts(fastify: FastifyInstance, ctx: ServerContext): void {
   const accounts = ctx.store.accounts;
-  const changed = (companyId: number, accountId: number) => {
-    const account = accounts.get(accountId);
-    if (account) emitUserUpdated(ctx, companyId, account);
-  };
+  const changed = (companyId: number, accountId: number) => emitUserUpdated(ctx, companyId, accountId);
 
   route(fastify, ctx, {
     op: 'getAccounts',

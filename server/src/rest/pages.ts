@@ -4,9 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import { mayAnswer, mayContribute } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
 import { emitFeedEvent } from '../events.ts';
-import type { StoredPart } from '../store/pages.ts';
+import type { CommentKind, StoredPart } from '../store/pages.ts';
 import { checkIdBody } from './accounts.ts';
-import { callerOf, done, fail, num, route, type CompanyFrom } from './route.ts';
+import { callerOf, done, fail, num, route, type CompanyFrom, type RouteContext } from './route.ts';
 
 const CONTRIBUTION_PARTS = new Set(['ideaGeneration', 'shoutout', 'questionAnswers']);
 
@@ -17,6 +17,22 @@ export function registerPages(fastify: FastifyInstance, ctx: ServerContext): voi
     pages.part(num(params.partId)) ?? fail(404, 'No such part');
   const check = (v: { ok: true } | { ok: false; reason: string }, status = 403) => {
     if (!v.ok) fail(status, v.reason);
+  };
+  /** The caller and the part of the path, when the caller sees its page (404 otherwise). */
+  const visiblePart = (rc: RouteContext) => {
+    const caller = callerOf(rc).accountId;
+    const part = partOf(rc.params);
+    check(mayContribute(ctx, caller, part), 404);
+    return { caller, part };
+  };
+  /** A contribution of the part, of the given kind. */
+  const commentOf = (part: StoredPart, id: string, kind: CommentKind) => {
+    const c = pages.comment(id);
+    return c && c.partId === part.id && c.kind === kind ? c : fail(404, 'No such contribution');
+  };
+  const nameOf = (accountId: number) => {
+    const a = ctx.store.accounts.get(accountId);
+    return a ? `${a.firstName} ${a.lastName}` : 'Someone';
   };
 
   /** After a change of a part: its new content to the page's audience, and everyone's counter. */
@@ -59,10 +75,8 @@ export function registerPages(fastify: FastifyInstance, ctx: ServerContext): voi
     auth: 'device',
     company: partCompany,
     handler(req, reply, rc) {
-      const caller = callerOf(rc).accountId;
+      const { caller, part } = visiblePart(rc);
       const body = req.body as { accountId: number; content: string; partType: string };
-      const part = partOf(rc.params);
-      check(mayContribute(ctx, caller, part), 404);
       check(mayContribute(ctx, caller, part, body.accountId));
       if (!CONTRIBUTION_PARTS.has(part.type)) fail(400, 'This part takes no contributions');
       if (body.partType !== part.type) fail(400, 'The part type does not match the part');
@@ -71,8 +85,7 @@ export function registerPages(fastify: FastifyInstance, ctx: ServerContext): voi
       pages.addComment(part.id, part.type === 'questionAnswers' ? 'question' : 'item', caller, content);
       partChanged(rc.company.id, part, caller);
       if (part.type === 'ideaGeneration' || part.type === 'questionAnswers') {
-        const account = ctx.store.accounts.get(caller);
-        const who = account ? `${account.firstName} ${account.lastName}` : 'Someone';
+        const who = nameOf(caller);
         emitFeedEvent(ctx, rc.company.id, {
           subject: part.type === 'ideaGeneration' ? 'idea' : 'question',
           author: caller,
@@ -89,16 +102,12 @@ export function registerPages(fastify: FastifyInstance, ctx: ServerContext): voi
     auth: 'device',
     company: partCompany,
     handler(req, reply, rc) {
-      const caller = callerOf(rc).accountId;
+      const { caller, part } = visiblePart(rc);
       const body = req.body as { questionId: string; content: string; partType: string };
-      const part = partOf(rc.params);
-      check(mayContribute(ctx, caller, part), 404);
       if (part.type !== 'questionAnswers' || body.partType !== 'questionAnswers')
         fail(400, 'Not a question board');
       check(mayAnswer(ctx, caller, part));
-      const question = pages.comment(body.questionId);
-      if (!question || question.partId !== part.id || question.kind !== 'question')
-        return fail(404, 'No such question');
+      const question = commentOf(part, body.questionId, 'question');
       if (pages.hasAnswer(question.id)) fail(409, 'The question has been answered');
       const content = body.content.trim();
       if (!content) fail(400, 'Nothing to post');
@@ -113,23 +122,18 @@ export function registerPages(fastify: FastifyInstance, ctx: ServerContext): voi
     auth: 'device',
     company: partCompany,
     handler(req, reply, rc) {
-      const caller = callerOf(rc).accountId;
+      const { caller, part } = visiblePart(rc);
       const body = req.body as { accountId: number; commentId: string; partType: string };
-      const part = partOf(rc.params);
-      check(mayContribute(ctx, caller, part), 404);
       check(mayContribute(ctx, caller, part, body.accountId));
-      const comment = pages.comment(body.commentId);
-      if (!comment || comment.partId !== part.id || comment.kind !== 'item')
-        return fail(404, 'No such comment');
+      const comment = commentOf(part, body.commentId, 'item');
       if (pages.vote(comment.id, caller)) {
         partChanged(rc.company.id, part, caller);
-        const account = ctx.store.accounts.get(caller);
         emitFeedEvent(ctx, rc.company.id, {
           subject: 'idea_voted',
           author: caller,
           question: { pageId: part.pageId },
           voter: { pageId: part.pageId },
-          text: `${account ? `${account.firstName} ${account.lastName}` : 'Someone'} liked an idea`,
+          text: `${nameOf(caller)} liked an idea`,
         });
       }
       return done(reply);
@@ -143,9 +147,7 @@ export function registerPages(fastify: FastifyInstance, ctx: ServerContext): voi
     self: true,
     async handler(req, reply, rc) {
       checkIdBody(req.body, rc.params.accountId);
-      const caller = callerOf(rc).accountId;
-      const part = partOf(rc.params);
-      check(mayContribute(ctx, caller, part), 404);
+      const { caller, part } = visiblePart(rc);
       const doc = pages.document(part.id, rc.params.fileId) ?? fail(404, 'No such document');
       const account = ctx.store.accounts.get(caller);
       if (!account?.email) return fail(400, 'Your account has no e-mail address');

@@ -43,52 +43,34 @@ export function registerTags(fastify: FastifyInstance, ctx: ServerContext): void
     return tag;
   };
 
-  route(fastify, ctx, {
-    op: 'assignTagToAccount',
-    auth: 'device',
-    company: 'companyId',
-    self: true,
-    handler(req, reply, { company, params }) {
-      checkIdBody(req.body, params.tagId);
-      const accountId = num(params.accountId);
-      const tag = assignable(company.id, num(params.tagId));
-      if (accounts.assignTag(accountId, tag.id)) {
-        emitUserUpdated(
-          ctx,
-          company.id,
-          accounts.get(accountId) as NonNullable<ReturnType<typeof accounts.get>>,
-        );
-        const matched = accounts.tagHolders(tag.id, accountId, TAG_MATCHES_SHOWN);
-        if (matched.length > 0) {
-          emitFeedEvent(
-            ctx,
-            company.id,
-            { subject: 'tag_connected', author: accountId, text: tag.name, matchedUsers: matched },
-            accountId,
-          );
+  const assignment = (op: 'assignTagToAccount' | 'unassignTagFromAccount') =>
+    route(fastify, ctx, {
+      op,
+      auth: 'device',
+      company: 'companyId',
+      self: true,
+      handler(req, reply, { company, params }) {
+        checkIdBody(req.body, params.tagId);
+        const accountId = num(params.accountId);
+        const tag = assignable(company.id, num(params.tagId));
+        const assign = op === 'assignTagToAccount';
+        if (!(assign ? accounts.assignTag(accountId, tag.id) : accounts.unassignTag(accountId, tag.id))) {
+          return done(reply);
         }
-      }
-      return done(reply);
-    },
-  });
-
-  route(fastify, ctx, {
-    op: 'unassignTagFromAccount',
-    auth: 'device',
-    company: 'companyId',
-    self: true,
-    handler(req, reply, { company, params }) {
-      checkIdBody(req.body, params.tagId);
-      const accountId = num(params.accountId);
-      const tag = assignable(company.id, num(params.tagId));
-      if (accounts.unassignTag(accountId, tag.id)) {
-        emitUserUpdated(
-          ctx,
-          company.id,
-          accounts.get(accountId) as NonNullable<ReturnType<typeof accounts.get>>,
-        );
-      }
-      return done(reply);
-    },
-  });
+        emitUserUpdated(ctx, company.id, accountId);
+        const matched = assign ? accounts.tagHolders(tag.id, accountId, TAG_MATCHES_SHOWN) : [];
+        if (matched.length > 0) {
+          const connection = {
+            subject: 'tag_connected',
+            author: accountId,
+            text: tag.name,
+            matchedUsers: matched,
+          } as const;
+          emitFeedEvent(ctx, company.id, connection, accountId);
+        }
+        return done(reply);
+      },
+    });
+  assignment('assignTagToAccount');
+  assignment('unassignTagFromAccount');
 }
