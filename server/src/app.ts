@@ -86,7 +86,7 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
       customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
     },
   });
-  installErrorHandling(fastify);
+  installErrorHandling(fastify, ctx);
   installJsonParser(fastify);
   installCors(fastify, ctx);
   await fastify.register(multipart, { throwFileSizeLimit: true });
@@ -129,7 +129,7 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
   };
 }
 
-function installErrorHandling(fastify: FastifyInstance): void {
+function installErrorHandling(fastify: FastifyInstance, ctx: ServerContext): void {
   fastify.setErrorHandler((err: FastifyError, req, reply) => {
     if (err.validation) {
       void reply.status(400).send({ error: `Invalid request: ${err.message}` });
@@ -139,7 +139,7 @@ function installErrorHandling(fastify: FastifyInstance): void {
       typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500
         ? err.statusCode
         : 500;
-    if (status === 500) req.log.error(err);
+    if (status === 500) ctx.log(`Internal error on ${req.method} ${req.url}: ${err.stack ?? err.message}`);
     void reply.status(status).send({ error: status === 500 ? 'Internal error' : err.message });
   });
   fastify.setNotFoundHandler((_req, reply) => {
