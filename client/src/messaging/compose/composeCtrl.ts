@@ -1,0 +1,96 @@
+// `composeCtrl`: the personal compose screen. Its recipients are chosen from
+// every colleague except the user and those not activated yet.
+import { computed, markRaw, reactive, type ComputedRef } from 'vue';
+import type { Account } from '@qor/protocol';
+import type { AttachmentEntry } from '../../core/bus.ts';
+import type { Navigation } from '../../core/navigation/navigation.ts';
+import type { ViewModel } from '../../core/viewModel.ts';
+import type { FileInputLike } from '../messaging.ts';
+import type { KitKatFileChooser } from '../attachments/kitKatFileChooser.ts';
+import {
+  PERSONAL_COMPOSE_STATE,
+  emptyComposeMessage,
+  isFilled,
+  useComposeViewModel,
+  type ComposeForm,
+  type ComposeViewModelDeps,
+} from './composeViewModel.ts';
+
+/** The id of the attachment button's file input; it names the chooser's event. */
+export const COMPOSE_INPUT_ID = 'composeInput';
+export const PENDING_STATUS = 'pending';
+
+export type ComposeCtrlDeps = ComposeViewModelDeps & {
+  viewModel: Pick<ViewModel, 'userProfile' | 'accountsPromise' | 'getAccount' | 'accounts'>;
+  nav: Pick<Navigation, 'onStart' | 'go' | 'appState' | 'isShownIn'>;
+  t: (key: string) => string;
+};
+
+export interface ComposeScreenForm extends ComposeForm {
+  /** the recipients' candidates */
+  people: Account[];
+}
+
+export interface ComposeCtrl {
+  readonly form: ComposeScreenForm;
+  readonly inputId: string;
+  /** the header, in capitals */
+  readonly title: ComputedRef<string>;
+  readonly visible: ComputedRef<boolean>;
+  /** the topic field shows as an error */
+  readonly topicInvalid: ComputedRef<boolean>;
+  readonly textInvalid: ComputedRef<boolean>;
+  send(): void;
+  deleteAttachment(entry: AttachmentEntry): void;
+  /** the attachment button's change handler */
+  onFilesChange(event: Event): void;
+  setFileChooser(chooser: KitKatFileChooser): void;
+}
+
+/** Every colleague but the user and the pending ones. */
+export function recipientCandidates(
+  accounts: readonly Account[] | null,
+  userId: number | undefined,
+): Account[] {
+  return (accounts ?? []).filter((a) => a.id !== userId && a.status !== PENDING_STATUS);
+}
+
+export function composeCtrl(deps: ComposeCtrlDeps): ComposeCtrl {
+  const { viewModel, nav, bus } = deps;
+  const form: ComposeScreenForm = reactive({
+    message: emptyComposeMessage(viewModel.userProfile?.id),
+    filesToUpload: [] as AttachmentEntry[],
+    autocompleteSelectedItems: [] as Account[],
+    usersEmpty: false,
+    topicEmpty: false,
+    messageEmpty: false,
+    fileChooser: null as KitKatFileChooser | null,
+    // follows the accounts list: empty until the accounts have loaded
+    people: computed(() => recipientCandidates(viewModel.accounts, viewModel.userProfile?.id)),
+  });
+  const actions = useComposeViewModel(deps).apply(form);
+
+  // entries of the Android 4.4 chooser arrive by event; it makes them itself
+  bus.on(`filechooser:added:${COMPOSE_INPUT_ID}`, (entry) => {
+    form.filesToUpload.push(entry);
+  });
+
+  return {
+    form,
+    inputId: COMPOSE_INPUT_ID,
+    title: computed(() => deps.t('MESSAGE').toUpperCase()),
+    visible: computed(() => nav.isShownIn(PERSONAL_COMPOSE_STATE)),
+    topicInvalid: computed(() => form.topicEmpty && !isFilled(form.message.topic)),
+    textInvalid: computed(() => form.messageEmpty && !isFilled(form.message.text)),
+    send: actions.send,
+    deleteAttachment: actions.deleteAttachment,
+    onFilesChange(event) {
+      const input = event.target as unknown as FileInputLike | null;
+      if (input) actions.addFiles(input);
+    },
+    setFileChooser(chooser) {
+      // the chooser holds the input element, which must not become reactive
+      form.fileChooser = markRaw(chooser);
+    },
+  };
+}
