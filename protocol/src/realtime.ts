@@ -56,7 +56,7 @@ export interface ServerEvents {
   page_enabled: Page;
   page_updated: Page;
   part_updated: { part: PagePart & { pageId: number } };
-  update_event_counter: { page: number; counter: number };
+  update_event_counter: { page: { id: number }; counter: number };
   page_disabled: { id: number };
   page_removed: { id: number };
 }

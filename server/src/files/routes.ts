@@ -104,7 +104,15 @@ export function registerFiles(fastify: FastifyInstance, ctx: ServerContext): voi
         throw formError(err);
       }
       if (stored.length === 0) fail(400, 'No file in the upload');
-      return ctx.store.messages.attachFiles(messageId, stored);
+      const saved = ctx.store.messages.attachFiles(messageId, stored);
+      // members with the thread open fetch it again to show the new files
+      ctx.hub.deliver({
+        to: ctx.store.messages.threadMembers(Number(threadId)),
+        event: 'request_thread_update',
+        payload: { threadId: Number(threadId) },
+        companyId: rc.company.id,
+      });
+      return saved;
     },
   });
 

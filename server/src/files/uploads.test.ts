@@ -125,6 +125,23 @@ describe('attachment upload and download', () => {
     expect(html.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
+  it('asks the members of the thread to refresh it once the files are stored', async () => {
+    const id = myMessage();
+    const threadId = Number(server.app.ctx.store.messages.getMessage(id)?.threadId);
+    const seen: { to: unknown; event: string; payload: unknown }[] = [];
+    const off = server.app.ctx.hub.on('deliver', (d) => seen.push(d));
+    const form = new FormData();
+    form.append('file0', new Blob(['x']), 'x.txt');
+    expect((await sendFiles(id, form)).status).toBe(200);
+    off();
+    expect(seen.filter((d) => d.event === 'request_thread_update')).toEqual([
+      expect.objectContaining({
+        to: server.app.ctx.store.messages.threadMembers(threadId),
+        payload: { threadId },
+      }),
+    ]);
+  });
+
   it('takes the single "file" field of one-file uploads and cleans the file name', async () => {
     const id = myMessage();
     expect((await sendFiles(id, fileForm('file', '../../etc/Résumé: v2.pdf', 'pdf'))).status).toBe(200);

@@ -82,6 +82,7 @@ describe('contributions', () => {
     const counters = events('update_event_counter');
     const graceCounter = counters.find((d) => (d.to as number[]).includes(grace));
     const annaCounter = counters.find((d) => (d.to as number[]).includes(anna));
+    expect(annaCounter?.payload).toMatchObject({ page: { id: part.pageId } });
     expect((annaCounter?.payload as { counter: number }).counter).toBeGreaterThan(0);
     expect((graceCounter?.payload as { counter: number }).counter).toBe(
       server.app.ctx.store.pages.counter(part.pageId, grace),

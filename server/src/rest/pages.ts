@@ -56,7 +56,7 @@ export function registerPages(fastify: FastifyInstance, ctx: ServerContext): voi
       ctx.hub.deliver({
         to,
         event: 'update_event_counter',
-        payload: { page: part.pageId, counter },
+        payload: { page: { id: part.pageId }, counter },
         companyId,
       });
     }
