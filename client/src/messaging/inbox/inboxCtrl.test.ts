@@ -1,0 +1,230 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import type { Thread } from '@qor/protocol';
+import { account, message, thread } from '../messagingTestKit.ts';
+import { screenKit, type ScreenKitOptions } from '../screenTestKit.ts';
+import { INBOX_FALLBACK_MS, inboxCtrl } from './inboxCtrl.ts';
+import { inboxViewModel, type InboxScreenState } from './inboxViewModel.ts';
+
+async function setup(opts: ScreenKitOptions = {}) {
+  const kit = await screenKit(opts);
+  const ctrl = inboxCtrl(kit);
+  return { ...kit, ctrl };
+}
+
+const threads = (n: number, from = 1): Thread[] => Array.from({ length: n }, (_, i) => thread(from + i));
+const scroll = { listTop: 0, holderHeight: 1000, listHeight: 1000 };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the list', () => {
+  it('draws 20 entries of 100, then 30 more per scroll until all are drawn', async () => {
+    const { channel, ctrl } = await setup();
+    channel.deliver('broadcast_inbox', threads(100));
+    const drawn = [ctrl.entries.value.length];
+    for (let i = 0; i < 3; i++) {
+      ctrl.onListScroll(scroll);
+      drawn.push(ctrl.entries.value.length);
+    }
+    expect(drawn).toEqual([20, 50, 80, 100]);
+    expect(ctrl.screen.limitData).toBe(110);
+    ctrl.onListScroll(scroll);
+    expect(ctrl.screen.limitData).toBe(110);
+  });
+
+  it('draws no more while the list top is far below the screen', async () => {
+    const { channel, ctrl } = await setup();
+    channel.deliver('broadcast_inbox', threads(100));
+    ctrl.onListScroll({ listTop: 1001, holderHeight: 1000, listHeight: 1000 });
+    expect(ctrl.entries.value).toHaveLength(20);
+  });
+
+  it('takes every later list from the server and keeps the number drawn', async () => {
+    const { channel, ctrl, lines } = await setup();
+    expect(ctrl.screen.localLoading).toBe(true);
+    channel.deliver('broadcast_inbox', threads(60));
+    ctrl.onListScroll(scroll);
+    channel.deliver('broadcast_inbox', threads(70, 500));
+    expect(ctrl.screen.localLoading).toBe(false);
+    expect(ctrl.entries.value.map((e) => e.thread.id)).toEqual(threads(50, 500).map((t) => t.id));
+    expect(lines).toContain('Got inbox messages: 70');
+  });
+
+  it('shows the last message date as MM/dd/yyyy and the sender photo', async () => {
+    const { channel, ctrl, viewModel } = await setup();
+    viewModel.accounts = [account(1), account(2, { image: 'photo-2' })];
+    channel.deliver('broadcast_inbox', [
+      thread(1, { lastMessage: message({ from: 2, date: '2016-03-05T10:00:00' }) }),
+      thread(2, { lastMessage: message({ from: 3, date: undefined }) }),
+    ]);
+    expect(ctrl.entries.value.map((e) => [e.date, e.image])).toEqual([
+      ['03/05/2016', 'photo-2'],
+      ['', undefined],
+    ]);
+  });
+});
+
+describe('entry lines', () => {
+  it.each([
+    ['three members', [1, 2, 3], 'First2 Last2, First3 Last3'],
+    ['a lone member', [1], ''],
+    ['a member without an Account', [2, 99], 'First2 Last2, Unnamed person'],
+  ])('the user line of %s', async (_name, members, text) => {
+    const { ctrl } = await setup();
+    expect(ctrl.getLineTxt(0, thread(1, { members }))).toBe(text);
+  });
+
+  it('leaves the user line empty until the accounts have loaded, then fills it in', async () => {
+    const { channel, ctrl, viewModel } = await setup({ accounts: null });
+    channel.deliver('broadcast_inbox', [thread(1, { members: [1, 2] })]);
+    expect(ctrl.entries.value[0].lines[0]).toBe('');
+    viewModel.accounts = [account(1), account(2)];
+    expect(ctrl.entries.value[0].lines[0]).toBe('First2 Last2');
+  });
+
+  it.each([
+    ['the topic', 1, { topic: 'Lunch', text: 'Noon?' }, 'Lunch'],
+    ['the text', 2, { topic: 'Lunch', text: 'Noon?' }, 'Noon?'],
+    ['Attachment(s) for an empty text', 2, { text: '' }, 'Attachment(s)'],
+    ['Attachment(s) for no text', 2, { text: null }, 'Attachment(s)'],
+  ])('shows %s in line %i', async (_name, i, lastMessage, text) => {
+    const { ctrl } = await setup();
+    expect(ctrl.getLineTxt(i, thread(1, { lastMessage: message(lastMessage) }))).toBe(text);
+  });
+
+  it("follows a screen's own line order; an unknown kind gives an empty line", async () => {
+    const kit = await screenKit();
+    const screen = reactive<InboxScreenState>({ threadsList: null, localLoading: true, limitData: 0 });
+    const vm = inboxViewModel(screen, kit);
+    screen.inboxDisplayOrder = ['subject', 'other', 'user'];
+    const t = thread(1, { members: [1, 2], lastMessage: message({ topic: 'Plan' }) });
+    expect([0, 1, 2].map((i) => vm.getLineTxt(i, t))).toEqual(['Plan', '', 'First2 Last2']);
+  });
+});
+
+describe('read marks', () => {
+  it('a tap on the mark flips the thread and redraws its entry', async () => {
+    const { channel, ctrl } = await setup();
+    channel.deliver('broadcast_inbox', [thread(5, { readBy: [2] })]);
+    const entry = ctrl.entries.value[0];
+    expect(entry.unread).toBe(true);
+    ctrl.toggleRead(entry.thread);
+    expect(ctrl.entries.value[0].unread).toBe(false);
+    expect(channel.sentOf('toggle_read')).toEqual([5]);
+  });
+
+  it('opening an unread thread flips it and sends toggle_read once before the navigation', async () => {
+    const { channel, ctrl, nav, flags } = await setup();
+    channel.deliver('broadcast_inbox', [thread(5, { readBy: [], lastMessage: message({ topic: 'Plan' }) })]);
+    const seenAtStart: unknown[] = [];
+    nav.onStart(() => seenAtStart.push([...channel.sentOf('toggle_read')]));
+    ctrl.showThread(ctrl.entries.value[0].thread);
+    expect(seenAtStart).toEqual([[5]]);
+    expect(channel.sentOf('toggle_read')).toEqual([5]);
+    expect(ctrl.entries.value[0].unread).toBe(false);
+    expect(flags.mainLoading).toBe(true);
+    expect(nav.appState.name).toBe('main.people.inbox.thread');
+    expect(nav.appState.params).toEqual({ threadId: '5' });
+    expect(nav.stateBack).toEqual([{ state: 'main.people.inbox', params: { teamId: '' } }]);
+  });
+
+  it('opening a read thread sends nothing', async () => {
+    const { channel, ctrl } = await setup();
+    channel.deliver('broadcast_inbox', [thread(5, { readBy: [1] })]);
+    ctrl.showThread(ctrl.entries.value[0].thread);
+    expect(channel.sentOf('toggle_read')).toEqual([]);
+  });
+
+  it('opens a team thread from a team inbox, with its topic and team', async () => {
+    const kit = await screenKit({ address: '/team/my/view/4/inbox' });
+    const screen = reactive<InboxScreenState>({ threadsList: null, localLoading: true, limitData: 0 });
+    const vm = inboxViewModel(screen, kit);
+    vm.showThread(thread(9, { lastMessage: message({ topic: 'Roadmap' }) }));
+    expect(kit.nav.appState.name).toBe('main.team.view.inbox.thread');
+    expect(kit.nav.appState.params).toMatchObject({ threadId: '9', threadTopic: 'Roadmap', teamId: '4' });
+    expect(kit.nav.stateBack).toEqual([{ state: 'main.team.view.inbox', params: { teamId: '4' } }]);
+  });
+
+  it('marks the open thread read again with the next list after thread:toggleRead', async () => {
+    const { channel, ctrl, bus, viewModel } = await setup();
+    channel.deliver('broadcast_inbox', [thread(5, { readBy: [1] })]);
+    bus.emit('thread:toggleRead', 5);
+    expect(channel.sentOf('toggle_read')).toEqual([]);
+    // the server's list after the new message: unread again
+    channel.deliver('broadcast_inbox', [thread(5, { readBy: [2] }), thread(6, { readBy: [] })]);
+    expect(channel.sentOf('toggle_read')).toEqual([5]);
+    expect(viewModel.threadsList?.[0].readBy).toEqual([2, 1]);
+    expect(ctrl.entries.value.map((e) => e.unread)).toEqual([false, true]);
+    // the flag is used up
+    channel.deliver('broadcast_inbox', [thread(5, { readBy: [] })]);
+    expect(channel.sentOf('toggle_read')).toEqual([5]);
+  });
+
+  it('drops a pending toggle for a thread that is not in the next list', async () => {
+    const { channel, bus } = await setup();
+    bus.emit('thread:toggleRead', 77);
+    channel.deliver('broadcast_inbox', [thread(5, { readBy: [] })]);
+    expect(channel.sentOf('toggle_read')).toEqual([]);
+  });
+});
+
+describe('threadsList of the view model', () => {
+  it('holds the list stored last first, then the other sources in their first order', async () => {
+    const { channel, viewModel, ...kit } = await setup();
+    const team = reactive<InboxScreenState>({ threadsList: null, localLoading: true, limitData: 0 });
+    const teamVm = inboxViewModel(team, { viewModel, ...kit });
+    channel.deliver('broadcast_inbox', [thread(1), thread(2)]);
+    teamVm.updateThreadListStorage([thread(10), thread(2, { readBy: [] })], 'teams');
+    expect(viewModel.threadsList?.map((t) => t.id)).toEqual([10, 2, 1, 2]);
+    // a lookup by id finds the copy of the list stored last
+    expect(viewModel.threadsList?.find((t) => t.id === 2)?.readBy).toEqual([]);
+    channel.deliver('broadcast_inbox', [thread(3)]);
+    expect(viewModel.threadsList?.map((t) => t.id)).toEqual([3, 10, 2]);
+  });
+});
+
+describe('asking for the inbox', () => {
+  it('asks once after 4000 ms without a list, with the user id', async () => {
+    const { channel, lines } = await setup({ userId: 3 });
+    vi.advanceTimersByTime(INBOX_FALLBACK_MS - 1);
+    expect(channel.sent).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(channel.sent).toEqual([
+      { name: 'request_inbox', payload: 3 },
+      { name: 'request_unread', payload: 3 },
+    ]);
+    expect(lines).toContain('requesting inbox again');
+    vi.advanceTimersByTime(60_000);
+    expect(channel.sentOf('request_inbox')).toHaveLength(1);
+  });
+
+  it('asks nothing when the server has sent its list in time, even after a reopening', async () => {
+    const { channel } = await setup();
+    channel.deliver('broadcast_inbox', []);
+    vi.advanceTimersByTime(INBOX_FALLBACK_MS);
+    channel.reopen();
+    expect(channel.sent).toEqual([]);
+  });
+
+  it('asks again after a reopening of the channel while no list has arrived', async () => {
+    const { channel } = await setup();
+    vi.advanceTimersByTime(INBOX_FALLBACK_MS);
+    channel.reopen();
+    expect(channel.sentOf('request_inbox')).toEqual([1, 1]);
+  });
+});
+
+describe('the empty text', () => {
+  it('names the compose button of the company settings and follows its changes', async () => {
+    const { ctrl, viewModel } = await setup();
+    expect(ctrl.isEmpty.value).toBe(true);
+    expect(ctrl.emptyText.value).toBe('You have no messages in your inbox. Tap  to send a message.');
+    viewModel.company = { id: 1, name: 'Co', settings: { composeSubSectionName: 'New Post' } };
+    expect(ctrl.emptyText.value).toBe('You have no messages in your inbox. Tap New Post to send a message.');
+  });
+});

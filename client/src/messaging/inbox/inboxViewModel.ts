@@ -1,0 +1,203 @@
+// What an inbox screen does whatever its list's source: the entries' lines,
+// read marks, opening a thread, incremental rendering, and the app-wide
+// `threadsList` made of the latest list of every source.
+import { computed, toRaw, type ComputedRef } from 'vue';
+import { format, isValid, parseISO } from 'date-fns';
+import type { Account, Thread } from '@qor/protocol';
+import type { Navigation } from '../../core/navigation/navigation.ts';
+import type { AppFlags, ViewModel } from '../../core/viewModel.ts';
+import { UNNAMED_PERSON } from '../../core/viewModel.ts';
+import type { Messaging } from '../messaging.ts';
+import { growListWindow, LIST_WINDOW_START, type ListWindowMetrics } from './listWindow.ts';
+
+/** The state of a screen the view model is applied to. */
+export interface InboxScreenState {
+  /** the last list received for this screen, in the server's order; null before the first */
+  threadsList: Thread[] | null;
+  /** a loading overlay covers the screen while true */
+  localLoading: boolean;
+  /** entries drawn */
+  limitData: number;
+  /** the line kinds of an entry's three lines; "user", "subject", "text" when unset */
+  inboxDisplayOrder?: readonly string[] | null;
+}
+
+export type InboxViewModelDeps = {
+  viewModel: Pick<ViewModel, 'threadsList' | 'userProfile' | 'accounts' | 'getAccount'>;
+  flags: Pick<AppFlags, 'mainLoading'>;
+  messaging: Pick<Messaging, 'isThreadRead' | 'toggleThreadRead'>;
+  nav: Pick<Navigation, 'appState' | 'go'>;
+};
+
+/** One drawn entry of the list. */
+export interface InboxEntry {
+  thread: Thread;
+  /** the photo identifier of the last message's sender */
+  image: string | undefined;
+  lines: readonly [string, string, string];
+  /** "MM/dd/yyyy" of the last message */
+  date: string;
+  unread: boolean;
+}
+
+export interface InboxViewModel {
+  isUnread(thread: Thread): boolean;
+  toggleRead(thread: Thread): void;
+  showThread(thread: Thread): void;
+  updateThreadListStorage(list: Thread[], source: string): void;
+  getLineTxt(i: number, thread: Thread): string;
+  getImageByUserId(accountId: number | string | undefined): string | undefined;
+  getThreadMembers(thread: Thread): string;
+  /** the drawn entries: the first `limitData` threads */
+  entries: ComputedRef<InboxEntry[]>;
+  /** a scroll of the list's container */
+  onListScroll(m: ListWindowMetrics): void;
+}
+
+export const PERSONAL_THREAD_STATE = 'main.people.inbox.thread';
+export const TEAM_THREAD_STATE = 'main.team.view.inbox.thread';
+export const DEFAULT_LINE_ORDER = ['user', 'subject', 'text'] as const;
+export const NO_TEXT_LINE = 'Attachment(s)';
+export const INBOX_DATE_FORMAT = 'MM/dd/yyyy';
+
+/** The latest list of each source; shared by every screen of one view model. */
+interface ThreadListStorage {
+  /** in the order in which the sources first stored a list */
+  bySource: Map<string, Thread[]>;
+}
+
+const storages = new WeakMap<object, ThreadListStorage>();
+
+function storageOf(viewModel: object): ThreadListStorage {
+  const raw = toRaw(viewModel);
+  let s = storages.get(raw);
+  if (!s) {
+    s = { bySource: new Map() };
+    storages.set(raw, s);
+  }
+  return s;
+}
+
+/** "MM/dd/yyyy" of a serialized date; empty when there is none. */
+export function inboxDate(date: string | undefined): string {
+  if (!date) return '';
+  const d = parseISO(date);
+  return isValid(d) ? format(d, INBOX_DATE_FORMAT) : '';
+}
+
+/** The lines of an entry that do not depend on the read flag, kept per thread record. */
+interface EntryText {
+  accountsLoaded: boolean;
+  order: readonly string[];
+  image: string | undefined;
+  lines: readonly [string, string, string];
+  date: string;
+}
+
+/** Applies the view model to a screen: it starts loading, with 20 entries to draw. */
+export function inboxViewModel(screen: InboxScreenState, deps: InboxViewModelDeps): InboxViewModel {
+  const { viewModel, flags, messaging, nav } = deps;
+  const storage = storageOf(viewModel);
+  screen.localLoading = true;
+  screen.limitData = LIST_WINDOW_START;
+
+  const userId = () => viewModel.userProfile?.id ?? -1;
+  const accountsLoaded = () => Array.isArray(viewModel.accounts);
+  const accountOf = (id: number | string | undefined): Account | undefined =>
+    id === undefined || !accountsLoaded() ? undefined : viewModel.getAccount(id);
+
+  function getThreadMembers(thread: Thread): string {
+    if (!accountsLoaded()) return '';
+    const me = String(userId());
+    return (thread.members ?? [])
+      .filter((id) => String(id) !== me)
+      .map((id) => {
+        const a = accountOf(id);
+        return a ? `${a.firstName} ${a.lastName}` : UNNAMED_PERSON;
+      })
+      .join(', ');
+  }
+
+  function lineOfKind(kind: string | undefined, thread: Thread): string {
+    switch (kind) {
+      case 'user':
+        return getThreadMembers(thread);
+      case 'subject':
+        return thread.lastMessage?.topic ?? '';
+      case 'text':
+        return thread.lastMessage?.text || NO_TEXT_LINE;
+      default:
+        return '';
+    }
+  }
+
+  const lineOrder = (): readonly string[] =>
+    Array.isArray(screen.inboxDisplayOrder) ? screen.inboxDisplayOrder : DEFAULT_LINE_ORDER;
+
+  const getLineTxt = (i: number, thread: Thread) => lineOfKind(lineOrder()[i], thread);
+  const getImageByUserId = (accountId: number | string | undefined) => accountOf(accountId)?.image;
+  const isUnread = (thread: Thread) => !messaging.isThreadRead(thread, userId());
+
+  // an entry's texts are made once per thread record: every list from the server
+  // brings new records, and a record's last message does not change
+  const texts = new WeakMap<Thread, EntryText>();
+  function textOf(thread: Thread): EntryText {
+    const raw = toRaw(thread);
+    const loaded = accountsLoaded();
+    const order = lineOrder();
+    const cached = texts.get(raw);
+    if (cached && cached.accountsLoaded === loaded && cached.order === order) return cached;
+    const text: EntryText = {
+      accountsLoaded: loaded,
+      order,
+      image: getImageByUserId(raw.lastMessage?.from),
+      lines: [getLineTxt(0, raw), getLineTxt(1, raw), getLineTxt(2, raw)],
+      date: inboxDate(raw.lastMessage?.date),
+    };
+    texts.set(raw, text);
+    return text;
+  }
+
+  const entries = computed<InboxEntry[]>(() => {
+    const list = screen.threadsList;
+    if (!list) return [];
+    // the drawn part only: the rest of a long list costs nothing until it is drawn
+    const shown = toRaw(list).slice(0, screen.limitData);
+    void list.length;
+    return shown.map((raw, i) => {
+      const { image, lines, date } = textOf(raw);
+      // read through the reactive record, so that a flip of its read flag redraws the entry
+      const thread = list[i];
+      return { thread, image, lines, date, unread: isUnread(thread) };
+    });
+  });
+
+  return {
+    isUnread,
+    toggleRead: (thread) => messaging.toggleThreadRead(thread, userId()),
+    showThread(thread) {
+      if (isUnread(thread)) messaging.toggleThreadRead(thread, userId());
+      flags.mainLoading = true;
+      const teamId = nav.appState.params.teamId;
+      const from = nav.appState.name;
+      nav.go(teamId ? TEAM_THREAD_STATE : PERSONAL_THREAD_STATE, {
+        threadId: thread.id,
+        threadTopic: thread.lastMessage?.topic ?? '',
+        teamId: teamId ?? '',
+        customBack: { backToState: from, backParams: { teamId: teamId ?? '' } },
+      });
+    },
+    updateThreadListStorage(list, source) {
+      storage.bySource.set(source, list);
+      const others = [...storage.bySource].filter(([name]) => name !== source).map(([, l]) => l);
+      viewModel.threadsList = [...list, ...others.flat()];
+    },
+    getLineTxt,
+    getImageByUserId,
+    getThreadMembers,
+    entries,
+    onListScroll(m) {
+      growListWindow(screen, screen.threadsList?.length ?? 0, m);
+    },
+  };
+}
