@@ -1,0 +1,469 @@
+// The message thread: one thread's messages, oldest at the top, with replies,
+// new messages as they arrive, older pages at the top, and the ways to the
+// members, to a sender's profile and to the stored files.
+import { computed, nextTick, reactive, ref, shallowRef, watch, type ComputedRef, type Ref } from 'vue';
+import type { Account, Attachment, Badge, Message, Thread } from '@qor/protocol';
+import type { AttachmentEntry, Bus } from '../../core/bus.ts';
+import type { Log } from '../../core/log.ts';
+import type { TransitionDescriptor, SlideMark } from '../../core/navigation/animation.ts';
+import type { Navigation } from '../../core/navigation/navigation.ts';
+import type { NavigationEvent } from '../../core/navigation/types.ts';
+import type { AppFlags, ViewModel } from '../../core/viewModel.ts';
+import { getLineData, renderFormatOf } from '../../people/personLines/userNameDataProvider.ts';
+import type { SocketService } from '../../server-access/socket.ts';
+import type { FileInputLike, MessageFileChooser, Messaging } from '../messaging.ts';
+import { PERSONAL_THREAD_STATE, TEAM_THREAD_STATE } from '../inbox/inboxViewModel.ts';
+import {
+  createMessageViews,
+  membersFromMessages,
+  type AttachmentLine,
+  type LocalReply,
+  type ShownMessage,
+  type ThreadEntry,
+} from './threadEntries.ts';
+import { threadScroll, type ThreadScrollPort } from './threadScroll.ts';
+
+export const THREAD_STATES = [PERSONAL_THREAD_STATE, TEAM_THREAD_STATE] as const;
+/** Refresh requests of the server are handled at most once per this. */
+export const REFRESH_THROTTLE_MS = 1500;
+/** The list and the thread are dropped this long after leaving. */
+export const DROP_AFTER_LEAVING_MS = 200;
+/** The reply's file input; its chooser announces picked files under this id. */
+export const THREAD_INPUT_ID = 'thread-attachment-btn';
+export const THREAD_PART_NAME = 'MessageThreadPage';
+/** Messages drawn at first, from the newest; scrolling up draws the held rest by this many. */
+export const THREAD_WINDOW = 40;
+
+const INBOXES = ['main.people.inbox', 'main.people.search', 'main.team.view.inbox'];
+
+/** The slides of the thread screen: into and out of both thread states from the three lists. */
+export const THREAD_TRANSITIONS: readonly TransitionDescriptor[] = [
+  ...INBOXES.map((to) => ({ from: PERSONAL_THREAD_STATE, to })),
+  ...INBOXES.map((from) => ({ from, to: PERSONAL_THREAD_STATE })),
+  ...INBOXES.map((to) => ({ from: TEAM_THREAD_STATE, to })),
+  ...INBOXES.map((from) => ({ from, to: TEAM_THREAD_STATE })),
+];
+
+export type MessageThreadDeps = {
+  viewModel: Pick<
+    ViewModel,
+    | 'threadsList'
+    | 'userProfile'
+    | 'accounts'
+    | 'company'
+    | 'threadScrollRequest'
+    | 'getAccount'
+    | 'getUserName'
+    | 'getUserPosition'
+  >;
+  flags: Pick<AppFlags, 'mainLoading'>;
+  messaging: Pick<Messaging, 'send' | 'addFileToUpload' | 'isThreadRead' | 'toggleThreadRead'>;
+  nav: Pick<
+    Navigation,
+    | 'appState'
+    | 'flags'
+    | 'animation'
+    | 'go'
+    | 'goBack'
+    | 'onStart'
+    | 'onEnd'
+    | 'isScreenVisible'
+    | 'qorAnimatedTransition'
+    | 'reportAnimation'
+  >;
+  socket: Pick<SocketService, 'on' | 'emit' | 'addAfterReopenCb'>;
+  bus: Pick<Bus, 'on' | 'emit'>;
+  log: Pick<Log, 'info' | 'error'>;
+  /** the Android 4.4 chooser of the reply's input; the view's own change binding serves elsewhere */
+  makeFileChooser?: (inputId: string) => MessageFileChooser | null;
+  /** the dialog of the reply's attachments, working on the list it is given */
+  openAttachmentsDialog?: (entries: AttachmentEntry[]) => void;
+  /** opens a stored file on the phone; the overlay shows while it downloads. Absent: the browser follows the link */
+  openStoredFile?: (attachment: Attachment, overlay: { show(): void; hide(): void }) => void;
+  now?: () => Date;
+};
+
+/** The message being written. */
+export interface PendingReply {
+  from: number | undefined;
+  /** the thread as the navigation parameter carries it: decimal text */
+  threadId: string;
+  to: number[];
+  topic: string | null;
+  text: string | null;
+}
+
+export interface ThreadState {
+  thread: Thread | null;
+  reply: PendingReply;
+  filesToUpload: AttachmentEntry[];
+  /** a stored file is being downloaded for display */
+  localLoading: boolean;
+}
+
+/** What the view draws of a sender. */
+export interface SenderView {
+  image: string | undefined;
+  badges: Badge[] | undefined;
+  firstLine: string;
+  secondLine: string;
+}
+
+export interface MessageThreadCtrl {
+  state: ThreadState;
+  /** the shown messages, oldest first; null until the first list arrives */
+  messages: Readonly<Ref<readonly ShownMessage[] | null>>;
+  /** the drawn part of the list: the newest messages, growing as the user scrolls up */
+  shown: ComputedRef<readonly ThreadEntry[]>;
+  /** the header: the topic of the oldest shown message */
+  topic: ComputedRef<string>;
+  visible: ComputedRef<boolean>;
+  slide: SlideMark;
+  /** "2 attachment(s)"; empty while no file is picked */
+  attachmentsLine: ComputedRef<string>;
+  /** what redraws the sender lines: the accounts and the line format */
+  personKey: ComputedRef<unknown>;
+  sender(entry: ThreadEntry): SenderView;
+  memberChange(entry: ThreadEntry): { name: string; position: string };
+  send(): void;
+  onFilesPicked(input: FileInputLike): void;
+  openAttachments(): void;
+  /** true when the app opened the file itself; false lets the browser follow the link */
+  openAttachment(line: AttachmentLine): boolean;
+  openProfile(accountId: number | undefined): void;
+  openMembers(): void;
+  swipeRight(): void;
+  /** binds the message container */
+  attachScroll(port: ThreadScrollPort | null): void;
+  reportAnimation: Navigation['reportAnimation'];
+}
+
+const isThreadState = (name: string) => (THREAD_STATES as readonly string[]).includes(name);
+const emptyText = (t: string | null | undefined) => !t;
+
+export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
+  const { viewModel, flags, messaging, nav, socket, bus, log } = deps;
+  const now = deps.now ?? (() => new Date());
+  const owner: Account | null = viewModel.userProfile;
+  const ownerId = () => owner?.id ?? viewModel.userProfile?.id;
+
+  const state = reactive<ThreadState>({
+    thread: null,
+    reply: { from: ownerId(), threadId: '', to: [], topic: null, text: null },
+    filesToUpload: [],
+    localLoading: false,
+  });
+  const messages = shallowRef<ShownMessage[] | null>(null);
+  const views = createMessageViews(ownerId);
+  /** how many of the newest messages are drawn */
+  const drawn = ref(THREAD_WINDOW);
+  let fileChooser: MessageFileChooser | null = null;
+  let chooserMade = false;
+  let dropTimer: ReturnType<typeof setTimeout> | undefined;
+  let stopWaitingForList: (() => void) | undefined;
+  /** own replies shown as local copies and not yet matched to the server's copy */
+  let unmatchedReplies: LocalReply[] = [];
+
+  const inThreadState = () => isThreadState(nav.appState.name);
+  const openThreadId = () => (state.thread ? String(state.thread.id) : state.reply.threadId);
+
+  const scroll = threadScroll({
+    viewModel,
+    top() {
+      const list = messages.value;
+      const first = shown.value[0];
+      if (!list || !first) return undefined;
+      return { key: first.key, oldestId: list[0].id };
+    },
+    drawMore() {
+      const total = messages.value?.length ?? 0;
+      if (drawn.value >= total) return false;
+      drawn.value = Math.min(total, drawn.value + THREAD_WINDOW);
+      return true;
+    },
+    requestOlder(lastMessageId) {
+      socket.emit('request_messages', {
+        threadId: Number(openThreadId()),
+        accountId: ownerId(),
+        lastMessageId,
+      });
+    },
+  });
+
+  // only the drawn messages get entries: a long list costs nothing until it is scrolled to
+  const shown = computed<readonly ThreadEntry[]>(() => {
+    const list = messages.value;
+    return list ? views.entries(list, list.length - drawn.value) : [];
+  });
+
+  function findThread(list: readonly Thread[] | null, id: string): Thread | undefined {
+    return list?.find((t) => String(t.id) === id);
+  }
+
+  function takeThread(thread: Thread | undefined) {
+    if (!thread) return;
+    state.thread = thread;
+    if (messages.value) state.reply.to = [...thread.members];
+  }
+
+  function loadThread(threadId: string) {
+    clearTimeout(dropTimer);
+    stopWaitingForList?.();
+    stopWaitingForList = undefined;
+    state.reply.threadId = threadId;
+    if (state.thread && String(state.thread.id) !== threadId) state.thread = null;
+    if (viewModel.threadsList) takeThread(findThread(viewModel.threadsList, threadId));
+    else {
+      const stop = watch(
+        () => viewModel.threadsList,
+        (list) => {
+          if (!list) return;
+          stop();
+          stopWaitingForList = undefined;
+          if (state.reply.threadId === threadId) takeThread(findThread(list, threadId));
+        },
+      );
+      stopWaitingForList = stop;
+    }
+    // asked at once: a thread that no list holds still shows its messages
+    socket.emit('request_messages', { threadId, accountId: ownerId() });
+  }
+
+  function replaceList(list: ShownMessage[]) {
+    messages.value = list;
+    unmatchedReplies = [];
+    void nextTick(() => scroll.afterReplace());
+  }
+
+  function append(m: ShownMessage) {
+    const list = messages.value ?? [];
+    const atEnd = scroll.isAtEnd();
+    messages.value = [...list, m];
+    drawn.value += 1;
+    if (atEnd) void nextTick(() => scroll.scrollToEnd());
+  }
+
+  /** the server's copy of a reply shown here already, or a message shown twice */
+  function alreadyShown(m: Message): boolean {
+    const list = messages.value ?? [];
+    if (m.id !== undefined && list.slice(-THREAD_WINDOW).some((e) => e.id === m.id)) return true;
+    const i = unmatchedReplies.findIndex(
+      (r) => r.from === m.from && (r.text === m.text || (emptyText(r.text) && emptyText(m.text))),
+    );
+    if (i < 0) return false;
+    unmatchedReplies.splice(i, 1);
+    return true;
+  }
+
+  socket.on('broadcast_messages', (list: Message[]) => {
+    log.info(`Thread loaded. Number of messages: ${list.length}`);
+    if (viewModel.threadScrollRequest !== true) {
+      const oldestFirst = [...list].reverse();
+      drawn.value = THREAD_WINDOW;
+      replaceList(oldestFirst);
+      if (!state.thread && state.reply.threadId && inThreadState()) {
+        // a thread no inbox list holds: its members come from its messages
+        state.thread = {
+          id: Number(state.reply.threadId),
+          members: membersFromMessages(oldestFirst),
+          readBy: [],
+        };
+      }
+      state.reply.to = [...(state.thread?.members ?? [])];
+      state.reply.topic = oldestFirst[0]?.topic ?? (nav.appState.params.threadTopic || null);
+    }
+    flags.mainLoading = false;
+  });
+
+  socket.on('broadcast_older_messages', (list: Message[]) => {
+    const held = messages.value;
+    if (list.length === 0 || !held) {
+      scroll.noOlder();
+      return;
+    }
+    const older = [...list].reverse();
+    drawn.value = Math.min(held.length, drawn.value) + older.length;
+    replaceList([...older, ...held]);
+  });
+
+  socket.on('update_thread', ({ threadId, message }) => {
+    if (!inThreadState() || openThreadId() !== String(threadId)) return;
+    if (messages.value && !alreadyShown(message)) append(message);
+    // the server has marked the thread unread for us; the inbox marks it read again
+    bus.emit('thread:toggleRead', threadId);
+  });
+
+  // refresh requests of the server: the first of a quiet period at once, the rest merged into one after it
+  let refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  let refreshMissed = false;
+  function refreshThread() {
+    log.info('request_thread_update:throttle');
+    if (!inThreadState()) return;
+    log.info(`request_thread_update:throttle state is ${nav.appState.name}`);
+    socket.emit('request_messages', { threadId: Number(openThreadId()), accountId: ownerId() });
+  }
+  socket.on('request_thread_update', () => {
+    log.info('socket event request_thread_update');
+    if (refreshTimer !== undefined) {
+      refreshMissed = true;
+      return;
+    }
+    refreshThread();
+    refreshTimer = setTimeout(function tick() {
+      refreshTimer = undefined;
+      if (!refreshMissed) return;
+      refreshMissed = false;
+      refreshThread();
+      refreshTimer = setTimeout(tick, REFRESH_THROTTLE_MS);
+    }, REFRESH_THROTTLE_MS);
+  });
+
+  bus.on(`filechooser:added:${THREAD_INPUT_ID}`, (entry) => {
+    state.filesToUpload.push(entry);
+  });
+
+  bus.on('keyboardStateChange', ({ type }) => {
+    if (type === 'shown' && inThreadState()) scroll.scrollToEnd();
+  });
+
+  socket.addAfterReopenCb(() => {
+    log.info(
+      '[messageThreadCtrl]: after socket reopen callback, checking if need to re-emit request for messages',
+    );
+    const threadId = nav.appState.params.threadId;
+    if (inThreadState() && threadId) {
+      log.info('[messageThreadCtrl]: re-loading thread and re-emit request for messages');
+      loadThread(threadId);
+    }
+  });
+
+  const fromMembers = (e: NavigationEvent) => e.from.name === `${e.to.name}.members`;
+
+  nav.onStart((e) => {
+    if (isThreadState(e.to.name)) {
+      if (fromMembers(e) && !nav.flags.isBackTransition && !nav.flags.historyNavigationInitiated) {
+        nav.animation.initTransition(e.from.name, e.to.name, THREAD_PART_NAME);
+      }
+      return;
+    }
+    if (isThreadState(e.from.name)) {
+      clearTimeout(dropTimer);
+      dropTimer = setTimeout(() => {
+        messages.value = null;
+        state.thread = null;
+        unmatchedReplies = [];
+      }, DROP_AFTER_LEAVING_MS);
+    }
+  });
+
+  function enter(threadId: string | undefined, comingFromMembers: boolean) {
+    if (comingFromMembers) {
+      const thread = findThread(viewModel.threadsList, String(Number(threadId)));
+      const me = ownerId();
+      if (thread && me !== undefined && !messaging.isThreadRead(thread, me))
+        messaging.toggleThreadRead(thread, me);
+    }
+    scroll.setFirstShow();
+    if (threadId) loadThread(threadId);
+    scroll.scrollToEnd();
+    if (!chooserMade && deps.makeFileChooser) {
+      chooserMade = true;
+      fileChooser = deps.makeFileChooser(THREAD_INPUT_ID);
+    }
+  }
+
+  nav.onEnd((e) => {
+    if (isThreadState(e.to.name)) enter(e.toParams.threadId, fromMembers(e));
+  });
+
+  if (inThreadState() && nav.appState.params.threadId) enter(nav.appState.params.threadId, false);
+
+  const backParams = () => ({ ...nav.appState.params });
+
+  return {
+    state,
+    messages,
+    shown,
+    topic: computed(() => messages.value?.[0]?.topic ?? state.reply.topic ?? ''),
+    visible: computed(() => nav.isScreenVisible(THREAD_STATES)),
+    slide: nav.qorAnimatedTransition(THREAD_TRANSITIONS),
+    attachmentsLine: computed(() =>
+      state.filesToUpload.length > 0 ? `${state.filesToUpload.length} attachment(s)` : '',
+    ),
+    personKey: computed(() => [viewModel.accounts, viewModel.company?.settings?.userRenderFormat]),
+    sender(entry) {
+      const account = entry.personId === undefined ? undefined : viewModel.getAccount(entry.personId);
+      try {
+        const format = renderFormatOf(viewModel.company);
+        return {
+          image: account?.image,
+          badges: account?.badges,
+          firstLine: getLineData(account, format.firstLine),
+          secondLine: getLineData(account, format.secondLine),
+        };
+      } catch (err) {
+        log.error(err);
+        return { image: account?.image, badges: account?.badges, firstLine: '', secondLine: '' };
+      }
+    },
+    memberChange(entry) {
+      const id = entry.personId ?? -1;
+      return { name: viewModel.getUserName(id), position: viewModel.getUserPosition(id) };
+    },
+    send() {
+      const { reply } = state;
+      const files = state.filesToUpload;
+      if (emptyText(reply.text) && files.length === 0) return;
+      const message: Message = {
+        from: ownerId(),
+        threadId: reply.threadId,
+        to: [...reply.to],
+        topic: reply.topic,
+        text: reply.text,
+      };
+      messaging.send(message, { attachments: files, fileChooser });
+      const local: LocalReply = {
+        ...message,
+        date: now().toISOString(),
+        attachments: files.map((e) => ({ ...e })),
+      };
+      unmatchedReplies.push(local);
+      append(local);
+      void nextTick(() => scroll.scrollToEnd());
+      reply.text = null;
+      state.filesToUpload = [];
+    },
+    onFilesPicked(input) {
+      messaging.addFileToUpload(input, state.filesToUpload);
+    },
+    openAttachments() {
+      deps.openAttachmentsDialog?.(state.filesToUpload);
+    },
+    openAttachment(line) {
+      if (!line.attachment) return true;
+      if (!deps.openStoredFile) return false;
+      deps.openStoredFile(line.attachment, {
+        show: () => (state.localLoading = true),
+        hide: () => (state.localLoading = false),
+      });
+      return true;
+    },
+    openProfile(accountId) {
+      if (accountId === undefined) return;
+      nav.go('main.people.directory.contact', {
+        accountId,
+        customBack: { backToState: nav.appState.name, backParams: backParams() },
+      });
+    },
+    openMembers() {
+      const here = nav.appState.name;
+      nav.go(`${here}.members`, {
+        ...backParams(),
+        customBack: { backToState: here, backParams: backParams() },
+      });
+    },
+    swipeRight: () => nav.goBack(),
+    attachScroll: (port) => scroll.attach(port),
+    reportAnimation: (type, part) => nav.reportAnimation(type, part),
+  };
+}

@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { message } from '../messagingTestKit.ts';
+import { createMessageViews, fileNameOf, membersFromMessages } from './threadEntries.ts';
+
+const at = (date: string, id?: number) => message({ id, date });
+
+describe('date dividers', () => {
+  it('stand above the first message of each calendar day only', () => {
+    const list = [
+      at('2016-03-15T09:00:00', 1),
+      at('2016-03-15T23:59:00', 2),
+      at('2016-03-16T00:01:00', 3),
+      at('2016-03-16T15:05:00', 4),
+    ];
+    const entries = createMessageViews(() => 1).entries(list, 0);
+    expect(entries.map((e) => e.divider)).toEqual(['03/15/2016 Tue', null, '03/16/2016 Wed', null]);
+    expect(entries[3].time).toBe('3:05 PM');
+  });
+
+  it('go from the first drawn message when an older page of the same day comes in front', () => {
+    const views = createMessageViews(() => 1);
+    const shown = [at('2016-03-16T10:00:00', 10), at('2016-03-16T11:00:00', 11)];
+    expect(views.entries(shown, 0)[0].divider).toBe('03/16/2016 Wed');
+    const withOlder = [at('2016-03-15T10:00:00', 8), at('2016-03-16T08:00:00', 9), ...shown];
+    expect(views.entries(withOlder, 0).map((e) => e.divider)).toEqual([
+      '03/15/2016 Tue',
+      '03/16/2016 Wed',
+      null,
+      null,
+    ]);
+  });
+
+  it('start the drawn part with the day change of the message before it', () => {
+    const list = [at('2016-03-15T09:00:00', 1), at('2016-03-15T10:00:00', 2), at('2016-03-17T10:00:00', 3)];
+    const views = createMessageViews(() => 1);
+    expect(views.entries(list, 1).map((e) => e.divider)).toEqual([null, '03/17/2016 Thu']);
+  });
+
+  it('make each message view once', () => {
+    const views = createMessageViews(() => 1);
+    const m = at('2016-03-15T09:00:00', 1);
+    expect(views.of(m)).toBe(views.of(m));
+  });
+});
+
+it('names a stored file by its title, else by the last segment of its address', () => {
+  const views = createMessageViews(() => 1);
+  const m = message({
+    attachments: [
+      { url: 'https://files.test/a/Report%20Q1.pdf', title: '', size: 2048 },
+      { url: 'https://files.test/b/x.png', title: 'Diagram', size: 0 },
+    ],
+  });
+  expect(views.of(m).attachments.map(({ name, size, queued }) => ({ name, size, queued }))).toEqual([
+    { name: 'Report Q1.pdf', size: '2 KB', queued: false },
+    { name: 'Diagram', size: 'n/a', queued: false },
+  ]);
+  expect(fileNameOf('https://x.test/f/a%ZZ.txt')).toBe('a%ZZ.txt');
+});
+
+describe('members from messages', () => {
+  it.each([
+    ['the newest message', [message({ from: 2, to: [1, 3] }), message({ from: 1, to: [2, 3] })], [1, 2, 3]],
+    [
+      'the member changes after it',
+      [
+        message({ from: 2, to: [1, 3] }),
+        message({ from: 4, isThreadMemberUpdate: true, memberUpdateType: 'adding' }),
+        message({ from: 3, isThreadMemberUpdate: true, memberUpdateType: 'removing' }),
+      ],
+      [2, 1, 4],
+    ],
+    ['no messages', [], []],
+  ])('come from %s', (_name, list, members) => {
+    expect(membersFromMessages(list)).toEqual(members);
+  });
+});

@@ -1,0 +1,178 @@
+// The entries of a thread's message list: each message made ready to draw once,
+// when it enters the list, with the date divider above the first message of
+// each calendar day.
+import { markRaw } from 'vue';
+import { format, isValid, parseISO, startOfDay } from 'date-fns';
+import type { Attachment, Message } from '@qor/protocol';
+import type { AttachmentEntry } from '../../core/bus.ts';
+import { bytesToSize } from '../bytesToSize.ts';
+
+export const DIVIDER_FORMAT = 'MM/dd/yyyy EEE';
+export const TIME_FORMAT = 'h:mm a';
+
+/** The user's own reply as the thread shows it until the list is loaded again. */
+export type LocalReply = Omit<Message, 'attachments'> & { attachments: AttachmentEntry[] };
+export type ShownMessage = Message | LocalReply;
+
+/** One file line of a message. */
+export interface AttachmentLine {
+  key: string;
+  name: string;
+  /** the size in parentheses */
+  size: string;
+  /** the stored file; none while it is not uploaded */
+  attachment: Attachment | null;
+  /** the upload spinner shows */
+  queued: boolean;
+}
+
+/** What an entry shows, made once per message. */
+export interface MessageView {
+  key: string;
+  message: ShownMessage;
+  /** the start of the message's local calendar day; null without a date */
+  day: number | null;
+  /** "MM/dd/yyyy EEE" of the message's day */
+  dayText: string;
+  /** the time of day, "3:05 PM"; empty without a date */
+  time: string;
+  /** a change of the thread's members instead of a message */
+  memberUpdate: 'adding' | 'removing' | 'other' | null;
+  /** the sender, or the person of a member change */
+  personId: number | undefined;
+  own: boolean;
+  attachments: AttachmentLine[];
+  text: string;
+}
+
+/** One drawn entry: the message's view and the date divider above it. */
+export interface ThreadEntry extends MessageView {
+  /** the divider above the first message of a day; null otherwise */
+  divider: string | null;
+}
+
+const dateOf = (m: ShownMessage): Date | null => {
+  if (!m.date) return null;
+  const d = parseISO(m.date);
+  return isValid(d) ? d : null;
+};
+
+function attachmentLines(m: ShownMessage, key: string): AttachmentLine[] {
+  return (m.attachments ?? []).map((a: Attachment | AttachmentEntry, i) => {
+    if ('fileName' in a) {
+      return {
+        key: `${key}:${i}`,
+        name: a.fileName,
+        size: bytesToSize(a.size),
+        attachment: null,
+        queued: !!a.queuedToUpload,
+      };
+    }
+    return {
+      key: `${key}:${i}`,
+      name: a.title || fileNameOf(a.url),
+      size: bytesToSize(a.size),
+      attachment: a,
+      queued: false,
+    };
+  });
+}
+
+/** The last segment of an address, decoded. */
+export function fileNameOf(url: string): string {
+  const last = url.split('?')[0].split('/').pop() ?? '';
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
+}
+
+let localKeys = 0;
+
+function messageView(m: ShownMessage, ownerId: number | undefined): MessageView {
+  const key = m.id === undefined ? `local-${++localKeys}` : `m${m.id}`;
+  const date = dateOf(m);
+  const memberUpdate = m.isThreadMemberUpdate
+    ? m.memberUpdateType === 'adding' || m.memberUpdateType === 'removing'
+      ? m.memberUpdateType
+      : 'other'
+    : null;
+  return {
+    key,
+    message: m,
+    day: date ? startOfDay(date).getTime() : null,
+    dayText: date ? format(date, DIVIDER_FORMAT) : '',
+    time: date ? format(date, TIME_FORMAT) : '',
+    memberUpdate,
+    personId: m.from,
+    own: ownerId !== undefined && m.from === ownerId,
+    attachments: attachmentLines(m, key),
+    text: m.text ?? '',
+  };
+}
+
+/** The views of one screen's messages, each made the first time it is drawn. */
+export interface MessageViews {
+  of(m: ShownMessage): MessageView;
+  /** the entries of `messages` from position `from` on, with their dividers */
+  entries(messages: readonly ShownMessage[], from: number): ThreadEntry[];
+}
+
+export function createMessageViews(ownerId: () => number | undefined): MessageViews {
+  const views = new WeakMap<ShownMessage, MessageView>();
+  const of = (m: ShownMessage) => {
+    let v = views.get(m);
+    if (!v) {
+      v = messageView(m, ownerId());
+      views.set(m, v);
+    }
+    return v;
+  };
+  return {
+    of,
+    entries(messages, from) {
+      const out: ThreadEntry[] = [];
+      let previous = from > 0 ? of(messages[from - 1]) : undefined;
+      for (let i = Math.max(0, from); i < messages.length; i++) {
+        const v = of(messages[i]);
+        // before the first message, and where the calendar day changes
+        const startsDay = v.day !== null && (!previous || previous.day === null || previous.day !== v.day);
+        out.push(markRaw({ ...v, divider: startsDay ? v.dayText : null }));
+        previous = v;
+      }
+      return out;
+    },
+  };
+}
+
+/**
+ * The members of a thread as its messages show them: the newest message's
+ * sender and recipients, then the member changes after it.
+ */
+export function membersFromMessages(messages: readonly ShownMessage[]): number[] {
+  let lastMessage = -1;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    if (!messages[i].isThreadMemberUpdate && messages[i].from !== undefined) {
+      lastMessage = i;
+      break;
+    }
+  }
+  const members: number[] = [];
+  const add = (id: number | undefined) => {
+    if (id !== undefined && !members.includes(id)) members.push(id);
+  };
+  if (lastMessage >= 0) {
+    add(messages[lastMessage].from);
+    for (const id of messages[lastMessage].to ?? []) add(id);
+  }
+  for (const m of messages.slice(lastMessage + 1)) {
+    if (!m.isThreadMemberUpdate) continue;
+    if (m.memberUpdateType === 'adding') add(m.from);
+    else if (m.memberUpdateType === 'removing') {
+      const i = members.indexOf(m.from as number);
+      if (i >= 0) members.splice(i, 1);
+    }
+  }
+  return members;
+}
