@@ -1,0 +1,67 @@
+// A scene for the bar tests: real navigation over a scriptable history, the bus,
+// a view model with a company, and a channel whose server events the test pushes.
+import { reactive } from 'vue';
+import type { Account, Company, CompanySettings, ServerEventName, ServerEvents, Team } from '@qor/protocol';
+import { createBus } from '../../core/bus.ts';
+import { createNavigation } from '../../core/navigation/navigation.ts';
+import { createFakeHistory, createMemoryLog } from '../../core/navigation/testing.ts';
+import type { ViewModel } from '../../core/viewModel.ts';
+
+/** A channel that holds its listeners; `push` delivers a server event to them. */
+export function createFakeChannel() {
+  const handlers = new Map<string, ((payload: never) => void)[]>();
+  return {
+    on<N extends ServerEventName>(name: N, handler: (payload: ServerEvents[N]) => void) {
+      handlers.set(name, [...(handlers.get(name) ?? []), handler as (payload: never) => void]);
+    },
+    push<N extends ServerEventName>(name: N, payload: ServerEvents[N]) {
+      for (const h of handlers.get(name) ?? []) h(payload as never);
+    },
+    listeners: (name: ServerEventName) => handlers.get(name)?.length ?? 0,
+  };
+}
+
+export interface FrameSceneOptions {
+  /** the first address */
+  address?: string;
+  /** the device is bound to an account */
+  activated?: boolean;
+  settings?: Partial<CompanySettings>;
+  /** the start-up load has ended */
+  loadFinished?: boolean;
+}
+
+/** The company is always there in these scenes. */
+export type FrameViewModel = Pick<ViewModel, 'isActivated' | 'userProfile' | 'currentTeam'> & {
+  company: Company;
+};
+
+export function createFrameScene(opts: FrameSceneOptions = {}) {
+  const log = createMemoryLog();
+  const bus = createBus();
+  const history = createFakeHistory(opts.address ?? '/feed');
+  const nav = createNavigation({ log, bus, history });
+  const viewModel: FrameViewModel = reactive({
+    userProfile:
+      opts.activated === false ? null : ({ id: 7, firstName: 'Ada', lastName: 'Lovelace' } as Account),
+    company: { id: 1, name: 'Tamrel', settings: { ...opts.settings } },
+    currentTeam: null as Team | null,
+    isActivated: () => Boolean(viewModel.userProfile),
+  });
+  const flags = reactive({ initDataLoadingFinished: opts.loadFinished ?? true, addTopBarServiceLine: false });
+  const socket = createFakeChannel();
+  const texts = {
+    t: (key: string) =>
+      (
+        ({
+          TOPBAR_BOTTOMLINE_PEOPLE: 'PEOPLE',
+          TOPBAR_BOTTOMLINE_COMPANY: 'COMPANY',
+          BOTTOMBAR_INBOX: 'INBOX',
+          BOTTOMBAR_COMPOSE: 'COMPOSE',
+          BOTTOMBAR_DIRECTORY: 'DIRECTORY',
+          BOTTOMBAR_TEAM: 'TEAM',
+        }) as Record<string, string>
+      )[key] ?? key,
+  };
+  return { log, bus, history, nav, viewModel, flags, socket, texts, refresh: () => {} };
+}
