@@ -1,0 +1,11 @@
+// What the removal dialog's handler gives its content.
+import type { DialogScreen } from '../../core/dialogs/dialogService.ts';
+
+export interface RemoveMemberScreen extends DialogScreen {
+  /** "Remove Ann Lee?" */
+  readonly text: string;
+  readonly confirmLabel: string;
+  readonly cancelLabel: string;
+  confirm(): void;
+  cancel(): void;
+}
