@@ -1,0 +1,175 @@
+// Activation in a browser against the real server: a new browser lands on the
+// activation form, asks for a code for a colleague's address, reads it from the
+// server's outbox, activates, goes through the wizard's first page to the feed
+// with the top bar, and stays activated across a reload.
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { deviceAccount } from '../server/src/auth.ts';
+import { DEMO_CODE, launchBrowser, newPhoneContext, startServer } from './harness.ts';
+import type { E2EServer } from './harness.ts';
+
+const OUT = new URL('./out/', import.meta.url);
+
+let server: E2EServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  mkdirSync(OUT, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** A colleague of the demo company with an address on file. */
+function demoColleague(): { id: number; email: string } {
+  const company = server.app.ctx.store.companies.byCode(DEMO_CODE);
+  const user = company && server.app.ctx.store.accounts.list(company.id).find((a) => a.email);
+  if (!user?.email) throw new Error('the demo company has no account with an e-mail address');
+  return { id: user.id, email: user.email };
+}
+
+/** The code of the newest activation mail to `email` in the server's outbox. */
+function codeFromOutbox(email: string): string {
+  const outbox = join(server.app.ctx.dataDir, 'outbox');
+  const mails = readdirSync(outbox)
+    .filter((name) => name.endsWith('.eml'))
+    .sort()
+    .map((name) => readFileSync(join(outbox, name), 'utf8'))
+    .filter((text) => new RegExp(`^To: ${email.replace(/[.+]/g, '\\$&')}$`, 'mi').test(text));
+  const code = /activation code is (\d{6})/.exec(mails.at(-1) ?? '')?.[1];
+  if (!code) throw new Error(`no activation code for ${email} in ${outbox}`);
+  return code;
+}
+
+/** Bar buttons' texts: each label, maybe followed by its badge. */
+const labels = (...names: string[]) =>
+  names.map((name) => expect.stringMatching(new RegExp(`^${name}(\\d+ unread)?$`)));
+
+const frame = (page: Page) => ({
+  topBar: page.locator('[data-part="top-bar"]'),
+  sections: page.getByRole('navigation', { name: 'Sections' }),
+});
+
+describe('activation with the e-mail code', () => {
+  it('binds this browser to the colleague, opens the wizard, then the feed with the frame', async () => {
+    const colleague = demoColleague();
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(server.url);
+
+    const form = page.getByRole('form', { name: 'Activation' });
+    await form.waitFor();
+    expect(await frame(page).topBar.isVisible()).toBe(false);
+    const email = page.getByRole('textbox', { name: 'Enter Email' });
+    const code = page.getByRole('textbox', { name: 'Enter Code' });
+
+    // a malformed address is not sent
+    await email.fill('not-an-address');
+    await page.getByRole('button', { name: 'Email Code' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Email address required.' }).waitFor();
+
+    await email.fill(colleague.email);
+    await page.getByRole('button', { name: 'Email Code' }).click();
+    await page.getByRole('status').filter({ hasText: 'Email Sent.' }).waitFor();
+    await page.screenshot({ path: new URL('activation-form.png', OUT).pathname });
+    const sent = codeFromOutbox(colleague.email);
+
+    // a wrong code is refused with the one message for every failure
+    await code.fill(sent === '000000' ? '111111' : '000000');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'Credentials failed. Please verify and try again' })
+      .waitFor();
+    await page.screenshot({ path: new URL('activation-refused.png', OUT).pathname });
+
+    // the keyboard's go key submits the form
+    await code.fill(sent);
+    await code.press('Enter');
+    await page.getByRole('heading', { name: 'Welcome!' }).waitFor();
+    expect(new URL(page.url()).hash).toBe('#/activationwizard/welcome');
+    expect(await frame(page).topBar.isVisible()).toBe(false);
+    await page.screenshot({ path: new URL('activation-wizard.png', OUT).pathname });
+
+    const deviceId = await page.evaluate(() => localStorage.getItem('savedDeviceId'));
+    expect(deviceAccount(server.app.ctx, deviceId)).toBe(colleague.id);
+
+    await page.getByRole('button', { name: 'Got It' }).click();
+    await page.locator('[data-slot="main"]').waitFor();
+    expect(new URL(page.url()).hash).toBe('#/feed');
+    const { topBar, sections } = frame(page);
+    await topBar.waitFor();
+    for (const name of ['Home', 'My profile', 'Search']) {
+      expect(await topBar.getByRole('button', { name }).isVisible()).toBe(true);
+    }
+    // labels from the company settings
+    expect(await sections.getByRole('button').allTextContents()).toEqual(
+      labels('People', 'Teams', 'Company'),
+    );
+    await page.screenshot({ path: new URL('frame-feed.png', OUT).pathname });
+
+    // the people section opens the inbox with its bottom bar
+    await sections.getByRole('button', { name: 'People' }).click();
+    const bottomBar = page.getByRole('navigation', { name: 'Section pages' });
+    await bottomBar.waitFor();
+    expect(await bottomBar.getByRole('button').allTextContents()).toEqual(
+      labels('Inbox', 'Compose', 'Directory'),
+    );
+    expect(await sections.getByRole('button', { name: 'People' }).getAttribute('aria-current')).toBe('page');
+
+    // the counters come over the channel: the server tells this account its unread counts
+    server.app.ctx.hub.deliver({ to: [colleague.id], event: 'unread', payload: 3 });
+    server.app.ctx.hub.deliver({ to: [colleague.id], event: 'unread_teams', payload: 2 });
+    await bottomBar
+      .getByRole('button', { name: /^Inbox/ })
+      .getByText('3 unread')
+      .waitFor();
+    await sections
+      .getByRole('button', { name: /^People/ })
+      .getByText('3 unread')
+      .waitFor();
+    await sections
+      .getByRole('button', { name: /^Teams/ })
+      .getByText('2 unread')
+      .waitFor();
+    await page.screenshot({ path: new URL('frame-inbox.png', OUT).pathname });
+
+    // a swipe to the right over the logo opens the log dialog
+    const logo = await topBar.getByRole('img').boundingBox();
+    if (!logo) throw new Error('the logo is not drawn');
+    const y = logo.y + logo.height / 2;
+    await page.mouse.move(logo.x + 4, y);
+    await page.mouse.down();
+    await page.mouse.move(logo.x + logo.width + 40, y, { steps: 5 });
+    await page.mouse.up();
+    await page
+      .getByRole('dialog')
+      .getByText(/^Build date: /)
+      .waitFor();
+    await page.getByRole('button', { name: 'CLOSE' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await page.reload();
+    await page.locator('[data-slot="main"]').waitFor();
+    await frame(page).sections.waitFor();
+    expect(await page.locator('[data-slot="activation"]').count()).toBe(0);
+    await context.close();
+  });
+
+  it('brings an unbound browser sent to a screen by its address back to the form', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByRole('form', { name: 'Activation' }).waitFor();
+    await page.goto(`${server.url}/#/people/inbox`);
+    await page.waitForURL(/#\/activation\/form$/);
+    await page.getByRole('form', { name: 'Activation' }).waitFor();
+    expect(await page.locator('[data-slot="main"]').count()).toBe(0);
+    await context.close();
+  });
+});
