@@ -23,16 +23,17 @@ export interface AttachmentBtnDeps {
   bus: Pick<Bus, 'emit'>;
   bridge: Pick<PhoneBridge, 'device' | 'filePicker' | 'fileTransfer'> | null;
   config: { backendUrl: string; companyCode: string };
+  viewModel: { getDeviceId(): string };
 }
 
-export function setupAttachmentButton(
-  input: ChooserInput & { id: string },
-  options: AttachmentBtnOptions,
+/** The chooser of a file input, for screens that bind the input's change themselves. */
+export function kitKatChooserFor(
+  input: ChooserInput,
+  onChange: (event: Event) => void,
   deps: AttachmentBtnDeps,
 ): KitKatFileChooser {
-  input.id = options.inputId;
   const { bridge } = deps;
-  const chooser = createKitKatFileChooser(input, (event) => options.onChange(event), {
+  return createKitKatFileChooser(input, onChange, {
     bus: deps.bus,
     picker: bridge?.filePicker ?? null,
     kitKat: isKitKat(bridge?.device()),
@@ -41,7 +42,30 @@ export function setupAttachmentButton(
     },
     baseUrl: deps.config.backendUrl,
     companyCode: deps.config.companyCode,
+    getDeviceId: () => deps.viewModel.getDeviceId(),
   });
+}
+
+/**
+ * The thread's reply input: a chooser on Android 4.4 only, where it replaces
+ * the input's own dialog; elsewhere the screen's change binding serves.
+ */
+export function replyInputChooser(
+  inputId: string,
+  deps: AttachmentBtnDeps & { findInput(id: string): ChooserInput | null },
+): KitKatFileChooser | null {
+  if (!isKitKat(deps.bridge?.device())) return null;
+  const input = deps.findInput(inputId);
+  return input ? kitKatChooserFor(input, () => undefined, deps) : null;
+}
+
+export function setupAttachmentButton(
+  input: ChooserInput & { id: string },
+  options: AttachmentBtnOptions,
+  deps: AttachmentBtnDeps,
+): KitKatFileChooser {
+  input.id = options.inputId;
+  const chooser = kitKatChooserFor(input, (event) => options.onChange(event), deps);
   options.setFileChooser(chooser);
   return chooser;
 }

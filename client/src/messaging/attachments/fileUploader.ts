@@ -22,6 +22,8 @@ export interface FileUploaderDeps {
   /** the backend's base address */
   baseUrl: string;
   companyCode: string;
+  /** the device identifier, the uploads' credential */
+  getDeviceId(): string;
 }
 
 /** The part of a path after its last "/". */
@@ -46,9 +48,14 @@ export function createFileUploader(deps: FileUploaderDeps): FileUploader {
 
   function uploadOne(entry: AttachmentEntry, address: string): Promise<unknown> {
     const path = entry.filePath ?? '';
-    // no bearer header: the transfer cannot carry one on these phones; sent in one piece with its length
+    // sent in one piece with its length; the server accepts files only from the message's sender
     return deps.transfer
-      .upload(path, address, { fileKey: KITKAT_FILE_FIELD, fileName: lastSegment(path), chunkedMode: false })
+      .upload(path, address, {
+        fileKey: KITKAT_FILE_FIELD,
+        fileName: lastSegment(path),
+        chunkedMode: false,
+        headers: { Authorization: `Bearer ${deps.getDeviceId()}` },
+      })
       .then((result) => {
         if (!isSuccess(result.responseCode))
           throw new Error(`Upload of ${path} answered ${result.responseCode}`);

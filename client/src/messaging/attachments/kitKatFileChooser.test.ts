@@ -4,7 +4,7 @@ import { createBus } from '../../core/bus.ts';
 import { createFakeBridge } from '../../core/bridge/fakeBridge.ts';
 import { createMessaging } from '../messaging.ts';
 import { createFakeChannel } from '../messagingTestKit.ts';
-import { setupAttachmentButton } from './attachmentBtn.ts';
+import { replyInputChooser, setupAttachmentButton } from './attachmentBtn.ts';
 import { kitKatUploadAddress } from './fileUploader.ts';
 import { isKitKat } from './kitKatFileChooser.ts';
 
@@ -40,7 +40,12 @@ function setup(version = '4.4.2', platform = 'android') {
   setupAttachmentButton(
     input,
     { inputId: 'composeInput', onChange, setFileChooser: (c) => (chooser = c) },
-    { bus, bridge: fake.bridge, config: { backendUrl: 'https://backend.test/api/', companyCode: '10' } },
+    {
+      bus,
+      bridge: fake.bridge,
+      config: { backendUrl: 'https://backend.test/api/', companyCode: '10' },
+      viewModel: { getDeviceId: () => 'dev-44' },
+    },
   );
   return {
     fake,
@@ -133,13 +138,13 @@ describe('uploading on Android 4.4 through the messaging service', () => {
     return s;
   }
 
-  it('sends one request per file with the field "file", no bearer, to the encoded address, and clears after all', async () => {
+  it('sends one request per file with the field "file" and the bearer to the encoded address, and clears after all', async () => {
     const { fake, chooser } = await sendThree();
     expect(fake.uploads.map((u) => [u.filePath, u.url, u.options])).toEqual(
       ['a.pdf', 'b c.png', 'c.txt'].map((name) => [
         `/sdcard/${name}`,
         'https://backend.test/api/company/10/message/77/sendFileMessage',
-        { fileKey: 'file', fileName: name, chunkedMode: false },
+        { fileKey: 'file', fileName: name, chunkedMode: false, headers: { Authorization: 'Bearer dev-44' } },
       ]),
     );
     fake.uploads[0].resolve();
@@ -172,5 +177,35 @@ describe('kitKatUploadAddress', () => {
     expect(kitKatUploadAddress('https://h.test/a b', '1 0', 5)).toBe(
       'https://h.test/a%20b/company/1%200/message/5/sendFileMessage',
     );
+  });
+});
+
+describe('replyInputChooser', () => {
+  it('makes a chooser for the thread reply input on Android 4.4 only', async () => {
+    const deps = (version: string) => {
+      const fake = createFakeBridge({ device: { platform: 'Android', version } });
+      const bus = createBus();
+      const input = Object.assign(fileInput(), { id: 'thread-attachment-btn' });
+      const config = { backendUrl: 'https://b.test', companyCode: '10' };
+      return {
+        fake,
+        bus,
+        input,
+        bridge: fake.bridge,
+        config,
+        viewModel: { getDeviceId: () => 'd' },
+        findInput: () => input,
+      };
+    };
+    expect(replyInputChooser('thread-attachment-btn', deps('13'))).toBeNull();
+    const kk = deps('4.4.4');
+    const added: AttachmentEntry[] = [];
+    kk.bus.on('filechooser:added:thread-attachment-btn', (e) => added.push(e));
+    const chooser = replyInputChooser('thread-attachment-btn', kk);
+    kk.fake.picks.push('/sdcard/x.jpg');
+    expect(kk.input.tap()).toBe(false);
+    await flush();
+    expect(added.map((e) => e.fileName)).toEqual(['x.jpg']);
+    expect(chooser?.files).toEqual(added);
   });
 });
