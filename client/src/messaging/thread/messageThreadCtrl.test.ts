@@ -418,9 +418,10 @@ describe('people in the thread', () => {
       settings: { userRenderFormat: { firstLine: 'company', secondLine: 'name' } },
     };
     await openThread(kit, '5', [message({ id: 1, from: 2 })]);
-    expect(kit.ctrl.sender(kit.ctrl.shown.value[0])).toEqual({
+    expect(kit.ctrl.rows.value[0].sender).toEqual({
       image: 'p2',
       badges,
+      markColor: 'red',
       firstLine: 'Acme',
       secondLine: 'First2 Last2',
     });
@@ -434,9 +435,9 @@ describe('people in the thread', () => {
     await openThread(kit, '5', [
       message({ id: 1, from, isThreadMemberUpdate: true, memberUpdateType: 'adding' }),
     ]);
-    const entry = kit.ctrl.shown.value[0];
-    expect(entry.memberUpdate).toBe('adding');
-    expect(kit.ctrl.memberChange(entry)).toEqual(shown);
+    const row = kit.ctrl.rows.value[0];
+    expect(row.entry.memberUpdate).toBe('adding');
+    expect(row.member).toEqual(shown);
   });
 
   it('opens the members and a profile with a way back to the thread', async () => {

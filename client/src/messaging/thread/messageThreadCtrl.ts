@@ -10,6 +10,7 @@ import type { Navigation } from '../../core/navigation/navigation.ts';
 import type { NavigationEvent } from '../../core/navigation/types.ts';
 import type { AppFlags, ViewModel } from '../../core/viewModel.ts';
 import { getLineData, renderFormatOf } from '../../people/personLines/userNameDataProvider.ts';
+import { badgeColor } from '../../people/personLines/accountBadge.ts';
 import type { SocketService } from '../../server-access/socket.ts';
 import type { FileInputLike, MessageFileChooser, Messaging } from '../messaging.ts';
 import { PERSONAL_THREAD_STATE, TEAM_THREAD_STATE } from '../inbox/inboxViewModel.ts';
@@ -105,8 +106,17 @@ export interface ThreadState {
 export interface SenderView {
   image: string | undefined;
   badges: Badge[] | undefined;
+  /** the colour the badges give the mark beside the photo; none when no badge counts */
+  markColor: string | undefined;
   firstLine: string;
   secondLine: string;
+}
+
+/** One drawn row: the entry with its sender, or with the person of a member change. */
+export interface ThreadRow {
+  entry: ThreadEntry;
+  sender: SenderView | null;
+  member: { name: string; position: string } | null;
 }
 
 export interface MessageThreadCtrl {
@@ -115,14 +125,14 @@ export interface MessageThreadCtrl {
   messages: Readonly<Ref<readonly ShownMessage[] | null>>;
   /** the drawn part of the list: the newest messages, growing as the user scrolls up */
   shown: ComputedRef<readonly ThreadEntry[]>;
+  /** the drawn entries with their people; the sender lines follow the accounts and the line format */
+  rows: ComputedRef<readonly ThreadRow[]>;
   /** the header: the topic of the oldest shown message */
   topic: ComputedRef<string>;
   visible: ComputedRef<boolean>;
   slide: SlideMark;
   /** "2 attachment(s)"; empty while no file is picked */
   attachmentsLine: ComputedRef<string>;
-  /** what redraws the sender lines: the accounts and the line format */
-  personKey: ComputedRef<unknown>;
   sender(entry: ThreadEntry): SenderView;
   memberChange(entry: ThreadEntry): { name: string; position: string };
   send(): void;
@@ -158,7 +168,6 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
   /** how many of the newest messages are drawn */
   const drawn = ref(THREAD_WINDOW);
   let fileChooser: MessageFileChooser | null = null;
-  let chooserMade = false;
   let dropTimer: ReturnType<typeof setTimeout> | undefined;
   let stopWaitingForList: (() => void) | undefined;
   /** own replies shown as local copies and not yet matched to the server's copy */
@@ -366,10 +375,8 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
     scroll.setFirstShow();
     if (threadId) loadThread(threadId);
     scroll.scrollToEnd();
-    if (!chooserMade && deps.makeFileChooser) {
-      chooserMade = true;
-      fileChooser = deps.makeFileChooser(THREAD_INPUT_ID);
-    }
+    // made at the first entry; again at a later one if the reply's input was not drawn yet
+    if (!fileChooser && deps.makeFileChooser) fileChooser = deps.makeFileChooser(THREAD_INPUT_ID);
   }
 
   nav.onEnd((e) => {
@@ -379,6 +386,28 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
   if (inThreadState() && nav.appState.params.threadId) enter(nav.appState.params.threadId, false);
 
   const backParams = () => ({ ...nav.appState.params });
+
+  function sender(entry: ThreadEntry): SenderView {
+    const account = entry.personId === undefined ? undefined : viewModel.getAccount(entry.personId);
+    const known = { image: account?.image, badges: account?.badges, markColor: badgeColor(account?.badges) };
+    try {
+      const format = renderFormatOf(viewModel.company);
+      return {
+        ...known,
+        firstLine: getLineData(account, format.firstLine),
+        secondLine: getLineData(account, format.secondLine),
+      };
+    } catch (err) {
+      // a line that cannot be made shows nothing
+      log.error(err);
+      return { ...known, firstLine: '', secondLine: '' };
+    }
+  }
+
+  function memberChange(entry: ThreadEntry) {
+    const id = entry.personId ?? -1;
+    return { name: viewModel.getUserName(id), position: viewModel.getUserPosition(id) };
+  }
 
   return {
     state,
@@ -390,26 +419,15 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
     attachmentsLine: computed(() =>
       state.filesToUpload.length > 0 ? `${state.filesToUpload.length} attachment(s)` : '',
     ),
-    personKey: computed(() => [viewModel.accounts, viewModel.company?.settings?.userRenderFormat]),
-    sender(entry) {
-      const account = entry.personId === undefined ? undefined : viewModel.getAccount(entry.personId);
-      try {
-        const format = renderFormatOf(viewModel.company);
-        return {
-          image: account?.image,
-          badges: account?.badges,
-          firstLine: getLineData(account, format.firstLine),
-          secondLine: getLineData(account, format.secondLine),
-        };
-      } catch (err) {
-        log.error(err);
-        return { image: account?.image, badges: account?.badges, firstLine: '', secondLine: '' };
-      }
-    },
-    memberChange(entry) {
-      const id = entry.personId ?? -1;
-      return { name: viewModel.getUserName(id), position: viewModel.getUserPosition(id) };
-    },
+    rows: computed(() =>
+      shown.value.map((entry) =>
+        entry.memberUpdate
+          ? { entry, sender: null, member: memberChange(entry) }
+          : { entry, sender: sender(entry), member: null },
+      ),
+    ),
+    sender,
+    memberChange,
     send() {
       const { reply } = state;
       const files = state.filesToUpload;
