@@ -25,12 +25,16 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** A colleague of the demo company with an address on file. */
-function demoColleague(): { id: number; email: string } {
-  const company = server.app.ctx.store.companies.byCode(DEMO_CODE);
-  const user = company && server.app.ctx.store.accounts.list(company.id).find((a) => a.email);
-  if (!user?.email) throw new Error('the demo company has no account with an e-mail address');
-  return { id: user.id, email: user.email };
+/** A colleague of the demo company with an address on file and unread messages of both kinds. */
+function demoColleague(): { id: number; email: string; unread: number; teamsUnread: number } {
+  const { store } = server.app.ctx;
+  const company = store.companies.byCode(DEMO_CODE);
+  for (const a of company ? store.accounts.list(company.id) : []) {
+    const unread = store.messages.unreadCount(a.id);
+    const teamsUnread = store.messages.unreadTeamCount(a.id);
+    if (a.email && unread > 0 && teamsUnread > 0) return { id: a.id, email: a.email, unread, teamsUnread };
+  }
+  throw new Error('the demo company has no colleague with an address and unread messages');
 }
 
 /** The code of the newest activation mail to `email` in the server's outbox. */
