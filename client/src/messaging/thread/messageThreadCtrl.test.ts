@@ -242,6 +242,21 @@ describe('new messages', () => {
     expect(toggles).toEqual([5]);
   });
 
+  it('keeps a list at its end there through a refresh, and leaves a list scrolled up where it is', async () => {
+    const kit = await setup();
+    await openThread(kit);
+    kit.channel.deliver('broadcast_messages', page(110, 40));
+    await nextTick();
+    await nextTick();
+    expect(kit.container.isAtEnd()).toBe(true);
+
+    kit.container.setScrollTop(300);
+    kit.channel.deliver('broadcast_messages', page(120, 40));
+    await nextTick();
+    await nextTick();
+    expect(kit.container.top).toBe(300);
+  });
+
   it('ignores messages of other threads and of a screen without a thread', async () => {
     const kit = await setup();
     await openThread(kit);

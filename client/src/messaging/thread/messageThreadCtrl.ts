@@ -239,9 +239,14 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
   }
 
   function replaceList(list: ShownMessage[]) {
+    // a refresh of a list kept at its end leaves it there; a placed older page does not
+    const keepEnd = viewModel.threadScrollRequest !== true && scroll.isAtEnd();
     messages.value = list;
     unmatchedReplies = [];
-    void nextTick(() => scroll.afterReplace());
+    void nextTick(() => {
+      scroll.afterReplace();
+      if (keepEnd) scroll.scrollToEnd();
+    });
   }
 
   function append(m: ShownMessage) {
