@@ -1,0 +1,116 @@
+// Messaging between two people of the demo company, each in a browser of their
+// own: a reply with text and a file reaches the other's open thread, the file
+// downloads there, and the inbox and the top bar's counter follow.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DEMO_CODE, launchBrowser, newActivatedPage, startServer } from './harness.ts';
+import type { ActivatedPage, E2EServer } from './harness.ts';
+
+const OUT = new URL('./out/', import.meta.url);
+const TOPIC = 'Lunch on Thursday?';
+const UNREAD_TOPIC = 'Q3 planning';
+const FILE = { name: 'agenda.txt', mimeType: 'text/plain', buffer: Buffer.from('12:30 tacos\n13:30 back\n') };
+
+let server: E2EServer;
+let browser: Browser;
+let amara: ActivatedPage;
+let tomas: ActivatedPage;
+
+function emailOf(firstName: string): string {
+  const company = server.app.ctx.store.companies.byCode(DEMO_CODE);
+  const account =
+    company && server.app.ctx.store.accounts.list(company.id).find((a) => a.firstName === firstName);
+  if (!account?.email) throw new Error(`The demo company has nobody called ${firstName}`);
+  return account.email;
+}
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  mkdirSync(OUT, { recursive: true });
+  amara = await newActivatedPage(browser, server.url, server.app, emailOf('Amara'));
+  tomas = await newActivatedPage(browser, server.url, server.app, emailOf('Tomás'));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const inbox = (page: Page) => page.getByRole('region', { name: 'Inbox' });
+const thread = (page: Page) => page.getByRole('region', { name: 'Thread' });
+const messages = (page: Page) => thread(page).getByRole('list', { name: 'Messages' });
+const entry = (page: Page, topic: string) =>
+  inbox(page).getByRole('button', { name: new RegExp(topic.replace('?', '\\?')) });
+const peopleButton = (page: Page) =>
+  page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: /^People/ });
+
+async function openInbox(page: Page) {
+  await page.evaluate(() => (location.hash = '#/people/inbox'));
+  await inbox(page).waitFor();
+}
+
+async function openThread(page: Page, topic: string) {
+  await openInbox(page);
+  await entry(page, topic).click();
+  await messages(page).getByRole('listitem').first().waitFor();
+}
+
+describe('messaging between two browsers', () => {
+  it('marks a thread read on opening it and the people counter follows after its delay', async () => {
+    const page = amara.page;
+    await openInbox(page);
+    await entry(page, UNREAD_TOPIC).waitFor();
+    await page.screenshot({ path: new URL('inbox.png', OUT).pathname });
+    await expect.poll(() => peopleButton(page).textContent()).toMatch(/1 unread/);
+    await openThread(page, UNREAD_TOPIC);
+    await expect.poll(() => peopleButton(page).textContent(), { timeout: 10000 }).not.toMatch(/unread/);
+  });
+
+  it('a reply with text and a file reaches the open thread of the other, where the file downloads', async () => {
+    await openThread(tomas.page, TOPIC);
+    await openThread(amara.page, TOPIC);
+
+    const a = amara.page;
+    await thread(a).getByRole('textbox', { name: 'Message' }).fill('See you at 12:30, agenda attached');
+    await thread(a).getByLabel('Attach files').setInputFiles(FILE);
+    await expect
+      .poll(() =>
+        thread(a)
+          .getByRole('button', { name: /1 attachment\(s\)/ })
+          .count(),
+      )
+      .toBe(1);
+    await thread(a).getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => messages(a).getByText('See you at 12:30, agenda attached').count()).toBe(1);
+    await a.screenshot({ path: new URL('thread-sender.png', OUT).pathname });
+
+    const b = tomas.page;
+    await messages(b).getByText('See you at 12:30, agenda attached').waitFor();
+    const link = messages(b).getByRole('link', { name: /agenda\.txt/ });
+    await link.waitFor({ timeout: 15000 });
+    await b.screenshot({ path: new URL('thread.png', OUT).pathname });
+
+    const [download] = await Promise.all([b.waitForEvent('download'), link.click()]);
+    expect(download.suggestedFilename()).toBe('agenda.txt');
+    expect(readFileSync(await download.path())).toEqual(FILE.buffer);
+
+    // the sender's own reply shows once, also after the thread was refreshed for its file
+    await messages(a)
+      .getByRole('link', { name: /agenda\.txt/ })
+      .waitFor({ timeout: 15000 });
+    expect(await messages(a).getByText('See you at 12:30, agenda attached').count()).toBe(1);
+  });
+
+  it('shows the thread read in the inbox of the one who had it open', async () => {
+    const b = tomas.page;
+    await b.getByRole('button', { name: 'Back' }).click();
+    const mark = entry(b, TOPIC)
+      .locator('xpath=..')
+      .getByRole('button', { name: /mark as/ });
+    await expect.poll(() => mark.getAttribute('aria-pressed'), { timeout: 10000 }).toBe('true');
+    const threadId = Number(await entry(b, TOPIC).locator('xpath=..').getAttribute('data-thread-id'));
+    expect(server.app.ctx.store.messages.isRead(threadId, tomas.accountId)).toBe(true);
+    await expect.poll(() => entry(b, TOPIC).textContent()).toContain('See you at 12:30, agenda attached');
+  });
+});
