@@ -17,6 +17,7 @@ import { createCoreUi } from './core/navigation/coreUi.ts';
 import { createSocket } from './server-access/socket.ts';
 import type { SocketService } from './server-access/socket.ts';
 import { createAccountCommon } from './people/accountCommon.ts';
+import { createBottomBar } from './frame/bottombar/bottomBarCtrl.ts';
 
 const errors = installErrorHandler({ target: window, alert: (message) => window.alert(message) });
 
@@ -75,7 +76,8 @@ async function start() {
     onLogReady: (l) => errors.started(l),
   });
   if (!socket) throw new Error('The realtime channel was not opened by the start-up run');
-  const services: AppServices = Object.assign(started, coreUi.attach(started), {
+  const ui = coreUi.attach(started);
+  const services: AppServices = Object.assign(started, ui, {
     texts,
     t: texts.t,
     socket,
@@ -87,6 +89,7 @@ async function start() {
       bridge,
       log: started.log,
     }),
+    bottomBar: createBottomBar({ nav: ui.nav, viewModel: started.viewModel }),
   });
   await textsReady;
   createApp(App, { services }).mount('#app');

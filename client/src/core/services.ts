@@ -17,6 +17,7 @@ import type { Texts } from './texts/texts.ts';
 import type { PhoneBridge } from './bridge/bridge.ts';
 import type { Push } from './push/push.ts';
 import type { AccountCommon } from '../people/accountCommon.ts';
+import type { BottomBar } from '../frame/bottombar/bottomBarCtrl.ts';
 
 /** What the start-up run itself makes. */
 export interface StartedServices {
@@ -48,6 +49,8 @@ export interface AppServices extends StartedServices, CoreUiServices {
   /** the push registration; null without a bridge */
   push: Push | null;
   accountCommon: AccountCommon;
+  /** the bottom bar's models, through which screens define button groups of their own */
+  bottomBar: BottomBar;
 }
 
 export const servicesKey: InjectionKey<AppServices> = Symbol('qor services');
