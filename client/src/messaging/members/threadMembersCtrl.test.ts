@@ -46,6 +46,11 @@ async function openPersonal(kit: ReturnType<typeof setup>, threadId = '7') {
   await settle();
 }
 
+async function openTeam(kit: ReturnType<typeof setup>, teamId: string) {
+  kit.nav.go('main.team.view.inbox.thread.members', { view: 'my', teamId, threadId: '7', threadTopic: 'T' });
+  await settle();
+}
+
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
 afterEach(() => vi.useRealTimers());
 
@@ -59,22 +64,10 @@ describe('thread members: showing', () => {
 
   it('in a team thread offers only the members of that team of the user', async () => {
     const kit = setup({ threads: [thread(7, { members: [1], teamId: 12 })] });
-    kit.nav.go('main.team.view.inbox.thread.members', {
-      view: 'my',
-      teamId: '12',
-      threadId: '7',
-      threadTopic: 'T',
-    });
-    await settle();
+    await openTeam(kit, '12');
     expect(kit.offered()).toEqual([2, 3]);
     // a team the user is not in keeps the candidates shown before
-    kit.nav.go('main.team.view.inbox.thread.members', {
-      view: 'my',
-      teamId: '99',
-      threadId: '7',
-      threadTopic: 'T',
-    });
-    await settle();
+    await openTeam(kit, '99');
     expect(kit.offered()).toEqual([2, 3]);
   });
 
@@ -167,13 +160,7 @@ describe('thread members: removing', () => {
 
   it('removing oneself from a team thread goes to the personal inbox', async () => {
     const kit = setup({ threads: [thread(7, { members: [1, 2], teamId: 12 })] });
-    kit.nav.go('main.team.view.inbox.thread.members', {
-      view: 'my',
-      teamId: '12',
-      threadId: '7',
-      threadTopic: 'T',
-    });
-    await settle();
+    await openTeam(kit, '12');
     kit.ctrl.removeMember(people[0]);
     expect(kit.channel.sentOf('remove_member_from_thread')).toEqual([{ threadId: 7, memberId: 1 }]);
     expect(kit.nav.appState.name).toBe('main.people.inbox');

@@ -29,6 +29,27 @@ export function isListOpen(list: SuggestionList<unknown>): boolean {
   return list.filtered.length > 0 || list.noResults;
 }
 
+/** The id of a suggestion's option element in the listbox. */
+export function optionId(listId: string, index: number): string {
+  return `${listId}-${index}`;
+}
+
+/** The field's combobox attributes: the listbox it controls, whether it is open, the highlighted option. */
+export function comboboxAttrs(
+  listId: string,
+  list: SuggestionList<unknown>,
+): Record<string, string | boolean | undefined> {
+  return {
+    type: 'text',
+    autocomplete: 'off',
+    role: 'combobox',
+    'aria-autocomplete': 'list',
+    'aria-expanded': isListOpen(list),
+    'aria-controls': listId,
+    'aria-activedescendant': list.highlighted >= 0 ? optionId(listId, list.highlighted) : undefined,
+  };
+}
+
 /** What a key press asks of the list. */
 export type KeyAction<T> =
   { kind: 'none' } | { kind: 'handled' } | { kind: 'pick'; item: T } | { kind: 'search' };
