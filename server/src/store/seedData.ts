@@ -781,6 +781,125 @@ export const DEMO_THREADS: DemoThread[] = [
       { from: 'anna', text: 'Thanks Grace, and thanks everyone for your patience.', ago: [1, 6] },
     ],
   },
+  // more conversations for the colleagues the README offers to activate as,
+  // so that each of them starts with a lively inbox
+  {
+    topic: 'Board meeting prep',
+    members: ['anna', 'marcus', 'victor'],
+    messages: [
+      {
+        from: 'anna',
+        text: 'Board meeting moved to the 14th. Can we have the slides by the 10th?',
+        ago: [2, 9],
+      },
+      { from: 'victor', text: 'Financials will be ready on the 9th.', ago: [2, 6], attach: ['chart'] },
+      { from: 'marcus', text: 'Engineering update is drafted, I will share it tomorrow.', ago: [1, 3] },
+    ],
+    readBy: ['victor'],
+  },
+  {
+    topic: 'Hiring plan',
+    members: ['anna', 'nina'],
+    messages: [
+      { from: 'nina', text: 'Here is the hiring plan for next year, eight roles in total.', ago: [5, 2] },
+      { from: 'anna', text: 'Thanks Nina. Let us start with the two support roles.', ago: [4, 20] },
+    ],
+    readBy: ['nina', 'anna'],
+  },
+  {
+    topic: 'Team offsite',
+    members: ['anna', 'sofia', 'priya', 'elena'],
+    messages: [
+      {
+        from: 'priya',
+        text: 'Three venues shortlisted for the spring offsite.',
+        ago: [6, 5],
+        attach: ['notes'],
+      },
+      { from: 'sofia', text: 'The lake house gets my vote.', ago: [6, 1] },
+      { from: 'elena', text: 'Same here, and it has room for the whole team.', ago: [5, 22] },
+      { from: 'anna', text: 'Lake house it is. Priya, please book it.', ago: [0, 4] },
+    ],
+    readBy: ['anna'],
+  },
+  {
+    topic: 'Release 4.2',
+    members: ['marcus', 'lukas', 'mei'],
+    messages: [
+      { from: 'lukas', text: 'Release candidate is on the test phones.', ago: [1, 9] },
+      { from: 'mei', text: 'Two small layout issues on the settings screen, tickets filed.', ago: [1, 5] },
+      { from: 'marcus', text: 'Fine to ship once those are fixed.', ago: [0, 6] },
+    ],
+  },
+  {
+    topic: 'Code review guidelines',
+    members: ['marcus', 'amara', 'kenji'],
+    messages: [
+      {
+        from: 'amara',
+        text: 'I wrote down how we review code. Comments welcome.',
+        ago: [8, 3],
+        attach: ['notes'],
+      },
+      { from: 'kenji', text: 'Very clear. Maybe add a note on test coverage.', ago: [7, 22] },
+      { from: 'marcus', text: 'Agreed. Let us adopt it from next sprint.', ago: [7, 4] },
+    ],
+    readBy: ['amara', 'kenji', 'marcus'],
+  },
+  {
+    topic: 'Mentoring',
+    members: ['amara', 'felix'],
+    messages: [
+      { from: 'felix', text: 'Could we go through the deployment pipeline this week?', ago: [0, 9] },
+      { from: 'amara', text: 'Sure, Thursday after stand-up.', ago: [0, 8] },
+      { from: 'felix', text: 'Perfect, thank you!', ago: [0, 2] },
+    ],
+    readBy: ['felix', 'amara'],
+  },
+  {
+    topic: 'Icon set',
+    members: ['mei', 'isabel', 'noah'],
+    messages: [
+      { from: 'isabel', text: 'New icon set exported, all sizes.', ago: [3, 7], attach: ['chart'] },
+      { from: 'mei', text: 'These look crisp. The search icon is a bit heavy.', ago: [3, 3] },
+      { from: 'noah', text: 'Ship them with 4.2?', ago: [2, 20] },
+      { from: 'isabel', text: 'Yes, with a lighter search icon.', ago: [1, 1] },
+    ],
+    readBy: ['isabel', 'noah'],
+  },
+  {
+    topic: 'Usability test participants',
+    members: ['mei', 'ahmed'],
+    messages: [
+      { from: 'mei', text: 'Could you find five customers for a usability test next week?', ago: [4, 6] },
+      { from: 'ahmed', text: 'I have four confirmed, one more tomorrow.', ago: [3, 5] },
+    ],
+  },
+  {
+    topic: 'Supplier contracts',
+    members: ['elena', 'carlos', 'rachel'],
+    messages: [
+      {
+        from: 'rachel',
+        text: 'Two supplier contracts renew next month; terms attached.',
+        ago: [5, 4],
+        attach: ['csv'],
+      },
+      { from: 'carlos', text: 'The packaging supplier has been late three times this quarter.', ago: [5, 1] },
+      { from: 'elena', text: 'Let us ask for a second offer before we renew.', ago: [4, 21] },
+    ],
+    readBy: ['rachel', 'carlos'],
+  },
+  {
+    topic: 'Night shift coverage',
+    members: ['elena', 'grace'],
+    messages: [
+      { from: 'grace', text: 'We are short one person on the night shift next week.', ago: [0, 7] },
+      { from: 'elena', text: 'I will ask the agency today.', ago: [0, 5] },
+      { from: 'grace', text: 'Thanks, that helps a lot.', ago: [0, 1] },
+    ],
+    readBy: ['grace'],
+  },
 ];
 
 export const ATTACHMENT_FILES = {
