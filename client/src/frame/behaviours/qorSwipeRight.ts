@@ -1,54 +1,70 @@
 // `qorSwipeRight`: a swipe to the right across the element runs the action (the
-// thread and thread-members screens go back this way). In a right-to-left
+// top bar's logo opens the log this way; the thread members screen goes back).
+// Pointer events, so a finger, a pen and a mouse all swipe. In a right-to-left
 // page the swipe goes toward the inline start, which is the same gesture mirrored.
 import type { Directive } from 'vue';
 
 /** A swipe counts when it moves this far sideways ... */
-export const SWIPE_MIN_PX = 60;
+export const SWIPE_MIN_PX = 50;
 /** ... and no more than this up or down. */
 export const SWIPE_MAX_DRIFT_PX = 40;
 
+interface Point {
+  x: number;
+  y: number;
+}
+
+/** True when a move from `start` to `end` is a swipe toward the inline end. */
+export function isSwipeRight(start: Point, end: Point, rtl = false): boolean {
+  const dx = (end.x - start.x) * (rtl ? -1 : 1);
+  return dx >= SWIPE_MIN_PX && Math.abs(end.y - start.y) <= SWIPE_MAX_DRIFT_PX;
+}
+
 interface Bound {
   action: () => void;
-  start: { x: number; y: number } | null;
-  onStart: (e: TouchEvent) => void;
-  onEnd: (e: TouchEvent) => void;
+  start: (Point & { id: number }) | null;
+  off: () => void;
 }
 
 const bound = new WeakMap<HTMLElement, Bound>();
 
 export const vQorSwipeRight: Directive<HTMLElement, () => void> = {
   mounted(el, binding) {
-    const b: Bound = {
-      action: binding.value,
-      start: null,
-      onStart(e) {
-        const t = e.touches[0];
-        b.start = t ? { x: t.clientX, y: t.clientY } : null;
-      },
-      onEnd(e) {
-        const t = e.changedTouches[0];
-        const start = b.start;
-        b.start = null;
-        if (!start || !t) return;
-        const dx = t.clientX - start.x;
-        const toward = el.closest('[dir="rtl"]') ? -dx : dx;
-        if (toward >= SWIPE_MIN_PX && Math.abs(t.clientY - start.y) <= SWIPE_MAX_DRIFT_PX) b.action();
-      },
+    const b: Bound = { action: binding.value, start: null, off: () => {} };
+    const doc = el.ownerDocument;
+    // the lifting is heard on the whole page, since the finger may leave a small element
+    // on its way; capturing the pointer instead would steal the taps of the element's children
+    const up = (e: PointerEvent) => {
+      const start = b.start;
+      if (!start || start.id !== e.pointerId) return;
+      stop();
+      if (isSwipeRight(start, { x: e.clientX, y: e.clientY }, !!el.closest('[dir="rtl"]'))) b.action();
+    };
+    const cancel = () => stop();
+    const stop = () => {
+      b.start = null;
+      doc.removeEventListener('pointerup', up, true);
+      doc.removeEventListener('pointercancel', cancel, true);
+    };
+    const down = (e: PointerEvent) => {
+      stop();
+      b.start = { x: e.clientX, y: e.clientY, id: e.pointerId };
+      doc.addEventListener('pointerup', up, true);
+      doc.addEventListener('pointercancel', cancel, true);
+    };
+    el.addEventListener('pointerdown', down);
+    b.off = () => {
+      stop();
+      el.removeEventListener('pointerdown', down);
     };
     bound.set(el, b);
-    el.addEventListener('touchstart', b.onStart, { passive: true });
-    el.addEventListener('touchend', b.onEnd);
   },
   updated(el, binding) {
     const b = bound.get(el);
     if (b) b.action = binding.value;
   },
   beforeUnmount(el) {
-    const b = bound.get(el);
-    if (!b) return;
-    el.removeEventListener('touchstart', b.onStart);
-    el.removeEventListener('touchend', b.onEnd);
+    bound.get(el)?.off();
     bound.delete(el);
   },
 };
