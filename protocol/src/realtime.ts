@@ -1,30 +1,31 @@
 // The realtime channel's events, both directions, with their payloads.
 // Client-to-server payloads have schemas: the server validates every one.
-import { Type, type Static } from '@sinclair/typebox';
+import { type Static } from '@sinclair/typebox';
+import * as T from './typebox.ts';
 import type { Account, FeedEvent, Page, PagePart, Tag, Team, Thread } from './records.ts';
 import { Id, Message } from './records.ts';
 
-const DecimalId = Type.Union([Id, Type.String({ pattern: '^[0-9]{1,15}$' })]);
-const DeviceId = Type.String({ minLength: 1, maxLength: 200 });
+const DecimalId = T.Union([Id, T.String({ pattern: '^[0-9]{1,15}$' })]);
+const DeviceId = T.String({ minLength: 1, maxLength: 200 });
 
 /** Payload schemas of the events the client sends. */
 export const clientEventSchemas = {
   subscribe: DecimalId,
-  get_events: Type.Object({ deviceId: DeviceId }),
+  get_events: T.Object({ deviceId: DeviceId }),
   subscribe_device: DeviceId,
   send: Message,
   toggle_read: DecimalId,
   request_inbox: DecimalId,
   request_unread: DecimalId,
-  request_messages: Type.Object({
+  request_messages: T.Object({
     threadId: DecimalId,
-    accountId: Type.Optional(DecimalId),
-    lastMessageId: Type.Optional(Type.Union([DecimalId, Type.Null()])),
+    accountId: T.Optional(DecimalId),
+    lastMessageId: T.Optional(T.Union([DecimalId, T.Null()])),
   }),
-  add_member_to_thread: Type.Object({ threadId: DecimalId, memberId: DecimalId }),
-  remove_member_from_thread: Type.Object({ threadId: DecimalId, memberId: DecimalId }),
-  request_inbox_teams: Type.Object({ teamId: DecimalId, userId: Type.Optional(DecimalId) }),
-  resetCounter: Type.Object({ pageId: DecimalId, accountId: Type.Optional(DecimalId) }),
+  add_member_to_thread: T.Object({ threadId: DecimalId, memberId: DecimalId }),
+  remove_member_from_thread: T.Object({ threadId: DecimalId, memberId: DecimalId }),
+  request_inbox_teams: T.Object({ teamId: DecimalId, userId: T.Optional(DecimalId) }),
+  resetCounter: T.Object({ pageId: DecimalId, accountId: T.Optional(DecimalId) }),
 } as const;
 
 export type ClientEventName = keyof typeof clientEventSchemas;

@@ -1,46 +1,39 @@
 // The records exchanged with the server, over REST and over the realtime channel.
 // Each record is a JSON schema; its TypeScript type is derived from it, so the
 // server's validation and both sides' types come from one definition.
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { type Static, type TSchema } from '@sinclair/typebox';
+import * as T from './typebox.ts';
 
-const Id = Type.Integer({ minimum: 0 });
+const Id = T.Integer({ minimum: 0 });
 /** An opaque identifier of page parts, feed events and profile questions. */
-const OpaqueId = Type.String({ maxLength: 64 });
+const OpaqueId = T.String({ maxLength: 64 });
 /** Date-time values travel as ISO 8601 text. */
-const DateTime = Type.String({ maxLength: 40 });
-const Text = (max = 2000) => Type.String({ maxLength: max });
-const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
+const DateTime = T.String({ maxLength: 40 });
+const Text = (max = 2000) => T.String({ maxLength: max });
+const Nullable = <T extends TSchema>(t: T) => T.Union([t, T.Null()]);
 
-export const TagType = Type.Union([
-  Type.Literal('professional'),
-  Type.Literal('personal'),
-  Type.Literal('team'),
-]);
+export const TagType = T.Union([T.Literal('professional'), T.Literal('personal'), T.Literal('team')]);
 export type TagType = Static<typeof TagType>;
 
-export const Tag = Type.Object({ id: Id, name: Text(200), type: TagType }, { additionalProperties: false });
+export const Tag = T.Object({ id: Id, name: Text(200), type: TagType }, { additionalProperties: false });
 export type Tag = Static<typeof Tag>;
 
-export const Address = Type.Object(
+export const Address = T.Object(
   {
-    street: Type.Optional(Text(200)),
-    street2: Type.Optional(Text(200)),
-    city: Type.Optional(Text(200)),
-    state: Type.Optional(Text(200)),
-    zip: Type.Optional(Text(40)),
-    country: Type.Optional(Text(100)),
+    street: T.Optional(Text(200)),
+    street2: T.Optional(Text(200)),
+    city: T.Optional(Text(200)),
+    state: T.Optional(Text(200)),
+    zip: T.Optional(Text(40)),
+    country: T.Optional(Text(100)),
   },
   { additionalProperties: false },
 );
 export type Address = Static<typeof Address>;
 
-export const SocialType = Type.Union([
-  Type.Literal('twitter'),
-  Type.Literal('linkedin'),
-  Type.Literal('facebook'),
-]);
-export const SocialRef = Type.Object(
-  { type: SocialType, url: Type.Optional(Text(500)) },
+export const SocialType = T.Union([T.Literal('twitter'), T.Literal('linkedin'), T.Literal('facebook')]);
+export const SocialRef = T.Object(
+  { type: SocialType, url: T.Optional(Text(500)) },
   { additionalProperties: false },
 );
 export type SocialRef = Static<typeof SocialRef>;
@@ -62,25 +55,25 @@ export const componentFlags = [
   'teamTags',
 ] as const;
 export type ComponentFlag = (typeof componentFlags)[number];
-export const AvailableComponents = Type.Partial(
-  Type.Object(
-    Object.fromEntries(componentFlags.map((k) => [k, Type.Boolean()])) as Record<
+export const AvailableComponents = T.Partial(
+  T.Object(
+    Object.fromEntries(componentFlags.map((k) => [k, T.Boolean()])) as Record<
       ComponentFlag,
-      ReturnType<typeof Type.Boolean>
+      ReturnType<typeof T.Boolean>
     >,
   ),
   { additionalProperties: false },
 );
 export type AvailableComponents = Static<typeof AvailableComponents>;
 
-export const QuestionAnswer = Type.Object(
-  { _id: OpaqueId, question: Text(500), answer: Type.Optional(Text(4000)) },
+export const QuestionAnswer = T.Object(
+  { _id: OpaqueId, question: Text(500), answer: T.Optional(Text(4000)) },
   { additionalProperties: false },
 );
 export type QuestionAnswer = Static<typeof QuestionAnswer>;
 
-export const Badge = Type.Object(
-  { enabled: Type.Boolean(), criteria: Text(100), levelId: Type.Number(), value: Text(40) },
+export const Badge = T.Object(
+  { enabled: T.Boolean(), criteria: Text(100), levelId: T.Number(), value: Text(40) },
   { additionalProperties: false },
 );
 export type Badge = Static<typeof Badge>;
@@ -89,62 +82,62 @@ const accountFields = {
   id: Id,
   firstName: Text(100),
   lastName: Text(100),
-  position: Type.Optional(Text(200)),
-  additionalCompanyField: Type.Optional(Text(200)),
-  email: Type.Optional(Text(320)),
-  phone: Type.Optional(Text(60)),
-  phone2: Type.Optional(Text(60)),
-  address: Type.Optional(Address),
-  image: Type.Optional(Text(200)),
-  tags: Type.Optional(Type.Array(Tag, { maxItems: 500 })),
-  status: Type.Optional(Text(40)),
-  socialRefs: Type.Optional(Type.Array(SocialRef, { maxItems: 10 })),
-  availableComponents: Type.Optional(AvailableComponents),
-  qa: Type.Optional(Type.Array(QuestionAnswer, { maxItems: 100 })),
-  badges: Type.Optional(Type.Array(Badge, { maxItems: 50 })),
-  autoReplyOn: Type.Optional(Type.Boolean()),
-  autoReplyText: Type.Optional(Text(4000)),
+  position: T.Optional(Text(200)),
+  additionalCompanyField: T.Optional(Text(200)),
+  email: T.Optional(Text(320)),
+  phone: T.Optional(Text(60)),
+  phone2: T.Optional(Text(60)),
+  address: T.Optional(Address),
+  image: T.Optional(Text(200)),
+  tags: T.Optional(T.Array(Tag, { maxItems: 500 })),
+  status: T.Optional(Text(40)),
+  socialRefs: T.Optional(T.Array(SocialRef, { maxItems: 10 })),
+  availableComponents: T.Optional(AvailableComponents),
+  qa: T.Optional(T.Array(QuestionAnswer, { maxItems: 100 })),
+  badges: T.Optional(T.Array(Badge, { maxItems: 50 })),
+  autoReplyOn: T.Optional(T.Boolean()),
+  autoReplyText: T.Optional(Text(4000)),
 };
 
 /** The manager inside an Account: a whole Account one level deep. */
-export const AccountRef = Type.Object(
-  { ...accountFields, reportsTo: Type.Optional(Type.Any()) },
+export const AccountRef = T.Object(
+  { ...accountFields, reportsTo: T.Optional(T.Any()) },
   { additionalProperties: false },
 );
 
 /** A person of the company. */
-export const Account = Type.Object(
-  { ...accountFields, reportsTo: Type.Optional(Nullable(AccountRef)) },
+export const Account = T.Object(
+  { ...accountFields, reportsTo: T.Optional(Nullable(AccountRef)) },
   { additionalProperties: false },
 );
 export type Account = Static<typeof Account> & { reportsTo?: Account | null };
 
-export const InboxLine = Type.Union([Type.Literal('user'), Type.Literal('subject'), Type.Literal('text')]);
-export const CompanySettings = Type.Object(
+export const InboxLine = T.Union([T.Literal('user'), T.Literal('subject'), T.Literal('text')]);
+export const CompanySettings = T.Object(
   {
-    userRenderFormat: Type.Optional(
-      Type.Object(
+    userRenderFormat: T.Optional(
+      T.Object(
         {
-          firstLine: Type.Union([Type.Literal('name'), Type.Literal('position'), Type.Literal('company')]),
-          secondLine: Type.Union([Type.Literal('name'), Type.Literal('position'), Type.Literal('company')]),
+          firstLine: T.Union([T.Literal('name'), T.Literal('position'), T.Literal('company')]),
+          secondLine: T.Union([T.Literal('name'), T.Literal('position'), T.Literal('company')]),
         },
         { additionalProperties: false },
       ),
     ),
-    groupSectionName: Type.Optional(Text(60)),
-    peopleSectionName: Type.Optional(Text(60)),
-    companySectionName: Type.Optional(Text(60)),
-    inboxSubSectionName: Type.Optional(Text(60)),
-    composeSubSectionName: Type.Optional(Text(60)),
-    directorySubSectionName: Type.Optional(Text(60)),
-    teamInboxSubSectionName: Type.Optional(Text(60)),
-    teamComposeSubSectionName: Type.Optional(Text(60)),
-    qaSectionName: Type.Optional(Text(60)),
-    teamSettings: Type.Optional(
-      Type.Object({ inboxDisplayOrder: Type.Optional(Type.Array(InboxLine, { maxItems: 3 })) }),
+    groupSectionName: T.Optional(Text(60)),
+    peopleSectionName: T.Optional(Text(60)),
+    companySectionName: T.Optional(Text(60)),
+    inboxSubSectionName: T.Optional(Text(60)),
+    composeSubSectionName: T.Optional(Text(60)),
+    directorySubSectionName: T.Optional(Text(60)),
+    teamInboxSubSectionName: T.Optional(Text(60)),
+    teamComposeSubSectionName: T.Optional(Text(60)),
+    qaSectionName: T.Optional(Text(60)),
+    teamSettings: T.Optional(
+      T.Object({ inboxDisplayOrder: T.Optional(T.Array(InboxLine, { maxItems: 3 })) }),
     ),
-    homePageSettings: Type.Optional(Type.Object({ defaultPageId: Type.Optional(Id) })),
-    additionalProfessionalTagName: Type.Optional(Text(100)),
+    homePageSettings: T.Optional(T.Object({ defaultPageId: T.Optional(Id) })),
+    additionalProfessionalTagName: T.Optional(Text(100)),
   },
   { additionalProperties: true },
 );
@@ -152,79 +145,79 @@ export type CompanySettings = Static<typeof CompanySettings>;
 export type UserLineKind = 'name' | 'position' | 'company';
 
 /** The one company the client is bound to. */
-export const Company = Type.Object({ id: Id, name: Text(200), settings: CompanySettings });
+export const Company = T.Object({ id: Id, name: Text(200), settings: CompanySettings });
 export type Company = Static<typeof Company>;
 
-export const TeamType = Type.Union([
-  Type.Literal('private'),
-  Type.Literal('invitation'),
-  Type.Literal('public'),
-  Type.Literal('everyone'),
+export const TeamType = T.Union([
+  T.Literal('private'),
+  T.Literal('invitation'),
+  T.Literal('public'),
+  T.Literal('everyone'),
 ]);
 export type TeamType = Static<typeof TeamType>;
 
-export const Counter = Type.Object({ value: Type.Number() }, { additionalProperties: false });
+export const Counter = T.Object({ value: T.Number() }, { additionalProperties: false });
 
 /** A group of accounts with its own inbox. */
-export const Team = Type.Object(
+export const Team = T.Object(
   {
     id: Id,
     title: Text(200),
-    info: Type.Optional(Text(8000)),
+    info: T.Optional(Text(8000)),
     type: TeamType,
-    members: Type.Array(Id, { maxItems: 100000 }),
-    requests: Type.Optional(Type.Array(Id, { maxItems: 100000 })),
-    manager: Type.Optional(Id),
-    createdBy: Type.Optional(Id),
-    tagId: Type.Optional(Id),
-    companyId: Type.Optional(Id),
-    eventCounter: Type.Optional(Counter),
+    members: T.Array(Id, { maxItems: 100000 }),
+    requests: T.Optional(T.Array(Id, { maxItems: 100000 })),
+    manager: T.Optional(Id),
+    createdBy: T.Optional(Id),
+    tagId: T.Optional(Id),
+    companyId: T.Optional(Id),
+    eventCounter: T.Optional(Counter),
   },
   { additionalProperties: false },
 );
 export type Team = Static<typeof Team>;
 
 /** A stored file of a message. */
-export const Attachment = Type.Object(
-  { url: Text(2000), title: Text(300), size: Type.Number() },
+export const Attachment = T.Object(
+  { url: Text(2000), title: Text(300), size: T.Number() },
   { additionalProperties: false },
 );
 export type Attachment = Static<typeof Attachment>;
 
 /** One entry of a thread. */
-export const Message = Type.Object(
+export const Message = T.Object(
   {
-    id: Type.Optional(Id),
+    id: T.Optional(Id),
     // a reply sent by the client carries its thread as decimal text
-    threadId: Type.Optional(Type.Union([Id, Type.String({ pattern: '^[0-9]{1,15}$' })])),
-    from: Type.Optional(Id),
-    to: Type.Optional(Type.Array(Id, { maxItems: 10000 })),
-    topic: Type.Optional(Nullable(Text(300))),
-    text: Type.Optional(Nullable(Text(20000))),
-    date: Type.Optional(DateTime),
-    attachments: Type.Optional(Type.Array(Attachment, { maxItems: 100 })),
-    teamId: Type.Optional(Type.Union([Id, Type.Null()])),
-    isThreadMemberUpdate: Type.Optional(Type.Boolean()),
-    memberUpdateType: Type.Optional(Type.Union([Type.Literal('adding'), Type.Literal('removing')])),
+    threadId: T.Optional(T.Union([Id, T.String({ pattern: '^[0-9]{1,15}$' })])),
+    from: T.Optional(Id),
+    to: T.Optional(T.Array(Id, { maxItems: 10000 })),
+    topic: T.Optional(Nullable(Text(300))),
+    text: T.Optional(Nullable(Text(20000))),
+    date: T.Optional(DateTime),
+    attachments: T.Optional(T.Array(Attachment, { maxItems: 100 })),
+    teamId: T.Optional(T.Union([Id, T.Null()])),
+    isThreadMemberUpdate: T.Optional(T.Boolean()),
+    memberUpdateType: T.Optional(T.Union([T.Literal('adding'), T.Literal('removing')])),
   },
   { additionalProperties: false },
 );
 export type Message = Static<typeof Message>;
 
 /** A conversation. */
-export const Thread = Type.Object(
+export const Thread = T.Object(
   {
     id: Id,
-    members: Type.Array(Id),
-    readBy: Type.Array(Id),
-    lastMessage: Type.Optional(Message),
-    teamId: Type.Optional(Type.Union([Id, Type.Null()])),
+    members: T.Array(Id),
+    readBy: T.Array(Id),
+    lastMessage: T.Optional(Message),
+    teamId: T.Optional(T.Union([Id, T.Null()])),
   },
   { additionalProperties: false },
 );
 export type Thread = Static<typeof Thread>;
 
-export const FeedSubject = Type.Union(
+export const FeedSubject = T.Union(
   [
     'message',
     'idea',
@@ -236,7 +229,7 @@ export const FeedSubject = Type.Union(
     'user_joined_group',
     'team_created',
     'welcome',
-  ].map((s) => Type.Literal(s)),
+  ].map((s) => T.Literal(s)),
 );
 export type FeedSubject =
   | 'message'
@@ -251,27 +244,27 @@ export type FeedSubject =
   | 'welcome';
 
 /** An entry of the activity feed. */
-export const FeedEvent = Type.Object({
+export const FeedEvent = T.Object({
   _id: OpaqueId,
   subject: FeedSubject,
-  subjectId: Type.Optional(Id),
-  author: Type.Optional(Id),
-  text: Type.Optional(Text(4000)),
+  subjectId: T.Optional(Id),
+  author: T.Optional(Id),
+  text: T.Optional(Text(4000)),
   date: DateTime,
-  message: Type.Optional(Message),
-  question: Type.Optional(Type.Object({ pageId: Id })),
-  voter: Type.Optional(Type.Object({ pageId: Id })),
-  matchedUsers: Type.Optional(Type.Array(Id)),
+  message: T.Optional(Message),
+  question: T.Optional(T.Object({ pageId: Id })),
+  voter: T.Optional(T.Object({ pageId: Id })),
+  matchedUsers: T.Optional(T.Array(Id)),
 });
 export type FeedEvent = Static<typeof FeedEvent> & { subject: FeedSubject };
 
 /** A comment, idea, question or answer inside a page part. */
-export const PartComment = Type.Object({
+export const PartComment = T.Object({
   _id: OpaqueId,
   accountId: Id,
   content: Text(4000),
   timeStamp: DateTime,
-  votes: Type.Array(Id),
+  votes: T.Array(Id),
 });
 export type PartComment = Static<typeof PartComment>;
 
@@ -286,40 +279,38 @@ export const pagePartTypes = [
 ] as const;
 export type PagePartType = (typeof pagePartTypes)[number];
 
-export const TextPartData = Type.Object({ content: Text(20000) });
-export const DocumentRequestListData = Type.Object({
-  items: Type.Array(Type.Object({ _id: OpaqueId, name: Text(300) })),
+export const TextPartData = T.Object({ content: Text(20000) });
+export const DocumentRequestListData = T.Object({
+  items: T.Array(T.Object({ _id: OpaqueId, name: Text(300) })),
 });
-export const LocationData = Type.Object({
+export const LocationData = T.Object({
   title: Text(200),
-  street: Type.Optional(Text(200)),
-  suite: Type.Optional(Text(200)),
-  city: Type.Optional(Text(200)),
-  state: Type.Optional(Text(200)),
-  zip: Type.Optional(Text(40)),
-  phone: Type.Optional(Text(60)),
+  street: T.Optional(Text(200)),
+  suite: T.Optional(Text(200)),
+  city: T.Optional(Text(200)),
+  state: T.Optional(Text(200)),
+  zip: T.Optional(Text(40)),
+  phone: T.Optional(Text(60)),
 });
-export const LocationListData = Type.Object({ items: Type.Array(Type.Object({ location: LocationData })) });
-export const ExpandableListData = Type.Object({
-  items: Type.Array(Type.Object({ title: Text(300), content: Text(20000) })),
+export const LocationListData = T.Object({ items: T.Array(T.Object({ location: LocationData })) });
+export const ExpandableListData = T.Object({
+  items: T.Array(T.Object({ title: Text(300), content: Text(20000) })),
 });
-export const IdeaGenerationData = Type.Object({
-  ideaText: Type.Optional(Text(2000)),
-  placeholder: Type.Optional(Text(300)),
-  items: Type.Array(PartComment),
+export const IdeaGenerationData = T.Object({
+  ideaText: T.Optional(Text(2000)),
+  placeholder: T.Optional(Text(300)),
+  items: T.Array(PartComment),
 });
-export const ShoutoutData = Type.Object({
-  requestText: Type.Optional(Text(2000)),
-  placeholder: Type.Optional(Text(300)),
-  items: Type.Array(PartComment),
+export const ShoutoutData = T.Object({
+  requestText: T.Optional(Text(2000)),
+  placeholder: T.Optional(Text(300)),
+  items: T.Array(PartComment),
 });
-export const QuestionAnswersData = Type.Object({
-  topic: Type.Optional(Text(300)),
-  personToAskId: Type.Optional(Id),
-  placeholder: Type.Optional(Text(300)),
-  items: Type.Array(
-    Type.Object({ _id: OpaqueId, question: PartComment, answer: Type.Optional(PartComment) }),
-  ),
+export const QuestionAnswersData = T.Object({
+  topic: T.Optional(Text(300)),
+  personToAskId: T.Optional(Id),
+  placeholder: T.Optional(Text(300)),
+  items: T.Array(T.Object({ _id: OpaqueId, question: PartComment, answer: T.Optional(PartComment) })),
 });
 
 export interface PartDataByType {
@@ -337,76 +328,76 @@ export type PagePart = {
   [K in PagePartType]: { id: number; pageId?: number; type: K } & { [F in K]: PartDataByType[K] };
 }[PagePartType];
 
-export const PagePart = Type.Union([
-  Type.Object({ id: Id, pageId: Type.Optional(Id), type: Type.Literal('text'), text: TextPartData }),
-  Type.Object({
+export const PagePart = T.Union([
+  T.Object({ id: Id, pageId: T.Optional(Id), type: T.Literal('text'), text: TextPartData }),
+  T.Object({
     id: Id,
-    pageId: Type.Optional(Id),
-    type: Type.Literal('documentRequestList'),
+    pageId: T.Optional(Id),
+    type: T.Literal('documentRequestList'),
     documentRequestList: DocumentRequestListData,
   }),
-  Type.Object({
+  T.Object({
     id: Id,
-    pageId: Type.Optional(Id),
-    type: Type.Literal('locationList'),
+    pageId: T.Optional(Id),
+    type: T.Literal('locationList'),
     locationList: LocationListData,
   }),
-  Type.Object({
+  T.Object({
     id: Id,
-    pageId: Type.Optional(Id),
-    type: Type.Literal('expandableList'),
+    pageId: T.Optional(Id),
+    type: T.Literal('expandableList'),
     expandableList: ExpandableListData,
   }),
-  Type.Object({
+  T.Object({
     id: Id,
-    pageId: Type.Optional(Id),
-    type: Type.Literal('ideaGeneration'),
+    pageId: T.Optional(Id),
+    type: T.Literal('ideaGeneration'),
     ideaGeneration: IdeaGenerationData,
   }),
-  Type.Object({ id: Id, pageId: Type.Optional(Id), type: Type.Literal('shoutout'), shoutout: ShoutoutData }),
-  Type.Object({
+  T.Object({ id: Id, pageId: T.Optional(Id), type: T.Literal('shoutout'), shoutout: ShoutoutData }),
+  T.Object({
     id: Id,
-    pageId: Type.Optional(Id),
-    type: Type.Literal('questionAnswers'),
+    pageId: T.Optional(Id),
+    type: T.Literal('questionAnswers'),
     questionAnswers: QuestionAnswersData,
   }),
 ]);
 
 /** A company page of the company menu. */
-export const Page = Type.Object({
+export const Page = T.Object({
   id: Id,
   name: Text(200),
-  type: Type.Optional(Text(40)),
-  content: Type.Optional(Text(2000)),
-  orderNum: Type.Optional(Type.Number()),
-  eventCounter: Type.Optional(Counter),
-  parts: Type.Optional(Type.Array(PagePart)),
+  type: T.Optional(Text(40)),
+  content: T.Optional(Text(2000)),
+  orderNum: T.Optional(T.Number()),
+  eventCounter: T.Optional(Counter),
+  parts: T.Optional(T.Array(PagePart)),
 });
 export type Page = Omit<Static<typeof Page>, 'parts'> & { parts?: PagePart[] };
 
-export const PushPlatform = Type.Union([Type.Literal('android'), Type.Literal('ios')]);
+export const PushPlatform = T.Union([T.Literal('android'), T.Literal('ios')]);
 /** The push token record; an empty object while registration has not answered. */
-export const TokenInfo = Type.Object(
+export const TokenInfo = T.Object(
   {
-    type: Type.Optional(PushPlatform),
-    key: Type.Optional(Text(4096)),
-    deviceId: Type.Optional(Text(200)),
+    type: T.Optional(PushPlatform),
+    key: T.Optional(Text(4096)),
+    deviceId: T.Optional(Text(200)),
   },
   { additionalProperties: false },
 );
 export type TokenInfo = Static<typeof TokenInfo>;
 
 /** The reply of the search operation. */
-export const SearchResult = Type.Object({
-  accounts: Type.Optional(Type.Array(Account)),
-  messages: Type.Optional(Type.Array(Message)),
-  tags: Type.Optional(Type.Array(Tag)),
+export const SearchResult = T.Object({
+  accounts: T.Optional(T.Array(Account)),
+  messages: T.Optional(T.Array(Message)),
+  tags: T.Optional(T.Array(Tag)),
 });
 export type SearchResult = Static<typeof SearchResult>;
 
 /** One entry of a page statistics batch. */
-export const StatisticsItem = Type.Object(
-  { name: Text(200), type: Text(60), userId: Type.Optional(Nullable(Id)) },
+export const StatisticsItem = T.Object(
+  { name: Text(200), type: Text(60), userId: T.Optional(Nullable(Id)) },
   { additionalProperties: false },
 );
 export type StatisticsItem = Static<typeof StatisticsItem>;

@@ -2,7 +2,8 @@
 // Paths are relative to the backend's base address. `:code` is the configured
 // company code, `:companyId` the loaded Company's id; other `:name` segments are
 // identifiers written in decimal.
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { type Static, type TSchema } from '@sinclair/typebox';
+import * as T from './typebox.ts';
 import {
   Account,
   Company,
@@ -36,79 +37,79 @@ export interface RestOperation {
 }
 
 /** A body that holds only `id`: the last parameter of the path. */
-export const IdOnlyBody = Type.Object(
-  { id: Type.Union([Id, Type.String({ pattern: '^[0-9]{1,15}$' })]) },
+export const IdOnlyBody = T.Object(
+  { id: T.Union([Id, T.String({ pattern: '^[0-9]{1,15}$' })]) },
   { additionalProperties: false },
 );
-export const EmptyBody = Type.Object({}, { additionalProperties: false });
+export const EmptyBody = T.Object({}, { additionalProperties: false });
 
-export const ActivateBody = Type.Object(
+export const ActivateBody = T.Object(
   {
-    registrationCode: Type.String({ minLength: 1, maxLength: 20 }),
-    email: Type.String({ minLength: 3, maxLength: 320 }),
-    device: Type.String({ minLength: 1, maxLength: 200 }),
+    registrationCode: T.String({ minLength: 1, maxLength: 20 }),
+    email: T.String({ minLength: 3, maxLength: 320 }),
+    device: T.String({ minLength: 1, maxLength: 200 }),
   },
   { additionalProperties: false },
 );
-export const InvitationBody = Type.Object(
-  { email: Type.String({ minLength: 3, maxLength: 320 }) },
+export const InvitationBody = T.Object(
+  { email: T.String({ minLength: 3, maxLength: 320 }) },
   { additionalProperties: false },
 );
-export const SearchBody = Type.Object(
-  { criteria: Type.String({ maxLength: 200 }) },
+export const SearchBody = T.Object(
+  { criteria: T.String({ maxLength: 200 }) },
   { additionalProperties: false },
 );
-export const NewTagBody = Type.Object(
-  { type: TagType, name: Type.String({ minLength: 1, maxLength: 200 }) },
+export const NewTagBody = T.Object(
+  { type: TagType, name: T.String({ minLength: 1, maxLength: 200 }) },
   { additionalProperties: false },
 );
-export const NewTeamBody = Type.Object(
+export const NewTeamBody = T.Object(
   {
-    title: Type.String({ minLength: 1, maxLength: 200 }),
-    info: Type.Optional(Type.String({ maxLength: 8000 })),
-    members: Type.Array(Id, { maxItems: 100000 }),
+    title: T.String({ minLength: 1, maxLength: 200 }),
+    info: T.Optional(T.String({ maxLength: 8000 })),
+    members: T.Array(Id, { maxItems: 100000 }),
     type: TeamType,
     createdBy: Id,
-    requests: Type.Optional(Type.Array(Id)),
-    manager: Type.Optional(Id),
+    requests: T.Optional(T.Array(Id)),
+    manager: T.Optional(Id),
   },
   { additionalProperties: false },
 );
-export const CommentBody = Type.Object(
+export const CommentBody = T.Object(
   {
     accountId: Id,
-    content: Type.String({ minLength: 1, maxLength: 4000 }),
-    partType: Type.String({ maxLength: 40 }),
+    content: T.String({ minLength: 1, maxLength: 4000 }),
+    partType: T.String({ maxLength: 40 }),
   },
   { additionalProperties: false },
 );
-export const AnswerBody = Type.Object(
+export const AnswerBody = T.Object(
   {
     questionId: OpaqueId,
-    content: Type.String({ minLength: 1, maxLength: 4000 }),
-    partType: Type.String({ maxLength: 40 }),
+    content: T.String({ minLength: 1, maxLength: 4000 }),
+    partType: T.String({ maxLength: 40 }),
   },
   { additionalProperties: false },
 );
-export const VoteBody = Type.Object(
-  { accountId: Id, commentId: OpaqueId, partType: Type.String({ maxLength: 40 }) },
+export const VoteBody = T.Object(
+  { accountId: Id, commentId: OpaqueId, partType: T.String({ maxLength: 40 }) },
   { additionalProperties: false },
 );
-export const StatisticsBody = Type.Object(
-  { items: Type.Array(StatisticsItem, { maxItems: 500 }) },
+export const StatisticsBody = T.Object(
+  { items: T.Array(StatisticsItem, { maxItems: 500 }) },
   { additionalProperties: false },
 );
-export const QuestionAnswerBody = Type.Object(
-  { text: Type.String({ maxLength: 4000 }) },
+export const QuestionAnswerBody = T.Object(
+  { text: T.String({ maxLength: 4000 }) },
   { additionalProperties: false },
 );
-export const FeedReply = Type.Object({ items: Type.Array(FeedEvent) });
-export const UserTeamsQuery = Type.Object(
-  { userId: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })) },
+export const FeedReply = T.Object({ items: T.Array(FeedEvent) });
+export const UserTeamsQuery = T.Object(
+  { userId: T.Optional(T.String({ pattern: '^[0-9]{1,15}$' })) },
   { additionalProperties: false },
 );
 
-const A = <T extends TSchema>(t: T) => Type.Array(t);
+const A = <T extends TSchema>(t: T) => T.Array(t);
 
 export const restOperations = {
   // companyDS
