@@ -7,6 +7,7 @@ import type { Account, Thread } from '@qor/protocol';
 import type { Navigation } from '../../core/navigation/navigation.ts';
 import type { AppFlags, ViewModel } from '../../core/viewModel.ts';
 import { UNNAMED_PERSON } from '../../core/viewModel.ts';
+import { accountLookup } from '../accountIndex.ts';
 import type { Messaging } from '../messaging.ts';
 import { growListWindow, LIST_WINDOW_START, type ListWindowMetrics } from './listWindow.ts';
 
@@ -103,8 +104,9 @@ export function inboxViewModel(screen: InboxScreenState, deps: InboxViewModelDep
 
   const userId = () => viewModel.userProfile?.id ?? -1;
   const accountsLoaded = () => Array.isArray(viewModel.accounts);
+  const findAccount = accountLookup(viewModel);
   const accountOf = (id: number | string | undefined): Account | undefined =>
-    id === undefined || !accountsLoaded() ? undefined : viewModel.getAccount(id);
+    accountsLoaded() ? findAccount(id) : undefined;
 
   function getThreadMembers(thread: Thread): string {
     if (!accountsLoaded()) return '';
