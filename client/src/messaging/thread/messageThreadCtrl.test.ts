@@ -201,12 +201,12 @@ describe('older pages', () => {
 
   it('ignores a full list that arrives while an older page is asked for, but hides the overlay', async () => {
     const kit = await setup();
-    await openThread(kit);
+    await openThread(kit, '5', page(100, THREAD_WINDOW));
     kit.container.setScrollTop(0);
     kit.container.scrollBy(0);
     kit.flags.mainLoading = true;
     kit.channel.deliver('broadcast_messages', page(200, 5));
-    expect(kit.shownIds()[0]).toBe(71);
+    expect(kit.shownIds()[0]).toBe(100 - THREAD_WINDOW + 1);
     expect(kit.flags.mainLoading).toBe(false);
   });
 

@@ -9,6 +9,8 @@ import type { TransitionDescriptor, SlideMark } from '../../core/navigation/anim
 import type { Navigation } from '../../core/navigation/navigation.ts';
 import type { NavigationEvent } from '../../core/navigation/types.ts';
 import type { AppFlags, ViewModel } from '../../core/viewModel.ts';
+import { NO_POSITION, UNNAMED_PERSON } from '../../core/viewModel.ts';
+import { accountLookup } from '../accountIndex.ts';
 import { getLineData, renderFormatOf } from '../../people/personLines/userNameDataProvider.ts';
 import { badgeColor } from '../../people/personLines/accountBadge.ts';
 import type { SocketService } from '../../server-access/socket.ts';
@@ -33,7 +35,7 @@ export const DROP_AFTER_LEAVING_MS = 200;
 export const THREAD_INPUT_ID = 'thread-attachment-btn';
 export const THREAD_PART_NAME = 'MessageThreadPage';
 /** Messages drawn at first, from the newest; scrolling up draws the held rest by this many. */
-export const THREAD_WINDOW = 40;
+export const THREAD_WINDOW = 20;
 
 const INBOXES = ['main.people.inbox', 'main.people.search', 'main.team.view.inbox'];
 
@@ -48,14 +50,7 @@ export const THREAD_TRANSITIONS: readonly TransitionDescriptor[] = [
 export type MessageThreadDeps = {
   viewModel: Pick<
     ViewModel,
-    | 'threadsList'
-    | 'userProfile'
-    | 'accounts'
-    | 'company'
-    | 'threadScrollRequest'
-    | 'getAccount'
-    | 'getUserName'
-    | 'getUserPosition'
+    'threadsList' | 'userProfile' | 'accounts' | 'company' | 'threadScrollRequest' | 'getAccount'
   >;
   flags: Pick<AppFlags, 'mainLoading'>;
   messaging: Pick<Messaging, 'send' | 'addFileToUpload' | 'isThreadRead' | 'toggleThreadRead'>;
@@ -119,6 +114,16 @@ export interface ThreadRow {
   member: { name: string; position: string } | null;
 }
 
+/**
+ * Rows that arrived together: a loaded list (in groups of a window from its
+ * newest end), an older page, or messages appended since. A page is the same
+ * record while its rows are, so a page put in front redraws nothing else.
+ */
+export interface RowPage {
+  key: string;
+  rows: readonly ThreadRow[];
+}
+
 export interface MessageThreadCtrl {
   state: ThreadState;
   /** the shown messages, oldest first; null until the first list arrives */
@@ -127,6 +132,8 @@ export interface MessageThreadCtrl {
   shown: ComputedRef<readonly ThreadEntry[]>;
   /** the drawn entries with their people; the sender lines follow the accounts and the line format */
   rows: ComputedRef<readonly ThreadRow[]>;
+  /** the drawn rows by the page they arrived with */
+  pages: ComputedRef<readonly RowPage[]>;
   /** the header: the topic of the oldest shown message */
   topic: ComputedRef<string>;
   visible: ComputedRef<boolean>;
@@ -238,9 +245,24 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
     socket.emit('request_messages', { threadId, accountId: ownerId() });
   }
 
-  function replaceList(list: ShownMessage[]) {
+  // which page each message arrived with
+  const pageOf = new WeakMap<ShownMessage, number>();
+  let pageCount = 0;
+  let tailPage: { id: number; size: number } | null = null;
+
+  /** pages of a window each, counted from the newest message, so that drawing more reveals whole pages */
+  function paginate(list: readonly ShownMessage[]) {
+    for (let end = list.length; end > 0; end -= THREAD_WINDOW) {
+      const id = ++pageCount;
+      for (let i = Math.max(0, end - THREAD_WINDOW); i < end; i++) pageOf.set(list[i], id);
+    }
+  }
+
+  function replaceList(list: ShownMessage[], arrived: readonly ShownMessage[] = list) {
     // a refresh of a list kept at its end leaves it there; a placed older page does not
     const keepEnd = viewModel.threadScrollRequest !== true && scroll.isAtEnd();
+    paginate(arrived);
+    if (arrived === list) tailPage = null;
     messages.value = list;
     unmatchedReplies = [];
     void nextTick(() => {
@@ -252,6 +274,9 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
   function append(m: ShownMessage) {
     const list = messages.value ?? [];
     const atEnd = scroll.isAtEnd();
+    if (!tailPage || tailPage.size >= THREAD_WINDOW) tailPage = { id: ++pageCount, size: 0 };
+    tailPage.size += 1;
+    pageOf.set(m, tailPage.id);
     messages.value = [...list, m];
     drawn.value += 1;
     if (atEnd) void nextTick(() => scroll.scrollToEnd());
@@ -297,7 +322,7 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
     }
     const older = [...list].reverse();
     drawn.value = Math.min(held.length, drawn.value) + older.length;
-    replaceList([...older, ...held]);
+    replaceList([...older, ...held], older);
   });
 
   socket.on('update_thread', ({ threadId, message }) => {
@@ -391,9 +416,58 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
   if (inThreadState() && nav.appState.params.threadId) enter(nav.appState.params.threadId, false);
 
   const backParams = () => ({ ...nav.appState.params });
+  const findAccount = accountLookup(viewModel);
+
+  // rows and pages are kept while the people they name are: the accounts list and the line format
+  let rowsOf = new WeakMap<ThreadEntry, ThreadRow>();
+  let pagesById = new Map<number, RowPage>();
+  let peopleKey: unknown[] = [];
+  const pages = computed<readonly RowPage[]>(() => {
+    const key = [
+      viewModel.accounts,
+      viewModel.accounts?.length,
+      viewModel.company?.settings?.userRenderFormat,
+    ];
+    if (key.some((k, i) => k !== peopleKey[i])) {
+      peopleKey = key;
+      rowsOf = new WeakMap();
+      pagesById = new Map();
+    }
+    const out: RowPage[] = [];
+    const kept = new Map<number, RowPage>();
+    let id: number | undefined;
+    let rows: ThreadRow[] = [];
+    const close = () => {
+      if (id === undefined) return;
+      const before = pagesById.get(id);
+      const same = before && before.rows.length === rows.length && before.rows.every((r, i) => r === rows[i]);
+      const page = same ? before : { key: `p${id}`, rows };
+      kept.set(id, page);
+      out.push(page);
+    };
+    for (const entry of shown.value) {
+      const pid = pageOf.get(entry.message) ?? 0;
+      if (pid !== id) {
+        close();
+        id = pid;
+        rows = [];
+      }
+      let row = rowsOf.get(entry);
+      if (!row) {
+        row = entry.memberUpdate
+          ? { entry, sender: null, member: memberChange(entry) }
+          : { entry, sender: sender(entry), member: null };
+        rowsOf.set(entry, row);
+      }
+      rows.push(row);
+    }
+    close();
+    pagesById = kept;
+    return out;
+  });
 
   function sender(entry: ThreadEntry): SenderView {
-    const account = entry.personId === undefined ? undefined : viewModel.getAccount(entry.personId);
+    const account = findAccount(entry.personId);
     const known = { image: account?.image, badges: account?.badges, markColor: badgeColor(account?.badges) };
     try {
       const format = renderFormatOf(viewModel.company);
@@ -410,8 +484,10 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
   }
 
   function memberChange(entry: ThreadEntry) {
-    const id = entry.personId ?? -1;
-    return { name: viewModel.getUserName(id), position: viewModel.getUserPosition(id) };
+    const a = findAccount(entry.personId);
+    return a
+      ? { name: `${a.firstName} ${a.lastName}`, position: a.position ?? '' }
+      : { name: UNNAMED_PERSON, position: NO_POSITION };
   }
 
   return {
@@ -424,13 +500,8 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
     attachmentsLine: computed(() =>
       state.filesToUpload.length > 0 ? `${state.filesToUpload.length} attachment(s)` : '',
     ),
-    rows: computed(() =>
-      shown.value.map((entry) =>
-        entry.memberUpdate
-          ? { entry, sender: null, member: memberChange(entry) }
-          : { entry, sender: sender(entry), member: null },
-      ),
-    ),
+    rows: computed(() => pages.value.flatMap((p) => p.rows)),
+    pages,
     sender,
     memberChange,
     send() {

@@ -121,6 +121,8 @@ export interface MessageViews {
 
 export function createMessageViews(ownerId: () => number | undefined): MessageViews {
   const views = new WeakMap<ShownMessage, MessageView>();
+  // an entry stays the same record while its divider does, so its drawing is kept
+  const drawnEntries = new WeakMap<MessageView, ThreadEntry>();
   const of = (m: ShownMessage) => {
     let v = views.get(m);
     if (!v) {
@@ -138,7 +140,13 @@ export function createMessageViews(ownerId: () => number | undefined): MessageVi
         const v = of(messages[i]);
         // before the first message, and where the calendar day changes
         const startsDay = v.day !== null && (!previous || previous.day === null || previous.day !== v.day);
-        out.push(markRaw({ ...v, divider: startsDay ? v.dayText : null }));
+        const divider = startsDay ? v.dayText : null;
+        let entry = drawnEntries.get(v);
+        if (!entry || entry.divider !== divider) {
+          entry = markRaw({ ...v, divider });
+          drawnEntries.set(v, entry);
+        }
+        out.push(entry);
         previous = v;
       }
       return out;
