@@ -2,10 +2,11 @@
 // A new benchmark is one module in bench/ exporting a Benchmark, listed here.
 import { clientDownload } from './clientDownload.ts';
 import { getAccounts } from './getAccounts.ts';
+import { messaging } from './messaging.ts';
 import { realtime } from './realtime.ts';
 import type { Benchmark, Figure } from './types.ts';
 
-const benchmarks: Benchmark[] = [clientDownload, getAccounts, realtime];
+const benchmarks: Benchmark[] = [clientDownload, getAccounts, realtime, messaging];
 
 function format(f: Figure): string {
   const digits = f.unit === 'count' ? 0 : f.unit === 'ms' ? 2 : 1;
