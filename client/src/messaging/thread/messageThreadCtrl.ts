@@ -24,6 +24,7 @@ import {
   type ShownMessage,
   type ThreadEntry,
 } from './threadEntries.ts';
+import { throttled } from './throttle.ts';
 import { threadScroll, type ThreadScrollPort } from './threadScroll.ts';
 
 export const THREAD_STATES = [PERSONAL_THREAD_STATE, TEAM_THREAD_STATE] as const;
@@ -332,29 +333,17 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
     bus.emit('thread:toggleRead', threadId);
   });
 
-  // refresh requests of the server: the first of a quiet period at once, the rest merged into one after it
-  let refreshTimer: ReturnType<typeof setTimeout> | undefined;
-  let refreshMissed = false;
   function refreshThread() {
     log.info('request_thread_update:throttle');
     if (!inThreadState()) return;
     log.info(`request_thread_update:throttle state is ${nav.appState.name}`);
     socket.emit('request_messages', { threadId: Number(openThreadId()), accountId: ownerId() });
   }
+  // the first request of a quiet period refreshes at once, the rest are merged into one after it
+  const refreshSoon = throttled(refreshThread, REFRESH_THROTTLE_MS);
   socket.on('request_thread_update', () => {
     log.info('socket event request_thread_update');
-    if (refreshTimer !== undefined) {
-      refreshMissed = true;
-      return;
-    }
-    refreshThread();
-    refreshTimer = setTimeout(function tick() {
-      refreshTimer = undefined;
-      if (!refreshMissed) return;
-      refreshMissed = false;
-      refreshThread();
-      refreshTimer = setTimeout(tick, REFRESH_THROTTLE_MS);
-    }, REFRESH_THROTTLE_MS);
+    refreshSoon();
   });
 
   bus.on(`filechooser:added:${THREAD_INPUT_ID}`, (entry) => {

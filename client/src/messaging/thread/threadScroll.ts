@@ -2,6 +2,7 @@
 // thread asks for the page before its oldest message, and when that page has
 // been put in front the view is moved so the message that was on top stays put.
 import { nextTick } from 'vue';
+import { throttled } from './throttle.ts';
 
 /** Older messages are asked for while the container's offset is below this. */
 export const OLDER_PAGE_OFFSET_PX = 100;
@@ -57,8 +58,6 @@ export function threadScroll(deps: ThreadScrollDeps): ThreadScroll {
   let comparisonOffset = 0;
   let remembered: Remembered | null = null;
   let firstShow = false;
-  let throttle: ReturnType<typeof setTimeout> | undefined;
-  let missed = false;
 
   const inFlight = () => viewModel.threadScrollRequest === true;
 
@@ -100,21 +99,8 @@ export function threadScroll(deps: ThreadScrollDeps): ThreadScroll {
     deps.requestOlder(top.oldestId);
   }
 
-  // the first event of a quiet period is handled at once, the last one of a burst after it
-  function scrolled() {
-    if (throttle !== undefined) {
-      missed = true;
-      return;
-    }
-    handle();
-    throttle = setTimeout(function tick() {
-      throttle = undefined;
-      if (!missed) return;
-      missed = false;
-      handle();
-      throttle = setTimeout(tick, SCROLL_HANDLING_MS);
-    }, SCROLL_HANDLING_MS);
-  }
+  // the first event of a quiet period is handled at once, the last ones of a burst after it
+  const scrolled = throttled(handle, SCROLL_HANDLING_MS);
 
   return {
     attach(p) {
