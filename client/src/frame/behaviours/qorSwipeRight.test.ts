@@ -10,10 +10,14 @@ function swipeOn(dir?: 'rtl') {
     defineComponent(
       () => () => h('div', { dir }, [withDirectives(h('section'), [[vQorSwipeRight, action]])]),
     ),
+    // in the page, since the lifting of the finger is heard on the whole page
+    { attachTo: document.body },
   );
   const el = w.get('section').element;
   const pointer = (type: string, x: number, y: number, pointerId = 1) =>
-    el.dispatchEvent(Object.assign(new Event(type), { clientX: x, clientY: y, pointerId }));
+    el.dispatchEvent(
+      Object.assign(new Event(type, { bubbles: true }), { clientX: x, clientY: y, pointerId }),
+    );
   const swipe = (dx: number, dy = 0) => {
     pointer('pointerdown', 100, 100);
     pointer('pointerup', 100 + dx, 100 + dy);
