@@ -31,6 +31,7 @@ export function messagingScreens(services: AppServices, doc: Document = document
   const inbox = inboxCtrl({ ...common, texts: services.texts });
   const thread = messageThreadCtrl({
     ...common,
+    reportLoadFailure: () => services.operationFailure.errorMsgDialog('SERVER_ERROR_MSG'),
     makeFileChooser: (inputId) =>
       replyInputChooser(inputId, {
         bus,

@@ -8,6 +8,7 @@ import {
   DROP_AFTER_LEAVING_MS,
   messageThreadCtrl,
   REFRESH_THROTTLE_MS,
+  THREAD_LOAD_LIMIT_MS,
   THREAD_WINDOW,
   type MessageThreadDeps,
 } from './messageThreadCtrl.ts';
@@ -121,6 +122,29 @@ describe('entering a thread', () => {
     expect(kit.channel.sentOf('send')).toEqual([
       { from: 1, threadId: '5', to: [2, 1, 4, 3], topic: 'Team plan', text: 'answer' },
     ]);
+  });
+
+  it('gives up a thread whose messages never come: the overlay goes and the failure is told once', async () => {
+    const reportLoadFailure = vi.fn();
+    const kit = await setup({ extra: { reportLoadFailure } });
+    kit.flags.mainLoading = true;
+    kit.nav.go('main.people.inbox.thread', { threadId: '5' });
+    vi.advanceTimersByTime(THREAD_LOAD_LIMIT_MS - 1);
+    expect(kit.flags.mainLoading).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(kit.flags.mainLoading).toBe(false);
+    expect(reportLoadFailure).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(THREAD_LOAD_LIMIT_MS);
+    expect(reportLoadFailure).toHaveBeenCalledOnce();
+  });
+
+  it('keeps a thread whose messages came in time', async () => {
+    const reportLoadFailure = vi.fn();
+    const kit = await setup({ extra: { reportLoadFailure } });
+    kit.flags.mainLoading = true;
+    await openThread(kit);
+    vi.advanceTimersByTime(THREAD_LOAD_LIMIT_MS);
+    expect(reportLoadFailure).not.toHaveBeenCalled();
   });
 
   it('waits for the inbox list to look the thread up', async () => {

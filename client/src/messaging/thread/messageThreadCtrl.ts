@@ -37,6 +37,8 @@ export const THREAD_INPUT_ID = 'thread-attachment-btn';
 export const THREAD_PART_NAME = 'MessageThreadPage';
 /** Messages drawn at first, from the newest; scrolling up draws the held rest by this many. */
 export const THREAD_WINDOW = 20;
+/** A thread whose messages have not come by then is given up: the server refuses threads one may not see. */
+export const THREAD_LOAD_LIMIT_MS = 10000;
 
 const INBOXES = ['main.people.inbox', 'main.people.search', 'main.team.view.inbox'];
 
@@ -77,6 +79,8 @@ export type MessageThreadDeps = {
   openAttachmentsDialog?: (entries: AttachmentEntry[]) => void;
   /** opens a stored file on the phone; the overlay shows while it downloads. Absent: the browser follows the link */
   openStoredFile?: (attachment: Attachment, overlay: { show(): void; hide(): void }) => void;
+  /** tells the user that the thread could not be loaded */
+  reportLoadFailure?: () => void;
   now?: () => Date;
 };
 
@@ -223,6 +227,8 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
     if (messages.value) state.reply.to = [...thread.members];
   }
 
+  let loadLimitTimer: ReturnType<typeof setTimeout> | undefined;
+
   function loadThread(threadId: string) {
     clearTimeout(dropTimer);
     stopWaitingForList?.();
@@ -244,6 +250,14 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
     }
     // asked at once: a thread that no list holds still shows its messages
     socket.emit('request_messages', { threadId, accountId: ownerId() });
+    clearTimeout(loadLimitTimer);
+    loadLimitTimer = setTimeout(() => {
+      if (!flags.mainLoading || !inThreadState() || state.reply.threadId !== threadId) return;
+      // without this the loading overlay would cover the app for good
+      flags.mainLoading = false;
+      log.error(`Thread ${threadId} could not be loaded`);
+      deps.reportLoadFailure?.();
+    }, THREAD_LOAD_LIMIT_MS);
   }
 
   // which page each message arrived with
@@ -297,6 +311,7 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
 
   socket.on('broadcast_messages', (list: Message[]) => {
     log.info(`Thread loaded. Number of messages: ${list.length}`);
+    clearTimeout(loadLimitTimer);
     if (viewModel.threadScrollRequest !== true) {
       const oldestFirst = [...list].reverse();
       drawn.value = THREAD_WINDOW;
