@@ -178,27 +178,35 @@ export async function seedDemo(ctx: ServerContext): Promise<void> {
     }
 
     const threadIds = new Map<string, number>();
-    DEMO_THREADS.forEach((t, ti) => {
+    const threadOf = DEMO_THREADS.map((t) => {
       const members = t.members.map(id);
       const teamId = t.team ? teamIds.get(t.team) : undefined;
       const threadId = store.messages.createThread({ companyId, memberIds: members, teamId, topic: t.topic });
       threadIds.set(t.topic, threadId);
-      t.messages.forEach((m, mi) => {
-        const from = id(m.from);
-        const stored = store.messages.addMessage(companyId, {
-          threadId,
-          from,
-          to: members.filter((x) => x !== from),
-          topic: t.topic,
-          text: m.text,
-          date: at(...m.ago),
-        });
-        const attached: StoredAttachment[] = threadFiles[ti][mi];
-        if (stored && attached.length > 0) store.messages.attachFiles(stored.message.id as number, attached);
-        if (teamId !== undefined) store.teams.bumpCounter(teamId, from);
-        if (t.added && mi === 1) store.messages.addMember(threadId, id(t.added.who), id(t.added.by));
+      return { members, teamId, threadId };
+    });
+    // stored oldest first across all threads, so that message ids follow the dates
+    // and every inbox lists its newest conversations first, as it will in use
+    const inOrder = DEMO_THREADS.flatMap((t, ti) => t.messages.map((m, mi) => ({ t, ti, m, mi })));
+    inOrder.sort((a, b) => Date.parse(at(...a.m.ago)) - Date.parse(at(...b.m.ago)));
+    for (const { t, ti, m, mi } of inOrder) {
+      const { members, teamId, threadId } = threadOf[ti];
+      const from = id(m.from);
+      const stored = store.messages.addMessage(companyId, {
+        threadId,
+        from,
+        to: members.filter((x) => x !== from),
+        topic: t.topic,
+        text: m.text,
+        date: at(...m.ago),
       });
-      for (const r of t.readBy ?? []) store.messages.setRead(threadId, id(r), true);
+      const attached: StoredAttachment[] = threadFiles[ti][mi];
+      if (stored && attached.length > 0) store.messages.attachFiles(stored.message.id as number, attached);
+      if (teamId !== undefined) store.teams.bumpCounter(teamId, from);
+      if (t.added && mi === 1) store.messages.addMember(threadId, id(t.added.who), id(t.added.by));
+    }
+    DEMO_THREADS.forEach((t, ti) => {
+      for (const r of t.readBy ?? []) store.messages.setRead(threadOf[ti].threadId, id(r), true);
     });
 
     const pages = seedPages(ctx, companyId, id, teamIds, at);
