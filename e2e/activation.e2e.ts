@@ -2,28 +2,18 @@
 // activation form, asks for a code for a colleague's address, reads it from the
 // server's outbox, activates, goes through the wizard's first page to the feed
 // with the top bar, and stays activated across a reload.
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { deviceAccount } from '../server/src/auth.ts';
-import { DEMO_CODE, launchBrowser, newPhoneContext, startServer } from './harness.ts';
+import { DEMO_CODE, newPhoneContext, OUT_DIR, useScene } from './harness.ts';
 import type { E2EServer } from './harness.ts';
-
-const OUT = new URL('./out/', import.meta.url);
 
 let server: E2EServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  mkdirSync(OUT, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+useScene((scene) => ({ server, browser } = scene));
 
 /** A colleague of the demo company with an address on file and unread messages of both kinds. */
 function demoColleague(): { id: number; email: string; unread: number; teamsUnread: number } {
@@ -80,7 +70,7 @@ describe('activation with the e-mail code', () => {
     await email.fill(colleague.email);
     await page.getByRole('button', { name: 'Email Code' }).click();
     await page.getByRole('status').filter({ hasText: 'Email Sent.' }).waitFor();
-    await page.screenshot({ path: new URL('activation-form.png', OUT).pathname });
+    await page.screenshot({ path: new URL('activation-form.png', OUT_DIR).pathname });
     const sent = codeFromOutbox(colleague.email);
 
     // a wrong code is refused with the one message for every failure
@@ -90,7 +80,7 @@ describe('activation with the e-mail code', () => {
       .getByRole('alert')
       .filter({ hasText: 'Credentials failed. Please verify and try again' })
       .waitFor();
-    await page.screenshot({ path: new URL('activation-refused.png', OUT).pathname });
+    await page.screenshot({ path: new URL('activation-refused.png', OUT_DIR).pathname });
 
     // the keyboard's go key submits the form
     await code.fill(sent);
@@ -98,7 +88,7 @@ describe('activation with the e-mail code', () => {
     await page.getByRole('heading', { name: 'Welcome!' }).waitFor();
     expect(new URL(page.url()).hash).toBe('#/activationwizard/welcome');
     expect(await frame(page).topBar.isVisible()).toBe(false);
-    await page.screenshot({ path: new URL('activation-wizard.png', OUT).pathname });
+    await page.screenshot({ path: new URL('activation-wizard.png', OUT_DIR).pathname });
 
     const deviceId = await page.evaluate(() => localStorage.getItem('savedDeviceId'));
     expect(deviceAccount(server.app.ctx, deviceId)).toBe(colleague.id);
@@ -115,7 +105,7 @@ describe('activation with the e-mail code', () => {
     expect(await sections.getByRole('button').allTextContents()).toEqual(
       labels('People', 'Teams', 'Company'),
     );
-    await page.screenshot({ path: new URL('frame-feed.png', OUT).pathname });
+    await page.screenshot({ path: new URL('frame-feed.png', OUT_DIR).pathname });
 
     // the people section opens the inbox with its bottom bar
     await sections.getByRole('button', { name: 'People' }).click();
@@ -141,7 +131,7 @@ describe('activation with the e-mail code', () => {
       .getByRole('button', { name: /^Teams/ })
       .getByText('2 unread')
       .waitFor();
-    await page.screenshot({ path: new URL('frame-inbox.png', OUT).pathname });
+    await page.screenshot({ path: new URL('frame-inbox.png', OUT_DIR).pathname });
 
     // a swipe to the right over the logo opens the log dialog
     const logo = await topBar.getByRole('img').boundingBox();

@@ -1,26 +1,15 @@
 // A new thread from compose, with a typed-in recipient and a file, and the
 // thread's members changed afterwards, seen by two colleagues in two browsers.
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Account } from '@qor/protocol';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_CODE, launchBrowser, newActivatedPage, startServer } from './harness.ts';
+import { DEMO_CODE, newActivatedPage, OUT_DIR, useScene } from './harness.ts';
 import type { E2EServer } from './harness.ts';
-
-const OUT = new URL('./out/', import.meta.url);
 
 let server: E2EServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  mkdirSync(OUT, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+useScene((scene) => ({ server, browser } = scene));
 
 const fullName = (a: Account) => `${a.firstName} ${a.lastName}`;
 
@@ -41,7 +30,7 @@ function threeColleagues(): [Account, Account, Account] {
   return [a, b, c];
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: new URL(name, OUT).pathname });
+const shot = (page: Page, name: string) => page.screenshot({ path: new URL(name, OUT_DIR).pathname });
 
 describe('compose and thread members', () => {
   it('A writes to B with a file, then adds and removes C; B sees the thread, the file and both changes', async () => {

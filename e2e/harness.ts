@@ -2,7 +2,8 @@
 // data folder, the built client), headless Chromium in a phone-sized viewport, and
 // fixtures that set the scene through the server.
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import { afterAll, beforeAll } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -141,4 +142,30 @@ export async function newActivatedPage(
   await page.goto(url);
   await page.locator('[data-slot="main"]').waitFor();
   return { context, page, deviceId, accountId };
+}
+
+/** Where the journeys put their screenshots. */
+export const OUT_DIR = new URL('./out/', import.meta.url);
+
+export interface Scene {
+  server: E2EServer;
+  browser: Browser;
+}
+
+/**
+ * One fresh server and one browser for the test file: started before its tests,
+ * handed to `ready`, and stopped after them.
+ */
+export function useScene(ready: (scene: Scene) => void): void {
+  let scene: Partial<Scene> = {};
+  beforeAll(async () => {
+    const [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+    scene = { server, browser };
+    mkdirSync(OUT_DIR, { recursive: true });
+    ready({ server, browser });
+  });
+  afterAll(async () => {
+    await scene.browser?.close();
+    await scene.server?.stop();
+  });
 }

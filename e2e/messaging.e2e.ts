@@ -1,13 +1,12 @@
 // Messaging between two people of the demo company, each in a browser of their
 // own: a reply with text and a file reaches the other's open thread, the file
 // downloads there, and the inbox and the top bar's counter follow.
-import { mkdirSync, readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_CODE, launchBrowser, newActivatedPage, startServer } from './harness.ts';
+import { DEMO_CODE, newActivatedPage, OUT_DIR, useScene } from './harness.ts';
 import type { ActivatedPage, E2EServer } from './harness.ts';
 
-const OUT = new URL('./out/', import.meta.url);
 const TOPIC = 'Lunch on Thursday?';
 const UNREAD_TOPIC = 'Q3 planning';
 const FILE = { name: 'agenda.txt', mimeType: 'text/plain', buffer: Buffer.from('12:30 tacos\n13:30 back\n') };
@@ -25,16 +24,11 @@ function emailOf(firstName: string): string {
   return account.email;
 }
 
+useScene((scene) => ({ server, browser } = scene));
+
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  mkdirSync(OUT, { recursive: true });
   amara = await newActivatedPage(browser, server.url, server.app, emailOf('Amara'));
   tomas = await newActivatedPage(browser, server.url, server.app, emailOf('Tomás'));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 const inbox = (page: Page) => page.getByRole('region', { name: 'Inbox' });
@@ -61,7 +55,7 @@ describe('messaging between two browsers', () => {
     const page = amara.page;
     await openInbox(page);
     await entry(page, UNREAD_TOPIC).waitFor();
-    await page.screenshot({ path: new URL('inbox.png', OUT).pathname });
+    await page.screenshot({ path: new URL('inbox.png', OUT_DIR).pathname });
     await expect.poll(() => peopleButton(page).textContent()).toMatch(/1 unread/);
     await openThread(page, UNREAD_TOPIC);
     await expect.poll(() => peopleButton(page).textContent(), { timeout: 10000 }).not.toMatch(/unread/);
@@ -83,13 +77,13 @@ describe('messaging between two browsers', () => {
       .toBe(1);
     await thread(a).getByRole('button', { name: 'Send' }).click();
     await expect.poll(() => messages(a).getByText('See you at 12:30, agenda attached').count()).toBe(1);
-    await a.screenshot({ path: new URL('thread-sender.png', OUT).pathname });
+    await a.screenshot({ path: new URL('thread-sender.png', OUT_DIR).pathname });
 
     const b = tomas.page;
     await messages(b).getByText('See you at 12:30, agenda attached').waitFor();
     const link = messages(b).getByRole('link', { name: /agenda\.txt/ });
     await link.waitFor({ timeout: 15000 });
-    await b.screenshot({ path: new URL('thread.png', OUT).pathname });
+    await b.screenshot({ path: new URL('thread.png', OUT_DIR).pathname });
 
     const [download] = await Promise.all([b.waitForEvent('download'), link.click()]);
     expect(download.suggestedFilename()).toBe('agenda.txt');

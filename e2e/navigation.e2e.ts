@@ -1,23 +1,16 @@
 // Navigation and dialogs in a browser: the back button closes an open dialog
 // before it steps back through the history of addresses, and the log dialog
 // shows the build date and the event log, which "CLEAR" empties.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { HISTORY_WATCH_ROUND_MS, HISTORY_WATCH_ROUNDS } from '../client/src/core/navigation/backButton.ts';
-import { launchBrowser, logLines, newActivatedPage, startServer, waitForLogLine } from './harness.ts';
+import { logLines, newActivatedPage, useScene, waitForLogLine } from './harness.ts';
 import type { E2EServer } from './harness.ts';
 
 let server: E2EServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+useScene((scene) => ({ server, browser } = scene));
 
 /** An active account of the demo company. */
 function demoUserEmail(): string {

@@ -1,33 +1,22 @@
 // Starting the app: an unknown browser lands on activation; a bound device starts
 // into the main screens with the company's accounts and teams loaded.
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Response } from 'playwright-core';
 import {
   DEMO_CODE,
-  launchBrowser,
   logLines,
   newActivatedPage,
   newPhoneContext,
-  startServer,
+  OUT_DIR,
+  useScene,
   waitForLogLine,
 } from './harness.ts';
 import type { E2EServer } from './harness.ts';
 
-const OUT = new URL('./out/', import.meta.url);
-
 let server: E2EServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  mkdirSync(OUT, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+useScene((scene) => ({ server, browser } = scene));
 
 function demoCompany() {
   const company = server.app.ctx.store.companies.byCode(DEMO_CODE);
@@ -62,7 +51,7 @@ describe('starting the app', () => {
     await page.locator('[data-slot="activation"]').waitFor();
     expect(await page.evaluate(() => localStorage.getItem('savedDeviceId'))).toBe(deviceId);
 
-    await page.screenshot({ path: new URL('startup-activation.png', OUT).pathname });
+    await page.screenshot({ path: new URL('startup-activation.png', OUT_DIR).pathname });
     await context.close();
   });
 
@@ -100,7 +89,7 @@ describe('starting the app', () => {
     expect(lines).not.toContain('[INFO] Not activated. User is not activated for the device');
     expect(await page.locator('[data-slot="activation"]').count()).toBe(0);
 
-    await page.screenshot({ path: new URL('startup-main.png', OUT).pathname });
+    await page.screenshot({ path: new URL('startup-main.png', OUT_DIR).pathname });
     await context.close();
   });
 });
