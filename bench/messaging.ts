@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import type { Message, Thread } from '@qor/protocol';
-import type { MessagingBenchData, MessagingBenchPage } from '../client/src/messaging/messagingBenchTypes.ts';
+import type { MessagingBenchData, MessagingBenchPage } from './pages/messagingPage.types.ts';
 import { launchBrowser, newPhoneContext } from '../e2e/harness.ts';
 import { startTestServer } from '../server/src/testing.ts';
 import type { Benchmark, Figure } from './types.ts';
@@ -46,7 +46,7 @@ async function buildPage(outDir: string): Promise<void> {
       outDir,
       emptyOutDir: false,
       lib: {
-        entry: join(ROOT, 'client/src/messaging/messagingBench.ts'),
+        entry: join(ROOT, 'bench/pages/messagingPage.ts'),
         formats: ['es'],
         fileName: () => 'bench.js',
         cssFileName: 'bench',

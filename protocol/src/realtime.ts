@@ -1,9 +1,8 @@
 // The realtime channel's events, both directions, with their payloads.
 // Client-to-server payloads have schemas: the server validates every one.
-import { type Static } from '@sinclair/typebox';
+import type { Static, TSchema } from '@sinclair/typebox';
 import * as T from './typebox.ts';
-import type { Account, FeedEvent, Page, PagePart, Tag, Team, Thread } from './records.ts';
-import { Id, Message } from './records.ts';
+import { Account, FeedEvent, Id, Message, Page, PagePart, Tag, Team, Thread } from './records.ts';
 
 const DecimalId = T.Union([Id, T.String({ pattern: '^[0-9]{1,15}$' })]);
 const DeviceId = T.String({ minLength: 1, maxLength: 200 });
@@ -31,52 +30,84 @@ export const clientEventSchemas = {
 export type ClientEventName = keyof typeof clientEventSchemas;
 export type ClientEventPayload<N extends ClientEventName> = Static<(typeof clientEventSchemas)[N]>;
 
-/** The `event_added` envelope of company events. */
+/**
+ * What `event_added` carries: a name and the data of that kind of event. The
+ * data is checked by the name (see `envelopeDataSchemas`); names not listed
+ * there carry a FeedEvent.
+ */
+const Envelope = T.Object({ name: T.String({ maxLength: 100 }), data: T.Any() });
+
+/** The data of each named `event_added` envelope; any other name carries a FeedEvent. */
+export const envelopeDataSchemas = {
+  user_updated: Account,
+  user_added: Account,
+  general_tag_added: Tag,
+  general_team_added: T.Object({ teamObj: Team }),
+  general_team_updated: T.Object({ teamObj: Team }),
+  general_team_deleted: T.Object({ teamId: Id }),
+} as const;
+
+export type EnvelopeName = keyof typeof envelopeDataSchemas;
+
+/** The schema of an envelope's data by its name. */
+export function envelopeDataSchema(name: string): TSchema {
+  return Object.hasOwn(envelopeDataSchemas, name) ? envelopeDataSchemas[name as EnvelopeName] : FeedEvent;
+}
+
+/** The `event_added` envelope of company events, by name. */
 export type EventEnvelope =
-  | { name: 'user_updated'; data: Account }
-  | { name: 'user_added'; data: Account }
-  | { name: 'general_tag_added'; data: Tag }
-  | { name: 'general_team_added'; data: { teamObj: Team } }
-  | { name: 'general_team_updated'; data: { teamObj: Team } }
-  | { name: 'general_team_deleted'; data: { teamId: number } }
+  | { [N in EnvelopeName]: { name: N; data: Static<(typeof envelopeDataSchemas)[N]> } }[EnvelopeName]
   | { name: string; data: FeedEvent };
 
-/** Payloads of the events the server sends. */
-export interface ServerEvents {
+const Count = T.Number();
+
+/** Payload schemas of the events the server sends; the client checks every one before it is heard. */
+export const serverEventSchemas = {
+  event_added: Envelope,
+  message_sent: Id,
+  broadcast_inbox: T.Array(Thread),
+  broadcast_messages: T.Array(Message),
+  broadcast_older_messages: T.Array(Message),
+  update_thread: T.Object({ threadId: Id, message: Message }),
+  // a bare request to ask for the open thread again; whatever comes with it is ignored
+  request_thread_update: T.Any(),
+  broadcast_inbox_teams: T.Array(Thread),
+  update_team_counter: T.Object({ id: Id, counter: Count }),
+  unread: Count,
+  unread_teams: Count,
+  page_enabled: Page,
+  page_updated: Page,
+  part_updated: T.Object({ part: PagePart }),
+  update_event_counter: T.Object({ page: T.Object({ id: Id }), counter: Count }),
+  page_disabled: T.Object({ id: Id }),
+  page_removed: T.Object({ id: Id }),
+} as const;
+
+type Records = {
   event_added: EventEnvelope;
-  message_sent: number;
   broadcast_inbox: Thread[];
   broadcast_messages: Message[];
   broadcast_older_messages: Message[];
   update_thread: { threadId: number; message: Message };
-  request_thread_update: unknown;
   broadcast_inbox_teams: Thread[];
-  update_team_counter: { id: number; counter: number };
-  unread: number;
-  unread_teams: number;
   page_enabled: Page;
   page_updated: Page;
-  part_updated: { part: PagePart & { pageId: number } };
-  update_event_counter: { page: { id: number }; counter: number };
-  page_disabled: { id: number };
-  page_removed: { id: number };
-}
+  part_updated: { part: PagePart & { pageId?: number } };
+};
+
+/**
+ * Payloads of the events the server sends, taken from their schemas; events
+ * that carry records use the records' own types, which refine the schemas.
+ */
+export type ServerEvents = {
+  [N in keyof typeof serverEventSchemas]: N extends keyof Records
+    ? Records[N]
+    : Static<(typeof serverEventSchemas)[N]>;
+};
 export type ServerEventName = keyof ServerEvents;
 
-export interface ClientEvents {
-  subscribe: number;
-  get_events: { deviceId: string };
-  subscribe_device: string;
-  send: Message;
-  toggle_read: number | string;
-  request_inbox: number;
-  request_unread: number;
-  request_messages: { threadId: number | string; accountId?: number; lastMessageId?: number | null };
-  add_member_to_thread: { threadId: number | string; memberId: number };
-  remove_member_from_thread: { threadId: number | string; memberId: number };
-  request_inbox_teams: { teamId: number; userId: number };
-  resetCounter: { pageId: number; accountId: number };
-}
+/** Payloads of the events the client sends, taken from their schemas. */
+export type ClientEvents = { [N in ClientEventName]: ClientEventPayload<N> };
 
 /** The Socket.IO handshake carries the device identifier under this auth key. */
 export const HANDSHAKE_DEVICE_KEY = 'deviceId';

@@ -1,10 +1,12 @@
-// Test helpers for every helper's tests: a real server on a free port with a
+// Helpers of the tests that need a real server: a real server on a free port with a
 // fresh data folder, and binding a device to an account without activation.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApp, type AppHandle, type AppOptions } from './app.ts';
 import { hashDevice } from './auth.ts';
+
+export { createApp, type AppHandle, type AppOptions } from './app.ts';
 
 export interface TestServer {
   app: AppHandle;

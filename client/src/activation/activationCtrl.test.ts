@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Account, Company } from '@qor/protocol';
 import { createBus } from '../core/bus.ts';
 import { createNavigation } from '../core/navigation/navigation.ts';
-import { createFakeHistory, createMemoryLog } from '../core/navigation/testing.ts';
+import { createFakeHistory, createMemoryLog } from '../core/navigation/navigation.fixtures.ts';
 import { RestFailure } from '../server-access/rest.ts';
 import { activationCtrl, EMPTY_FIELD_FAILURE_MS, WIZARD_FIRST_STATE } from './activationCtrl.ts';
 import type { ActivationServices } from './activationCtrl.ts';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import shippedConfig from '../../public/config.json';
-import { ConfigError, loadConfig, parseConfig } from './config.ts';
+import { ConfigError, parseConfig } from './config.ts';
+import { loadConfig } from '../server-access/staticFiles.ts';
 
 describe('the shipped configuration', () => {
   const config = parseConfig(structuredClone(shippedConfig));

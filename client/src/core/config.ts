@@ -136,24 +136,3 @@ export function parseConfig(raw: unknown): QorConfig {
     ...(professionalTagName === undefined ? {} : { professionalTagName }),
   };
 }
-
-/** Reads the configuration file shipped beside the page (or answered by the local server). */
-export async function loadConfig(
-  fetchImpl: typeof fetch = (...args) => fetch(...args),
-  url: string = CONFIG_URL,
-): Promise<QorConfig> {
-  let res: Response;
-  try {
-    res = await fetchImpl(url, { cache: 'no-cache' });
-  } catch (err) {
-    throw new ConfigError(`The configuration could not be fetched: ${String(err)}`);
-  }
-  if (!res.ok) throw new ConfigError(`The configuration could not be fetched: HTTP ${res.status}`);
-  let raw: unknown;
-  try {
-    raw = await res.json();
-  } catch {
-    throw new ConfigError('The configuration is not JSON');
-  }
-  return parseConfig(raw);
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ref } from 'vue';
+import { reactive, ref } from 'vue';
 import { createAppFlags, createViewModel, installLookups } from './viewModel.ts';
 import { mainPageCtrl } from './mainPageCtrl.ts';
 
@@ -9,11 +9,15 @@ function page(opts: { activated: boolean; loadEnded?: boolean; state?: string })
   const flags = createAppFlags();
   flags.initDataLoadingFinished = opts.loadEnded ?? true;
   const state = ref(opts.state);
-  const ctrl = mainPageCtrl({
-    viewModel,
-    flags,
-    currentState: opts.state === undefined ? undefined : () => state.value,
+  // before the first navigation the state has no name
+  const nav = reactive({
+    appState: {
+      get name() {
+        return state.value ?? '';
+      },
+    },
   });
+  const ctrl = mainPageCtrl({ viewModel, flags, nav: nav as never });
   const shown = () => ({
     main: ctrl.showMain.value,
     wizard: ctrl.showWizard.value,
@@ -58,7 +62,7 @@ describe('the slots of the main page', () => {
     expect(page(opts).shown()).toEqual(expected);
   });
 
-  it('without navigation: nothing drawn while loading, activation once the load ends without a user', () => {
+  it('before the first navigation: nothing drawn while loading, activation once the load ends without a user', () => {
     const p = page({ activated: false, loadEnded: false });
     expect(p.shown()).toEqual({ main: false, wizard: false, activation: false });
     p.flags.initDataLoadingFinished = true;

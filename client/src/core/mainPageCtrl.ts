@@ -2,7 +2,7 @@
 // device is activated; the activation slot shows in the activation states.
 import { computed } from 'vue';
 import type { ComputedRef } from 'vue';
-import type { AppServices } from './services.ts';
+import type { AppServices } from '../app/services.ts';
 
 export interface MainPageState {
   showMain: ComputedRef<boolean>;
@@ -17,20 +17,18 @@ export interface MainPageState {
 const under = (state: string, parent: string) => state === parent || state.startsWith(`${parent}.`);
 
 /**
- * The state the page is in. Until navigation is wired it follows the start-up
- * outcome: the feed while loading or activated, activation once the load has
- * ended without a user.
+ * The state the page is in. Before the first navigation it follows the
+ * start-up outcome: the feed while loading or activated, activation once the
+ * load has ended without a user.
  */
-function stateOf(services: Pick<AppServices, 'viewModel' | 'flags' | 'currentState'>): string {
-  const current = services.currentState?.();
-  if (current !== undefined) return current;
+function stateOf(services: Pick<AppServices, 'viewModel' | 'flags' | 'nav'>): string {
+  const current = services.nav.appState.name;
+  if (current !== '') return current;
   if (services.viewModel.isActivated() || !services.flags.initDataLoadingFinished) return 'main.feed';
   return 'activation';
 }
 
-export function mainPageCtrl(
-  services: Pick<AppServices, 'viewModel' | 'flags' | 'currentState'>,
-): MainPageState {
+export function mainPageCtrl(services: Pick<AppServices, 'viewModel' | 'flags' | 'nav'>): MainPageState {
   const state = computed(() => stateOf(services));
   const activated = computed(() => services.viewModel.isActivated());
   return {

@@ -14,14 +14,10 @@ const account = (id: number, over: Partial<Account> = {}): Account => ({
 const team = (id: number): Team => ({ id, title: `Team ${id}`, type: 'public', members: [] });
 
 function viewModelWith(accounts: Account[] | null = null, myTeams: Team[] | null = null) {
-  const refresh = vi.fn();
-  const { viewModel, lists } = installLookups(
-    createViewModel(() => 'desktop_1'),
-    refresh,
-  );
+  const { viewModel, lists } = installLookups(createViewModel(() => 'desktop_1'));
   viewModel.accounts = accounts;
   viewModel.myTeams = myTeams;
-  return { viewModel, lists, refresh };
+  return { viewModel, lists };
 }
 
 describe('account lookups', () => {
@@ -64,14 +60,28 @@ describe('account lookups', () => {
   });
 });
 
+describe('accountById, the lookup of the list as it is now', () => {
+  it('follows a replaced account, an added one, a new list and a list reordered in place', () => {
+    const { viewModel: vm } = viewModelWith([account(1), account(2)]);
+    expect(vm.accountById(2)?.firstName).toBe('First2');
+    vm.updateAccount(account(2, { firstName: 'Renamed' }));
+    expect(vm.accountById(2)?.firstName).toBe('Renamed');
+    vm.accounts?.push(account(3));
+    expect(vm.accountById('3')?.id).toBe(3);
+    vm.accounts?.reverse();
+    expect(vm.accountById(1)?.id).toBe(1);
+    vm.accounts = [account(7)];
+    expect([vm.accountById(2), vm.accountById(7)?.id]).toEqual([undefined, 7]);
+  });
+});
+
 describe('updateAccount', () => {
-  it('replaces the listed account and its map entry, and refreshes the screens', () => {
-    const { viewModel, refresh } = viewModelWith([account(1), account(2)]);
+  it('replaces the listed account, also for a lookup made before', () => {
+    const { viewModel } = viewModelWith([account(1), account(2)]);
     viewModel.getAccount(2);
     viewModel.updateAccount(account(2, { position: 'Manager' }));
     expect(viewModel.accounts?.[1].position).toBe('Manager');
     expect(viewModel.getUserPosition(2)).toBe('Manager');
-    expect(refresh).toHaveBeenCalledTimes(1);
   });
 
   it('replaces an account not looked up before without putting it into the map', () => {
@@ -84,11 +94,10 @@ describe('updateAccount', () => {
     ['an account not in the list', [account(1)]],
     ['no list yet', null],
   ])('changes nothing for %s', (_what, accounts) => {
-    const { viewModel, refresh } = viewModelWith(accounts);
+    const { viewModel } = viewModelWith(accounts);
     viewModel.updateAccount(account(5));
     expect(viewModel.accounts).toEqual(accounts);
     expect(viewModel.getAccount(5)).toBeUndefined();
-    expect(refresh).not.toHaveBeenCalled();
   });
 
   it('shows on screens that looked the account up, also through the map', () => {

@@ -1,7 +1,7 @@
 // The app-wide view model: the signed-in state every screen reads. One reactive
 // record, so a change made through it shows on every screen at once.
-import { reactive, shallowReactive } from 'vue';
-import type { Account, Company, Page, Tag, Team, Thread } from '@qor/protocol';
+import { computed, reactive, shallowReactive, toRaw } from 'vue';
+import type { Account, Company, FeedEvent, Page, Tag, Team, Thread } from '@qor/protocol';
 import { createDeferred } from './deferred.ts';
 import type { Deferred } from './deferred.ts';
 
@@ -42,7 +42,7 @@ export interface ViewModelCore {
   allTeams: Team[] | null;
   myTeams: Team[] | null;
   _cachedDeviceId: string | null;
-  /** the inbox's threads */
+  /** the threads of the inbox lists, the latest list stored first; threads are looked up by id here */
   threadsList: Thread[] | null;
   /** a request of the thread screen to scroll */
   threadScrollRequest: unknown;
@@ -50,6 +50,8 @@ export interface ViewModelCore {
   currentTeam: Team | null;
   tags: Tag[] | null;
   tagsPromise: Promise<Tag[]> | null;
+  /** the feed entries that arrived while the app runs, newest first */
+  liveFeed: FeedEvent[];
   isActivated(): boolean;
   getDeviceId(): string;
   /** an empty value is ignored; local storage is not written */
@@ -62,6 +64,8 @@ export interface ViewModel extends ViewModelCore {
   allTeamsPromise: Promise<Team[]>;
   myTeamsPromise: Promise<Team[]>;
   getAccount(accountId: number | string): Account | undefined;
+  /** the account of an id in the accounts list as it is now, without the lookup cache */
+  accountById(accountId: number | string): Account | undefined;
   /** replaces the listed account of the same id; an account not in `accounts` is not added */
   updateAccount(account: Account): void;
   getUserName(accountId: number | string): string;
@@ -95,6 +99,7 @@ export function createViewModel(resolveDeviceId: () => string): ViewModelCore {
     currentTeam: null,
     tags: null,
     tagsPromise: null,
+    liveFeed: [],
     isActivated: () => Boolean(vm.userProfile),
     getDeviceId() {
       if (!vm._cachedDeviceId) vm._cachedDeviceId = resolveDeviceId();
@@ -107,29 +112,45 @@ export function createViewModel(resolveDeviceId: () => string): ViewModelCore {
   return vm;
 }
 
-/**
- * Adds the list results, the private `accountsMap` and the lookups. `refresh` asks
- * the screens to redraw after a change made outside their own handlers.
- */
-export function installLookups(
-  core: ViewModelCore,
-  refresh: () => void = () => {},
-): { viewModel: ViewModel; lists: ListResults } {
+/** Adds the list results, the private `accountsMap` and the lookups. */
+export function installLookups(core: ViewModelCore): { viewModel: ViewModel; lists: ListResults } {
   const lists: ListResults = {
     accounts: createDeferred(),
     allTeams: createDeferred(),
     myTeams: createDeferred(),
   };
-  // ids are compared in decimal, so navigation parameters (texts) find records too
-  const accountsMap = shallowReactive(new Map<string, Account>());
   const vm = core as ViewModel;
+  // the positions of the accounts, made once per list: a big company's screens name many people at once
+  const positions = computed(() => {
+    const list = vm.accounts;
+    if (!Array.isArray(list)) return null;
+    // accounts added to the list count too
+    void list.length;
+    const index = new Map<string, number>();
+    toRaw(list).forEach((a, i) => index.set(String(a.id), i));
+    return index;
+  });
 
+  // ids are compared in decimal, so navigation parameters (texts) find records too
+  const accountById = (accountId: number | string): Account | undefined => {
+    const list = vm.accounts;
+    const index = positions.value;
+    if (!list || !index) return undefined;
+    const key = String(accountId);
+    const at = index.get(key);
+    const account = at === undefined ? undefined : list[at];
+    if (at === undefined || String(account?.id) === key) return account;
+    // a list reordered in place since it was indexed
+    return list.find((a) => String(a.id) === key);
+  };
+
+  // an account once looked up is answered from here, also after the list is loaded again
+  const accountsMap = shallowReactive(new Map<string, Account>());
   const getAccount = (accountId: number | string): Account | undefined => {
     const key = String(accountId);
     const cached = accountsMap.get(key);
     if (cached) return cached;
-    if (!Array.isArray(vm.accounts)) return undefined;
-    const found = vm.accounts.find((a) => String(a.id) === key);
+    const found = accountById(key);
     if (found) accountsMap.set(key, found);
     return found;
   };
@@ -139,6 +160,7 @@ export function installLookups(
     allTeamsPromise: lists.allTeams.promise,
     myTeamsPromise: lists.myTeams.promise,
     getAccount,
+    accountById,
     updateAccount(account: Account) {
       if (!Array.isArray(vm.accounts)) return;
       const i = vm.accounts.findIndex((a) => a.id === account.id);
@@ -146,7 +168,6 @@ export function installLookups(
       vm.accounts[i] = account;
       const key = String(account.id);
       if (accountsMap.has(key)) accountsMap.set(key, vm.accounts[i]);
-      refresh();
     },
     getUserName(accountId: number | string) {
       const a = getAccount(accountId);

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AttachmentEntry } from '../core/bus.ts';
 import { bytesToSize } from './bytesToSize.ts';
 import { createMessaging, type MessageFileChooser, type MessagingDeps } from './messaging.ts';
-import { createFakeChannel, thread } from './messagingTestKit.ts';
+import { createFakeChannel, thread } from './messaging.fixtures.ts';
 
 const file = (name: string, bytes: number) => new File([new Uint8Array(bytes)], name);
 
@@ -30,6 +30,8 @@ function setup(overrides: Partial<Omit<MessagingDeps, 'fetchImpl'>> & { fetchImp
     ...overrides,
     fetchImpl,
   });
+  // the threads dispatcher hands the stored message's id on
+  channel.on('message_sent', (id) => messaging.messageSent(id));
   /** the form of each upload request, with its address and headers */
   const uploads = () =>
     fetchImpl.mock.calls.map(([url, init]) => ({

@@ -42,12 +42,18 @@ export interface Messaging {
   deleteAttachment(entries: AttachmentEntry[], entry: Pick<AttachmentEntry, 'id'>): void;
   bytesToSize: typeof bytesToSize;
   isThreadRead(thread: Pick<Thread, 'readBy'>, accountId: number | string): boolean;
-  /** flips the thread's read flag for the account here and on the server */
-  toggleThreadRead(thread: Pick<Thread, 'id' | 'readBy'>, accountId: number | string): void;
+  /** flips the thread's read flag for the account here and on the server; `onAck` when the server confirms */
+  toggleThreadRead(
+    thread: Pick<Thread, 'id' | 'readBy'>,
+    accountId: number | string,
+    onAck?: () => void,
+  ): void;
+  /** the server stored the latest message sent: its files go up to it (`message_sent`) */
+  messageSent(messageId: number): void;
 }
 
 export interface MessagingDeps {
-  socket: Pick<SocketService, 'on' | 'emit'>;
+  socket: Pick<SocketService, 'emit'>;
   log: Pick<Log, 'info'>;
   /** the backend's base address */
   baseUrl: string;
@@ -133,8 +139,6 @@ export function createMessaging(deps: MessagingDeps): Messaging {
     if (files.length > 0) upload(lastMessageId, files);
   }
 
-  socket.on('message_sent', onMessageSent);
-
   const isThreadRead: Messaging['isThreadRead'] = (thread, accountId) =>
     (thread.readBy ?? []).some((id) => sameId(id, accountId));
 
@@ -166,12 +170,13 @@ export function createMessaging(deps: MessagingDeps): Messaging {
     },
     bytesToSize,
     isThreadRead,
-    toggleThreadRead(thread, accountId) {
+    toggleThreadRead(thread, accountId, onAck) {
       const id = Number(accountId);
       thread.readBy = isThreadRead(thread, accountId)
         ? thread.readBy.filter((x) => !sameId(x, accountId))
         : [...(thread.readBy ?? []), id];
-      socket.emit('toggle_read', thread.id);
+      socket.emit('toggle_read', thread.id, onAck && (() => onAck()));
     },
+    messageSent: onMessageSent,
   };
 }

@@ -1,7 +1,7 @@
 // The data sources against the real substitute backend, in-process on a free port.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bindDevice, startTestServer } from '../../../server/src/testing.ts';
-import type { TestServer } from '../../../server/src/testing.ts';
+import { bindDevice, startTestServer } from '@qor/server/testing';
+import type { TestServer } from '@qor/server/testing';
 import { createCompanyDS } from './companyDS.ts';
 import { createTagDS } from './tagDS.ts';
 import { createCompanyREST } from './companyREST.ts';

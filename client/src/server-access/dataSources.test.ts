@@ -7,7 +7,7 @@ import { createTagDS, CompanyNotLoaded } from './tagDS.ts';
 import type { TagDS } from './tagDS.ts';
 import { createCompanyREST } from './companyREST.ts';
 import { createRestClient, RestFailure } from './rest.ts';
-import { createFakeFetch } from './testFetch.ts';
+import { createFakeFetch } from './fetch.fixtures.ts';
 
 const BASE = 'https://backend.test';
 const CODE = '10';

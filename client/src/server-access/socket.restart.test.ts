@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import type { ServerEvents } from '@qor/protocol';
-import { createApp, type AppHandle } from '../../../server/src/app.ts';
+import { createApp, type AppHandle } from '@qor/server/testing';
 import {
   addPerson,
   channelFor,
@@ -14,7 +14,7 @@ import {
   until,
   watchServer,
   type Channel,
-} from './socketTestKit.ts';
+} from './channel.fixtures.ts';
 
 let dataDir: string;
 let app: AppHandle | undefined;

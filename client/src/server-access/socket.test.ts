@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Account } from '@qor/protocol';
-import type { TestServer } from '../../../server/src/testing.ts';
+import type { TestServer } from '@qor/server/testing';
 import { channelAddress, errorJson } from './socket.ts';
 import {
   addPerson,
@@ -10,7 +10,7 @@ import {
   until,
   watchServer,
   type Channel,
-} from './socketTestKit.ts';
+} from './channel.fixtures.ts';
 
 const SUBSCRIPTION = ['subscribe', 'get_events', 'subscribe_device'];
 
@@ -117,32 +117,37 @@ describe('listeners', () => {
     );
   });
 
-  it('refreshes the screens after each handled event and acknowledgement', async () => {
+  it('writes each send and its acknowledgement to the log', async () => {
     const c = await ready('dev-Ann', ann);
     const ack = vi.fn();
     c.socket.emit('request_unread', ann, ack);
     await until(() => ack.mock.calls.length === 1, 'the acknowledgement');
     expect(c.lines).toContain('[Socket]: emitted event "request_unread"');
     expect(c.lines).toContain('[Socket]: sent event "request_unread"');
-    expect(c.refresh).toHaveBeenCalled();
   });
 
-  it('relays user_updated and user_added to the bus and leaves other envelopes alone', async () => {
+  it('lets through envelopes whose data fits their name, and drops the others with an error line', async () => {
     const c = await ready('dev-Ann', ann);
+    const heard = vi.fn();
+    c.socket.on('event_added', heard);
     const account = server.app.ctx.store.accounts.get(ann) as Account;
+    const feedEvent = { _id: 'f1', subject: 'message', date: '2026-01-01T00:00:00Z' };
     const { hub } = server.app.ctx;
-    hub.deliver({ to: [ann], event: 'event_added', payload: { name: 'user_updated', data: account } });
-    hub.deliver({
-      to: [ann],
-      event: 'event_added',
-      payload: { name: 'message', data: { _id: 'f1', subject: 'message', date: '2026-01-01T00:00:00Z' } },
-    });
-    hub.deliver({ to: [ann], event: 'event_added', payload: { name: 'user_added', data: account } });
-    await until(() => c.busEvents.length === 2, 'the relayed events');
-    expect(c.busEvents).toEqual([
-      { name: 'user_updated', payload: account },
-      { name: 'user_added', payload: account },
+    const send = (payload: unknown) =>
+      hub.deliver({ to: [ann], event: 'event_added', payload: payload as never });
+    send({ name: 'user_updated', data: account });
+    send({ name: 'user_updated', data: { ...account, id: 'not an id' } });
+    send({ name: 'message', data: feedEvent });
+    send({ name: 'message', data: { subject: 'message' } });
+    send('not an envelope');
+    send({ name: 'user_added', data: account });
+    await until(() => heard.mock.calls.length === 3, 'the envelopes that fit');
+    expect(heard.mock.calls.map(([e]) => (e as { name: string }).name)).toEqual([
+      'user_updated',
+      'message',
+      'user_added',
     ]);
+    expect(count(c.lines, 'ERROR [Socket]: dropped event "event_added": its payload is malformed')).toBe(3);
   });
 });
 

@@ -5,9 +5,9 @@
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import { watch } from 'vue';
 import type { ClientEventName, ClientEvents, ServerEventName, ServerEvents } from '@qor/protocol';
-import { HANDSHAKE_DEVICE_KEY } from '@qor/protocol';
-import type { Bus } from '../core/bus.ts';
+import { HANDSHAKE_DEVICE_KEY, envelopeDataSchema, serverEventSchemas } from '@qor/protocol';
 import type { Log } from '../core/log.ts';
+import { conformReply } from './replies.ts';
 
 /** Reconnection delay of the channel client after a loss. */
 export const RECONNECTION_DELAY_MS = 400;
@@ -21,12 +21,9 @@ export type ServerEventHandler<N extends ServerEventName> = (payload: ServerEven
 export interface SocketDeps {
   config: { backendUrl: string; socketsPort?: string };
   log: Pick<Log, 'info' | 'error'>;
-  bus: Pick<Bus, 'emit'>;
   getDeviceId(): string;
   /** The current user's account id, read reactively; absent until the account is known. */
   profileId(): number | null | undefined;
-  /** refreshes the screens after a handled event */
-  refresh(): void;
   /** opens a connection; socket.io-client's `io` unless a test says otherwise */
   connect?: (url: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
 }
@@ -34,6 +31,7 @@ export interface SocketDeps {
 export interface SocketService {
   /** Opens a connection; the callback runs once, at its first connect. */
   init(onFirstConnect?: () => void): Socket | undefined;
+  /** Listens to a server event; the handler hears only payloads of the event's form. */
   on<N extends ServerEventName>(name: N, handler: ServerEventHandler<N>): void;
   emit<N extends ClientEventName>(name: N, payload: ClientEvents[N], ack?: AckHandler): void;
   /** Replaces the current connection by a new one, restoring every listener. */
@@ -76,6 +74,21 @@ export function errorJson(err: unknown): string {
   }
 }
 
+/**
+ * The payload made to fit its event's schema, or undefined when it cannot be
+ * used. An `event_added` envelope's data is checked by the envelope's name.
+ */
+export function checkServerEvent<N extends ServerEventName>(
+  name: N,
+  payload: unknown,
+): ServerEvents[N] | undefined {
+  const checked = conformReply<ServerEvents[N]>(serverEventSchemas[name], payload);
+  if (checked === undefined || name !== 'event_added') return checked;
+  const envelope = checked as ServerEvents['event_added'];
+  const data = conformReply(envelopeDataSchema(envelope.name), envelope.data);
+  return data === undefined ? undefined : ({ name: envelope.name, data } as ServerEvents[N]);
+}
+
 type QueueEntry =
   | { kind: 'listen'; name: ServerEventName; handler: AnyHandler }
   | { kind: 'send'; name: ClientEventName; payload: unknown; ack?: AckHandler };
@@ -87,21 +100,35 @@ export function createSocket(deps: SocketDeps): SocketService {
   let ready = false;
   let queue: QueueEntry[] = [];
   const registry: { name: ServerEventName; handler: AnyHandler }[] = [];
+  /** the events the current connection listens to */
+  let attached = new Set<ServerEventName>();
   /** sends made after readiness while the connection was down; they follow the next subscription */
   const held: { name: ClientEventName; payload: unknown; ack?: AckHandler }[] = [];
   const afterReopen: { cb: () => void }[] = [{ cb: restoreListeners }];
   /** stops the profile wait of the connection that started it */
   const profileWaits = new Map<Socket, () => void>();
 
-  function attach(conn: Socket, name: ServerEventName, handler: AnyHandler) {
+  /** the handlers of an event, in the order they were added */
+  const handlersOf = (name: ServerEventName) => registry.filter((e) => e.name === name).map((e) => e.handler);
+
+  /** one listener per event and connection: the payload is checked once, then every handler hears it */
+  function attach(conn: Socket, name: ServerEventName) {
+    if (attached.has(name)) return;
+    attached.add(name);
     conn.on(name as string, (payload: unknown) => {
       log.info(`[Socket]: received event "${name}"`);
-      try {
-        handler(payload as never);
-      } catch (err) {
-        log.error(err);
+      const checked = checkServerEvent(name, payload);
+      if (checked === undefined) {
+        log.error(`[Socket]: dropped event "${name}": its payload is malformed`);
+        return;
       }
-      deps.refresh();
+      for (const handler of handlersOf(name)) {
+        try {
+          handler(checked as never);
+        } catch (err) {
+          log.error(err);
+        }
+      }
     });
   }
 
@@ -112,14 +139,13 @@ export function createSocket(deps: SocketDeps): SocketService {
       return;
     }
     registry.push({ name, handler });
-    if (current) attach(current, name, handler);
+    if (current) attach(current, name);
   }
 
   function transmit(conn: Socket, name: ClientEventName, payload: unknown, ack?: AckHandler) {
     conn.emit(name, payload, (...values: unknown[]) => {
       log.info(`[Socket]: sent event "${name}"`);
       ack?.(...values);
-      deps.refresh();
     });
   }
 
@@ -193,6 +219,7 @@ export function createSocket(deps: SocketDeps): SocketService {
       return undefined;
     }
     current = conn;
+    attached = new Set();
     let firstConnect = onFirstConnect;
 
     conn.on('connect', () => {
@@ -220,20 +247,14 @@ export function createSocket(deps: SocketDeps): SocketService {
       log.info(`Socket 'reconnect_error' event. Error: ${errorJson(err)}`),
     );
     manager.on('reconnect_failed', () => log.info("Socket 'reconnect_failed' event"));
-
-    conn.on('event_added', (envelope: ServerEvents['event_added']) => {
-      if (!envelope || typeof envelope !== 'object') return;
-      if (envelope.name === 'user_updated') deps.bus.emit('user_updated', envelope.data as ServerUserData);
-      else if (envelope.name === 'user_added') deps.bus.emit('user_added', envelope.data as ServerUserData);
-    });
     return conn;
   }
 
   function restoreListeners() {
     const conn = current;
     if (!conn) return;
-    for (const { name, handler } of registry) {
-      attach(conn, name, handler);
+    for (const { name } of registry) {
+      attach(conn, name);
       log.info(`Restored listener callback for event: ${name}`);
     }
   }
@@ -283,5 +304,3 @@ export function createSocket(deps: SocketDeps): SocketService {
     connection: () => current,
   };
 }
-
-type ServerUserData = Extract<ServerEvents['event_added'], { name: 'user_updated' }>['data'];

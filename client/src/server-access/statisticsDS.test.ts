@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RestBody } from '@qor/protocol';
-import { createMemoryLog } from '../core/navigation/testing.ts';
+import { createMemoryLog } from '../core/navigation/navigation.fixtures.ts';
 import { createStatisticsDS, STATISTICS_MAX_BATCH } from './statisticsDS.ts';
 
 type Batch = RestBody<'sendUserStatistics'>;

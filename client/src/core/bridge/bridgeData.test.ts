@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createBus, type BusEvents } from '../bus.ts';
-import { createFakeBridge, type FakeBridgeOptions } from './fakeBridge.ts';
+import { createFakeBridge, type FakeBridgeOptions } from './bridge.fixtures.ts';
 import { majorVersion, runBridgeDataStep, screenSum, type BridgeFlags } from './bridgeData.ts';
 
 function setup(options: FakeBridgeOptions = {}, online = true) {

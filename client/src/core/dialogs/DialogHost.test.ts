@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { createBus } from '../bus.ts';
-import { createMemoryLog } from '../navigation/testing.ts';
+import { createMemoryLog } from '../navigation/navigation.fixtures.ts';
 import { createCoreDialogs } from './coreDialogs.ts';
 import DialogHost from './DialogHost.vue';
 import { createDialogs } from './dialogService.ts';

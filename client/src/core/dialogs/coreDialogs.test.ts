@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBus } from '../bus.ts';
 import { createNavigation } from '../navigation/navigation.ts';
-import { createFakeBackKey, createFakeHistory, createMemoryLog } from '../navigation/testing.ts';
+import { createFakeBackKey, createFakeHistory, createMemoryLog } from '../navigation/navigation.fixtures.ts';
 import { CONNECTION_ERROR_DELAY_MS, createConnectionStatus } from './connectionStatus.ts';
 import { createCoreDialogs, DIALOG_SELF_CLOSE_MS } from './coreDialogs.ts';
 import { createDialogs } from './dialogService.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, onScopeDispose, type Component } from 'vue';
-import { createMemoryLog } from '../navigation/testing.ts';
+import { createMemoryLog } from '../navigation/navigation.fixtures.ts';
 import { createDialogs, NO_CONTENT_ERROR, type DialogOptions } from './dialogService.ts';
 
 const Content: Component = defineComponent({ name: 'Content', render: () => null });

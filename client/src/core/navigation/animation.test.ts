@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createBus } from '../bus.ts';
 import type { TransitionDescriptor } from './animation.ts';
 import { createNavigation } from './navigation.ts';
-import { createFakeHistory, createMemoryLog } from './testing.ts';
+import { createFakeHistory, createMemoryLog } from './navigation.fixtures.ts';
 
 // the tag results screen's list
 const tagResults: TransitionDescriptor[] = [

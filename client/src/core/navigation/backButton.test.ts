@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBus } from '../bus.ts';
 import { HISTORY_WATCH_ROUND_MS, HISTORY_WATCH_ROUNDS, type BackHandledDialog } from './backButton.ts';
 import { createNavigation } from './navigation.ts';
-import { createFakeBackKey, createFakeHistory, createMemoryLog } from './testing.ts';
+import { createFakeBackKey, createFakeHistory, createMemoryLog } from './navigation.fixtures.ts';
 
 /** A dialog as the back control sees it; `offers` says what its back press runs. */
 function dialog(offers: 'cancel' | 'none' = 'cancel') {

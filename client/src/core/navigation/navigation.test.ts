@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBus } from '../bus.ts';
 import { createNavigation, HISTORY_FLAG_RESET_MS, type NavigationDeps } from './navigation.ts';
-import { createFakeBackKey, createFakeHistory, createMemoryLog } from './testing.ts';
+import { createFakeBackKey, createFakeHistory, createMemoryLog } from './navigation.fixtures.ts';
 import type { NavigationEvent, NavParams } from './types.ts';
 
 function setup(opts: { address?: string; phone?: boolean; deps?: Partial<NavigationDeps> } = {}) {

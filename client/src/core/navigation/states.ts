@@ -29,7 +29,7 @@ export type TitleKey =
 
 export type TitleOverrides = Readonly<Partial<Record<TitleKey, string>>>;
 
-interface StateSpec {
+interface StateDeclaration {
   name: string;
   /** the state's own address part, beginning with "/"; absent for a state without an address */
   url?: string;
@@ -56,7 +56,7 @@ export interface StateDef {
   readonly abstract: boolean;
 }
 
-const STATE_SPECS: StateSpec[] = [
+const STATE_TABLE = [
   { name: 'activation', url: '/activation' },
   { name: 'activation.form', url: '/form' },
   { name: 'activationwizard', url: '/activationwizard' },
@@ -147,10 +147,13 @@ const STATE_SPECS: StateSpec[] = [
     title: 'Team Compose',
     titleKey: 'teamCompose',
   },
-];
+] as const satisfies readonly StateDeclaration[];
+
+/** The name of a navigation state of the app. */
+export type StateName = (typeof STATE_TABLE)[number]['name'];
 
 /** The name of every navigation state of the app. */
-export const STATE_NAMES: readonly string[] = STATE_SPECS.map((s) => s.name);
+export const STATE_NAMES: readonly StateName[] = STATE_TABLE.map((s) => s.name);
 
 /** The pseudo state before the first navigation. */
 export const ROOT_STATE: StateDef = Object.freeze({ name: '', url: '', paramNames: [], abstract: true });
@@ -176,22 +179,22 @@ function paramNamesOf(url: string): string[] {
  */
 export function buildStates(titleOverrides: TitleOverrides = {}): Map<string, StateDef> {
   const table = new Map<string, StateDef>();
-  for (const spec of STATE_SPECS) {
-    const parent = parentName(spec.name);
+  for (const declared of STATE_TABLE as readonly StateDeclaration[]) {
+    const parent = parentName(declared.name);
     const parentUrl = parent ? (table.get(parent)?.url ?? '') : '';
-    const url = spec.url === undefined ? parentUrl : parentUrl + spec.url;
-    const override = spec.titleKey ? titleOverrides[spec.titleKey] : undefined;
-    const title = override || spec.title;
+    const url = declared.url === undefined ? parentUrl : parentUrl + declared.url;
+    const override = declared.titleKey ? titleOverrides[declared.titleKey] : undefined;
+    const title = override || declared.title;
     table.set(
-      spec.name,
+      declared.name,
       Object.freeze({
-        name: spec.name,
+        name: declared.name,
         url,
         paramNames: paramNamesOf(url),
-        back: spec.back,
-        backParams: spec.backParams,
+        back: declared.back,
+        backParams: declared.backParams,
         title,
-        abstract: spec.abstract ?? false,
+        abstract: declared.abstract ?? false,
       }),
     );
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { TokenInfo } from '@qor/protocol';
-import { createFakeBridge, type FakeBridgeOptions } from '../bridge/fakeBridge.ts';
+import { createFakeBridge, type FakeBridgeOptions } from '../bridge/bridge.fixtures.ts';
 import { createPush } from './push.ts';
 
 const SENDER = '1234567890123';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createBus } from '../bus.ts';
 import { createNavigation } from '../navigation/navigation.ts';
-import { createFakeHistory, createMemoryLog } from '../navigation/testing.ts';
+import { createFakeHistory, createMemoryLog } from '../navigation/navigation.fixtures.ts';
 import { createStatisticsDS } from '../../server-access/statisticsDS.ts';
 import { trackTransitions } from './tracking.ts';
 

@@ -74,16 +74,7 @@ function toTable(data: unknown): Record<string, string> {
 }
 
 /** Fetches a table relative to the page. */
-export async function fetchJsonTable(path: string): Promise<unknown> {
-  const response = await fetch(path, { headers: { Accept: 'application/json' } });
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  return response.json();
-}
-
-export function createTexts(
-  fetchTable: FetchTable = fetchJsonTable,
-  log?: Pick<Log, 'info' | 'error'>,
-): Texts {
+export function createTexts(fetchTable: FetchTable, log?: Pick<Log, 'info' | 'error'>): Texts {
   // a ref, so that every text bound into a screen follows when the table arrives
   const table = shallowRef<Readonly<Record<string, string>>>(Object.create(null));
   let path: string | null = null;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, reactive, withDirectives, type Directive } from 'vue';
 import { createBus } from '../../core/bus.ts';
 import { createNavigation } from '../../core/navigation/navigation.ts';
-import { createFakeHistory, createMemoryLog } from '../../core/navigation/testing.ts';
+import { createFakeHistory, createMemoryLog } from '../../core/navigation/navigation.fixtures.ts';
 import { vClickOutside } from './clickOutside.ts';
 import { vIosNoScrollCursor } from './iosNoScrollCursor.ts';
 import { AUTO_SCROLL_DELAY_MS, vQorAutoScrollOnDrag } from './qorAutoScrollOnDrag.ts';

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
-import type { Account, CompanySettings, Team } from '@qor/protocol';
-import { createFrameScene } from '../topbar/testing.ts';
-import type { FrameSceneOptions } from '../topbar/testing.ts';
+import type { CompanySettings, Team } from '@qor/protocol';
+import { createFrameScene } from '../frame.fixtures.ts';
+import type { FrameSceneOptions } from '../frame.fixtures.ts';
 import { NOT_AN_ARRAY } from '../topbar/topBarVM.ts';
 import { bottomBarCtrl, TEAM_LIST_GROUP } from './bottomBarCtrl.ts';
 import { BottomBarButton } from './BottomBarButton.ts';
@@ -142,23 +142,27 @@ describe('labels', () => {
 });
 
 describe('counters', () => {
-  it('show unread on the people inbox at once, once the user is known', () => {
-    const { socket, viewModel, group } = setup({ activated: false });
-    expect(socket.listeners('unread')).toBe(0);
-    viewModel.userProfile = { id: 7 } as Account;
+  it('show unread on the people inbox at once', () => {
+    const { socket, group } = setup();
     socket.push('unread', 4);
     expect(group('people').inbox.unread).toBe(4);
     socket.push('unread', 0);
     expect(group('people').inbox.badgeShown).toBe(false);
-    viewModel.userProfile = { id: 9 } as Account;
-    expect(socket.listeners('unread')).toBe(1);
   });
 
-  it('bring unread_teams to My only once the team list group exists', () => {
+  it('drop a counter that is not a number, keeping the one shown', () => {
+    const { socket, group } = setup();
+    socket.push('unread', 4);
+    socket.deliverRaw('unread', 'many');
+    expect(group('people').inbox.unread).toBe(4);
+    expect(socket.dropped).toEqual(['unread']);
+  });
+
+  it('bring unread_teams to My, also the count that came before the team list group', () => {
     const { socket, model, group } = setup();
     socket.push('unread_teams', 2);
     defineTeamList(model);
-    expect(group(TEAM_LIST_GROUP).my.unread).toBe(0);
+    expect(group(TEAM_LIST_GROUP).my.unread).toBe(2);
     socket.push('unread_teams', 6);
     expect(group(TEAM_LIST_GROUP).my.unread).toBe(6);
   });

@@ -7,7 +7,7 @@ import type { Bus } from '../../core/bus.ts';
 import type { Texts } from '../../core/texts/texts.ts';
 import type { ViewModel } from '../../core/viewModel.ts';
 import type { Navigation } from '../../core/navigation/navigation.ts';
-import type { SocketService } from '../../server-access/socket.ts';
+import type { Counters } from '../../dispatchers/counters.ts';
 import { BADGE_CLASS } from '../topbar/topBarCtrl.ts';
 import { BottomBarButton } from './BottomBarButton.ts';
 import { createBottomBarButtonsModel } from './bottomBarButtonsModel.ts';
@@ -39,11 +39,10 @@ export interface BottomBar {
 
 export interface BottomBarServices {
   nav: Pick<Navigation, 'appState' | 'go' | 'onEnd'>;
-  socket: Pick<SocketService, 'on'>;
+  counters: Readonly<Counters>;
   bus: Pick<Bus, 'on'>;
   viewModel: Pick<ViewModel, 'company' | 'userProfile' | 'currentTeam'>;
   texts: Pick<Texts, 't'>;
-  refresh(): void;
   /** the models, when the start-up run has made them; made here otherwise */
   bottomBar?: BottomBar;
 }
@@ -66,7 +65,7 @@ const inboxButton = (settingsKey: string, state: string) =>
   new BottomBarButton('BOTTOMBAR_INBOX', state, undefined, undefined, BADGE_CLASS, true, settingsKey);
 
 export function bottomBarCtrl(services: BottomBarServices): BottomBarCtrl {
-  const { nav, socket, bus, viewModel, texts } = services;
+  const { nav, counters, bus, viewModel, texts } = services;
   const { bottomBarVM, bottomBarButtonsModel: model } = services.bottomBar ?? createBottomBar(services);
 
   const people = model.defineButtonsObj('people', PEOPLE_STATES, {
@@ -122,10 +121,7 @@ export function bottomBarCtrl(services: BottomBarServices): BottomBarCtrl {
 
   const stops: (() => void)[] = [
     nav.onEnd(() => model.updateBottomBarVisibility()),
-    bus.on('keyboardStateChange', () => {
-      model.updateBottomBarVisibility();
-      services.refresh();
-    }),
+    bus.on('keyboardStateChange', () => model.updateBottomBarVisibility()),
     watch(
       () => viewModel.currentTeam?.eventCounter?.value,
       (value) => (team.buttons.inbox.unread = value ?? 0),
@@ -133,21 +129,17 @@ export function bottomBarCtrl(services: BottomBarServices): BottomBarCtrl {
     ),
   ];
 
-  // the channel's counters are listened to once the user is known
-  let listening = false;
+  // the server's counters show at once
   stops.push(
     watch(
-      () => viewModel.userProfile?.id,
-      (id) => {
-        if (listening || id === undefined || id === null) return;
-        listening = true;
-        socket.on('unread', (value) => {
-          people.buttons.inbox.unread = value;
-        });
-        socket.on('unread_teams', (value) => {
-          const my = model.getGroup(TEAM_LIST_GROUP)?.buttons.my;
-          if (my) my.unread = value;
-        });
+      () => counters.unread,
+      (value) => (people.buttons.inbox.unread = value ?? 0),
+      { immediate: true, flush: 'sync' },
+    ),
+    watch(
+      () => [counters.unreadTeams, model.getGroup(TEAM_LIST_GROUP)?.buttons.my] as const,
+      ([value, my]) => {
+        if (my && value !== null) my.unread = value;
       },
       { immediate: true, flush: 'sync' },
     ),

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COUNTER_DELAY_MS, topBarCtrl } from './topBarCtrl.ts';
-import { createFrameScene } from './testing.ts';
-import type { FrameSceneOptions } from './testing.ts';
+import { createFrameScene } from '../frame.fixtures.ts';
+import type { FrameSceneOptions } from '../frame.fixtures.ts';
 import { NOT_AN_ARRAY, NOT_AN_OBJECT } from './topBarVM.ts';
 
 function setup(opts: FrameSceneOptions & { logOn?: boolean } = {}) {

@@ -2,14 +2,14 @@
 // logo, profile and search; its section line has People, Teams and Company with
 // their unread counters. It hides on the activation and wizard screens and sends
 // an unbound device back to activation after every navigation.
-import { computed, getCurrentScope, onScopeDispose, reactive } from 'vue';
+import { computed, getCurrentScope, onScopeDispose, reactive, watch } from 'vue';
 import type { ComputedRef } from 'vue';
 import type { Bus } from '../../core/bus.ts';
 import type { Log } from '../../core/log.ts';
 import type { AppFlags, ViewModel } from '../../core/viewModel.ts';
 import type { Texts } from '../../core/texts/texts.ts';
 import type { Navigation } from '../../core/navigation/navigation.ts';
-import type { SocketService } from '../../server-access/socket.ts';
+import type { Counters } from '../../dispatchers/counters.ts';
 import { followSetting } from './settingLabel.ts';
 import { createTopBarVM } from './topBarVM.ts';
 import type { SectionButton, TopBarButton, TopBarVM } from './topBarVM.ts';
@@ -45,7 +45,7 @@ export const BADGE_CLASS = 'messageCounter';
 
 export interface TopBarServices {
   nav: Pick<Navigation, 'appState' | 'go' | 'goBack' | 'isBackButtonVisible' | 'onEnd'>;
-  socket: Pick<SocketService, 'on'>;
+  counters: Readonly<Counters>;
   bus: Pick<Bus, 'on'>;
   viewModel: Pick<ViewModel, 'isActivated' | 'company'>;
   flags: Pick<AppFlags, 'initDataLoadingFinished' | 'addTopBarServiceLine'>;
@@ -53,7 +53,6 @@ export interface TopBarServices {
   log: Pick<Log, 'isTurnedOn'>;
   /** opens the log dialog */
   openLogDialog(): void;
-  refresh(): void;
 }
 
 export interface TopBarCtrl {
@@ -73,7 +72,7 @@ export interface TopBarCtrl {
 }
 
 /** A counter of the channel: its first value shows at once, later ones after a quiet second. */
-function delayedCounter(show: (value: number) => void, refresh: () => void) {
+function delayedCounter(show: (value: number) => void) {
   let received = false;
   let latest = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -88,7 +87,6 @@ function delayedCounter(show: (value: number) => void, refresh: () => void) {
       timer = setTimeout(() => {
         timer = undefined;
         show(latest);
-        refresh();
       }, COUNTER_DELAY_MS);
     }
     latest = value;
@@ -99,7 +97,7 @@ function delayedCounter(show: (value: number) => void, refresh: () => void) {
 const asCount = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 export function topBarCtrl(services: TopBarServices): TopBarCtrl {
-  const { nav, socket, bus, viewModel, flags, texts, log } = services;
+  const { nav, counters, bus, viewModel, flags, texts, log } = services;
   const current = () => ({ name: nav.appState.name, params: { ...nav.appState.params } });
   const customBack = () => ({ backToState: current().name, backParams: current().params });
 
@@ -153,11 +151,16 @@ export function topBarCtrl(services: TopBarServices): TopBarCtrl {
     followSetting(viewModel, 'companySectionName', (name) => (sections.company.label = name)),
   ];
 
-  const unread = delayedCounter((v) => (sections.people.counter = v), services.refresh);
-  const teamsUnread = delayedCounter((v) => (sections.teams.counter = v), services.refresh);
-  socket.on('unread', (value) => unread.receive(asCount(value)));
-  socket.on('unread_teams', (value) => teamsUnread.receive(asCount(value)));
-  stops.push(unread.stop, teamsUnread.stop);
+  const unread = delayedCounter((v) => (sections.people.counter = v));
+  const teamsUnread = delayedCounter((v) => (sections.teams.counter = v));
+  const follow = (value: () => number | null, counter: ReturnType<typeof delayedCounter>) =>
+    watch(value, (v) => v !== null && counter.receive(v), { immediate: true, flush: 'sync' });
+  stops.push(
+    follow(() => counters.unread, unread),
+    follow(() => counters.unreadTeams, teamsUnread),
+    unread.stop,
+    teamsUnread.stop,
+  );
   stops.push(
     bus.on('companyPage:set:counter', (value) => {
       sections.company.counter = asCount(value);
@@ -176,10 +179,7 @@ export function topBarCtrl(services: TopBarServices): TopBarCtrl {
         nav.go('activation.form');
       }
     }),
-    bus.on('keyboardStateChange', () => {
-      updateBarVisibility();
-      services.refresh();
-    }),
+    bus.on('keyboardStateChange', () => updateBarVisibility()),
   );
   // the bar may be drawn after the first navigation has ended
   updateBarVisibility();

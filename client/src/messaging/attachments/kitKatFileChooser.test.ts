@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AttachmentEntry } from '../../core/bus.ts';
 import { createBus } from '../../core/bus.ts';
-import { createFakeBridge } from '../../core/bridge/fakeBridge.ts';
+import { createFakeBridge } from '../../core/bridge/bridge.fixtures.ts';
 import { createMessaging } from '../messaging.ts';
-import { createFakeChannel } from '../messagingTestKit.ts';
+import { createFakeChannel } from '../messaging.fixtures.ts';
 import { replyInputChooser, setupAttachmentButton } from './attachmentBtn.ts';
 import { kitKatUploadAddress } from './fileUploader.ts';
 import { isKitKat } from './kitKatFileChooser.ts';
@@ -123,6 +123,7 @@ describe('uploading on Android 4.4 through the messaging service', () => {
       getDeviceId: () => 'dev-1',
       isKitKat: () => true,
     });
+    channel.on('message_sent', (id) => messaging.messageSent(id));
     const filesToUpload: AttachmentEntry[] = [];
     s.bus.on('filechooser:added:composeInput', (e) => filesToUpload.push(e));
     for (const name of ['a.pdf', 'b c.png', 'c.txt']) {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFakeBridge } from '../../core/bridge/fakeBridge.ts';
+import { createFakeBridge } from '../../core/bridge/bridge.fixtures.ts';
 import {
   DOWNLOADED_KEY_PREFIX,
   FIT_IMAGES_SCRIPT,

@@ -5,9 +5,9 @@ import { reactive } from 'vue';
 import type { AttachmentEntry } from '../../core/bus.ts';
 import DialogHost from '../../core/dialogs/DialogHost.vue';
 import { createDialogs } from '../../core/dialogs/dialogService.ts';
-import { createMemoryLog } from '../../core/navigation/testing.ts';
+import { createMemoryLog } from '../../core/navigation/navigation.fixtures.ts';
 import { createMessaging } from '../messaging.ts';
-import { createFakeChannel } from '../messagingTestKit.ts';
+import { createFakeChannel } from '../messaging.fixtures.ts';
 import { openThreadFilesModal } from './threadFilesModalCtrl.ts';
 
 const entry = (id: number, fileName: string): AttachmentEntry => ({

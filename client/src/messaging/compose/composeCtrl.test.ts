@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '@qor/protocol';
-import { account } from '../messagingTestKit.ts';
+import { account } from '../messaging.fixtures.ts';
 import { composeCtrl, recipientCandidates } from './composeCtrl.ts';
-import { SENT_DIALOG_MS, TEAM_COMPOSE_STATE, useComposeViewModel } from './composeViewModel.ts';
-import { screenServices, settle, type KitOptions } from './testKit.ts';
+import { SENT_DIALOG_MS, TEAM_COMPOSE_STATE } from './composeViewModel.ts';
+import { screenServices, settle, type KitOptions } from './compose.fixtures.ts';
 
 function setup(opts: KitOptions = {}) {
   const kit = screenServices(opts);
@@ -137,7 +137,7 @@ describe('compose: sending', () => {
       messageEmpty: false,
       fileChooser: null,
     };
-    const vm = useComposeViewModel(kit);
+    const vm = kit.composeViewModel;
     expect(vm.teamId).toBe('12');
     vm.apply(form).send();
     expect(kit.sent()).toEqual([{ from: 1, to: [2, 3], topic: 'Plan', text: 'Go', teamId: 12 }]);
@@ -149,7 +149,7 @@ describe('compose: sending', () => {
   it('keeps the team of a move from one compose state to another', async () => {
     const kit = setup({ address: '/team/my/view/12/inbox' });
     const { nav } = kit;
-    const vm = useComposeViewModel(kit);
+    const vm = kit.composeViewModel;
     nav.go(TEAM_COMPOSE_STATE, { teamId: '12', recipientsId: '2' });
     nav.go(TEAM_COMPOSE_STATE, { teamId: '12', recipientsId: '3' });
     expect(vm.teamId).toBe('12');

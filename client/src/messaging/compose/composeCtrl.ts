@@ -11,17 +11,20 @@ import {
   PERSONAL_COMPOSE_STATE,
   emptyComposeMessage,
   isFilled,
-  useComposeViewModel,
   type ComposeForm,
-  type ComposeViewModelDeps,
+  type ComposeViewModel,
 } from './composeViewModel.ts';
+import type { Bus } from '../../core/bus.ts';
 
 /** The id of the attachment button's file input; it names the chooser's event. */
 export const COMPOSE_INPUT_ID = 'composeInput';
 export const PENDING_STATUS = 'pending';
 
-export type ComposeCtrlDeps = ComposeViewModelDeps & {
-  viewModel: Pick<ViewModel, 'userProfile' | 'accountsPromise' | 'getAccount' | 'accounts'>;
+export type ComposeCtrlDeps = {
+  bus: Pick<Bus, 'on'>;
+  /** what the personal and the team compose screens share */
+  composeViewModel: ComposeViewModel;
+  viewModel: Pick<ViewModel, 'userProfile' | 'accounts'>;
   nav: Pick<Navigation, 'onStart' | 'go' | 'appState' | 'isShownIn'>;
   t: (key: string) => string;
 };
@@ -68,7 +71,7 @@ export function composeCtrl(deps: ComposeCtrlDeps): ComposeCtrl {
     // follows the accounts list: empty until the accounts have loaded
     people: computed(() => recipientCandidates(viewModel.accounts, viewModel.userProfile?.id)),
   });
-  const actions = useComposeViewModel(deps).apply(form);
+  const actions = deps.composeViewModel.apply(form);
 
   // entries of the Android 4.4 chooser arrive by event; it makes them itself
   bus.on(`filechooser:added:${COMPOSE_INPUT_ID}`, (entry) => {

@@ -156,15 +156,3 @@ export function createComposeViewModel(deps: ComposeViewModelDeps): ComposeViewM
     },
   };
 }
-
-const instances = new WeakMap<object, ComposeViewModel>();
-
-/** The one compose view model of the app, made when a compose screen first uses it. */
-export function useComposeViewModel(deps: ComposeViewModelDeps): ComposeViewModel {
-  let vm = instances.get(deps.bus);
-  if (!vm) {
-    vm = createComposeViewModel(deps);
-    instances.set(deps.bus, vm);
-  }
-  return vm;
-}

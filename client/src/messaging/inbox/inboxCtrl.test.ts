@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { Thread } from '@qor/protocol';
-import { account, message, thread } from '../messagingTestKit.ts';
-import { screenKit, type ScreenKitOptions } from '../screenTestKit.ts';
-import { INBOX_FALLBACK_MS, inboxCtrl } from './inboxCtrl.ts';
+import { account, message, thread } from '../messaging.fixtures.ts';
+import { screenKit, type ScreenKitOptions } from '../messaging.fixtures.ts';
+import { INBOX_FALLBACK_MS } from '../../dispatchers/threads.ts';
+import { inboxCtrl } from './inboxCtrl.ts';
 import { inboxViewModel, type InboxScreenState } from './inboxViewModel.ts';
 
 async function setup(opts: ScreenKitOptions = {}) {
@@ -99,8 +100,8 @@ describe('entry lines', () => {
 
   it("follows a screen's own line order; an unknown kind gives an empty line", async () => {
     const kit = await screenKit();
-    const screen = reactive<InboxScreenState>({ threadsList: null, localLoading: true, limitData: 0 });
-    const vm = inboxViewModel(screen, kit);
+    const screen = reactive<InboxScreenState>({ localLoading: true, limitData: 0 });
+    const vm = inboxViewModel(screen, kit, 'teams');
     screen.inboxDisplayOrder = ['subject', 'other', 'user'];
     const t = thread(1, { members: [1, 2], lastMessage: message({ topic: 'Plan' }) });
     expect([0, 1, 2].map((i) => vm.getLineTxt(i, t))).toEqual(['Plan', '', 'First2 Last2']);
@@ -142,49 +143,12 @@ describe('read marks', () => {
 
   it('opens a team thread from a team inbox, with its topic and team', async () => {
     const kit = await screenKit({ address: '/team/my/view/4/inbox' });
-    const screen = reactive<InboxScreenState>({ threadsList: null, localLoading: true, limitData: 0 });
-    const vm = inboxViewModel(screen, kit);
+    const screen = reactive<InboxScreenState>({ localLoading: true, limitData: 0 });
+    const vm = inboxViewModel(screen, kit, 'teams');
     vm.showThread(thread(9, { lastMessage: message({ topic: 'Roadmap' }) }));
     expect(kit.nav.appState.name).toBe('main.team.view.inbox.thread');
     expect(kit.nav.appState.params).toMatchObject({ threadId: '9', threadTopic: 'Roadmap', teamId: '4' });
     expect(kit.nav.stateBack).toEqual([{ state: 'main.team.view.inbox', params: { teamId: '4' } }]);
-  });
-
-  it('marks the open thread read again with the next list after thread:toggleRead', async () => {
-    const { channel, ctrl, bus, viewModel } = await setup();
-    channel.deliver('broadcast_inbox', [thread(5, { readBy: [1] })]);
-    bus.emit('thread:toggleRead', 5);
-    expect(channel.sentOf('toggle_read')).toEqual([]);
-    // the server's list after the new message: unread again
-    channel.deliver('broadcast_inbox', [thread(5, { readBy: [2] }), thread(6, { readBy: [] })]);
-    expect(channel.sentOf('toggle_read')).toEqual([5]);
-    expect(viewModel.threadsList?.[0].readBy).toEqual([2, 1]);
-    expect(ctrl.entries.value.map((e) => e.unread)).toEqual([false, true]);
-    // the flag is used up
-    channel.deliver('broadcast_inbox', [thread(5, { readBy: [] })]);
-    expect(channel.sentOf('toggle_read')).toEqual([5]);
-  });
-
-  it('drops a pending toggle for a thread that is not in the next list', async () => {
-    const { channel, bus } = await setup();
-    bus.emit('thread:toggleRead', 77);
-    channel.deliver('broadcast_inbox', [thread(5, { readBy: [] })]);
-    expect(channel.sentOf('toggle_read')).toEqual([]);
-  });
-});
-
-describe('threadsList of the view model', () => {
-  it('holds the list stored last first, then the other sources in their first order', async () => {
-    const { channel, viewModel, ...kit } = await setup();
-    const team = reactive<InboxScreenState>({ threadsList: null, localLoading: true, limitData: 0 });
-    const teamVm = inboxViewModel(team, { viewModel, ...kit });
-    channel.deliver('broadcast_inbox', [thread(1), thread(2)]);
-    teamVm.updateThreadListStorage([thread(10), thread(2, { readBy: [] })], 'teams');
-    expect(viewModel.threadsList?.map((t) => t.id)).toEqual([10, 2, 1, 2]);
-    // a lookup by id finds the copy of the list stored last
-    expect(viewModel.threadsList?.find((t) => t.id === 2)?.readBy).toEqual([]);
-    channel.deliver('broadcast_inbox', [thread(3)]);
-    expect(viewModel.threadsList?.map((t) => t.id)).toEqual([3, 10, 2]);
   });
 });
 

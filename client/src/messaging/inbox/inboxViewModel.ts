@@ -1,20 +1,17 @@
 // What an inbox screen does whatever its list's source: the entries' lines,
-// read marks, opening a thread, incremental rendering, and the app-wide
-// `threadsList` made of the latest list of every source.
-import { computed, toRaw, type ComputedRef } from 'vue';
+// read marks, opening a thread and incremental rendering. The lists themselves
+// are the threads dispatcher's, one per source.
+import { computed, toRaw, watch, type ComputedRef } from 'vue';
 import { format, isValid, parseISO } from 'date-fns';
 import type { Account, Thread } from '@qor/protocol';
 import type { Navigation } from '../../core/navigation/navigation.ts';
 import type { AppFlags, ViewModel } from '../../core/viewModel.ts';
 import { UNNAMED_PERSON } from '../../core/viewModel.ts';
-import { accountLookup } from '../accountIndex.ts';
-import type { Messaging } from '../messaging.ts';
+import type { InboxSource, Threads } from '../../dispatchers/threads.ts';
 import { growListWindow, LIST_WINDOW_START, type ListWindowMetrics } from './listWindow.ts';
 
 /** The state of a screen the view model is applied to. */
 export interface InboxScreenState {
-  /** the last list received for this screen, in the server's order; null before the first */
-  threadsList: Thread[] | null;
   /** a loading overlay covers the screen while true */
   localLoading: boolean;
   /** entries drawn */
@@ -24,9 +21,9 @@ export interface InboxScreenState {
 }
 
 export type InboxViewModelDeps = {
-  viewModel: Pick<ViewModel, 'threadsList' | 'userProfile' | 'accounts' | 'getAccount'>;
+  viewModel: Pick<ViewModel, 'userProfile' | 'accounts' | 'accountById'>;
   flags: Pick<AppFlags, 'mainLoading'>;
-  messaging: Pick<Messaging, 'isThreadRead' | 'toggleThreadRead'>;
+  threads: Pick<Threads, 'inboxes' | 'isRead' | 'toggleRead'>;
   nav: Pick<Navigation, 'appState' | 'go'>;
 };
 
@@ -42,10 +39,11 @@ export interface InboxEntry {
 }
 
 export interface InboxViewModel {
+  /** the last list received for this screen's source, in the server's order; null before the first */
+  threadsList: ComputedRef<Thread[] | null>;
   isUnread(thread: Thread): boolean;
   toggleRead(thread: Thread): void;
   showThread(thread: Thread): void;
-  updateThreadListStorage(list: Thread[], source: string): void;
   getLineTxt(i: number, thread: Thread): string;
   getImageByUserId(accountId: number | string | undefined): string | undefined;
   getThreadMembers(thread: Thread): string;
@@ -60,24 +58,6 @@ export const TEAM_THREAD_STATE = 'main.team.view.inbox.thread';
 export const DEFAULT_LINE_ORDER = ['user', 'subject', 'text'] as const;
 export const NO_TEXT_LINE = 'Attachment(s)';
 export const INBOX_DATE_FORMAT = 'MM/dd/yyyy';
-
-/** The latest list of each source; shared by every screen of one view model. */
-interface ThreadListStorage {
-  /** in the order in which the sources first stored a list */
-  bySource: Map<string, Thread[]>;
-}
-
-const storages = new WeakMap<object, ThreadListStorage>();
-
-function storageOf(viewModel: object): ThreadListStorage {
-  const raw = toRaw(viewModel);
-  let s = storages.get(raw);
-  if (!s) {
-    s = { bySource: new Map() };
-    storages.set(raw, s);
-  }
-  return s;
-}
 
 /** "MM/dd/yyyy" of a serialized date; empty when there is none. */
 export function inboxDate(date: string | undefined): string {
@@ -95,18 +75,25 @@ interface EntryText {
   date: string;
 }
 
-/** Applies the view model to a screen: it starts loading, with 20 entries to draw. */
-export function inboxViewModel(screen: InboxScreenState, deps: InboxViewModelDeps): InboxViewModel {
-  const { viewModel, flags, messaging, nav } = deps;
-  const storage = storageOf(viewModel);
-  screen.localLoading = true;
+/**
+ * Applies the view model to a screen that shows the list of `source`: it
+ * loads until the first list arrives, with 20 entries to draw.
+ */
+export function inboxViewModel(
+  screen: InboxScreenState,
+  deps: InboxViewModelDeps,
+  source: InboxSource,
+): InboxViewModel {
+  const { viewModel, flags, threads, nav } = deps;
   screen.limitData = LIST_WINDOW_START;
+  const threadsList = computed(() => threads.inboxes[source]);
+  screen.localLoading = true;
+  watch(threadsList, (list) => list && (screen.localLoading = false), { immediate: true, flush: 'sync' });
 
   const userId = () => viewModel.userProfile?.id ?? -1;
   const accountsLoaded = () => Array.isArray(viewModel.accounts);
-  const findAccount = accountLookup(viewModel);
   const accountOf = (id: number | string | undefined): Account | undefined =>
-    accountsLoaded() ? findAccount(id) : undefined;
+    accountsLoaded() && id !== undefined ? viewModel.accountById(id) : undefined;
 
   function getThreadMembers(thread: Thread): string {
     if (!accountsLoaded()) return '';
@@ -138,7 +125,7 @@ export function inboxViewModel(screen: InboxScreenState, deps: InboxViewModelDep
 
   const getLineTxt = (i: number, thread: Thread) => lineOfKind(lineOrder()[i], thread);
   const getImageByUserId = (accountId: number | string | undefined) => accountOf(accountId)?.image;
-  const isUnread = (thread: Thread) => !messaging.isThreadRead(thread, userId());
+  const isUnread = (thread: Thread) => !threads.isRead(thread);
 
   // an entry's texts are made once per thread record: every list from the server
   // brings new records, and a record's last message does not change
@@ -161,7 +148,7 @@ export function inboxViewModel(screen: InboxScreenState, deps: InboxViewModelDep
   }
 
   const entries = computed<InboxEntry[]>(() => {
-    const list = screen.threadsList;
+    const list = threadsList.value;
     if (!list) return [];
     // the drawn part only: the rest of a long list costs nothing until it is drawn
     const shown = toRaw(list).slice(0, screen.limitData);
@@ -175,10 +162,11 @@ export function inboxViewModel(screen: InboxScreenState, deps: InboxViewModelDep
   });
 
   return {
+    threadsList,
     isUnread,
-    toggleRead: (thread) => messaging.toggleThreadRead(thread, userId()),
+    toggleRead: (thread) => threads.toggleRead(thread),
     showThread(thread) {
-      if (isUnread(thread)) messaging.toggleThreadRead(thread, userId());
+      if (isUnread(thread)) threads.toggleRead(thread);
       flags.mainLoading = true;
       const teamId = nav.appState.params.teamId;
       const from = nav.appState.name;
@@ -189,17 +177,12 @@ export function inboxViewModel(screen: InboxScreenState, deps: InboxViewModelDep
         customBack: { backToState: from, backParams: { teamId: teamId ?? '' } },
       });
     },
-    updateThreadListStorage(list, source) {
-      storage.bySource.set(source, list);
-      const others = [...storage.bySource].filter(([name]) => name !== source).map(([, l]) => l);
-      viewModel.threadsList = [...list, ...others.flat()];
-    },
     getLineTxt,
     getImageByUserId,
     getThreadMembers,
     entries,
     onListScroll(m) {
-      growListWindow(screen, screen.threadsList?.length ?? 0, m);
+      growListWindow(screen, threadsList.value?.length ?? 0, m);
     },
   };
 }

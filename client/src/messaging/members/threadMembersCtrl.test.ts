@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Account, Message, Team } from '@qor/protocol';
 import { createDialogs } from '../../core/dialogs/dialogService.ts';
-import { createMemoryLog } from '../../core/navigation/testing.ts';
-import { account, message, thread } from '../messagingTestKit.ts';
-import { screenServices, settle, type KitOptions } from '../compose/testKit.ts';
+import { createMemoryLog } from '../../core/navigation/navigation.fixtures.ts';
+import { account, message, thread } from '../messaging.fixtures.ts';
+import { screenServices, settle, type KitOptions } from '../compose/compose.fixtures.ts';
 import type { RemoveMemberScreen } from './screens.ts';
 import { MEMBERS_PART_NAME, threadMembersCtrl } from './threadMembersCtrl.ts';
 

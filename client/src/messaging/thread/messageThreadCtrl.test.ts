@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import type { Message } from '@qor/protocol';
 import type { AttachmentEntry } from '../../core/bus.ts';
-import { account, message, thread } from '../messagingTestKit.ts';
-import { screenKit, type ScreenKitOptions } from '../screenTestKit.ts';
+import { account, message, thread } from '../messaging.fixtures.ts';
+import { screenKit, type ScreenKitOptions } from '../messaging.fixtures.ts';
 import {
   DROP_AFTER_LEAVING_MS,
   messageThreadCtrl,
@@ -59,6 +59,10 @@ async function setup(opts: ScreenKitOptions & { extra?: Partial<MessageThreadDep
   const shownTexts = () => ctrl.shown.value.map((e) => e.message.text);
   return { ...kit, ctrl, container, shownIds, shownTexts };
 }
+
+/** the error dialog that tells the user a thread could not be loaded */
+const failureDialog = (kit: { operationFailure: { errorMsgDialog: (key: string) => unknown } }) =>
+  vi.spyOn(kit.operationFailure, 'errorMsgDialog').mockImplementation(() => ({}) as never);
 
 /** newest first, as the server sends them; ids count down from `newest` */
 const page = (newest: number, count: number, fields: Partial<Message> = {}) =>
@@ -125,8 +129,8 @@ describe('entering a thread', () => {
   });
 
   it('gives up a thread whose messages never come: the overlay goes and the failure is told once', async () => {
-    const reportLoadFailure = vi.fn();
-    const kit = await setup({ extra: { reportLoadFailure } });
+    const kit = await setup();
+    const reportLoadFailure = failureDialog(kit);
     kit.flags.mainLoading = true;
     kit.nav.go('main.people.inbox.thread', { threadId: '5' });
     vi.advanceTimersByTime(THREAD_LOAD_LIMIT_MS - 1);
@@ -138,9 +142,21 @@ describe('entering a thread', () => {
     expect(reportLoadFailure).toHaveBeenCalledOnce();
   });
 
+  it('clears the overlay but tells nothing when the user has stepped back meanwhile', async () => {
+    const kit = await setup();
+    const reportLoadFailure = failureDialog(kit);
+    kit.flags.mainLoading = true;
+    kit.nav.go('main.people.inbox.thread', { threadId: '5' });
+    kit.nav.go('main.people.inbox');
+    vi.advanceTimersByTime(THREAD_LOAD_LIMIT_MS);
+    expect(kit.flags.mainLoading).toBe(false);
+    expect(reportLoadFailure).not.toHaveBeenCalled();
+    expect(kit.errors).toContain('Thread 5 could not be loaded');
+  });
+
   it('keeps a thread whose messages came in time', async () => {
-    const reportLoadFailure = vi.fn();
-    const kit = await setup({ extra: { reportLoadFailure } });
+    const kit = await setup();
+    const reportLoadFailure = failureDialog(kit);
     kit.flags.mainLoading = true;
     await openThread(kit);
     vi.advanceTimersByTime(THREAD_LOAD_LIMIT_MS);
@@ -251,10 +267,8 @@ describe('older pages', () => {
 });
 
 describe('new messages', () => {
-  it("appends another member's message, leaves the list at its end and asks the inbox to mark it read", async () => {
+  it("appends another member's message, leaves the list at its end and marks the thread read again", async () => {
     const kit = await setup();
-    const toggles: unknown[] = [];
-    kit.bus.on('thread:toggleRead', (id) => toggles.push(id));
     await openThread(kit);
     kit.channel.deliver('update_thread', {
       threadId: 5,
@@ -263,7 +277,8 @@ describe('new messages', () => {
     expect(kit.shownTexts().at(-1)).toBe('new');
     await nextTick();
     expect(kit.container.isAtEnd()).toBe(true);
-    expect(toggles).toEqual([5]);
+    kit.channel.deliver('broadcast_inbox', [thread(5, { readBy: [2] })]);
+    expect(kit.channel.sentOf('toggle_read')).toEqual([5]);
   });
 
   it('keeps a list at its end there through a refresh, and leaves a list scrolled up where it is', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { message } from '../messagingTestKit.ts';
+import { message } from '../messaging.fixtures.ts';
 import { createMessageViews, fileNameOf, membersFromMessages } from './threadEntries.ts';
 
 const at = (date: string, id?: number) => message({ id, date });

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import type { Account } from '@qor/protocol';
 import { createBus } from '../../core/bus.ts';
 import type { DeviceFacts } from '../../core/bridge/bridge.ts';
-import { account } from '../personLines/testAccount.ts';
+import { account } from '../personLines/personLines.fixtures.ts';
 import {
   DISABLE_INPUT_CLASS,
   MULTIPLE_BLUR_DELAY_MS,

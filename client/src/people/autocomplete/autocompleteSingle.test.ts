@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { Account, Tag } from '@qor/protocol';
 import { createBus, type BusEvents } from '../../core/bus.ts';
-import { account } from '../personLines/testAccount.ts';
+import { account } from '../personLines/personLines.fixtures.ts';
 import {
   SINGLE_BLUR_DELAY_MS,
   inputAutocompleteSingle,

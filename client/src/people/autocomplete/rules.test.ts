@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { account } from '../personLines/testAccount.ts';
+import { account } from '../personLines/personLines.fixtures.ts';
 import {
   personLabel,
   personMatchProvider,

@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import QorUserName from './QorUserName.vue';
-import { account, badge } from './testAccount.ts';
+import { account, badge } from './personLines.fixtures.ts';
 
 // exact texts: a stray blank would show in a one-line ellipsis
 const lines = (w: ReturnType<typeof mount>) => [

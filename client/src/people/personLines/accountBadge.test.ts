@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { badgeColor } from './accountBadge.ts';
-import { badge } from './testAccount.ts';
+import { badge } from './personLines.fixtures.ts';
 
 describe('badgeColor', () => {
   it('takes the highest enabled level: 2 red, 5 disabled blue, 3 green give green', () => {

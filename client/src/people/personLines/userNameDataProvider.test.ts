@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { account } from './testAccount.ts';
+import { account } from './personLines.fixtures.ts';
 import { getLineData, renderFormatOf, userRenderData } from './userNameDataProvider.ts';
 
 describe('getLineData', () => {

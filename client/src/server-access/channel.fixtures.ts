@@ -1,10 +1,9 @@
-// Test kit for the channel: a real server in-process with a small company, and
+// The channel against the real server: a real server in-process with a small company, and
 // a `socket` service for one person whose log lines and bus events are kept.
 import { ref } from 'vue';
 import { vi } from 'vitest';
 import type { Socket as ServerSocket } from 'socket.io';
-import { bindDevice, startTestServer, type TestServer } from '../../../server/src/testing.ts';
-import { createBus, type BusEvents } from '../core/bus.ts';
+import { bindDevice, startTestServer, type TestServer } from '@qor/server/testing';
 import { createSocket, type SocketService } from './socket.ts';
 
 export const COMPANY_ID = 1;
@@ -49,9 +48,6 @@ export interface Channel {
   socket: SocketService;
   lines: string[];
   profile: ReturnType<typeof ref<number | undefined>>;
-  bus: ReturnType<typeof createBus>;
-  refresh: ReturnType<typeof vi.fn>;
-  busEvents: { name: keyof BusEvents; payload: unknown }[];
 }
 
 export function channelFor(
@@ -62,20 +58,13 @@ export function channelFor(
 ): Channel {
   const lines: string[] = [];
   const profile = ref<number | undefined>(accountId);
-  const bus = createBus();
-  const busEvents: Channel['busEvents'] = [];
-  bus.on('user_updated', (a) => busEvents.push({ name: 'user_updated', payload: a }));
-  bus.on('user_added', (a) => busEvents.push({ name: 'user_added', payload: a }));
-  const refresh = vi.fn();
   const socket = createSocket({
     config: { backendUrl, socketsPort: '80' },
     log: { info: (l) => lines.push(l), error: (l) => lines.push(`ERROR ${String(l)}`) },
-    bus,
     getDeviceId: () => deviceId,
     profileId: () => profile.value,
-    refresh,
   });
-  return { socket, lines, profile, bus, refresh, busEvents };
+  return { socket, lines, profile };
 }
 
 /** Waits for a condition, failing the test after a while. */

@@ -1,6 +1,6 @@
 // What the messaging benchmark hands its page and what the page answers.
 import type { Account, Message, Thread } from '@qor/protocol';
-import type { ThumbnailConfig } from '../people/thumbnail/thumbnailAddress.ts';
+import type { ThumbnailConfig } from '../../client/src/people/thumbnail/thumbnailAddress.ts';
 
 /** What the benchmark hands the page, taken from the large company. */
 export interface MessagingBenchData {

@@ -1,25 +1,14 @@
 // A scene for the bar tests: real navigation over a scriptable history, the bus,
-// a view model with a company, and a channel whose server events the test pushes.
+// a view model with a company, and the counters fed by a channel whose server
+// events the test pushes.
 import { reactive } from 'vue';
-import type { Account, Company, CompanySettings, ServerEventName, ServerEvents, Team } from '@qor/protocol';
-import { createBus } from '../../core/bus.ts';
-import { createNavigation } from '../../core/navigation/navigation.ts';
-import { createFakeHistory, createMemoryLog } from '../../core/navigation/testing.ts';
-import type { ViewModel } from '../../core/viewModel.ts';
-
-/** A channel that holds its listeners; `push` delivers a server event to them. */
-export function createFakeChannel() {
-  const handlers = new Map<string, ((payload: never) => void)[]>();
-  return {
-    on<N extends ServerEventName>(name: N, handler: (payload: ServerEvents[N]) => void) {
-      handlers.set(name, [...(handlers.get(name) ?? []), handler as (payload: never) => void]);
-    },
-    push<N extends ServerEventName>(name: N, payload: ServerEvents[N]) {
-      for (const h of handlers.get(name) ?? []) h(payload as never);
-    },
-    listeners: (name: ServerEventName) => handlers.get(name)?.length ?? 0,
-  };
-}
+import type { Account, Company, CompanySettings, Team } from '@qor/protocol';
+import { createBus } from '../core/bus.ts';
+import { createNavigation } from '../core/navigation/navigation.ts';
+import { createFakeHistory, createMemoryLog } from '../core/navigation/navigation.fixtures.ts';
+import type { ViewModel } from '../core/viewModel.ts';
+import { createCounters } from '../dispatchers/counters.ts';
+import { createFakeChannel } from '../server-access/socket.fixtures.ts';
 
 export interface FrameSceneOptions {
   /** the first address */
@@ -49,7 +38,9 @@ export function createFrameScene(opts: FrameSceneOptions = {}) {
     isActivated: () => Boolean(viewModel.userProfile),
   });
   const flags = reactive({ initDataLoadingFinished: opts.loadFinished ?? true, addTopBarServiceLine: false });
-  const socket = createFakeChannel();
+  const channel = createFakeChannel();
+  const socket = { ...channel, push: channel.deliver };
+  const counters = createCounters({ socket: channel });
   const texts = {
     t: (key: string) =>
       (
@@ -63,5 +54,5 @@ export function createFrameScene(opts: FrameSceneOptions = {}) {
         }) as Record<string, string>
       )[key] ?? key,
   };
-  return { log, bus, history, nav, viewModel, flags, socket, texts, refresh: () => {} };
+  return { log, bus, history, nav, viewModel, flags, socket, counters, texts };
 }

@@ -2,20 +2,19 @@
 // in Chromium): the real inbox and thread screens over an in-page channel, and
 // timed steps that each end once the change is drawn and laid out.
 import { createApp, nextTick } from 'vue';
-import { createBus } from '../core/bus.ts';
-import { createLog } from '../core/log.ts';
-import { createNavigation } from '../core/navigation/navigation.ts';
-import { createFakeHistory } from '../core/navigation/testing.ts';
-import { createTexts } from '../core/texts/texts.ts';
-import { createAppFlags, createViewModel, installLookups } from '../core/viewModel.ts';
-import InboxView from './inbox/InboxView.vue';
-import { inboxCtrl } from './inbox/inboxCtrl.ts';
-import { createMessaging } from './messaging.ts';
-import { createFakeChannel } from './messagingTestKit.ts';
-import MessageThreadView from './thread/MessageThreadView.vue';
-import { messageThreadCtrl } from './thread/messageThreadCtrl.ts';
-import { SCROLL_HANDLING_MS } from './thread/threadScroll.ts';
-import type { MessagingBenchData } from './messagingBenchTypes.ts';
+import { composeServices } from '../../client/src/app/compose.ts';
+import { servicesKey } from '../../client/src/app/inject.ts';
+import { parseConfig } from '../../client/src/core/config.ts';
+import { createLog } from '../../client/src/core/log.ts';
+import { createFakeHistory } from '../../client/src/core/navigation/navigation.fixtures.ts';
+import { createFakeChannel } from '../../client/src/server-access/socket.fixtures.ts';
+import InboxView from '../../client/src/messaging/inbox/InboxView.vue';
+import { inboxCtrl } from '../../client/src/messaging/inbox/inboxCtrl.ts';
+import MessageThreadView from '../../client/src/messaging/thread/MessageThreadView.vue';
+import { messageThreadCtrl } from '../../client/src/messaging/thread/messageThreadCtrl.ts';
+import { SCROLL_HANDLING_MS } from '../../client/src/messaging/thread/threadScroll.ts';
+import shippedConfig from '../../client/public/config.json';
+import type { MessagingBenchData } from './messagingPage.types.ts';
 
 const PAGE = 30;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -25,25 +24,23 @@ const settle = () => new Promise((r) => requestAnimationFrame(() => requestAnima
 /** The services of one run: fresh records over an in-page channel. */
 function services(data: MessagingBenchData) {
   const channel = createFakeChannel();
-  const bus = createBus();
   const log = createLog(() => null);
-  log.init(false);
-  const nav = createNavigation({ log, bus, history: createFakeHistory('/feed') });
-  const { viewModel } = installLookups(createViewModel(() => 'bench-device'));
-  viewModel.userProfile = data.accounts.find((a) => a.id === data.userId) ?? null;
-  viewModel.accounts = data.accounts;
-  viewModel.company = { id: 1, name: 'Bench', settings: {} };
-  const messaging = createMessaging({
-    socket: channel,
+  const { services: s } = composeServices({
+    config: parseConfig({ ...shippedConfig, backendUrl: location.origin }),
+    bridge: null,
+    isOnline: () => true,
     log,
-    baseUrl: location.origin,
-    companyCode: '10',
-    getDeviceId: () => 'bench-device',
-    isKitKat: () => false,
-    fetchImpl: () => Promise.resolve(new Response('[]')),
+    push: null,
+    socket: channel,
+    history: createFakeHistory('/feed'),
+    fetch: () => Promise.resolve(new Response('[]')),
+    fetchTable: () => Promise.resolve({}),
   });
-  nav.start();
-  return { viewModel, flags: createAppFlags(), messaging, nav, socket: channel, bus, log, channel };
+  s.viewModel.userProfile = data.accounts.find((a) => a.id === data.userId) ?? null;
+  s.viewModel.accounts = data.accounts;
+  s.viewModel.company = { id: 1, name: 'Bench', settings: {} };
+  s.nav.start();
+  return { ...s, services: s, channel };
 }
 
 function freshBox(): HTMLElement {
@@ -55,10 +52,11 @@ function freshBox(): HTMLElement {
 /** A fresh inbox, drawn into the page's box. */
 function mountInbox(data: MessagingBenchData) {
   const deps = services(data);
-  const inbox = inboxCtrl({ ...deps, texts: createTexts(() => Promise.resolve({})) });
+  const inbox = inboxCtrl(deps);
   const box = freshBox();
   // eslint-disable-next-line vue/one-component-per-file -- a fresh root of the inbox screen, no component of its own
   const app = createApp(InboxView, { inbox, config: data.config });
+  app.provide(servicesKey, deps.services);
   app.mount(box);
   return { ...deps, box, inbox, unmount: () => app.unmount() };
 }
@@ -69,7 +67,8 @@ function mountThread(data: MessagingBenchData) {
   const thread = messageThreadCtrl(deps);
   const box = freshBox();
   // eslint-disable-next-line vue/one-component-per-file -- a fresh root of the thread screen, no component of its own
-  const app = createApp(MessageThreadView, { ctrl: thread, config: data.config, sendLabel: 'Send' });
+  const app = createApp(MessageThreadView, { ctrl: thread, config: data.config });
+  app.provide(servicesKey, deps.services);
   app.mount(box);
   return { ...deps, box, thread, unmount: () => app.unmount() };
 }

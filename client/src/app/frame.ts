@@ -1,0 +1,24 @@
+// The logic of what stands around the main screens, made once with the page:
+// the slots, the activation form and the two bars.
+import { activationCtrl, type ActivationCtrl } from '../activation/activationCtrl.ts';
+import { mainPageCtrl, type MainPageState } from '../core/mainPageCtrl.ts';
+import { topBarCtrl, type TopBarCtrl } from '../frame/topbar/topBarCtrl.ts';
+import { bottomBarCtrl, type BottomBarCtrl } from '../frame/bottombar/bottomBarCtrl.ts';
+import type { AppServices } from './services.ts';
+
+export interface Frame {
+  page: MainPageState;
+  /** lives beyond its slot: it keeps the form and guards every arrival */
+  activation: ActivationCtrl;
+  topBar: TopBarCtrl;
+  bottomBar: BottomBarCtrl;
+}
+
+export function makeFrame(services: AppServices): Frame {
+  return {
+    page: mainPageCtrl(services),
+    activation: activationCtrl(services),
+    topBar: topBarCtrl({ ...services, openLogDialog: () => void services.coreDialogs.openLogDialog() }),
+    bottomBar: bottomBarCtrl(services),
+  };
+}

@@ -1,0 +1,53 @@
+// The screens of the main view, one row each: the navigation states in which
+// the screen shows, its view, and how its logic is made from the services.
+// Screens are made once, when the main view is first drawn, and are then only
+// shown and hidden; a state without a row shows the placeholder.
+import type { Component } from 'vue';
+import type { StateName } from '../core/navigation/states.ts';
+import type { AppServices } from './services.ts';
+import InboxView from '../messaging/inbox/InboxView.vue';
+import { inboxCtrl } from '../messaging/inbox/inboxCtrl.ts';
+import MessageThreadView from '../messaging/thread/MessageThreadView.vue';
+import { messageThreadCtrl } from '../messaging/thread/messageThreadCtrl.ts';
+import { threadScreenParts } from '../messaging/thread/threadScreenParts.ts';
+import ComposeView from '../messaging/compose/ComposeView.vue';
+import { composeCtrl } from '../messaging/compose/composeCtrl.ts';
+import ThreadMembersView from '../messaging/members/ThreadMembersView.vue';
+import { threadMembersCtrl } from '../messaging/members/threadMembersCtrl.ts';
+import { membersFromMessages } from '../messaging/thread/threadEntries.ts';
+
+export interface ScreenRow {
+  /** the states in which the screen shows */
+  states: readonly StateName[];
+  component: Component;
+  /** makes the screen's logic; the result is bound to the view as its properties */
+  make(services: AppServices): Record<string, unknown>;
+}
+
+export const SCREENS: readonly ScreenRow[] = [
+  {
+    states: ['main.people.inbox'],
+    component: InboxView,
+    make: (s) => ({ inbox: inboxCtrl({ ...s, texts: s.texts }), config: s.config }),
+  },
+  {
+    states: ['main.people.inbox.thread', 'main.team.view.inbox.thread'],
+    component: MessageThreadView,
+    make: (s) => ({ ctrl: messageThreadCtrl({ ...s, ...threadScreenParts(s) }), config: s.config }),
+  },
+  {
+    states: ['main.people.inbox.compose'],
+    component: ComposeView,
+    make: (s) => ({ ctrl: composeCtrl(s) }),
+  },
+  {
+    states: ['main.people.inbox.thread.members', 'main.team.view.inbox.thread.members'],
+    component: ThreadMembersView,
+    make: (s) => ({ ctrl: threadMembersCtrl({ ...s, membersFromMessages }) }),
+  },
+];
+
+/** The row that shows in a state, if any. */
+export function screenOf(state: string, rows: readonly ScreenRow[] = SCREENS): ScreenRow | undefined {
+  return rows.find((row) => (row.states as readonly string[]).includes(state));
+}

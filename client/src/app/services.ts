@@ -1,0 +1,69 @@
+// The one typed record through which services reach the screens, made once by
+// the composition root. Types only: every module may import it without a cycle.
+import type { QorConfig } from '../core/config.ts';
+import type { Log } from '../core/log.ts';
+import type { Bus } from '../core/bus.ts';
+import type { AppFlags, ViewModel } from '../core/viewModel.ts';
+import type { AppInitData } from '../core/appInitData.ts';
+import type { Texts } from '../core/texts/texts.ts';
+import type { PhoneBridge } from '../core/bridge/bridge.ts';
+import type { Push } from '../core/push/push.ts';
+import type { Navigation } from '../core/navigation/navigation.ts';
+import type { DialogOptions, DialogService, OpenedDialog } from '../core/dialogs/dialogService.ts';
+import type { CoreDialogs, OperationFailure, TeamManage } from '../core/dialogs/coreDialogs.ts';
+import type { ConnectionStatus } from '../core/dialogs/connectionStatus.ts';
+import type { RestClient } from '../server-access/rest.ts';
+import type { CompanyDS } from '../server-access/companyDS.ts';
+import type { TagDS } from '../server-access/tagDS.ts';
+import type { CompanyREST } from '../server-access/companyREST.ts';
+import type { SocketService } from '../server-access/socket.ts';
+import type { StatisticsDS } from '../server-access/statisticsDS.ts';
+import type { AccountCommon } from '../people/accountCommon.ts';
+import type { BottomBar } from '../frame/bottombar/bottomBarCtrl.ts';
+import type { Messaging } from '../messaging/messaging.ts';
+import type { ComposeViewModel } from '../messaging/compose/composeViewModel.ts';
+import type { Threads } from '../dispatchers/threads.ts';
+import type { Counters } from '../dispatchers/counters.ts';
+
+/** Every app-wide service, as the screens see it. */
+export interface AppServices {
+  config: QorConfig;
+  log: Log;
+  bus: Bus;
+  flags: AppFlags;
+  viewModel: ViewModel;
+  rest: RestClient;
+  companyDS: CompanyDS;
+  tagDS: TagDS;
+  /** the `company/:companyId` address; null until the Company is loaded, rebuilt when its id changes */
+  readonly companyREST: CompanyREST | null;
+  appInitData: AppInitData;
+  texts: Texts;
+  /** the text of a localization key */
+  t: Texts['t'];
+  nav: Navigation;
+  dialogs: DialogService;
+  /** the app-wide `openDialog` */
+  openDialog(options: DialogOptions): OpenedDialog;
+  operationFailure: OperationFailure;
+  teamManage: TeamManage;
+  /** the message, forms message and log dialogs */
+  coreDialogs: CoreDialogs;
+  connectionStatus: ConnectionStatus;
+  statistics: StatisticsDS;
+  socket: SocketService;
+  /** the phone bridge; null in a desktop browser */
+  bridge: PhoneBridge | null;
+  /** the push registration; null without a bridge */
+  push: Push | null;
+  accountCommon: AccountCommon;
+  /** the bottom bar's models, through which screens define button groups of their own */
+  bottomBar: BottomBar;
+  messaging: Messaging;
+  /** what the personal and the team compose screens share */
+  composeViewModel: ComposeViewModel;
+  /** the inbox lists and the open thread, as the server sends them */
+  threads: Threads;
+  /** the unread counters of the bars */
+  counters: Counters;
+}

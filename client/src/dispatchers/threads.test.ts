@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Thread } from '@qor/protocol';
+import { message, screenKit, thread } from '../messaging/messaging.fixtures.ts';
+import { FLIP_CONFIRM_LIMIT_MS } from './threads.ts';
+
+/** The user (1) has thread 5 open, as the thread screen does on entering it. */
+async function withOpenThread() {
+  const kit = await screenKit({ address: '/people/inbox/messages/5' });
+  kit.threads.open.open('5');
+  kit.channel.deliver('broadcast_messages', []);
+  return kit;
+}
+
+const unread = (id = 5): Thread => thread(id, { readBy: [2] });
+const read = (id = 5): Thread => thread(id, { readBy: [2, 1] });
+const peopleThread = (threads: { inboxes: { people: Thread[] | null } }): Thread => {
+  const first = threads.inboxes.people?.[0];
+  if (!first) throw new Error('no personal inbox yet');
+  return first;
+};
+const newMessage = (id: number) => ({ threadId: 5, message: message({ id, threadId: 5, from: 2 }) });
+
+beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+afterEach(() => void vi.useRealTimers());
+
+describe('inbox lists', () => {
+  it('holds the list stored last first, then the other sources in their first order', async () => {
+    const { channel, viewModel, threads } = await screenKit();
+    channel.deliver('broadcast_inbox', [thread(1), thread(2)]);
+    channel.deliver('broadcast_inbox_teams', [thread(10), thread(2, { readBy: [] })]);
+    expect(viewModel.threadsList?.map((t) => t.id)).toEqual([10, 2, 1, 2]);
+    // a lookup by id finds the copy of the list stored last
+    expect(viewModel.threadsList?.find((t) => t.id === 2)?.readBy).toEqual([]);
+    channel.deliver('broadcast_inbox', [thread(3)]);
+    expect(viewModel.threadsList?.map((t) => t.id)).toEqual([3, 10, 2]);
+    expect(threads.inboxes.people?.map((t) => t.id)).toEqual([3]);
+    expect(threads.inboxes.teams?.map((t) => t.id)).toEqual([10, 2]);
+  });
+});
+
+describe('the open thread is read again after its new messages', () => {
+  it('marks it read with the list that follows a new message', async () => {
+    const { channel, viewModel } = await withOpenThread();
+    channel.deliver('update_thread', newMessage(101));
+    expect(channel.sentOf('toggle_read')).toEqual([]);
+    channel.deliver('broadcast_inbox', [unread(), thread(6, { readBy: [] })]);
+    expect(channel.sentOf('toggle_read')).toEqual([5]);
+    expect(viewModel.threadsList?.[0].readBy).toEqual([2, 1]);
+    // the wish is used up: a later list alone marks nothing
+    channel.ackAll();
+    channel.deliver('broadcast_inbox', [unread()]);
+    expect(channel.sentOf('toggle_read')).toEqual([5]);
+  });
+
+  it('drops the wish for a thread that is not in the next list', async () => {
+    const { channel } = await withOpenThread();
+    channel.deliver('update_thread', newMessage(101));
+    channel.deliver('broadcast_inbox', [thread(6, { readBy: [] })]);
+    channel.deliver('broadcast_inbox', [unread()]);
+    expect(channel.sentOf('toggle_read')).toEqual([]);
+  });
+
+  it('never marks a thread that is not open', async () => {
+    const { channel } = await screenKit();
+    channel.deliver('update_thread', newMessage(101));
+    channel.deliver('broadcast_inbox', [unread()]);
+    expect(channel.sentOf('toggle_read')).toEqual([]);
+  });
+
+  // Each list of a burst was made by the server before it heard the flip of the
+  // list before; flipping on each would leave the thread unread.
+  it.each([2, 3, 5])(
+    'flips once for a burst of %i whose lists came before the flip was applied',
+    async (n) => {
+      const { channel, threads } = await withOpenThread();
+      for (let i = 0; i < n; i++) {
+        channel.deliver('update_thread', newMessage(101 + i));
+        channel.deliver('broadcast_inbox', [unread()]);
+      }
+      expect(channel.sentOf('toggle_read')).toEqual([5]);
+      // until the server confirms, the stale lists show what the flip leads to
+      expect(threads.isRead(peopleThread(threads))).toBe(true);
+      channel.ackAll();
+      channel.deliver('broadcast_inbox', [read()]);
+      expect(channel.sentOf('toggle_read')).toEqual([5]);
+    },
+  );
+
+  it('flips again for a message that came after the server applied the flip', async () => {
+    const { channel } = await withOpenThread();
+    channel.deliver('update_thread', newMessage(101));
+    channel.deliver('broadcast_inbox', [unread()]);
+    channel.ackAll();
+    channel.deliver('update_thread', newMessage(102));
+    channel.deliver('broadcast_inbox', [unread()]);
+    expect(channel.sentOf('toggle_read')).toEqual([5, 5]);
+  });
+
+  it('takes a list as the truth again when the server never confirms a flip', async () => {
+    const { channel, threads } = await withOpenThread();
+    channel.deliver('update_thread', newMessage(101));
+    channel.deliver('broadcast_inbox', [unread()]);
+    vi.advanceTimersByTime(FLIP_CONFIRM_LIMIT_MS);
+    channel.deliver('broadcast_inbox', [unread()]);
+    expect(threads.isRead(peopleThread(threads))).toBe(false);
+  });
+});
+
+describe('the user flips a thread in the inbox', () => {
+  it('keeps the flip shown through a list the server made before it', async () => {
+    const { channel, threads } = await screenKit();
+    channel.deliver('broadcast_inbox', [read()]);
+    threads.toggleRead(peopleThread(threads));
+    channel.deliver('broadcast_inbox', [read()]);
+    expect(threads.isRead(peopleThread(threads))).toBe(false);
+    channel.ackAll();
+    channel.deliver('broadcast_inbox', [read()]);
+    // confirmed: the server's list is the truth again
+    expect(threads.isRead(peopleThread(threads))).toBe(true);
+  });
+});

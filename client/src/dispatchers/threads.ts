@@ -1,0 +1,163 @@
+// The threads family of server events: the inbox lists, the open thread's
+// messages, the id of a stored message, and the read flags.
+//
+// A read flag travels as a flip (`toggle_read`), and a list the server sent
+// before it applied the flip still shows the old state. So each flip sent is
+// remembered until the server acknowledges it (or a list shows its result):
+// until then an arriving list shows the flipped state for that thread, and no
+// second flip is sent for it.
+import { reactive } from 'vue';
+import type { Message, Thread } from '@qor/protocol';
+import type { Log } from '../core/log.ts';
+import type { AppFlags, ViewModel } from '../core/viewModel.ts';
+import type { SocketService } from '../server-access/socket.ts';
+import type { Messaging } from '../messaging/messaging.ts';
+import { createThreadData, type ThreadData } from '../messaging/thread/threadData.ts';
+
+/** How long the inbox waits for the server's own list before asking for it. */
+export const INBOX_FALLBACK_MS = 4000;
+/** A flip the server never acknowledges counts as applied after this. */
+export const FLIP_CONFIRM_LIMIT_MS = 10000;
+export const PEOPLE_SOURCE = 'people';
+export const TEAMS_SOURCE = 'teams';
+export type InboxSource = typeof PEOPLE_SOURCE | typeof TEAMS_SOURCE;
+
+/** The latest inbox list of each source, in the server's order; null before the first. */
+export type Inboxes = Record<InboxSource, Thread[] | null>;
+
+export interface ThreadsDeps {
+  socket: Pick<SocketService, 'on' | 'emit' | 'addAfterReopenCb'>;
+  viewModel: Pick<ViewModel, 'threadsList' | 'userProfile' | 'threadScrollRequest'>;
+  flags: Pick<AppFlags, 'mainLoading'>;
+  messaging: Pick<Messaging, 'isThreadRead' | 'toggleThreadRead' | 'messageSent'>;
+  log: Pick<Log, 'info' | 'error'>;
+  /** tells the user that a thread could not be loaded */
+  reportLoadFailure(): void;
+}
+
+export interface Threads {
+  readonly inboxes: Readonly<Inboxes>;
+  /** the open thread's messages */
+  readonly open: ThreadData;
+  /** the thread is read for the user */
+  isRead(thread: Pick<Thread, 'readBy'>): boolean;
+  /** flips the thread's read flag for the user, here and on the server */
+  toggleRead(thread: Thread): void;
+  /** asks for the inbox now and then if none has come a while after this call */
+  startInboxFallback(): void;
+}
+
+interface PendingFlip {
+  /** the state the last flip sent leads to */
+  read: boolean;
+  /** flips sent and not acknowledged yet */
+  unconfirmed: number;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export function createThreads(deps: ThreadsDeps): Threads {
+  const { socket, viewModel, messaging, log } = deps;
+  const inboxes = reactive<Inboxes>({ people: null, teams: null });
+  /** the sources in the order in which they first stored a list */
+  const sourceOrder: InboxSource[] = [];
+  const pending = new Map<string, PendingFlip>();
+  /** threads whose new message the user saw in the open thread: the next list marks them read */
+  const seen = new Set<string>();
+  const userId = () => viewModel.userProfile?.id ?? -1;
+  const isRead = (thread: Pick<Thread, 'readBy'>) => messaging.isThreadRead(thread, userId());
+
+  const open = createThreadData({
+    viewModel,
+    flags: deps.flags,
+    socket,
+    log,
+    reportLoadFailure: deps.reportLoadFailure,
+  });
+
+  function confirm(key: string, flip: PendingFlip) {
+    flip.unconfirmed -= 1;
+    if (flip.unconfirmed <= 0 && pending.get(key) === flip) {
+      clearTimeout(flip.timer);
+      pending.delete(key);
+    }
+  }
+
+  function toggleRead(thread: Thread) {
+    const key = String(thread.id);
+    const read = !isRead(thread);
+    const before = pending.get(key);
+    if (before) clearTimeout(before.timer);
+    const flip: PendingFlip = {
+      read,
+      unconfirmed: (before?.unconfirmed ?? 0) + 1,
+      timer: setTimeout(() => {
+        if (pending.get(key) === flip) pending.delete(key);
+      }, FLIP_CONFIRM_LIMIT_MS),
+    };
+    pending.set(key, flip);
+    messaging.toggleThreadRead(thread, userId(), () => {
+      const now = pending.get(key);
+      if (now) confirm(key, now);
+    });
+  }
+
+  /** a list sent before the server applied a flip shows the state the flip leads to */
+  function applyPending(list: Thread[]) {
+    for (const thread of list) {
+      const key = String(thread.id);
+      const flip = pending.get(key);
+      if (!flip || isRead(thread) === flip.read) continue;
+      const id = userId();
+      thread.readBy = flip.read
+        ? [...thread.readBy, id]
+        : thread.readBy.filter((x) => String(x) !== String(id));
+    }
+  }
+
+  function store(source: InboxSource, list: Thread[]) {
+    applyPending(list);
+    if (!sourceOrder.includes(source)) sourceOrder.push(source);
+    inboxes[source] = list;
+    const others = sourceOrder.filter((s) => s !== source).map((s) => inboxes[s] ?? []);
+    viewModel.threadsList = [...list, ...others.flat()];
+    // the open thread's new messages have been seen: its thread is read again
+    for (const key of [...seen]) {
+      seen.delete(key);
+      const thread = viewModel.threadsList.find((t) => String(t.id) === key);
+      if (thread && !isRead(thread) && !pending.has(key)) toggleRead(thread);
+    }
+  }
+
+  function requestInbox() {
+    const id = viewModel.userProfile?.id;
+    if (viewModel.threadsList || id === undefined) return;
+    log.info('requesting inbox again');
+    socket.emit('request_inbox', id);
+    socket.emit('request_unread', id);
+  }
+
+  socket.on('broadcast_inbox', (list) => {
+    log.info(`Got inbox messages: ${list.length}`);
+    store(PEOPLE_SOURCE, list);
+  });
+  socket.on('broadcast_inbox_teams', (list) => store(TEAMS_SOURCE, list));
+  socket.on('broadcast_messages', (list: Message[]) => open.receiveMessages(list));
+  socket.on('broadcast_older_messages', (list: Message[]) => open.receiveOlder(list));
+  socket.on('update_thread', ({ threadId, message }) => {
+    // the server has marked the thread unread for the user, who sees the message
+    if (open.receiveUpdate(threadId, message)) seen.add(String(threadId));
+  });
+  socket.on('request_thread_update', () => open.refreshRequested());
+  socket.on('message_sent', (id) => messaging.messageSent(id));
+
+  return {
+    inboxes,
+    open,
+    isRead,
+    toggleRead,
+    startInboxFallback() {
+      setTimeout(requestInbox, INBOX_FALLBACK_MS);
+      socket.addAfterReopenCb(requestInbox);
+    },
+  };
+}
