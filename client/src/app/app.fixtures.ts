@@ -52,6 +52,8 @@ export interface TestAppOptions {
   config?: Partial<QorConfig>;
   /** navigation waits for the test to start it */
   startNavigation?: boolean;
+  /** the real channel service over this connection, instead of the fake channel */
+  connection?: object;
 }
 
 /** The app at once; its texts are there once `ready` settles. */
@@ -68,7 +70,7 @@ export function testApp(opts: TestAppOptions = {}) {
     push: null,
     fetch: fake.fetch,
     fetchTable: () => Promise.resolve(TABLE),
-    socket: channel,
+    ...(opts.connection ? { connect: () => opts.connection as never } : { socket: channel }),
     history,
     keyTarget: new EventTarget(),
     deviceId: { getStorage: () => null, now: () => 0, randomBytes: (n) => new Uint8Array(n) },

@@ -80,3 +80,41 @@ export function createFakeChannel(): FakeChannel {
     dropped,
   };
 }
+
+/** A connection of the channel client as far as the `socket` service uses it; `fire` is the server speaking. */
+export interface FakeConnection {
+  connected: boolean;
+  readonly emitted: { name: string; payload: unknown }[];
+  fire(name: string, payload?: unknown): void;
+}
+
+export function createFakeConnection(): FakeConnection & Record<string, unknown> {
+  const handlers = new Map<string, ((payload: unknown) => void)[]>();
+  const emitted: FakeConnection['emitted'] = [];
+  const conn = {
+    connected: false,
+    emitted,
+    on(name: string, handler: (payload: unknown) => void) {
+      handlers.set(name, [...(handlers.get(name) ?? []), handler]);
+      return conn;
+    },
+    emit(name: string, payload: unknown) {
+      emitted.push({ name, payload });
+      return conn;
+    },
+    disconnect() {
+      conn.connected = false;
+      return conn;
+    },
+    removeAllListeners() {
+      handlers.clear();
+      return conn;
+    },
+    io: { on: () => undefined, removeAllListeners: () => undefined },
+    fire(name: string, payload?: unknown) {
+      if (name === 'connect') conn.connected = true;
+      for (const h of handlers.get(name) ?? []) h(payload);
+    },
+  };
+  return conn;
+}

@@ -116,6 +116,25 @@ describe('inboxes and read flags', () => {
     expect(q.inbox(4)).toHaveLength(1);
   });
 
+  it('orders the inbox by the time of the last message, not by the order it was stored in', () => {
+    // messages brought in with their own dates, as an import or a seed does
+    const lateDate = q.addMessage(COMPANY, {
+      from: 1,
+      to: [2],
+      topic: 'A',
+      text: 'a',
+      date: '2026-05-02T09:00:00.000Z',
+    });
+    const earlyDate = q.addMessage(COMPANY, {
+      from: 3,
+      to: [2],
+      topic: 'B',
+      text: 'b',
+      date: '2026-05-01T09:00:00.000Z',
+    });
+    expect(q.inbox(2).map((t) => t.id)).toEqual([must(lateDate).thread.id, must(earlyDate).thread.id]);
+  });
+
   it('lists a team inbox only with the threads the account takes part in', () => {
     team(7, [1, 2, 3]);
     const with2 = thread(1, [2], 1, 7);

@@ -183,12 +183,12 @@ export function createMessageQueries(db: DB, fileUrl: FileUrl): MessageQueries {
     inbox: db.prepare(
       `SELECT ${THREAD_COLUMNS} FROM threads t JOIN thread_members tm ON tm.thread_id = t.id
        WHERE tm.account_id = ? AND t.team_id IS NULL AND t.last_message_id IS NOT NULL
-       ORDER BY t.last_message_id DESC LIMIT ?`,
+       ORDER BY (SELECT date FROM messages WHERE id = t.last_message_id) DESC, t.last_message_id DESC LIMIT ?`,
     ),
     teamInbox: db.prepare(
       `SELECT ${THREAD_COLUMNS} FROM threads t JOIN thread_members tm ON tm.thread_id = t.id
        WHERE tm.account_id = ? AND t.team_id = ? AND t.last_message_id IS NOT NULL
-       ORDER BY t.last_message_id DESC LIMIT ?`,
+       ORDER BY (SELECT date FROM messages WHERE id = t.last_message_id) DESC, t.last_message_id DESC LIMIT ?`,
     ),
     unread: db
       .prepare(

@@ -88,6 +88,15 @@ describe('entry lines', () => {
     expect(ctrl.entries.value[0].lines[0]).toBe('First2 Last2');
   });
 
+  it("redraws the user line when the thread's members change in place", async () => {
+    const { channel, ctrl, viewModel } = await setup();
+    channel.deliver('broadcast_inbox', [thread(1, { members: [1, 2] })]);
+    expect(ctrl.entries.value[0].lines[0]).toBe('First2 Last2');
+    // as the members screen does, on the shared record
+    viewModel.threadsList?.[0].members.push(3);
+    expect(ctrl.entries.value[0].lines[0]).toBe('First2 Last2, First3 Last3');
+  });
+
   it.each([
     ['the topic', 1, { topic: 'Lunch', text: 'Noon?' }, 'Lunch'],
     ['the text', 2, { topic: 'Lunch', text: 'Noon?' }, 'Noon?'],

@@ -70,6 +70,8 @@ export function inboxDate(date: string | undefined): string {
 interface EntryText {
   accountsLoaded: boolean;
   order: readonly string[];
+  /** the members the people line was made of: they change in place when members are added or removed */
+  members: string;
   image: string | undefined;
   lines: readonly [string, string, string];
   date: string;
@@ -130,15 +132,18 @@ export function inboxViewModel(
   // an entry's texts are made once per thread record: every list from the server
   // brings new records, and a record's last message does not change
   const texts = new WeakMap<Thread, EntryText>();
-  function textOf(thread: Thread): EntryText {
+  function textOf(thread: Thread, members: string): EntryText {
     const raw = toRaw(thread);
     const loaded = accountsLoaded();
     const order = lineOrder();
     const cached = texts.get(raw);
-    if (cached && cached.accountsLoaded === loaded && cached.order === order) return cached;
+    if (cached && cached.accountsLoaded === loaded && cached.order === order && cached.members === members) {
+      return cached;
+    }
     const text: EntryText = {
       accountsLoaded: loaded,
       order,
+      members,
       image: getImageByUserId(raw.lastMessage?.from),
       lines: [getLineTxt(0, raw), getLineTxt(1, raw), getLineTxt(2, raw)],
       date: inboxDate(raw.lastMessage?.date),
@@ -154,9 +159,9 @@ export function inboxViewModel(
     const shown = toRaw(list).slice(0, screen.limitData);
     void list.length;
     return shown.map((raw, i) => {
-      const { image, lines, date } = textOf(raw);
-      // read through the reactive record, so that a flip of its read flag redraws the entry
+      // read through the reactive record, so that a flip of its read flag or a member change redraws the entry
       const thread = list[i];
+      const { image, lines, date } = textOf(raw, thread.members.join(','));
       return { thread, image, lines, date, unread: isUnread(thread) };
     });
   });

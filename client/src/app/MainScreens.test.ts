@@ -1,0 +1,70 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { STATE_NAMES } from '../core/navigation/states.ts';
+import { testApp } from './app.fixtures.ts';
+import { servicesKey } from './inject.ts';
+import MainScreens from './MainScreens.vue';
+import { SCREENS, screenOf, type ScreenRow } from './screens.ts';
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+function draw(rows?: readonly ScreenRow[]) {
+  const app = testApp({ address: '/feed' });
+  const wrapper = mount(MainScreens, {
+    props: { rows },
+    global: { provide: { [servicesKey as symbol]: app.services } },
+    attachTo: document.body,
+  });
+  return { app, wrapper };
+}
+
+/** Goes to a state with the parameters its address needs, and lets a slide finish. */
+async function enter(app: ReturnType<typeof testApp>, state: string) {
+  app.nav.go(state as never, { threadId: '5', recipientsId: '', teamId: '4', view: 'my' });
+  vi.advanceTimersByTime(1000);
+  await flushPromises();
+}
+
+describe('the table of screens', () => {
+  const cases = SCREENS.flatMap((row) => row.states.map((state) => [state, row] as const));
+
+  it.each(cases)('in %s it shows its screen alone, and not the placeholder', async (state, row) => {
+    const { app, wrapper } = draw();
+    await enter(app, state);
+    expect(app.nav.appState.name).toBe(state);
+    const shown = SCREENS.filter((r) => wrapper.findComponent(r.component).isVisible());
+    expect(shown).toEqual([row]);
+    expect(wrapper.get('[data-placeholder]').isVisible()).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('shows the placeholder in every main state without a row', async () => {
+    const { app, wrapper } = draw();
+    const without = STATE_NAMES.filter((s) => s.startsWith('main.') && !screenOf(s));
+    expect(without.length).toBeGreaterThan(0);
+    for (const state of without) {
+      await enter(app, state);
+      if (app.nav.appState.name !== state) continue;
+      expect(wrapper.get('[data-placeholder]').isVisible()).toBe(true);
+    }
+    wrapper.unmount();
+  });
+
+  it('makes each screen once, with what its row makes from the services', async () => {
+    const make = vi.fn(() => ({ label: 'made' }));
+    const Probe = defineComponent({
+      props: { label: String },
+      setup: (p) => () => h('p', { class: 'probe' }, p.label),
+    });
+    const { app, wrapper } = draw([{ states: ['main.people.directory'], component: Probe, make }]);
+    await enter(app, 'main.people.directory');
+    await enter(app, 'main.feed');
+    expect(make).toHaveBeenCalledOnce();
+    expect(make).toHaveBeenCalledWith(app.services);
+    expect(wrapper.get('.probe').text()).toBe('made');
+    wrapper.unmount();
+  });
+});

@@ -1,0 +1,146 @@
+// Against the real server: while Ann has a thread open, Bob sends a burst of
+// messages into it. However fast they come, the thread ends read for Ann; a
+// thread she does not have open stays unread.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bindDevice, type TestServer } from '@qor/server/testing';
+import { composeServices } from '../app/compose.ts';
+import { memoryLog, testConfig } from '../app/app.fixtures.ts';
+import { startApp } from '../app/startup.ts';
+import type { AppServices } from '../app/services.ts';
+import { generateDeviceId, SAVED_DEVICE_ID_KEY } from '../core/deviceId.ts';
+import { createFakeHistory } from '../core/navigation/navigation.fixtures.ts';
+import { messageThreadCtrl } from '../messaging/thread/messageThreadCtrl.ts';
+import {
+  channelFor,
+  COMPANY_ID,
+  startChannelServer,
+  until,
+  type Channel,
+} from '../server-access/channel.fixtures.ts';
+
+let server: TestServer;
+let ann: number;
+let bob: number;
+let bobChannel: Channel;
+let annApp: AppServices | undefined;
+let annDevice: string;
+
+function person(firstName: string): { id: number; deviceId: string } {
+  const id = server.app.ctx.store.accounts.insert({
+    companyId: COMPANY_ID,
+    firstName,
+    lastName: 'Test',
+    email: `${firstName.toLowerCase()}@example.test`,
+  });
+  const deviceId = generateDeviceId();
+  bindDevice(server.app, deviceId, id);
+  return { id, deviceId };
+}
+
+/** A thread from Bob to Ann with one message, read by nobody but Bob. */
+function threadFromBob(topic: string): number {
+  const stored = server.app.ctx.store.messages.addMessage(COMPANY_ID, {
+    from: bob,
+    to: [ann],
+    topic,
+    text: 'hi',
+  });
+  if (!stored) throw new Error('the thread was not stored');
+  return stored.thread.id;
+}
+
+/** Ann's whole app in this process, started at the address of the open thread. */
+async function annWithThreadOpen(deviceId: string, threadId: number) {
+  const { log } = memoryLog();
+  const { services } = composeServices({
+    config: testConfig({ backendUrl: server.url }),
+    bridge: null,
+    isOnline: () => true,
+    log,
+    push: null,
+    fetchTable: () => Promise.resolve({}),
+    history: createFakeHistory(`/people/inbox/messages/${threadId}`),
+    deviceId: {
+      getStorage: () => ({
+        getItem: (k) => (k === SAVED_DEVICE_ID_KEY ? deviceId : null),
+        setItem: () => {},
+      }),
+    },
+  });
+  annApp = services;
+  // the thread screen, as the table of screens makes it
+  messageThreadCtrl(services);
+  await startApp(services, {
+    window: { innerWidth: 390, innerHeight: 844, addEventListener: () => undefined },
+    isOnline: () => true,
+    cssLoader: { loadStyleFiles: () => Promise.resolve({ loaded: [] }) as never },
+  });
+  await until(() => services.threads.open.state.messages !== null, "the open thread's messages");
+  await until(() => services.threads.inboxes.people !== null, "Ann's inbox");
+  return services;
+}
+
+const readByAnn = (threadId: number) => server.app.ctx.store.messages.isRead(threadId, ann);
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Bob's messages, sent as fast as the channel takes them; resolves when all are stored. */
+async function burst(threadId: number, n: number) {
+  const stored: number[] = [];
+  for (let i = 0; i < n; i++) {
+    bobChannel.socket.emit('send', { threadId: String(threadId), from: bob, text: `burst ${i + 1}` }, () =>
+      stored.push(i),
+    );
+  }
+  await until(() => stored.length === n, 'the burst stored');
+}
+
+/** Lets every list, counter and flip of the burst go back and forth. */
+async function settled(app: AppServices, threadId: number, n: number) {
+  await until(
+    () => (app.threads.open.state.messages ?? []).filter((m) => m.text?.startsWith('burst')).length === n,
+    'the burst shown to Ann',
+  );
+  await pause(400);
+}
+
+beforeEach(async () => {
+  server = await startChannelServer();
+  const a = person('Ann');
+  const b = person('Bob');
+  ann = a.id;
+  bob = b.id;
+  bobChannel = channelFor(server, b.deviceId, bob);
+  bobChannel.socket.init();
+  await until(() => bobChannel.socket.ready, "Bob's subscription");
+  annDevice = a.deviceId;
+});
+
+afterEach(async () => {
+  annApp?.socket.connection()?.disconnect();
+  annApp = undefined;
+  bobChannel.socket.connection()?.disconnect();
+  await server.stop();
+});
+
+describe('a burst into the thread Ann has open', () => {
+  it.each([1, 2, 3, 5])('of %i message(s) ends read for her', async (n) => {
+    const open = threadFromBob('Open');
+    const app = await annWithThreadOpen(annDevice, open);
+    await burst(open, n);
+    await settled(app, open, n);
+    expect(readByAnn(open)).toBe(true);
+  });
+
+  it('leaves another thread of hers unread', async () => {
+    const open = threadFromBob('Open');
+    const other = threadFromBob('Elsewhere');
+    const app = await annWithThreadOpen(annDevice, open);
+    await burst(other, 3);
+    await until(
+      () => (app.threads.inboxes.people ?? []).some((t) => t.lastMessage?.text === 'burst 3'),
+      'the list',
+    );
+    await pause(400);
+    expect(readByAnn(other)).toBe(false);
+  });
+});
