@@ -165,13 +165,10 @@ export function composeServices(platform: Platform): ComposedApp {
     });
   const messaging = createMessaging({
     socket,
+    companyDS,
     log,
-    baseUrl: config.backendUrl,
-    companyCode: config.companyCode,
-    getDeviceId: () => viewModel.getDeviceId(),
     isKitKat: () => push?.isKitKat?.() ?? false,
     userAgent: platform.userAgent,
-    fetchImpl: platform.fetch,
   });
   const threads = createThreads({
     socket,

@@ -9,6 +9,8 @@ export interface AttachmentEntry {
   size: string;
   /** not uploaded yet (the thread shows a spinner); absent in entries of the Android 4.4 chooser */
   queuedToUpload?: true;
+  /** the upload failed: the thread marks the file and offers to try again */
+  uploadFailed?: true;
   /** a random whole number from 0 to 1000, drawn per entry; entries are deleted by it */
   id: number;
   /** the phone path of the file (Android 4.4 chooser only) */

@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AttachmentEntry } from '../core/bus.ts';
 import { bytesToSize } from './bytesToSize.ts';
 import { createMessaging, type MessageFileChooser, type MessagingDeps } from './messaging.ts';
+import { createCompanyDS } from '../server-access/companyDS.ts';
+import { createRestClient } from '../server-access/rest.ts';
 import { createFakeChannel, thread } from './messaging.fixtures.ts';
 
 const file = (name: string, bytes: number) => new File([new Uint8Array(bytes)], name);
@@ -12,23 +14,24 @@ function input(...files: File[]) {
 
 type FetchMock = ReturnType<typeof vi.fn<typeof fetch>>;
 
-function setup(overrides: Partial<Omit<MessagingDeps, 'fetchImpl'>> & { fetchImpl?: FetchMock } = {}) {
+function setup(overrides: Partial<MessagingDeps> & { fetchImpl?: FetchMock } = {}) {
   const channel = createFakeChannel();
   const lines: string[] = [];
+  const errors: string[] = [];
   const fetchImpl = overrides.fetchImpl ?? vi.fn<typeof fetch>(() => Promise.resolve(new Response('[]')));
+  // the uploads go through the app's REST door
+  const rest = createRestClient('https://backend.test/', fetchImpl);
+  rest.setAuthorization('Bearer dev-1');
   let r = 0;
   const messaging = createMessaging({
     socket: channel,
-    log: { info: (l) => void lines.push(String(l)) },
-    baseUrl: 'https://backend.test/',
-    companyCode: '10',
-    getDeviceId: () => 'dev-1',
+    companyDS: createCompanyDS(rest, '10'),
+    log: { info: (l) => void lines.push(String(l)), error: (e) => void errors.push(String(e)) },
     isKitKat: () => false,
     userAgent: 'Mozilla/5.0 (Linux; Android 13)',
     // distinct ids unless a test says otherwise
     random: () => (r++ % 1000) / 1001,
     ...overrides,
-    fetchImpl,
   });
   // the threads dispatcher hands the stored message's id on
   channel.on('message_sent', (id) => messaging.messageSent(id));
@@ -39,7 +42,7 @@ function setup(overrides: Partial<Omit<MessagingDeps, 'fetchImpl'>> & { fetchImp
       headers: init?.headers as Record<string, string>,
       fields: [...(init?.body as FormData).entries()].map(([k, v]) => [k, (v as File).name]),
     }));
-  return { channel, lines, messaging, fetchImpl, uploads };
+  return { channel, lines, errors, messaging, fetchImpl, uploads };
 }
 
 describe('bytesToSize', () => {
@@ -148,15 +151,34 @@ describe('sending with attachments (standard path)', () => {
     ]);
   });
 
-  it('drops a failed upload silently', async () => {
-    const fetchImpl = vi.fn<typeof fetch>(() => Promise.reject(new TypeError('offline')));
-    const { channel, messaging, lines } = setup({ fetchImpl });
+  it('marks the files of a failed upload, logs it, and sends them again on the word', async () => {
+    let down = true;
+    const fetchImpl = vi.fn<typeof fetch>(() =>
+      down ? Promise.reject(new TypeError('offline')) : Promise.resolve(new Response('')),
+    );
+    const { channel, messaging, errors, uploads } = setup({ fetchImpl });
     const entries: AttachmentEntry[] = [];
     messaging.addFileToUpload(input(file('a.pdf', 10)), entries);
     messaging.send({ from: 1, text: null }, { attachments: entries });
     channel.deliver('message_sent', 4);
+    expect(entries[0]).toMatchObject({ queuedToUpload: true });
     await new Promise((r) => setTimeout(r, 0));
-    expect(lines).toEqual(['Message sent: 4']);
+    expect(entries[0]).toMatchObject({ uploadFailed: true });
+    expect(entries[0].queuedToUpload).toBeUndefined();
+    expect(errors).toEqual(['Upload of the files of message 4 failed: No connection to the server']);
+    down = false;
+    messaging.retryUpload(entries[0]);
+    expect(entries[0]).toMatchObject({ queuedToUpload: true });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(entries[0].uploadFailed).toBeUndefined();
+    expect(entries[0].queuedToUpload).toBeUndefined();
+    expect(uploads().map((u) => [u.url, u.fields])).toEqual([
+      ['https://backend.test/company/10/message/4/sendFileMessage', [['file0', 'a.pdf']]],
+      ['https://backend.test/company/10/message/4/sendFileMessage', [['file0', 'a.pdf']]],
+    ]);
+    // a retry of a retried upload that went through does nothing
+    messaging.retryUpload(entries[0]);
+    expect(uploads()).toHaveLength(2);
   });
 });
 

@@ -2,10 +2,11 @@
 // goes over the channel; when the server reports the stored message's id, the
 // files picked for it are uploaded to that message.
 import type { Message, Thread } from '@qor/protocol';
-import { fillPath, restOperations } from '@qor/protocol';
 import type { AttachmentEntry } from '../core/bus.ts';
 import type { Log } from '../core/log.ts';
+import type { CompanyDS } from '../server-access/companyDS.ts';
 import type { SocketService } from '../server-access/socket.ts';
+import { failureText } from '../server-access/rest.ts';
 import { bytesToSize } from './bytesToSize.ts';
 
 /** The uploader of an Android 4.4 file chooser: one request per file, from its phone path. */
@@ -50,22 +51,27 @@ export interface Messaging {
   ): void;
   /** the server stored the latest message sent: its files go up to it (`message_sent`) */
   messageSent(messageId: number): void;
+  /** uploads again the files of a failed upload that holds this entry */
+  retryUpload(entry: AttachmentEntry): void;
 }
 
 export interface MessagingDeps {
   socket: Pick<SocketService, 'emit'>;
-  log: Pick<Log, 'info'>;
-  /** the backend's base address */
-  baseUrl: string;
-  companyCode: string;
-  getDeviceId(): string;
+  companyDS: Pick<CompanyDS, 'sendFileMessage'>;
+  log: Pick<Log, 'info' | 'error'>;
   /** an Android 4.4 phone: files are picked and uploaded through its chooser */
   isKitKat(): boolean;
   /** decides the display names of iPhone, iPad and iPod */
   userAgent?: string;
-  fetchImpl?: typeof fetch;
   /** a number in [0, 1), for entry ids */
   random?: () => number;
+}
+
+/** An upload that failed, kept with its files so that it can be tried again. */
+interface FailedUpload {
+  messageId: number;
+  entries: AttachmentEntry[];
+  retry(): void;
 }
 
 /** Entry ids are drawn from 0 to this, inclusive. */
@@ -75,7 +81,6 @@ const APPLE_HANDHELD = /iPhone|iPad|iPod/i;
 
 export function createMessaging(deps: MessagingDeps): Messaging {
   const { socket, log } = deps;
-  const fetchImpl = deps.fetchImpl ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
   const random = deps.random ?? Math.random;
   const appleHandheld = APPLE_HANDHELD.test(deps.userAgent ?? globalThis.navigator?.userAgent ?? '');
 
@@ -83,6 +88,7 @@ export function createMessaging(deps: MessagingDeps): Messaging {
   let lastEntries: AttachmentEntry[] | null = null;
   let lastChooser: MessageFileChooser | null = null;
   let lastMessageId: number | null = null;
+  let failed: FailedUpload[] = [];
 
   const displayName = (file: File) => (appleHandheld ? `attachment(${file.name})` : file.name);
   const sameId = (a: number | string, b: number | string) => String(a) === String(b);
@@ -100,19 +106,31 @@ export function createMessaging(deps: MessagingDeps): Messaging {
     });
   }
 
-  function upload(messageId: number, files: File[]) {
+  /** the entries wait with a spinner while their files go up; a failure marks them and is kept for a retry */
+  function track(messageId: number, entries: AttachmentEntry[], run: () => Promise<unknown>) {
+    for (const e of entries) {
+      e.queuedToUpload = true;
+      delete e.uploadFailed;
+    }
+    run().then(
+      () => {
+        for (const e of entries) delete e.queuedToUpload;
+      },
+      (err: unknown) => {
+        log.error(`Upload of the files of message ${messageId} failed: ${failureText(err)}`);
+        for (const e of entries) {
+          delete e.queuedToUpload;
+          e.uploadFailed = true;
+        }
+        failed.push({ messageId, entries, retry: () => track(messageId, entries, run) });
+      },
+    );
+  }
+
+  function upload(messageId: number, files: File[], entries: AttachmentEntry[]) {
     const form = new FormData();
     files.forEach((file, i) => form.append(`file${i}`, file, file.name));
-    const path = fillPath(restOperations.sendFileMessage.path, {
-      code: deps.companyCode,
-      messageId,
-    });
-    // a failed upload is dropped: the message stays without its files
-    fetchImpl(`${deps.baseUrl.replace(/\/+$/, '')}/${path}`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${deps.getDeviceId()}` },
-      body: form,
-    }).catch(() => undefined);
+    track(messageId, entries, () => deps.companyDS.sendFileMessage(messageId, form));
   }
 
   function onMessageSent(messageId: number) {
@@ -123,10 +141,7 @@ export function createMessaging(deps: MessagingDeps): Messaging {
       lastEntries = null;
       // the chooser's files belong to the message this event names
       chooser.uploader.setMsgId(messageId);
-      chooser.uploader.upload(entries).then(
-        () => chooser.clearState(),
-        () => undefined,
-      );
+      track(messageId, entries, () => chooser.uploader.upload(entries).then(() => chooser.clearState()));
       return;
     }
     lastMessageId = messageId;
@@ -136,7 +151,7 @@ export function createMessaging(deps: MessagingDeps): Messaging {
     const files = entries && entries.length > 0 ? filesWithEntries(picked, entries) : [];
     // every message_sent empties the picked files, by uploading or by dropping them
     picked = [];
-    if (files.length > 0) upload(lastMessageId, files);
+    if (entries && files.length > 0) upload(lastMessageId, files, entries);
   }
 
   const isThreadRead: Messaging['isThreadRead'] = (thread, accountId) =>
@@ -178,5 +193,13 @@ export function createMessaging(deps: MessagingDeps): Messaging {
       socket.emit('toggle_read', thread.id, onAck && (() => onAck()));
     },
     messageSent: onMessageSent,
+    retryUpload(entry) {
+      const upload = failed.find((f) =>
+        f.entries.some((e) => e.id === entry.id && e.fileName === entry.fileName),
+      );
+      if (!upload) return;
+      failed = failed.filter((f) => f !== upload);
+      upload.retry();
+    },
   };
 }

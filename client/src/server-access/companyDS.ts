@@ -13,7 +13,7 @@ import type {
   TokenInfo,
 } from '@qor/protocol';
 import { createOperationCaller } from './operations.ts';
-import type { RestClient } from './rest.ts';
+import type { RestClient, TransferTarget } from './rest.ts';
 
 type Id = number | string;
 
@@ -48,6 +48,10 @@ export interface CompanyDS {
   requestActivationCode(email: string): Promise<void>;
   getFeedStream(userId: Id): Promise<{ items: FeedEvent[] }>;
   postAnswerToQuestion(accountId: Id, questionId: Id, answer: string | null | undefined): Promise<void>;
+  /** uploads the files of a stored message ("file0", "file1", ...) */
+  sendFileMessage(messageId: Id, form: FormData): Promise<void>;
+  /** where the phone's file transfer sends a file of a stored message (one request per file) */
+  sendFileMessageTarget(messageId: Id): TransferTarget;
 }
 
 /** The Company's settings are always a record for the screens, even when the server sends none. */
@@ -98,5 +102,9 @@ export function createCompanyDS(rest: RestClient, companyCode: string): CompanyD
       call('getFeedStream', { code, accountId: userId }) as Promise<{ items: FeedEvent[] }>,
     postAnswerToQuestion: (accountId, questionId, answer) =>
       call('postAnswerToQuestion', { code, accountId, questionId }, { text: answer ?? '' }),
+    sendFileMessage: async (messageId, form) => {
+      await rest.upload('sendFileMessage', { code, messageId }, form);
+    },
+    sendFileMessageTarget: (messageId) => rest.transferTarget('sendFileMessage', { code, messageId }),
   };
 }

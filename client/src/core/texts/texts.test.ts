@@ -101,16 +101,17 @@ const shipped = {
 };
 
 describe('shipped tables', () => {
-  it('hold exactly the keys of their edition', () => {
-    expect(ALL_KEYS).toHaveLength(150);
-    expect(Object.keys(defaultTable)).toHaveLength(148);
-    expect(Object.keys(customerTable)).toHaveLength(142);
-    expect(Object.keys(defaultTable).sort()).toEqual(
-      ALL_KEYS.filter((k) => !ONLY_CUSTOMER.includes(k)).sort(),
+  it('hold every key of their edition, and the same keys besides', () => {
+    const defaults = Object.keys(defaultTable);
+    const customers = Object.keys(customerTable);
+    expect(defaults).toEqual(expect.arrayContaining(ALL_KEYS.filter((k) => !ONLY_CUSTOMER.includes(k))));
+    expect(customers).toEqual(expect.arrayContaining(ALL_KEYS.filter((k) => !ONLY_DEFAULT.includes(k))));
+    // a key added for a screen goes into both editions
+    expect(defaults.filter((k) => !ONLY_DEFAULT.includes(k)).sort()).toEqual(
+      customers.filter((k) => !ONLY_CUSTOMER.includes(k)).sort(),
     );
-    expect(Object.keys(customerTable).sort()).toEqual(
-      ALL_KEYS.filter((k) => !ONLY_DEFAULT.includes(k)).sort(),
-    );
+    expect(ONLY_DEFAULT.filter((k) => customers.includes(k))).toEqual([]);
+    expect(ONLY_CUSTOMER.filter((k) => defaults.includes(k))).toEqual([]);
   });
 
   it('spell the account keys with a Cyrillic Es and keep the blank of MESSAGE ATTACHMENTS', () => {

@@ -3,6 +3,7 @@
 // handler calls the screen's) and gives the chooser to the screen.
 import type { Bus } from '../../core/bus.ts';
 import type { PhoneBridge } from '../../core/bridge/bridge.ts';
+import type { CompanyDS } from '../../server-access/companyDS.ts';
 import {
   createKitKatFileChooser,
   isKitKat,
@@ -22,8 +23,7 @@ export interface AttachmentBtnOptions {
 export interface AttachmentBtnDeps {
   bus: Pick<Bus, 'emit'>;
   bridge: Pick<PhoneBridge, 'device' | 'filePicker' | 'fileTransfer'> | null;
-  config: { backendUrl: string; companyCode: string };
-  viewModel: { getDeviceId(): string };
+  companyDS: Pick<CompanyDS, 'sendFileMessageTarget'>;
 }
 
 /** The chooser of a file input, for screens that bind the input's change themselves. */
@@ -40,9 +40,7 @@ export function kitKatChooserFor(
     transfer: bridge?.fileTransfer ?? {
       upload: () => Promise.reject(new Error('No file transfer without the phone')),
     },
-    baseUrl: deps.config.backendUrl,
-    companyCode: deps.config.companyCode,
-    getDeviceId: () => deps.viewModel.getDeviceId(),
+    uploadTarget: (messageId) => deps.companyDS.sendFileMessageTarget(messageId),
   });
 }
 

@@ -3,9 +3,10 @@ import type { AttachmentEntry } from '../../core/bus.ts';
 import { createBus } from '../../core/bus.ts';
 import { createFakeBridge } from '../../core/bridge/bridge.fixtures.ts';
 import { createMessaging } from '../messaging.ts';
+import { createCompanyDS } from '../../server-access/companyDS.ts';
+import { createRestClient } from '../../server-access/rest.ts';
 import { createFakeChannel } from '../messaging.fixtures.ts';
 import { replyInputChooser, setupAttachmentButton } from './attachmentBtn.ts';
-import { kitKatUploadAddress } from './fileUploader.ts';
 import { isKitKat } from './kitKatFileChooser.ts';
 
 /** A file input as far as the chooser touches it; `tap` reports whether its own dialog would open. */
@@ -29,6 +30,13 @@ function fileInput() {
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
+/** The company data source of a device, at a backend whose address has a path and a blank. */
+function backend(deviceId: string, base = 'https://backend.test/api/') {
+  const rest = createRestClient(base, () => Promise.reject(new Error('no requests here')));
+  rest.setAuthorization(`Bearer ${deviceId}`);
+  return createCompanyDS(rest, '10');
+}
+
 function setup(version = '4.4.2', platform = 'android') {
   const fake = createFakeBridge({ device: { platform, version } });
   const bus = createBus();
@@ -43,8 +51,7 @@ function setup(version = '4.4.2', platform = 'android') {
     {
       bus,
       bridge: fake.bridge,
-      config: { backendUrl: 'https://backend.test/api/', companyCode: '10' },
-      viewModel: { getDeviceId: () => 'dev-44' },
+      companyDS: backend('dev-44'),
     },
   );
   return {
@@ -117,10 +124,8 @@ describe('uploading on Android 4.4 through the messaging service', () => {
     const channel = createFakeChannel();
     const messaging = createMessaging({
       socket: channel,
-      log: { info: () => undefined },
-      baseUrl: 'https://backend.test/api/',
-      companyCode: '10',
-      getDeviceId: () => 'dev-1',
+      companyDS: backend('dev-1'),
+      log: { info: () => undefined, error: () => undefined },
       isKitKat: () => true,
     });
     channel.on('message_sent', (id) => messaging.messageSent(id));
@@ -173,11 +178,12 @@ describe('uploading on Android 4.4 through the messaging service', () => {
   });
 });
 
-describe('kitKatUploadAddress', () => {
-  it('encodes the address as a whole', () => {
-    expect(kitKatUploadAddress('https://h.test/a b', '1 0', 5)).toBe(
-      'https://h.test/a%20b/company/1%200/message/5/sendFileMessage',
-    );
+describe('the upload address of the file transfer', () => {
+  it('is encoded as a whole and carries the bearer', () => {
+    expect(backend('dev-9', 'https://h.test/a b').sendFileMessageTarget(5)).toEqual({
+      address: 'https://h.test/a%20b/company/10/message/5/sendFileMessage',
+      headers: { Authorization: 'Bearer dev-9' },
+    });
   });
 });
 
@@ -187,16 +193,7 @@ describe('replyInputChooser', () => {
       const fake = createFakeBridge({ device: { platform: 'Android', version } });
       const bus = createBus();
       const input = Object.assign(fileInput(), { id: 'thread-attachment-btn' });
-      const config = { backendUrl: 'https://b.test', companyCode: '10' };
-      return {
-        fake,
-        bus,
-        input,
-        bridge: fake.bridge,
-        config,
-        viewModel: { getDeviceId: () => 'd' },
-        findInput: () => input,
-      };
+      return { fake, bus, input, bridge: fake.bridge, companyDS: backend('d'), findInput: () => input };
     };
     expect(replyInputChooser('thread-attachment-btn', deps('13'))).toBeNull();
     const kk = deps('4.4.4');

@@ -23,10 +23,8 @@ describe('the attachments dialog', () => {
     const thread = reactive({ filesToUpload: [entry(1, 'a.pdf'), entry(2, 'b.png')] });
     const messaging = createMessaging({
       socket: createFakeChannel(),
-      log: { info: () => undefined },
-      baseUrl: 'https://backend.test',
-      companyCode: '10',
-      getDeviceId: () => 'dev-1',
+      companyDS: { sendFileMessage: () => Promise.resolve() },
+      log: { info: () => undefined, error: () => undefined },
       isKitKat: () => false,
     });
     const setBackButtonControl = vi.fn();

@@ -50,7 +50,7 @@ export type MessageThreadDeps = {
     'accounts' | 'company' | 'threadScrollRequest' | 'accountById' | 'userProfile' | 'threadsList'
   >;
   threads: Pick<Threads, 'open' | 'isRead' | 'toggleRead'>;
-  messaging: Pick<Messaging, 'send' | 'addFileToUpload'>;
+  messaging: Pick<Messaging, 'send' | 'addFileToUpload' | 'retryUpload'>;
   nav: Pick<
     Navigation,
     | 'appState'
@@ -107,6 +107,8 @@ export interface MessageThreadCtrl {
   openAttachments(): void;
   /** true when the app opened the file itself; false lets the browser follow the link */
   openAttachment(line: AttachmentLine): boolean;
+  /** sends the files of a failed upload again */
+  retryUpload(line: AttachmentLine): void;
   openProfile(accountId: number | undefined): void;
   openMembers(): void;
   swipeRight(): void;
@@ -264,6 +266,9 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
         hide: () => (local.loading = false),
       });
       return true;
+    },
+    retryUpload(line) {
+      if (line.entry) deps.messaging.retryUpload(line.entry);
     },
     openProfile(accountId) {
       if (accountId === undefined) return;

@@ -22,8 +22,12 @@ export interface AttachmentLine {
   size: string;
   /** the stored file; none while it is not uploaded */
   attachment: Attachment | null;
+  /** the picked file of the user's own reply, while the server's copy has not come */
+  entry: AttachmentEntry | null;
   /** the upload spinner shows */
-  queued: boolean;
+  readonly queued: boolean;
+  /** the upload failed: the file is marked and can be sent again */
+  readonly failed: boolean;
 }
 
 /** What an entry shows, made once per message. */
@@ -60,12 +64,19 @@ const dateOf = (m: ShownMessage): Date | null => {
 function attachmentLines(m: ShownMessage, key: string): AttachmentLine[] {
   return (m.attachments ?? []).map((a: Attachment | AttachmentEntry, i) => {
     if ('fileName' in a) {
+      // read from the entry when drawn: its upload goes on after the line is made
       return {
         key: `${key}:${i}`,
         name: a.fileName,
         size: bytesToSize(a.size),
         attachment: null,
-        queued: !!a.queuedToUpload,
+        entry: a,
+        get queued() {
+          return !!a.queuedToUpload;
+        },
+        get failed() {
+          return !!a.uploadFailed;
+        },
       };
     }
     return {
@@ -73,7 +84,9 @@ function attachmentLines(m: ShownMessage, key: string): AttachmentLine[] {
       name: a.title || fileNameOf(a.url),
       size: bytesToSize(a.size),
       attachment: a,
+      entry: null,
       queued: false,
+      failed: false,
     };
   });
 }

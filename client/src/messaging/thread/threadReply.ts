@@ -94,11 +94,8 @@ export function threadReply(
         text: reply.text,
       };
       messaging.send(message, { attachments: picked, fileChooser: chooser });
-      const local: LocalReply = {
-        ...message,
-        date: now().toISOString(),
-        attachments: picked.map((e) => ({ ...e })),
-      };
+      // the same entries: the upload marks them as it goes
+      const local: LocalReply = { ...message, date: now().toISOString(), attachments: picked };
       data.appendLocal(local);
       reply.text = null;
       files.list = [];

@@ -13,21 +13,17 @@ export type ThreadScreenParts = Pick<
 >;
 
 export function threadScreenParts(
-  services: Pick<
-    AppServices,
-    'bus' | 'bridge' | 'config' | 'log' | 'nav' | 'viewModel' | 'dialogs' | 't' | 'messaging'
-  >,
+  services: Pick<AppServices, 'bus' | 'bridge' | 'companyDS' | 'log' | 'nav' | 'dialogs' | 't' | 'messaging'>,
   doc: Document = document,
 ): ThreadScreenParts {
-  const { bus, bridge, config, log, nav, messaging } = services;
+  const { bus, bridge, log, nav, messaging } = services;
   const opener = createAttachmentOpener({ bridge, log });
   return {
     makeFileChooser: (inputId) =>
       replyInputChooser(inputId, {
         bus,
         bridge,
-        config,
-        viewModel: services.viewModel,
+        companyDS: services.companyDS,
         findInput: (id) => doc.getElementById(id),
       }),
     openAttachmentsDialog(files) {
