@@ -32,17 +32,17 @@ export function initialFiles(dist = DIST): { js: string[]; css: string[] } {
 
 export const clientDownload: Benchmark = {
   name: 'client initial download',
-  async run() {
+  run() {
     const build = spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
     if (build.status !== 0) throw new Error('the client build failed');
     const { js, css } = initialFiles();
     const sum = (files: string[]) => files.reduce((total, f) => total + gzipKB(join(DIST, f)), 0);
     const jsKB = sum(js);
     const cssKB = sum(css);
-    return [
+    return Promise.resolve([
       { name: `JS, gzip (${js.length} files)`, value: jsKB, unit: 'KB' },
       { name: `CSS, gzip (${css.length} files)`, value: cssKB, unit: 'KB' },
       { name: 'JS and CSS, gzip', value: jsKB + cssKB, unit: 'KB', budget: INITIAL_DOWNLOAD_BUDGET_KB },
-    ];
+    ]);
   },
 };

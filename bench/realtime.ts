@@ -131,7 +131,8 @@ async function sustained(clients: Client[]): Promise<{ stored: number; delivered
         const next = () => {
           if (!running) {
             c.socket.off('message_sent', onSent);
-            return resolve();
+            resolve();
+            return;
           }
           c.socket.emit('send', message(c, `load ${c.accountId} ${n++}`));
         };

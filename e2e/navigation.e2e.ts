@@ -35,8 +35,7 @@ async function openLogDialog(page: Page): Promise<void> {
   await page.evaluate(() => {
     type Services = { coreDialogs: { openLogDialog(): unknown } };
     // the root component provides the services; Vue keeps the root's vnode on its container
-    const root = document.querySelector('#app') as
-      (Element & { _vnode?: { component?: { provides: object } } }) | null;
+    const root = document.querySelector<Element & { _vnode?: { component?: { provides: object } } }>('#app');
     const provides = root?._vnode?.component?.provides as Record<symbol, Services> | undefined;
     const key =
       provides && Object.getOwnPropertySymbols(provides).find((s) => s.description === 'qor services');

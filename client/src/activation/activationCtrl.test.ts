@@ -11,8 +11,13 @@ import { wellFormedEmail } from './email.ts';
 const CREDENTIALS_FAILED = 'ACTIVATION_CREDENTIALS_FAILED';
 const DEVICE = 'desktop_1700000000000_ab12';
 
-const account = (over: Partial<Account> = {}): Account =>
-  ({ id: 7, firstName: 'Ada', lastName: 'Lovelace', email: 'ada@tamrel.example', ...over }) as Account;
+const account = (over: Partial<Account> = {}): Account => ({
+  id: 7,
+  firstName: 'Ada',
+  lastName: 'Lovelace',
+  email: 'ada@tamrel.example',
+  ...over,
+});
 const company = (): Company => ({ id: 1, name: 'Tamrel', settings: {} });
 
 type Answer<T> = T | Error;
@@ -57,7 +62,7 @@ function setup(scene: Scene = {}) {
   const ctrl = activationCtrl({
     viewModel,
     companyDS: companyDS as unknown as ActivationServices['companyDS'],
-    appInitData: appInitData as unknown as ActivationServices['appInitData'],
+    appInitData: appInitData,
     bus,
     log,
     nav,
@@ -237,7 +242,7 @@ describe('Submit', () => {
   });
 
   it('shows a pending empty-field failure even after a second Submit', async () => {
-    const { ctrl, fill } = setup({ activation: new Promise(() => {}) as never });
+    const { ctrl, fill } = setup({ activation: new Promise(() => {}) });
     fill('ada@tamrel.example', '');
     await ctrl.activate();
     vi.advanceTimersByTime(EMPTY_FIELD_FAILURE_MS / 2);

@@ -109,17 +109,20 @@ export function activationCtrl(services: ActivationServices): ActivationCtrl {
     try {
       answer = await companyDS.activateAccount(deviceId, email, code);
     } catch (err) {
-      return fail(err);
+      fail(err);
+      return;
     }
     if (typeof answer !== 'string' || !answer.includes(ACCEPTED_MARK)) {
-      return fail(new ActivationFailure(`Activation refused: ${failureText(answer)}`));
+      fail(new ActivationFailure(`Activation refused: ${failureText(answer)}`));
+      return;
     }
     blurFields();
     try {
       // the device lookup and the company load run together; the wizard waits for both
       await Promise.all([lookUpDevice(deviceId), appInitData.loadCompany()]);
     } catch (err) {
-      return fail(err);
+      fail(err);
+      return;
     }
     log.info('Device activated');
     state.indicateProgress = false;

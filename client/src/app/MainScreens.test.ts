@@ -23,7 +23,7 @@ function draw(rows?: readonly ScreenRow[]) {
 
 /** Goes to a state with the parameters its address needs, and lets a slide finish. */
 async function enter(app: ReturnType<typeof testApp>, state: string) {
-  app.nav.go(state as never, { threadId: '5', recipientsId: '', teamId: '4', view: 'my' });
+  app.nav.go(state, { threadId: '5', recipientsId: '', teamId: '4', view: 'my' });
   vi.advanceTimersByTime(1000);
   await flushPromises();
 }
@@ -56,7 +56,7 @@ describe('the table of screens', () => {
   it('makes each screen once, with what its row makes from the services', async () => {
     const make = vi.fn(() => ({ label: 'made' }));
     const Probe = defineComponent({
-      props: { label: String },
+      props: { label: { type: String, default: '' } },
       setup: (p) => () => h('p', { class: 'probe' }, p.label),
     });
     const { app, wrapper } = draw([{ states: ['main.people.directory'], component: Probe, make }]);

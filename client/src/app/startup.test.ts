@@ -8,6 +8,9 @@ import { createFakeHistory } from '../core/navigation/navigation.fixtures.ts';
 import { composeServices } from './compose.ts';
 import { APP_INIT_FINISHED, orderSteps, startApp, type StartStep } from './startup.ts';
 
+/** The address a fetch was asked for. */
+const requestUrl = (input: RequestInfo | URL) => (input instanceof Request ? input.url : input.toString());
+
 /** Every observable effect of the start, in the order it happened. */
 type Trace = string[];
 
@@ -82,7 +85,7 @@ function start(
     push: null,
     fetch: (input, init) => {
       const auth = new Headers(init?.headers).get('Authorization');
-      const path = String(input).slice(config.backendUrl.length + 1);
+      const path = requestUrl(input).slice(config.backendUrl.length + 1);
       trace.push(`${init?.method ?? 'GET'} ${path}${auth ? ` with ${auth}` : ' without credential'}`);
       return new Promise<Response>(() => {}); // the answers do not matter to the order of the run
     },

@@ -212,7 +212,7 @@ describe('the start-up load', () => {
 describe('storing the company', () => {
   it('puts in the name/position person lines when the server sends none', async () => {
     const t = setup();
-    t.appInitData.loadCompany();
+    void t.appInitData.loadCompany();
     t.resolve('getCompany', company());
     await settle();
     expect(t.viewModel.company?.settings.userRenderFormat).toEqual({

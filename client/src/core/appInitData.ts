@@ -89,7 +89,10 @@ export function createAppInitData(deps: AppInitDataDeps): AppInitData {
         (account: Account | null) => {
           // applied even when the company half has already failed
           viewModel.userProfile = account;
-          if (!account) return fail({ reason: NOT_ACTIVATED_REASON });
+          if (!account) {
+            fail({ reason: NOT_ACTIVATED_REASON });
+            return;
+          }
           void appInitData.assignDeviceToken();
           accountKnown = true;
           succeedHalf();
@@ -102,12 +105,14 @@ export function createAppInitData(deps: AppInitDataDeps): AppInitData {
       );
     },
 
-    async assignDeviceToken() {
+    assignDeviceToken() {
       const user = viewModel.userProfile;
-      if (!flags.isDevice || !user || !deps.push) return;
       // the registration may answer after the account: push sends the record once both are known,
       // and writes "Failed to assign device tokens " itself when the request fails
-      deps.push.assignToken(user.id, (token) => companyDS.pushToken(user.id, token));
+      if (flags.isDevice && user && deps.push) {
+        deps.push.assignToken(user.id, (token) => companyDS.pushToken(user.id, token));
+      }
+      return Promise.resolve();
     },
   };
   return appInitData;

@@ -24,7 +24,7 @@ describe('uncaught script errors', () => {
   it('show an alert in every case, and go to the log only once the app has started', () => {
     const { t, fire } = target();
     const alert = vi.fn();
-    const handler = installErrorHandler({ target: t as unknown as Window, alert });
+    const handler = installErrorHandler({ target: t, alert });
     fire('early', 'a.js', 1);
     const log = fakeLog();
     handler.started(log);
@@ -37,7 +37,7 @@ describe('uncaught script errors', () => {
   it('leave the error to the platform: the event is not cancelled, also when the alert fails', () => {
     const { t } = target();
     installErrorHandler({
-      target: t as unknown as Window,
+      target: t,
       alert: () => {
         throw new Error('no alerts here');
       },
@@ -51,7 +51,7 @@ describe('uncaught script errors', () => {
     const { t, fire } = target();
     const browserAlert = vi.fn();
     const bridgeAlert = vi.fn();
-    const handler = installErrorHandler({ target: t as unknown as Window, alert: browserAlert });
+    const handler = installErrorHandler({ target: t, alert: browserAlert });
     handler.useAlert(bridgeAlert);
     fire('boom', 'c.js', 3);
     expect(browserAlert).not.toHaveBeenCalled();

@@ -37,11 +37,13 @@ function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
   if (value === undefined) return 'undefined';
+  // a function or a symbol has no JSON form; a record that cannot be written as JSON has its type at least
+  const fallback = () =>
+    typeof value === 'function' || typeof value === 'symbol' ? value.toString() : typeof value;
   try {
-    const json = JSON.stringify(value);
-    return json === undefined ? String(value) : json;
+    return JSON.stringify(value) ?? fallback();
   } catch {
-    return String(value);
+    return fallback();
   }
 }
 

@@ -2,7 +2,7 @@
 // a view model with a company, and the counters fed by a channel whose server
 // events the test pushes.
 import { reactive } from 'vue';
-import type { Account, Company, CompanySettings, Team } from '@qor/protocol';
+import type { Company, CompanySettings, Team } from '@qor/protocol';
 import { createBus } from '../core/bus.ts';
 import { createNavigation } from '../core/navigation/navigation.ts';
 import { createFakeHistory, createMemoryLog } from '../core/navigation/navigation.fixtures.ts';
@@ -31,8 +31,7 @@ export function createFrameScene(opts: FrameSceneOptions = {}) {
   const history = createFakeHistory(opts.address ?? '/feed');
   const nav = createNavigation({ log, bus, history });
   const viewModel: FrameViewModel = reactive({
-    userProfile:
-      opts.activated === false ? null : ({ id: 7, firstName: 'Ada', lastName: 'Lovelace' } as Account),
+    userProfile: opts.activated === false ? null : { id: 7, firstName: 'Ada', lastName: 'Lovelace' },
     company: { id: 1, name: 'Tamrel', settings: { ...opts.settings } },
     currentTeam: null as Team | null,
     isActivated: () => Boolean(viewModel.userProfile),

@@ -26,7 +26,7 @@ function setup(overrides: Partial<MessagingDeps> & { fetchImpl?: FetchMock } = {
   const messaging = createMessaging({
     socket: channel,
     companyDS: createCompanyDS(rest, '10'),
-    log: { info: (l) => void lines.push(String(l)), error: (e) => void errors.push(String(e)) },
+    log: { info: (l) => void lines.push(l), error: (e) => void errors.push(String(e)) },
     isKitKat: () => false,
     userAgent: 'Mozilla/5.0 (Linux; Android 13)',
     // distinct ids unless a test says otherwise
@@ -38,7 +38,7 @@ function setup(overrides: Partial<MessagingDeps> & { fetchImpl?: FetchMock } = {
   /** the form of each upload request, with its address and headers */
   const uploads = () =>
     fetchImpl.mock.calls.map(([url, init]) => ({
-      url: String(url),
+      url: url instanceof Request ? url.url : url.toString(),
       headers: init?.headers as Record<string, string>,
       fields: [...(init?.body as FormData).entries()].map(([k, v]) => [k, (v as File).name]),
     }));

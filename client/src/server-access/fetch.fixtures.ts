@@ -27,7 +27,7 @@ export function createFakeFetch(baseUrl = 'https://backend.test'): FakeFetch {
     defaultReply: { status: 200, text: '' },
     reply: (r) => void queue.push(r),
     fetch: async (input, init) => {
-      const url = String(input);
+      const url = input instanceof Request ? input.url : input.toString();
       const headers = Object.fromEntries(Object.entries((init?.headers ?? {}) as Record<string, string>));
       const raw = init?.body;
       fake.requests.push({

@@ -18,7 +18,8 @@ interface Schema {
 }
 
 const NOT_OK = Symbol('not ok');
-type Result = unknown | typeof NOT_OK;
+/** a checked value, or NOT_OK */
+type Result = unknown;
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -78,6 +79,8 @@ function check(s: Schema, v: unknown): Result {
  * The reply made to fit `schema` (lists keep only the entries that fit), or
  * undefined when it cannot be used. Works on the parsed reply in place.
  */
+// the caller names what the schema gives; the check makes the value fit it
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- the type is the schema's, named by the caller
 export function conformReply<T>(schema: TSchema, value: unknown): T | undefined {
   const r = check(schema as Schema, value);
   return r === NOT_OK ? undefined : (r as T);

@@ -49,7 +49,7 @@ export function createFakeChannel(): FakeChannel {
   return {
     init: () => undefined,
     on(name, handler) {
-      handlers.set(name, [...(handlers.get(name) ?? []), handler as Handler]);
+      handlers.set(name, [...(handlers.get(name) ?? []), handler]);
     },
     emit(name, payload, ack) {
       sent.push({ name, payload, ack });

@@ -86,7 +86,7 @@ export function checkServerEvent<N extends ServerEventName>(
   if (checked === undefined || name !== 'event_added') return checked;
   const envelope = checked as ServerEvents['event_added'];
   const data = conformReply(envelopeDataSchema(envelope.name), envelope.data);
-  return data === undefined ? undefined : ({ name: envelope.name, data } as ServerEvents[N]);
+  return data === undefined ? undefined : { name: envelope.name, data };
 }
 
 type QueueEntry =
@@ -117,7 +117,7 @@ export function createSocket(deps: SocketDeps): SocketService {
     attached.add(name);
     conn.on(name as string, (payload: unknown) => {
       log.info(`[Socket]: received event "${name}"`);
-      const checked = checkServerEvent(name, payload);
+      const checked: unknown = checkServerEvent(name, payload);
       if (checked === undefined) {
         log.error(`[Socket]: dropped event "${name}": its payload is malformed`);
         return;
@@ -182,7 +182,10 @@ export function createSocket(deps: SocketDeps): SocketService {
   function profileCheck(conn: Socket) {
     log.info('Checking user profile...');
     const id = deps.profileId();
-    if (id !== null && id !== undefined) return profileReady(conn, id);
+    if (id !== null && id !== undefined) {
+      profileReady(conn, id);
+      return;
+    }
     if (profileWaits.has(conn)) return;
     const stop = watch(
       deps.profileId,
@@ -272,8 +275,8 @@ export function createSocket(deps: SocketDeps): SocketService {
   return {
     init: (onFirstConnect) => open(onFirstConnect),
     on(name, handler) {
-      if (ready) listen(name, handler as AnyHandler);
-      else queue.push({ kind: 'listen', name, handler: handler as AnyHandler });
+      if (ready) listen(name, handler);
+      else queue.push({ kind: 'listen', name, handler: handler });
     },
     emit(name, payload, ack) {
       if (ready) send(name, payload, ack);

@@ -214,7 +214,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
             url,
             options: opts,
             resolve: (r) => res({ responseCode: 200, response: '', ...r }),
-            reject: (e) => rej(e ?? new Error('upload failed')),
+            reject: (e) => rej(e instanceof Error ? e : new Error('upload failed')),
           });
         });
       },
@@ -224,7 +224,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
             url,
             target,
             resolve: () => res(target),
-            reject: (e) => rej(e ?? new Error('download failed')),
+            reject: (e) => rej(e instanceof Error ? e : new Error('download failed')),
           });
         });
       },

@@ -188,7 +188,10 @@ export function createWebViewBridge(
     filePicker: {
       pick() {
         return new Promise((resolve, reject) => {
-          if (!g.fileChooser) return reject(new Error('file chooser is not installed'));
+          if (!g.fileChooser) {
+            reject(new Error('file chooser is not installed'));
+            return;
+          }
           g.fileChooser.open(
             (picked) => resolve(typeof picked === 'string' ? { filepath: picked } : picked),
             reject,
@@ -199,7 +202,10 @@ export function createWebViewBridge(
     fileTransfer: {
       upload(filePath, url, options) {
         return new Promise<UploadResult>((resolve, reject) => {
-          if (!g.FileTransfer) return reject(new Error('file transfer is not installed'));
+          if (!g.FileTransfer) {
+            reject(new Error('file transfer is not installed'));
+            return;
+          }
           new g.FileTransfer().upload(
             filePath,
             url,
@@ -211,7 +217,10 @@ export function createWebViewBridge(
       },
       download(url, target) {
         return new Promise<LocalFile>((resolve, reject) => {
-          if (!g.FileTransfer) return reject(new Error('file transfer is not installed'));
+          if (!g.FileTransfer) {
+            reject(new Error('file transfer is not installed'));
+            return;
+          }
           new g.FileTransfer().download(
             url,
             target.url,
@@ -224,7 +233,10 @@ export function createWebViewBridge(
     fileSystem: {
       getFile(name, options) {
         return new Promise<LocalFile>((resolve, reject) => {
-          if (!g.requestFileSystem) return reject(new Error('file system is not available'));
+          if (!g.requestFileSystem) {
+            reject(new Error('file system is not available'));
+            return;
+          }
           g.requestFileSystem(
             g.LocalFileSystem?.PERSISTENT ?? PERSISTENT_FS,
             0,

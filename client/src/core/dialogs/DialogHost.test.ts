@@ -63,7 +63,7 @@ describe('DialogHost', () => {
     const { core, host } = setup();
     core.messageDialog('note', 'msgDialog', () => {});
     await nextTick();
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', keyCode: 27 }));
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     await nextTick();
     expect(host.find('[role="dialog"]').exists()).toBe(false);
   });

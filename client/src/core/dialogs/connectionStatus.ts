@@ -57,7 +57,7 @@ export function createConnectionStatus(deps: ConnectionStatusDeps): ConnectionSt
         return;
       }
       deps.probe().then((answered) => {
-        if (answered === false) {
+        if (!answered) {
           probeFailed();
           return;
         }

@@ -24,15 +24,18 @@ export const CLOSED_BY_TIMER = 'cancel';
 type Translate = (key: string) => string;
 type MsgCallBack = (dialog: Dialog) => void;
 
-const textOf = (t: Translate, message: unknown) =>
-  t(typeof message === 'string' ? message : String(message ?? ''));
+/** A dialog's text: a key of the table, or a number or flag shown as it prints. */
+const plain = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+
+const textOf = (t: Translate, message: unknown) => t(plain(message));
 
 /** `serverErrorDialogCtrl`: after 2000 ms runs `additionalAction` and closes, even if closed earlier. */
 export function serverErrorDialogCtrl(t: Translate): DialogController {
   return (dialog): TextScreen => {
     const { message, additionalAction } = dialog.options;
     setTimeout(() => {
-      if (typeof additionalAction === 'function') additionalAction();
+      if (typeof additionalAction === 'function') (additionalAction as () => void)();
       dialog.close(CLOSED_BY_TIMER);
     }, DIALOG_SELF_CLOSE_MS);
     return {
@@ -73,7 +76,7 @@ export function teamDialogCtrl(t: Translate): DialogController {
 
 /** `formsMessageDialogCtrl`. */
 export const formsMessageDialogCtrl: DialogController = (dialog): FormsMessageScreen => ({
-  lines: [`${String(dialog.options.sentToForm ?? '')} was sent.`, 'Please check your email.'],
+  lines: [`${plain(dialog.options.sentToForm)} was sent.`, 'Please check your email.'],
   cancel: () => dialog.close('cancel'),
 });
 
@@ -251,7 +254,7 @@ export function createCoreDialogs(deps: CoreDialogDeps): CoreDialogs {
         }),
       );
       connectionDialog = opened;
-      opened.whenClosed.then(() => {
+      void opened.whenClosed.then(() => {
         if (connectionDialog === opened) connectionDialog = null;
       });
     },

@@ -49,7 +49,7 @@ describe('dialog options', () => {
     const { dialogs } = setup();
     const handler = vi.fn();
     const d = dialogs.dialog({});
-    d.open('plain', handler);
+    void d.open('plain', handler);
     expect(d.options.templateUrl).toBe('plain');
     expect(handler).toHaveBeenCalledWith(d, expect.anything());
     expect(d.isOpen()).toBe(true);

@@ -140,6 +140,8 @@ export function createDialogs(deps: DialogDeps): DialogService {
 
     const onKey = (e: Event) => {
       const k = e as KeyboardEvent;
+      // older web views report the key by its code only
+      // eslint-disable-next-line @typescript-eslint/no-deprecated -- the fallback of those web views
       if (k.key === 'Escape' || k.keyCode === ESCAPE_KEY_CODE) self.close();
     };
 

@@ -66,7 +66,7 @@ function toTable(data: unknown): Record<string, string> {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     throw new Error('The localization table is not a JSON object');
   }
-  const table: Record<string, string> = Object.create(null);
+  const table = Object.create(null) as Record<string, string>;
   for (const [key, value] of Object.entries(data)) {
     if (typeof value === 'string') table[key] = value;
   }
@@ -76,7 +76,7 @@ function toTable(data: unknown): Record<string, string> {
 /** Fetches a table relative to the page. */
 export function createTexts(fetchTable: FetchTable, log?: Pick<Log, 'info' | 'error'>): Texts {
   // a ref, so that every text bound into a screen follows when the table arrives
-  const table = shallowRef<Readonly<Record<string, string>>>(Object.create(null));
+  const table = shallowRef(Object.create(null) as Readonly<Record<string, string>>);
   let path: string | null = null;
 
   function lookup(key: string): string | undefined {

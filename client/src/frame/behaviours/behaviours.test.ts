@@ -60,7 +60,7 @@ describe('qorShowPage', () => {
   }
 
   it('hides the container with the hide class and the inactive mark, and shows it back', async () => {
-    const { el, props } = withDirective(vQorShowPage, false as boolean | ShowPageValue);
+    const { el, props } = withDirective<boolean | ShowPageValue>(vQorShowPage, false);
     expect(el.style.display).toBe('none');
     expect(el.classList.contains(HIDE_CLASS) && el.classList.contains(INACTIVE_CLASS)).toBe(true);
     props.value = true;
@@ -111,7 +111,7 @@ describe('qorShowPage', () => {
       show: true,
       animatedPartName: 'X',
       onAnimationChanged: (t: string) => plain.push(t),
-    } as ShowPageValue);
+    });
     other.props.value = { ...other.props.value, show: false };
     await nextTick();
     expect(plain).toEqual([]);
@@ -213,7 +213,7 @@ describe('qorRelativeHeight', () => {
   });
 
   it('applies nothing while no enclosing element has the class', () => {
-    const { el } = withDirective(vQorRelativeHeight, 'nowhere' as string | undefined);
+    const { el } = withDirective<string | undefined>(vQorRelativeHeight, 'nowhere');
     expect(el.style.height).toBe('');
   });
 });
@@ -316,7 +316,7 @@ describe('iosNoScrollCursor', () => {
   };
 
   it('blurs the focused field while a touch scrolls and focuses it again afterwards', () => {
-    const { el } = withDirective(vIosNoScrollCursor, 'answer,other' as string | undefined);
+    const { el } = withDirective(vIosNoScrollCursor, 'answer,other');
     const field = document.createElement('textarea');
     field.id = 'answer';
     el.append(field);
@@ -330,7 +330,7 @@ describe('iosNoScrollCursor', () => {
   });
 
   it('leaves the focus alone for a touch while no named field has it', () => {
-    const { el } = withDirective(vIosNoScrollCursor, 'answer' as string | undefined);
+    const { el } = withDirective(vIosNoScrollCursor, 'answer');
     const field = document.createElement('textarea');
     field.id = 'answer';
     el.append(field);

@@ -42,7 +42,8 @@ export class BottomBarButton {
     this.showInnerContentFlag = showInnerContentFlag ?? false;
     this.settingsKey = settingsKey;
     // the screens change buttons through the references they made: every one of them must be watched
-    return reactive(this) as this;
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment -- the reactive proxy of this very instance
+    return reactive(this);
   }
 
   /** the active look in the state `stateName` */

@@ -14,7 +14,7 @@ function setup(opts: KitOptions = {}) {
   kit.bus.on('autocomplete:items:removeAll', () => (ctrl.form.autocompleteSelectedItems = []));
   const write = (topic: string | null, text: string | null) =>
     Object.assign(ctrl.form.message, { topic, text });
-  const sent = () => kit.channel.sentOf('send') as Message[];
+  const sent = (): Message[] => kit.channel.sentOf('send');
   return { ...kit, ctrl, chosen, write, sent };
 }
 

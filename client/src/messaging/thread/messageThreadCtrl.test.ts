@@ -62,7 +62,7 @@ async function setup(opts: ScreenKitOptions & { extra?: Partial<MessageThreadDep
 
 /** the error dialog that tells the user a thread could not be loaded */
 const failureDialog = (kit: { operationFailure: { errorMsgDialog: (key: string) => unknown } }) =>
-  vi.spyOn(kit.operationFailure, 'errorMsgDialog').mockImplementation(() => ({}) as never);
+  vi.spyOn(kit.operationFailure, 'errorMsgDialog').mockImplementation(() => ({}));
 
 /** newest first, as the server sends them; ids count down from `newest` */
 const page = (newest: number, count: number, fields: Partial<Message> = {}) =>

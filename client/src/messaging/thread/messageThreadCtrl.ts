@@ -163,7 +163,10 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
 
   // the list changes: decided on the list as it is drawn now, before the change is drawn
   data.onChange((change) => {
-    if (change.kind === 'noOlder') return scroll.noOlder();
+    if (change.kind === 'noOlder') {
+      scroll.noOlder();
+      return;
+    }
     if (change.kind === 'appended') {
       const atEnd = scroll.isAtEnd();
       arrival.appended(change.arrived[0]);
@@ -274,14 +277,14 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
       if (accountId === undefined) return;
       nav.go('main.people.directory.contact', {
         accountId,
-        customBack: { backToState: nav.appState.name as StateName, backParams: backParams() },
+        customBack: { backToState: nav.appState.name, backParams: backParams() },
       });
     },
     openMembers() {
       const here = nav.appState.name;
       nav.go(`${here}.members` as StateName, {
         ...backParams(),
-        customBack: { backToState: here as StateName, backParams: backParams() },
+        customBack: { backToState: here, backParams: backParams() },
       });
     },
     swipeRight: () => nav.goBack(),

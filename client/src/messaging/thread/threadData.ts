@@ -226,7 +226,10 @@ export function createThreadData(deps: ThreadDataDeps): ThreadData {
     },
     receiveOlder(list) {
       const held = state.messages;
-      if (list.length === 0 || !held) return changed({ kind: 'noOlder' });
+      if (list.length === 0 || !held) {
+        changed({ kind: 'noOlder' });
+        return;
+      }
       const older = [...list].reverse();
       replace([...older, ...held], 'older', older);
     },
