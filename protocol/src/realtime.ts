@@ -27,7 +27,9 @@ export const clientEventSchemas = {
   resetCounter: T.Object({ pageId: DecimalId, accountId: T.Optional(DecimalId) }),
 } as const;
 
+/** The name of an event the client sends. */
 export type ClientEventName = keyof typeof clientEventSchemas;
+/** The payload of an event the client sends, from its schema. */
 export type ClientEventPayload<N extends ClientEventName> = Static<(typeof clientEventSchemas)[N]>;
 
 /**
@@ -47,6 +49,7 @@ export const envelopeDataSchemas = {
   general_team_deleted: T.Object({ teamId: Id }),
 } as const;
 
+/** The names of `event_added` envelopes whose data is not a FeedEvent. */
 export type EnvelopeName = keyof typeof envelopeDataSchemas;
 
 /** The schema of an envelope's data by its name. */
@@ -104,6 +107,7 @@ export type ServerEvents = {
     ? Records[N]
     : Static<(typeof serverEventSchemas)[N]>;
 };
+/** The name of an event the server sends. */
 export type ServerEventName = keyof ServerEvents;
 
 /** Payloads of the events the client sends, taken from their schemas. */

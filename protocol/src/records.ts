@@ -12,12 +12,17 @@ const DateTime = T.String({ maxLength: 40 });
 const Text = (max = 2000) => T.String({ maxLength: max });
 const Nullable = <T extends TSchema>(t: T) => T.Union([t, T.Null()]);
 
+/** The kinds of tags: professional, personal, and the tag of a team. */
 export const TagType = T.Union([T.Literal('professional'), T.Literal('personal'), T.Literal('team')]);
+/** The kinds of tags: professional, personal, and the tag of a team. */
 export type TagType = Static<typeof TagType>;
 
+/** A label people carry. */
 export const Tag = T.Object({ id: Id, name: Text(200), type: TagType }, { additionalProperties: false });
+/** A label people carry. */
 export type Tag = Static<typeof Tag>;
 
+/** A postal address of an account or an office. */
 export const Address = T.Object(
   {
     street: T.Optional(Text(200)),
@@ -29,15 +34,20 @@ export const Address = T.Object(
   },
   { additionalProperties: false },
 );
+/** A postal address of an account or an office. */
 export type Address = Static<typeof Address>;
 
+/** The social networks a profile links to. */
 export const SocialType = T.Union([T.Literal('twitter'), T.Literal('linkedin'), T.Literal('facebook')]);
+/** A link of a profile to a social network. */
 export const SocialRef = T.Object(
   { type: SocialType, url: T.Optional(Text(500)) },
   { additionalProperties: false },
 );
+/** A link of a profile to a social network. */
 export type SocialRef = Static<typeof SocialRef>;
 
+/** The parts of a profile a company may switch on or off. */
 export const componentFlags = [
   'address1',
   'address2',
@@ -54,7 +64,9 @@ export const componentFlags = [
   'personalTags',
   'teamTags',
 ] as const;
+/** One switchable part of a profile. */
 export type ComponentFlag = (typeof componentFlags)[number];
+/** Which parts of a profile a company shows. */
 export const AvailableComponents = T.Partial(
   T.Object(
     Object.fromEntries(componentFlags.map((k) => [k, T.Boolean()])) as Record<
@@ -64,18 +76,23 @@ export const AvailableComponents = T.Partial(
   ),
   { additionalProperties: false },
 );
+/** Which parts of a profile a company shows. */
 export type AvailableComponents = Static<typeof AvailableComponents>;
 
+/** One of the company's profile questions with the person's answer. */
 export const QuestionAnswer = T.Object(
   { _id: OpaqueId, question: Text(500), answer: T.Optional(Text(4000)) },
   { additionalProperties: false },
 );
+/** One of the company's profile questions with the person's answer. */
 export type QuestionAnswer = Static<typeof QuestionAnswer>;
 
+/** A mark an account earns; the colour of its level shows beside the photo. */
 export const Badge = T.Object(
   { enabled: T.Boolean(), criteria: Text(100), levelId: T.Number(), value: Text(40) },
   { additionalProperties: false },
 );
+/** A mark an account earns; the colour of its level shows beside the photo. */
 export type Badge = Static<typeof Badge>;
 
 const accountFields = {
@@ -112,7 +129,9 @@ export const Account = T.Object(
 );
 export type Account = Static<typeof Account> & { reportsTo?: Account | null };
 
+/** The kinds of line an inbox entry can show. */
 export const InboxLine = T.Union([T.Literal('user'), T.Literal('subject'), T.Literal('text')]);
+/** The company's settings: section and button names, person-line format, home page. */
 export const CompanySettings = T.Object(
   {
     userRenderFormat: T.Optional(
@@ -141,21 +160,26 @@ export const CompanySettings = T.Object(
   },
   { additionalProperties: true },
 );
+/** The company's settings: section and button names, person-line format, home page. */
 export type CompanySettings = Static<typeof CompanySettings>;
+/** What a person line shows: the name, the position or the company field. */
 export type UserLineKind = 'name' | 'position' | 'company';
 
 /** The one company the client is bound to. */
 export const Company = T.Object({ id: Id, name: Text(200), settings: CompanySettings });
 export type Company = Static<typeof Company>;
 
+/** How a team is joined: private, on request, public, or the company-wide team. */
 export const TeamType = T.Union([
   T.Literal('private'),
   T.Literal('invitation'),
   T.Literal('public'),
   T.Literal('everyone'),
 ]);
+/** How a team is joined: private, on request, public, or the company-wide team. */
 export type TeamType = Static<typeof TeamType>;
 
+/** The number of new events for the user. */
 export const Counter = T.Object({ value: T.Number() }, { additionalProperties: false });
 
 /** A group of accounts with its own inbox. */
@@ -217,6 +241,7 @@ export const Thread = T.Object(
 );
 export type Thread = Static<typeof Thread>;
 
+/** What an entry of the activity feed is about. */
 export const FeedSubject = T.Union(
   [
     'message',
@@ -231,6 +256,7 @@ export const FeedSubject = T.Union(
     'welcome',
   ].map((s) => T.Literal(s)),
 );
+/** What an entry of the activity feed is about. */
 export type FeedSubject =
   | 'message'
   | 'idea'
@@ -268,6 +294,7 @@ export const PartComment = T.Object({
 });
 export type PartComment = Static<typeof PartComment>;
 
+/** Every kind of page part. */
 export const pagePartTypes = [
   'text',
   'documentRequestList',
@@ -277,12 +304,16 @@ export const pagePartTypes = [
   'shoutout',
   'questionAnswers',
 ] as const;
+/** The kinds of blocks a company page is made of. */
 export type PagePartType = (typeof pagePartTypes)[number];
 
+/** A text block. */
 export const TextPartData = T.Object({ content: Text(20000) });
+/** Documents the user can have mailed. */
 export const DocumentRequestListData = T.Object({
   items: T.Array(T.Object({ _id: OpaqueId, name: Text(300) })),
 });
+/** An office with its address and telephone. */
 export const LocationData = T.Object({
   title: Text(200),
   street: T.Optional(Text(200)),
@@ -292,20 +323,25 @@ export const LocationData = T.Object({
   zip: T.Optional(Text(40)),
   phone: T.Optional(Text(60)),
 });
+/** A list of offices. */
 export const LocationListData = T.Object({ items: T.Array(T.Object({ location: LocationData })) });
+/** Sections that open and close. */
 export const ExpandableListData = T.Object({
   items: T.Array(T.Object({ title: Text(300), content: Text(20000) })),
 });
+/** A collection of ideas people vote for. */
 export const IdeaGenerationData = T.Object({
   ideaText: T.Optional(Text(2000)),
   placeholder: T.Optional(Text(300)),
   items: T.Array(PartComment),
 });
+/** Shout-outs people write. */
 export const ShoutoutData = T.Object({
   requestText: T.Optional(Text(2000)),
   placeholder: T.Optional(Text(300)),
   items: T.Array(PartComment),
 });
+/** A question-and-answer board with its named answerer. */
 export const QuestionAnswersData = T.Object({
   topic: T.Optional(Text(300)),
   personToAskId: T.Optional(Id),
@@ -313,6 +349,7 @@ export const QuestionAnswersData = T.Object({
   items: T.Array(T.Object({ _id: OpaqueId, question: PartComment, answer: T.Optional(PartComment) })),
 });
 
+/** The data of each kind of page part. */
 export interface PartDataByType {
   text: Static<typeof TextPartData>;
   documentRequestList: Static<typeof DocumentRequestListData>;
@@ -328,6 +365,7 @@ export type PagePart = {
   [K in PagePartType]: { id: number; pageId?: number; type: K } & { [F in K]: PartDataByType[K] };
 }[PagePartType];
 
+/** One block of a page: its data sits in the field named after its type. */
 export const PagePart = T.Union([
   T.Object({ id: Id, pageId: T.Optional(Id), type: T.Literal('text'), text: TextPartData }),
   T.Object({
@@ -375,6 +413,7 @@ export const Page = T.Object({
 });
 export type Page = Omit<Static<typeof Page>, 'parts'> & { parts?: PagePart[] };
 
+/** The push services a phone registers with. */
 export const PushPlatform = T.Union([T.Literal('android'), T.Literal('ios')]);
 /** The push token record; an empty object while registration has not answered. */
 export const TokenInfo = T.Object(

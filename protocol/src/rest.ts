@@ -21,9 +21,12 @@ import {
   Message,
 } from './records.ts';
 
+/** The HTTP methods of the REST operations. */
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+/** Which data source of the client calls an operation; "outside" for the uploads and page documents. */
 export type RestSource = 'companyDS' | 'tagDS' | 'outside';
 
+/** One REST operation: method, path template relative to the base address, body and reply. */
 export interface RestOperation {
   source: RestSource;
   method: HttpMethod;
@@ -41,8 +44,10 @@ export const IdOnlyBody = T.Object(
   { id: T.Union([Id, T.String({ pattern: '^[0-9]{1,15}$' })]) },
   { additionalProperties: false },
 );
+/** A body that carries nothing. */
 export const EmptyBody = T.Object({}, { additionalProperties: false });
 
+/** The activation request: the e-mailed code, the address and the device to bind. */
 export const ActivateBody = T.Object(
   {
     registrationCode: T.String({ minLength: 1, maxLength: 20 }),
@@ -51,18 +56,22 @@ export const ActivateBody = T.Object(
   },
   { additionalProperties: false },
 );
+/** The request for an activation code sent to an e-mail address. */
 export const InvitationBody = T.Object(
   { email: T.String({ minLength: 3, maxLength: 320 }) },
   { additionalProperties: false },
 );
+/** A search of people, tags and messages by one text. */
 export const SearchBody = T.Object(
   { criteria: T.String({ maxLength: 200 }) },
   { additionalProperties: false },
 );
+/** A tag to create. */
 export const NewTagBody = T.Object(
   { type: TagType, name: T.String({ minLength: 1, maxLength: 200 }) },
   { additionalProperties: false },
 );
+/** A team to create, with its first members. */
 export const NewTeamBody = T.Object(
   {
     title: T.String({ minLength: 1, maxLength: 200 }),
@@ -75,6 +84,7 @@ export const NewTeamBody = T.Object(
   },
   { additionalProperties: false },
 );
+/** A contribution to a page part: an idea, a shout-out or a question. */
 export const CommentBody = T.Object(
   {
     accountId: Id,
@@ -83,6 +93,7 @@ export const CommentBody = T.Object(
   },
   { additionalProperties: false },
 );
+/** The answer to a question of a question-and-answer board. */
 export const AnswerBody = T.Object(
   {
     questionId: OpaqueId,
@@ -91,19 +102,24 @@ export const AnswerBody = T.Object(
   },
   { additionalProperties: false },
 );
+/** A vote for an idea. */
 export const VoteBody = T.Object(
   { accountId: Id, commentId: OpaqueId, partType: T.String({ maxLength: 40 }) },
   { additionalProperties: false },
 );
+/** A batch of page statistics. */
 export const StatisticsBody = T.Object(
   { items: T.Array(StatisticsItem, { maxItems: 500 }) },
   { additionalProperties: false },
 );
+/** The answer to one of the company's profile questions. */
 export const QuestionAnswerBody = T.Object(
   { text: T.String({ maxLength: 4000 }) },
   { additionalProperties: false },
 );
+/** The stored events of the activity feed. */
 export const FeedReply = T.Object({ items: T.Array(FeedEvent) });
+/** The query of the user-teams request. */
 export const UserTeamsQuery = T.Object(
   { userId: T.Optional(T.String({ pattern: '^[0-9]{1,15}$' })) },
   { additionalProperties: false },
@@ -111,6 +127,7 @@ export const UserTeamsQuery = T.Object(
 
 const A = <T extends TSchema>(t: T) => T.Array(t);
 
+/** Every REST operation of the contract by name; the client calls them and the server routes them. */
 export const restOperations = {
   // companyDS
   getCompany: { source: 'companyDS', method: 'GET', path: 'company/:code', reply: Company },
@@ -284,6 +301,7 @@ export const restOperations = {
   },
 } as const satisfies Record<string, RestOperation>;
 
+/** The name of a REST operation. */
 export type RestOperationName = keyof typeof restOperations;
 
 type ReplyOf<O> = O extends { reply: infer R }
@@ -294,7 +312,9 @@ type ReplyOf<O> = O extends { reply: infer R }
       : undefined
   : undefined;
 type BodyOf<O> = O extends { body: infer B } ? (B extends TSchema ? Static<B> : FormData) : undefined;
+/** What an operation answers, taken from its reply schema. */
 export type RestReply<N extends RestOperationName> = ReplyOf<(typeof restOperations)[N]>;
+/** What an operation is sent, taken from its body schema. */
 export type RestBody<N extends RestOperationName> = BodyOf<(typeof restOperations)[N]>;
 
 /** Fills the `:name` segments of a path template; every value is written unchanged. */
@@ -308,5 +328,5 @@ export function fillPath(template: string, params: Record<string, string | numbe
 
 /** The path parameter names of a template, in order. */
 export function pathParams(template: string): string[] {
-  return [...template.matchAll(/:([A-Za-z]+)/g)].map((m) => m[1]);
+  return [...template.matchAll(/:([A-Za-z]+)/g)].map((m) => m[1] ?? '');
 }

@@ -17,6 +17,7 @@ import type { RestClient, TransferTarget } from './rest.ts';
 
 type Id = number | string;
 
+/** The operations under the configured company code. */
 export interface CompanyDS {
   getCompany(): Promise<Company>;
   /** null when no account is bound to the device (it is not activated) */
@@ -63,6 +64,7 @@ function mendCompany(reply: unknown): unknown {
   return reply;
 }
 
+/** The company data source of a company code. */
 export function createCompanyDS(rest: RestClient, companyCode: string): CompanyDS {
   const call = createOperationCaller(rest);
   const code = companyCode;

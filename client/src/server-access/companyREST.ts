@@ -4,6 +4,7 @@ import type { Account } from '@qor/protocol';
 import { createOperationCaller } from './operations.ts';
 import type { RestClient } from './rest.ts';
 
+/** The operations under the loaded company's own address, `company/:companyId`. */
 export interface CompanyREST {
   readonly companyId: number;
   /** the address relative to the backend, "company/<id>" */
@@ -11,6 +12,7 @@ export interface CompanyREST {
   getAccount(accountId: number | string): Promise<Account>;
 }
 
+/** The company address of a company id. */
 export function createCompanyREST(rest: RestClient, companyId: number): CompanyREST {
   const call = createOperationCaller(rest);
   return {

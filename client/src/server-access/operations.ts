@@ -6,8 +6,10 @@ import { conformReply } from './replies.ts';
 import { RestFailure } from './rest.ts';
 import type { RestClient } from './rest.ts';
 
+/** The values of an operation's path template. */
 export type PathParams = Record<string, string | number>;
 
+/** How one call reads its reply. */
 export interface CallOptions {
   query?: Record<string, string>;
   /** an empty reply is a valid answer meaning "none" (resolves null) instead of a malformed one */
@@ -16,6 +18,7 @@ export interface CallOptions {
   mend?: (reply: unknown) => unknown;
 }
 
+/** Calls an operation of the contract by name and checks its reply. */
 export type OperationCaller = <N extends RestOperationName>(
   name: N,
   params: PathParams,
@@ -27,6 +30,7 @@ export type OperationCaller = <N extends RestOperationName>(
 const isEmptyReply = (v: unknown) =>
   v === null || v === '' || (typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length === 0);
 
+/** The operation caller over a REST client. */
 export function createOperationCaller(rest: RestClient): OperationCaller {
   return async function call(name, params, body, opts = {}) {
     const op: RestOperation = restOperations[name];

@@ -24,6 +24,7 @@ export class RestFailure extends Error {
   }
 }
 
+/** How a request is made and its reply read. */
 export interface RequestOptions {
   query?: Record<string, string>;
   /** resolve with the reply's text instead of parsing JSON */
@@ -36,6 +37,7 @@ export interface TransferTarget {
   headers: Record<string, string>;
 }
 
+/** The one door to the REST API: the base address, the credential, requests and uploads. */
 export interface RestClient {
   readonly baseUrl: string;
   setAuthorization(value: string): void;
@@ -71,6 +73,7 @@ function parseBody(text: string): unknown {
   }
 }
 
+/** The REST client of a base address. */
 export function createRestClient(
   baseUrl: string,
   fetchImpl: typeof fetch = (...args) => fetch(...args),

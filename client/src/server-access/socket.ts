@@ -16,8 +16,10 @@ const DEFAULT_PORT = '80';
 
 type AnyHandler = (payload: never) => void;
 type AckHandler = (...values: unknown[]) => void;
+/** A listener of a server event; it hears only payloads of the event's form. */
 export type ServerEventHandler<N extends ServerEventName> = (payload: ServerEvents[N]) => void;
 
+/** What the channel needs: the address, the log, the device and the user's account. */
 export interface SocketDeps {
   config: { backendUrl: string; socketsPort?: string };
   log: Pick<Log, 'info' | 'error'>;
@@ -28,6 +30,7 @@ export interface SocketDeps {
   connect?: (url: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
 }
 
+/** The realtime channel, `socket`. */
 export interface SocketService {
   /** Opens a connection; the callback runs once, at its first connect. */
   init(onFirstConnect?: () => void): Socket | undefined;
@@ -93,6 +96,7 @@ type QueueEntry =
   | { kind: 'listen'; name: ServerEventName; handler: AnyHandler }
   | { kind: 'send'; name: ClientEventName; payload: unknown; ack?: AckHandler };
 
+/** The realtime channel of the app; it opens on `init`. */
 export function createSocket(deps: SocketDeps): SocketService {
   const { log } = deps;
   const connect = deps.connect ?? io;

@@ -5,11 +5,14 @@
 import { StatisticsBody, type RestBody, type StatisticsItem } from '@qor/protocol';
 import type { Log } from '../core/log.ts';
 
+/** Items are sent in batches of this many. */
 export const STATISTICS_BATCH_SIZE = 20;
 /** The most items the server takes in one batch; a store grown by failed sends goes out in parts. */
 export const STATISTICS_MAX_BATCH = StatisticsBody.properties.items.maxItems ?? 500;
+/** The type of every statistics item. */
 export const STATISTICS_ITEM_TYPE = 'personal';
 
+/** What the page statistics need: the send operation, the log and the user. */
 export interface StatisticsDSDeps {
   /** `sendUserStatistics` of the company data source; answers the server's status */
   sendUserStatistics: (batch: RestBody<'sendUserStatistics'>) => Promise<unknown>;
@@ -18,6 +21,7 @@ export interface StatisticsDSDeps {
   userId: () => number | null | undefined;
 }
 
+/** The page statistics: visited pages, sent in batches, one send at a time, nothing sent twice. */
 export interface StatisticsDS {
   /** records a navigation to a state (its title, when it has one) */
   trackTransition(state: { readonly title?: string }): void;
@@ -27,6 +31,7 @@ export interface StatisticsDS {
 
 const asText = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v));
 
+/** The page statistics of the app. */
 export function createStatisticsDS(deps: StatisticsDSDeps): StatisticsDS {
   const { log } = deps;
   const store: StatisticsItem[] = [];

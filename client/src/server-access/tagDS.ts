@@ -7,6 +7,7 @@ import type { RestClient } from './rest.ts';
 
 type Id = number | string;
 
+/** The tag operations: the company's tags, creating one, and assigning them. */
 export interface TagDS {
   getAllTags(): Promise<Tag[]>;
   addNewTag(tag: { type: TagType; name: string }): Promise<Tag>;
@@ -14,6 +15,7 @@ export interface TagDS {
   unassignTagFromAccount(tagId: Id, accountId: Id): Promise<void>;
 }
 
+/** A tag operation asked for before the Company is known. */
 export class CompanyNotLoaded extends Error {
   override name = 'CompanyNotLoaded';
   constructor() {
@@ -21,6 +23,7 @@ export class CompanyNotLoaded extends Error {
   }
 }
 
+/** The tag data source of a company code; the company id comes from the loaded Company. */
 export function createTagDS(
   rest: RestClient,
   companyCode: string,
