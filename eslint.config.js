@@ -52,7 +52,7 @@ export default tseslint.config(
       // reads the TypeScript imports (with their .ts endings and the workspace packages) for the cycle rule
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
-          project: ['tsconfig.json', '*/tsconfig.json', 'bench/pages/tsconfig.json'],
+          project: ['tsconfig.json', '*/tsconfig.json'],
           noWarnOnMultipleProjects: true,
         }),
       ],

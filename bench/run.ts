@@ -1,16 +1,24 @@
-// `npm run bench`: runs every benchmark in one go and prints their figures.
+// `npm run bench`: runs every benchmark in one go and prints their figures;
+// `npm run bench -- <word>` runs those whose name holds the word.
 // A new benchmark is one module in bench/ exporting a Benchmark, listed here.
 import { clientDownload } from './clientDownload.ts';
 import { getAccounts } from './getAccounts.ts';
-import { messaging } from './messaging.ts';
+import { lighthouseAudit } from './lighthouse.ts';
+import { lists } from './lists.ts';
 import { realtime } from './realtime.ts';
 import type { Benchmark, Figure } from './types.ts';
 
-const benchmarks: Benchmark[] = [clientDownload, getAccounts, realtime, messaging];
+const all: Benchmark[] = [clientDownload, getAccounts, realtime, lighthouseAudit, lists];
+const wanted = process.argv.slice(2).map((w) => w.toLowerCase());
+const benchmarks = wanted.length
+  ? all.filter((b) => wanted.some((w) => b.name.toLowerCase().includes(w)))
+  : all;
 
 function format(f: Figure): string {
-  const digits = f.unit === 'count' ? 0 : f.unit === 'ms' ? 2 : 1;
+  const digits =
+    f.unit === 'count' || f.unit === 'score' ? 0 : f.unit === 'shift' ? 3 : f.unit === 'ms' ? 2 : 1;
   const value = `${f.value.toFixed(digits)} ${f.unit}`;
+  if (f.floor !== undefined) return `${value}  (${f.value >= f.floor ? 'reaches' : 'BELOW'} aim ${f.floor})`;
   if (f.budget === undefined) return value;
   const mark = f.value <= f.budget ? 'within' : 'OVER';
   return `${value}  (${mark} budget ${f.budget} ${f.unit})`;

@@ -4,9 +4,11 @@
 export interface Figure {
   name: string;
   value: number;
-  unit: 'KB' | 'ms' | 'count' | 'req/s' | 'msg/s';
+  unit: 'KB' | 'ms' | 'count' | 'req/s' | 'msg/s' | 'score' | 'shift';
   /** the value the figure should stay at or below */
   budget?: number;
+  /** the value the figure should reach or pass (scores) */
+  floor?: number;
 }
 
 export interface Benchmark {

@@ -1,0 +1,188 @@
+// The inbox and the thread in the real app, on a phone: a colleague of the
+// large company with 1,000 threads and one thread of 2,000 messages. Each
+// figure is the main thread's time of one step with the CPU slowed 4x (the
+// median of repeated steps): a new inbox list arriving, one scroll of the
+// inbox, opening the long thread, and each older page while scrolling up
+// through all of it; then the number of elements left in the page.
+import type { Page } from 'playwright-core';
+import { bindDevice, startTestServer, type TestServer } from '../server/src/testing.ts';
+import { CLIENT_DIR, newDeviceId } from '../e2e/harness.ts';
+import { FRAME_BUDGET_MS, launchPhone, median, settle, stepTime, throttle } from './phone.ts';
+import type { Benchmark, Figure } from './types.ts';
+
+const COMPANY_CODE = '10';
+const INBOX_THREADS = 1000;
+const THREAD_MESSAGES = 2000;
+const MAX_NODES = 1500;
+const RUNS = 7;
+const SCROLL_STEPS = 12;
+
+interface Scene {
+  server: TestServer;
+  userId: number;
+  longThread: number;
+}
+
+/** The colleague's 1,000 threads and the long thread, stored as the seed stores messages. */
+function scene(server: TestServer): Scene {
+  const { store, db } = server.app.ctx;
+  const company = store.companies.byCode(COMPANY_CODE);
+  if (!company) throw new Error('the large seed has no company with code 10');
+  const accounts = store.accounts.list(company.id).filter((a) => a.status !== 'pending');
+  const user = accounts[0];
+  if (!user || accounts.length < 10) throw new Error('the large seed has too few accounts');
+  const others = accounts.slice(1).map((a) => a.id);
+  const start = Date.now() - (INBOX_THREADS + THREAD_MESSAGES) * 60_000;
+  let longThread = 0;
+  db.transaction(() => {
+    for (let n = 0; n < INBOX_THREADS; n++) {
+      const other = others[n % others.length] ?? user.id;
+      store.messages.addMessage(company.id, {
+        from: other,
+        to: [user.id],
+        topic: `Question ${n + 1}`,
+        text: `Message ${n + 1}: ${n % 5 === 0 ? 'a longer line that wraps over two lines of the entry, as real ones do' : 'short'}`,
+        date: new Date(start + n * 60_000).toISOString(),
+      });
+    }
+    const members = [user.id, ...others.slice(0, 3)];
+    longThread = store.messages.createThread({
+      companyId: company.id,
+      memberIds: members,
+      topic: 'Long thread',
+    });
+    for (let n = 0; n < THREAD_MESSAGES; n++) {
+      const from = members[n % members.length] ?? user.id;
+      store.messages.addMessage(company.id, {
+        threadId: longThread,
+        from,
+        to: members.filter((m) => m !== from),
+        text: `Message ${n + 1}: ${n % 7 === 0 ? 'a longer line that wraps over two lines of the bubble, as real ones do' : 'short'}`,
+        date: new Date(start + (INBOX_THREADS + n) * 60_000).toISOString(),
+      });
+    }
+  })();
+  return { server, userId: user.id, longThread };
+}
+
+const count = (page: Page, selector: string) => page.locator(selector).count();
+
+export const lists: Benchmark = {
+  name: 'inbox and thread on a phone, real app (large company)',
+  async run() {
+    const server = await startTestServer({ seed: 'large', clientDir: CLIENT_DIR });
+    const phone = await launchPhone();
+    try {
+      const { userId, longThread } = scene(server);
+      const deviceId = newDeviceId();
+      bindDevice(server.app, deviceId, userId);
+      const page = await phone.context.newPage();
+      await page.goto(`${server.url}/config.json`);
+      await page.evaluate((id) => localStorage.setItem('savedDeviceId', id), deviceId);
+      const cdp = await throttle(page);
+      await page.goto(`${server.url}/#/people/inbox`);
+      await page.locator('.qor-inbox-entry').first().waitFor({ timeout: 60000 });
+
+      // a new list of all the threads, as the server sends after each message
+      const { hub, store } = server.app.ctx;
+      const arrivals: number[] = [];
+      for (let i = 0; i < RUNS + 2; i++) {
+        const list = store.messages.inbox(userId, INBOX_THREADS + 10);
+        const marker = `fresh list ${i}`;
+        const first = list[0];
+        if (first?.lastMessage) first.lastMessage = { ...first.lastMessage, text: marker };
+        const took = await stepTime(
+          page,
+          cdp,
+          () => {
+            hub.deliver({ to: [userId], event: 'broadcast_inbox', payload: list });
+            return Promise.resolve();
+          },
+          async () => (await page.getByText(marker).count()) > 0,
+        );
+        if (i >= 2) arrivals.push(took);
+      }
+
+      const inboxScroller = page.locator('.qor-inbox[data-qor-scrollable]').first();
+      const scrolls: number[] = [];
+      for (let i = 0; i < SCROLL_STEPS; i++) {
+        scrolls.push(
+          await stepTime(
+            page,
+            cdp,
+            () =>
+              inboxScroller.evaluate((el) => {
+                el.scrollTop += el.clientHeight;
+                el.dispatchEvent(new Event('scroll'));
+              }),
+            () => Promise.resolve(true),
+          ),
+        );
+      }
+      const inboxNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+
+      // the long thread, opened from the inbox as the user does
+      const openings: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        await page.evaluate(() => (location.hash = '#/people/inbox'));
+        await settle(page);
+        await page.waitForTimeout(300);
+        openings.push(
+          await stepTime(
+            page,
+            cdp,
+            () => page.evaluate((id) => (location.hash = `#/people/inbox/messages/${id}`), longThread),
+            async () => (await count(page, '.qor-thread-screen [data-key]')) > 0,
+          ),
+        );
+      }
+
+      // up through the whole thread, page by page
+      const scroller = page.locator('.qor-thread-screen__scroll').first();
+      const topKey = () =>
+        scroller.evaluate((el) => el.querySelector('[data-key]')?.getAttribute('data-key') ?? '');
+      const older: number[] = [];
+      const oldest = `m${store.messages.newestMessages(longThread, THREAD_MESSAGES).at(-1)?.id ?? 0}`;
+      for (let i = 0; i < THREAD_MESSAGES / 10 && (await topKey()) !== oldest; i++) {
+        const before = await topKey();
+        await page.waitForTimeout(250); // the thread handles a scroll at most every 200 ms
+        older.push(
+          await stepTime(
+            page,
+            cdp,
+            () =>
+              scroller.evaluate((el) => {
+                el.scrollTop = 0;
+                el.dispatchEvent(new Event('scroll'));
+              }),
+            async () => (await topKey()) !== before,
+          ),
+        );
+      }
+      const threadNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+
+      const ms = (name: string, samples: number[]): Figure => ({
+        name,
+        value: median(samples),
+        unit: 'ms',
+        budget: FRAME_BUDGET_MS,
+      });
+      return [
+        ms(`inbox of ${INBOX_THREADS}: a new list arrives`, arrivals),
+        ms('inbox: one scroll of a screen', scrolls),
+        { name: 'inbox: elements in the page', value: inboxNodes, unit: 'count' },
+        ms(`thread of ${THREAD_MESSAGES}: opened`, openings),
+        ms(`thread: each older page (${older.length})`, older),
+        {
+          name: 'thread: elements after paging it all',
+          value: threadNodes,
+          unit: 'count',
+          budget: MAX_NODES,
+        },
+      ];
+    } finally {
+      await phone.close();
+      await server.stop();
+    }
+  },
+};

@@ -1,0 +1,132 @@
+// The real app as a mid-range phone sees it: a 390x844 screen, the CPU slowed
+// four times through the DevTools protocol, and for loading figures a slow 4G
+// link (150 ms round trip, 1.6 Mbps). Every client benchmark measures the app
+// page the server serves, never a page of its own.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer } from 'node:net';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { requireChromium } from '../scripts/chromium.ts';
+
+export const PHONE = { width: 390, height: 844, deviceScaleFactor: 2 } as const;
+export const CPU_SLOWDOWN = 4;
+/** slow 4G, as the loading figures are taken */
+export const SLOW_4G = { rttMs: 150, throughputKbps: 1.6 * 1024 } as const;
+/** one 16 ms frame */
+export const FRAME_BUDGET_MS = 16;
+
+const FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function median(samples: readonly number[]): number {
+  const s = [...samples].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  if (s.length === 0) return NaN;
+  return s.length % 2 ? (s[mid] ?? NaN) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
+}
+
+/** A free port of this machine. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface PhoneBrowser {
+  context: BrowserContext;
+  /** the DevTools port, for tools that drive the same browser (Lighthouse) */
+  port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * A browser with a profile of its own, so that a device identifier put into the
+ * page's storage stays for every tab the benchmark opens.
+ */
+export async function launchPhone(): Promise<PhoneBrowser> {
+  const profile = mkdtempSync(join(tmpdir(), 'qor-bench-profile-'));
+  const port = await freePort();
+  const args = [...FLAGS, `--remote-debugging-port=${port}`];
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: requireChromium(),
+    headless: true,
+    args,
+    viewport: { width: PHONE.width, height: PHONE.height },
+    deviceScaleFactor: PHONE.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+  });
+  return {
+    context,
+    port,
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Slows the page's CPU as a mid-range phone's; the network stays as it is unless asked. */
+export async function throttle(page: Page, network = false): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: SLOW_4G.rttMs,
+      downloadThroughput: (SLOW_4G.throughputKbps * 1024) / 8,
+      uploadThroughput: (SLOW_4G.throughputKbps * 1024) / 8,
+    });
+  }
+  return cdp;
+}
+
+/** The main thread's busy time so far (script, style, layout, paint), in ms of the slowed CPU. */
+export async function taskTime(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
+}
+
+/**
+ * The main thread's time for one step: what the step starts, until `done` holds
+ * and the page has drawn. The CPU is slowed, so this is a phone's time.
+ */
+export async function stepTime(
+  page: Page,
+  cdp: CDPSession,
+  step: () => Promise<unknown>,
+  done: () => Promise<boolean>,
+): Promise<number> {
+  await settle(page);
+  const before = await taskTime(cdp);
+  await step();
+  const deadline = Date.now() + 20000;
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error('a benchmark step never ended');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  await settle(page);
+  return (await taskTime(cdp)) - before;
+}
+
+/** Two frames, so that what was asked for is drawn. */
+export function settle(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
+}
