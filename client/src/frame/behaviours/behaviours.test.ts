@@ -14,6 +14,7 @@ import { vQorRelativeHeight } from './qorRelativeHeight.ts';
 import {
   HIDE_CLASS,
   INACTIVE_CLASS,
+  REDUCED_MOTION_QUERY,
   SLIDE_END_GRACE_MS,
   vQorShowPage,
   type ShowPageValue,
@@ -97,6 +98,22 @@ describe('qorShowPage', () => {
     vi.advanceTimersByTime(SLIDE_DURATION_MS + SLIDE_END_GRACE_MS);
     expect(el.style.display).toBe('none');
     expect(reports).toEqual(['start ThreadMembersPage', 'end ThreadMembersPage']);
+  });
+
+  it('a marked screen changes in place, still reported, when less motion is asked for', async () => {
+    const asked = vi.fn((query: string) => ({ matches: query === REDUCED_MOTION_QUERY }) as MediaQueryList);
+    vi.stubGlobal('matchMedia', asked);
+    try {
+      const { el, props, reports } = page({ show: false, animated: true, animatedPartName: 'AccountPage' });
+      props.value = { ...props.value, show: true };
+      await nextTick();
+      expect(el.style.display).toBe('');
+      expect(el.style.transform).toBe('');
+      expect(reports).toEqual(['start AccountPage', 'end AccountPage']);
+      expect(asked).toHaveBeenCalledWith(REDUCED_MOTION_QUERY);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('an unmarked change is at once, still reported; a container without "animatedPage" reports nothing', async () => {

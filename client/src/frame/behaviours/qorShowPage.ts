@@ -11,6 +11,11 @@ export const INACTIVE_CLASS = 'qor-inactive';
 /** A slide ends at its transition's end, or at the latest this long after its duration. */
 export const SLIDE_END_GRACE_MS = 50;
 const SLIDE_Z_INDEX = '20';
+/** Someone who asked for less motion sees screens change in place. */
+export const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
+
+const reducedMotion = () =>
+  typeof globalThis.matchMedia === 'function' && globalThis.matchMedia(REDUCED_MOTION_QUERY).matches;
 
 export type AnimationChange = 'start' | 'end';
 
@@ -97,7 +102,7 @@ function change(el: HTMLElement, state: PageState, v: ShowPageValue) {
   const report = part && el.classList.contains('animatedPage') ? v.onAnimationChanged : undefined;
   report?.('start', part as string);
   const ended = () => report?.('end', part as string);
-  if (v.animated) slide(el, state, v.show, ended);
+  if (v.animated && !reducedMotion()) slide(el, state, v.show, ended);
   else {
     setShown(el, state, v.show);
     ended();
