@@ -7,6 +7,8 @@ import { createMemoryLog } from '../navigation/navigation.fixtures.ts';
 import { createCoreDialogs } from './coreDialogs.ts';
 import DialogHost from './DialogHost.vue';
 import { createDialogs } from './dialogService.ts';
+import { servicesKey } from '../../app/inject.ts';
+import { shippedT } from '../texts/texts.fixtures.ts';
 
 function setup() {
   const log = createMemoryLog();
@@ -25,7 +27,11 @@ function setup() {
     reloadInitData: () => {},
     groupSectionName: () => 'Team',
   });
-  const host = mount(DialogHost, { props: { dialogs }, attachTo: document.body });
+  const host = mount(DialogHost, {
+    props: { dialogs },
+    attachTo: document.body,
+    global: { provide: { [servicesKey]: { t: shippedT } } },
+  });
   return { log, dialogs, core, host };
 }
 

@@ -101,15 +101,15 @@ export function topBarCtrl(services: TopBarServices): TopBarCtrl {
   const current = () => ({ name: nav.appState.name, params: { ...nav.appState.params } });
   const customBack = () => ({ backToState: current().name, backParams: current().params });
 
-  const home: TopBarButton = { name: 'Home', icon: 'home', action: () => nav.go('main.feed') };
+  const home: TopBarButton = { name: 'LABEL_HOME', icon: 'home', action: () => nav.go('main.feed') };
   const back: TopBarButton = {
-    name: 'Back',
+    name: 'LABEL_BACK',
     icon: 'back',
     action: () => nav.goBack(),
     visible: () => nav.isBackButtonVisible(),
   };
   const profile: TopBarButton = {
-    name: 'My profile',
+    name: 'LABEL_MY_PROFILE',
     icon: 'person',
     action() {
       if (nav.appState.name === 'main.people.profile') return;
@@ -117,7 +117,7 @@ export function topBarCtrl(services: TopBarServices): TopBarCtrl {
     },
   };
   const search: TopBarButton = {
-    name: 'Search',
+    name: 'LABEL_SEARCH',
     icon: 'search',
     action() {
       if (nav.appState.name === 'main.people.search') return;

@@ -7,7 +7,7 @@ export const NOT_AN_ARRAY = 'Unexpected argument. Must be an array.';
 
 /** A button of the top line: an icon with its action. */
 export interface TopBarButton {
-  /** the accessible name of the icon */
+  /** the localization key of the icon's accessible name */
   name: string;
   /** the icon's class, `qor-icon--<icon>` */
   icon: string;

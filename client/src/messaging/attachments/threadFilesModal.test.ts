@@ -9,6 +9,8 @@ import { createMemoryLog } from '../../core/navigation/navigation.fixtures.ts';
 import { createMessaging } from '../messaging.ts';
 import { createFakeChannel } from '../messaging.fixtures.ts';
 import { openThreadFilesModal } from './threadFilesModalCtrl.ts';
+import { servicesKey } from '../../app/inject.ts';
+import { shippedT } from '../../core/texts/texts.fixtures.ts';
 
 const entry = (id: number, fileName: string): AttachmentEntry => ({
   id,
@@ -33,7 +35,10 @@ describe('the attachments dialog', () => {
       thread.filesToUpload,
       messaging.deleteAttachment,
     );
-    const w = mount(DialogHost, { props: { dialogs } });
+    const w = mount(DialogHost, {
+      props: { dialogs },
+      global: { provide: { [servicesKey]: { t: shippedT } } },
+    });
     await w.vm.$nextTick();
     expect(setBackButtonControl).toHaveBeenCalledWith(dialog);
     expect(w.get('.modal').classes()).toContain('threadFilesModal');

@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import type { Account } from '@qor/protocol';
 import { createBus } from '../../core/bus.ts';
 import { servicesKey } from '../../app/inject.ts';
+import { shippedT } from '../../core/texts/texts.fixtures.ts';
 import { account } from '../personLines/personLines.fixtures.ts';
 import InputAutocompleteMultiple from './InputAutocompleteMultiple.vue';
 import InputAutocompleteSingle from './InputAutocompleteSingle.vue';
@@ -17,7 +18,7 @@ const tom = account({ id: 2, firstName: 'Tom', lastName: 'Smith' });
 /** the services the inputs read: the bus, the texts, the state name and the bridge */
 function services() {
   const bus = createBus();
-  const t = (key: string) => (key === 'PL_ADD_RECIPIENT' ? 'Add Recipient' : key);
+  const t = shippedT;
   return { bus, t, bridge: null, nav: { appState: { name: 'main.people.inbox.thread.members' } } };
 }
 
