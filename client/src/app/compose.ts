@@ -30,6 +30,7 @@ import { createMessaging } from '../messaging/messaging.ts';
 import { createComposeViewModel } from '../messaging/compose/composeViewModel.ts';
 import { createThreads } from '../dispatchers/threads.ts';
 import { createCounters } from '../dispatchers/counters.ts';
+import { createAnnouncer } from '../core/announcer.ts';
 import { installAccountsDispatcher } from '../dispatchers/accounts.ts';
 import { installTeamsDispatcher } from '../dispatchers/teams.ts';
 import { installPagesDispatcher } from '../dispatchers/pages.ts';
@@ -179,6 +180,7 @@ export function composeServices(platform: Platform): ComposedApp {
     reportLoadFailure: () => operationFailure.errorMsgDialog('SERVER_ERROR_MSG'),
   });
   const counters = createCounters({ socket });
+  const announcer = createAnnouncer({ bus, t, viewModel, openThread: threads.open });
   installAccountsDispatcher({ socket, bus, viewModel });
   installTeamsDispatcher({ socket, viewModel });
   installPagesDispatcher({ socket, bus, viewModel });
@@ -216,6 +218,7 @@ export function composeServices(platform: Platform): ComposedApp {
     composeViewModel: createComposeViewModel({ bus, nav, viewModel, messaging, coreDialogs }),
     threads,
     counters,
+    announcer,
   };
   return { services, lists };
 }

@@ -24,6 +24,7 @@ import type { Messaging } from '../messaging/messaging.ts';
 import type { ComposeViewModel } from '../messaging/compose/composeViewModel.ts';
 import type { Threads } from '../dispatchers/threads.ts';
 import type { Counters } from '../dispatchers/counters.ts';
+import type { Announcer } from '../core/announcer.ts';
 
 /** Every app-wide service, as the screens see it. */
 export interface AppServices {
@@ -66,4 +67,6 @@ export interface AppServices {
   threads: Threads;
   /** the unread counters of the bars */
   counters: Counters;
+  /** what the polite live region says: new messages and the connection's state */
+  announcer: Announcer;
 }
