@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { deviceAccount } from '../server/src/auth.ts';
-import { DEMO_CODE, newPhoneContext, OUT_DIR, useScene } from './harness.ts';
+import { checkA11y, DEMO_CODE, newPhoneContext, OUT_DIR, useScene } from './harness.ts';
 import type { E2EServer } from './harness.ts';
 
 let server: E2EServer;
@@ -66,6 +66,7 @@ describe('activation with the e-mail code', () => {
     await email.fill('not-an-address');
     await page.getByRole('button', { name: 'Email Code' }).click();
     await page.getByRole('alert').filter({ hasText: 'Email address required.' }).waitFor();
+    await checkA11y(page, 'the activation form with its error line');
 
     await email.fill(colleague.email);
     await page.getByRole('button', { name: 'Email Code' }).click();
@@ -86,6 +87,7 @@ describe('activation with the e-mail code', () => {
     await code.fill(sent);
     await code.press('Enter');
     await page.getByRole('heading', { name: 'Welcome!' }).waitFor();
+    await checkA11y(page, 'the wizard');
     expect(new URL(page.url()).hash).toBe('#/activationwizard/welcome');
     expect(await frame(page).topBar.isVisible()).toBe(false);
     await page.screenshot({ path: new URL('activation-wizard.png', OUT_DIR).pathname });
@@ -106,6 +108,7 @@ describe('activation with the e-mail code', () => {
       labels('People', 'Teams', 'Company'),
     );
     await page.screenshot({ path: new URL('frame-feed.png', OUT_DIR).pathname });
+    await checkA11y(page, 'the feed with the frame');
 
     // the people section opens the inbox with its bottom bar
     await sections.getByRole('button', { name: 'People' }).click();
@@ -132,6 +135,7 @@ describe('activation with the e-mail code', () => {
       .getByText('2 unread')
       .waitFor();
     await page.screenshot({ path: new URL('frame-inbox.png', OUT_DIR).pathname });
+    await checkA11y(page, 'the inbox with its badges');
 
     // a swipe to the right over the logo opens the log dialog
     const logo = await topBar.getByRole('img').boundingBox();
@@ -145,6 +149,7 @@ describe('activation with the e-mail code', () => {
       .getByRole('dialog')
       .getByText(/^Build date: /)
       .waitFor();
+    await checkA11y(page, 'the log dialog');
     await page.getByRole('button', { name: 'CLOSE' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Account } from '@qor/protocol';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_CODE, newActivatedPage, OUT_DIR, useScene } from './harness.ts';
+import { BOTH_SCHEMES, checkA11y, DEMO_CODE, newActivatedPage, OUT_DIR, useScene } from './harness.ts';
 import type { E2EServer } from './harness.ts';
 
 let server: E2EServer;
@@ -48,6 +48,7 @@ describe('compose and thread members', () => {
     const suggestion = compose.getByRole('option', { name: fullName(b) });
     await suggestion.waitFor();
     await shot(pa.page, 'compose-suggestions.png');
+    await checkA11y(pa.page, 'compose with its suggestions', { schemes: BOTH_SCHEMES });
     await suggestion.click();
     await compose.getByRole('button', { name: `Remove ${fullName(b)}` }).waitFor();
 
@@ -59,10 +60,12 @@ describe('compose and thread members', () => {
       buffer: Buffer.from('step one\nstep two\n'),
     });
     await compose.getByText('plan.txt').waitFor();
+    await checkA11y(pa.page, 'compose filled in', { schemes: BOTH_SCHEMES });
     await compose.getByRole('button', { name: 'Send' }).click();
 
     const sent = pa.page.getByRole('dialog').getByText('Your message was sent.');
     await sent.waitFor();
+    await checkA11y(pa.page, 'the sent dialog');
     await pa.page.waitForFunction(() => location.hash === '#/people/inbox');
     await sent.waitFor({ state: 'detached' });
 
@@ -72,6 +75,7 @@ describe('compose and thread members', () => {
     await entry.click();
     const threadB = pb.page.getByRole('region', { name: 'Thread' });
     await threadB.getByText('plan.txt').waitFor();
+    await checkA11y(pb.page, 'the new thread');
 
     // A: the thread's members, add C and remove C again
     const threadId = new URL(pb.page.url()).hash.match(/messages\/(\d+)/)?.[1];
@@ -92,11 +96,13 @@ describe('compose and thread members', () => {
     // the list closes once the field has been left
     await members.getByRole('listbox').waitFor({ state: 'hidden' });
     await shot(pa.page, 'thread-members.png');
+    await checkA11y(pa.page, 'the thread members');
     expect(await add.inputValue()).toBe('');
 
     await list.getByRole('button', { name: `Remove ${fullName(c)}` }).click();
     const question = pa.page.getByRole('dialog');
     await question.getByText(`Remove ${fullName(c)}?`).waitFor();
+    await checkA11y(pa.page, 'the removal question');
     await question.getByRole('button', { name: 'Confirm' }).click();
     await list.getByRole('button', { name: `Remove ${fullName(c)}` }).waitFor({ state: 'detached' });
 

@@ -1,8 +1,10 @@
 // The end-to-end harness: a real server per test file (in-process, free port, fresh
-// data folder, the built client), headless Chromium in a phone-sized viewport, and
-// fixtures that set the scene through the server.
+// data folder, the built client), headless Chromium in a phone-sized viewport,
+// fixtures that set the scene through the server, and `checkA11y`, the accessibility
+// check every journey runs on each screen it reaches (see its comment below).
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -168,4 +170,122 @@ export function useScene(ready: (scene: Scene) => void): void {
     await scene.browser?.close();
     await scene.server?.stop();
   });
+}
+
+/*
+ * The accessibility check of a screen. Every journey calls it on each screen it
+ * reaches, once the screen shows what is to be checked (an open dialog or an open
+ * suggestion list is checked with it):
+ *
+ *   await checkA11y(page, 'the inbox');                            // the scheme the page is in
+ *   await checkA11y(page, 'the thread', { schemes: BOTH_SCHEMES });  // light, then dark
+ *   await checkA11y(page, 'the feed', { exclude: ['.qor-map'] });    // leaves a part out
+ *
+ * It waits for slides and fades to end, then runs axe-core with the WCAG 2.0, 2.1 and
+ * 2.2 A and AA rules, plus the page structure (one main landmark, unique landmarks,
+ * a level-one heading), and asks that exactly one level-one heading shows. Any
+ * violation fails the test with its rule and every element it found (selector,
+ * markup, what to fix), under the name given. With `schemes` the page is emulated in
+ * each colour scheme in turn and put back as it was afterwards.
+ */
+export type ColourScheme = 'light' | 'dark';
+export const BOTH_SCHEMES: readonly ColourScheme[] = ['light', 'dark'];
+/** The axe-core rule sets: WCAG 2.0, 2.1 and 2.2 at levels A and AA. */
+export const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] as const;
+/** Rules of the page's structure that the WCAG sets leave to good practice. */
+const STRUCTURE_RULES = [
+  'landmark-one-main',
+  'landmark-unique',
+  'landmark-no-duplicate-main',
+  'page-has-heading-one',
+];
+
+export interface A11yOptions {
+  /** each scheme to check in; the page's own when absent */
+  schemes?: readonly ColourScheme[];
+  /** selectors of parts to leave out */
+  exclude?: string[];
+}
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface AxeNode {
+  target: unknown[];
+  html: string;
+  failureSummary?: string;
+}
+interface AxeViolation {
+  id: string;
+  impact?: string | null;
+  help: string;
+  nodes: AxeNode[];
+}
+
+/** Waits until the finite animations and transitions of the page have ended. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const finite = document
+      .getAnimations()
+      .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  });
+}
+
+async function axeViolations(page: Page, exclude: string[]): Promise<AxeViolation[]> {
+  // evaluated through the browser's debugging channel, which the page's CSP does not govern
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(
+    async ({ tags, structure, exclude }) => {
+      type Axe = { run(context: unknown, options: unknown): Promise<{ violations: AxeViolation[] }> };
+      const axe = (window as unknown as { axe: Axe }).axe;
+      const context = exclude.length ? { include: [document], exclude: exclude.map((s) => [s]) } : document;
+      const result = await axe.run(context, {
+        runOnly: { type: 'tag', values: tags },
+        rules: Object.fromEntries(structure.map((id) => [id, { enabled: true }])),
+        resultTypes: ['violations'],
+      });
+      const headings = Array.from(document.querySelectorAll('h1')).filter((h) => h.checkVisibility());
+      if (headings.length !== 1) {
+        result.violations.push({
+          id: 'one-heading-per-screen',
+          impact: 'moderate',
+          help: `A screen shows exactly one level-one heading; this one shows ${headings.length}`,
+          nodes: headings.map((h) => ({ target: ['h1'], html: h.outerHTML.slice(0, 200) })),
+        });
+      }
+      return result.violations;
+    },
+    { tags: [...WCAG_TAGS], structure: STRUCTURE_RULES, exclude },
+  );
+}
+
+function describeViolation(v: AxeViolation, scheme: string | undefined): string {
+  const nodes = v.nodes.map((n) => {
+    const fix = n.failureSummary ? `\n      ${n.failureSummary.replace(/\n/g, '\n      ')}` : '';
+    return `    ${n.target.map(String).join(' ')}\n      ${n.html.slice(0, 240)}${fix}`;
+  });
+  const where = scheme ? ` (${scheme})` : '';
+  return `  ${v.id} [${v.impact ?? 'n/a'}]${where}: ${v.help}\n${nodes.join('\n')}`;
+}
+
+/** Fails with every WCAG A/AA violation axe-core finds on the page, by rule and element. */
+export async function checkA11y(page: Page, where: string, opts: A11yOptions = {}): Promise<void> {
+  const problems: string[] = [];
+  const own = await page.evaluate(() =>
+    matchMedia('(prefers-color-scheme: dark)').matches ? ('dark' as const) : ('light' as const),
+  );
+  try {
+    for (const scheme of opts.schemes ?? [undefined]) {
+      if (scheme) await page.emulateMedia({ colorScheme: scheme });
+      await settled(page);
+      for (const v of await axeViolations(page, opts.exclude ?? []))
+        problems.push(describeViolation(v, scheme));
+    }
+  } finally {
+    if (opts.schemes) await page.emulateMedia({ colorScheme: own });
+  }
+  if (problems.length > 0) {
+    throw new Error(`Accessibility of ${where}: ${problems.length} violation(s)\n${problems.join('\n')}`);
+  }
 }

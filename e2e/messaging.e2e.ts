@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_CODE, newActivatedPage, OUT_DIR, useScene } from './harness.ts';
+import { BOTH_SCHEMES, checkA11y, DEMO_CODE, newActivatedPage, OUT_DIR, useScene } from './harness.ts';
 import type { ActivatedPage, E2EServer } from './harness.ts';
 
 const TOPIC = 'Lunch on Thursday?';
@@ -56,6 +56,7 @@ describe('messaging between two browsers', () => {
     await openInbox(page);
     await entry(page, UNREAD_TOPIC).waitFor();
     await page.screenshot({ path: new URL('inbox.png', OUT_DIR).pathname });
+    await checkA11y(page, 'the inbox', { schemes: BOTH_SCHEMES });
     await expect.poll(() => peopleButton(page).textContent()).toMatch(/1 unread/);
     await openThread(page, UNREAD_TOPIC);
     await expect.poll(() => peopleButton(page).textContent(), { timeout: 10000 }).not.toMatch(/unread/);
@@ -78,12 +79,14 @@ describe('messaging between two browsers', () => {
     await thread(a).getByRole('button', { name: 'Send' }).click();
     await expect.poll(() => messages(a).getByText('See you at 12:30, agenda attached').count()).toBe(1);
     await a.screenshot({ path: new URL('thread-sender.png', OUT_DIR).pathname });
+    await checkA11y(a, 'the thread with the own reply', { schemes: BOTH_SCHEMES });
 
     const b = tomas.page;
     await messages(b).getByText('See you at 12:30, agenda attached').waitFor();
     const link = messages(b).getByRole('link', { name: /agenda\.txt/ });
     await link.waitFor({ timeout: 15000 });
     await b.screenshot({ path: new URL('thread.png', OUT_DIR).pathname });
+    await checkA11y(b, 'the thread with a new message and its file', { schemes: BOTH_SCHEMES });
 
     const [download] = await Promise.all([b.waitForEvent('download'), link.click()]);
     expect(download.suggestedFilename()).toBe('agenda.txt');

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { HISTORY_WATCH_ROUND_MS, HISTORY_WATCH_ROUNDS } from '../client/src/core/navigation/backButton.ts';
-import { logLines, newActivatedPage, useScene, waitForLogLine } from './harness.ts';
+import { checkA11y, logLines, newActivatedPage, useScene, waitForLogLine } from './harness.ts';
 import type { E2EServer } from './harness.ts';
 
 let server: E2EServer;
@@ -99,6 +99,7 @@ describe('back button and dialogs in a browser', () => {
     const dialog = page.getByRole('dialog');
     await expect.poll(() => dialog.textContent()).toContain(`Build date: ${buildDate}`);
     const entries = dialog.getByRole('list', { name: 'Event log' }).getByRole('listitem');
+    await checkA11y(page, 'the log dialog with its entries');
     expect(await entries.allTextContents()).toContainEqual(
       expect.stringMatching(/\[INFO\] App init run finished$/),
     );

@@ -8,6 +8,7 @@ import {
   newActivatedPage,
   newPhoneContext,
   OUT_DIR,
+  checkA11y,
   useScene,
   waitForLogLine,
 } from './harness.ts';
@@ -52,6 +53,7 @@ describe('starting the app', () => {
     expect(await page.evaluate(() => localStorage.getItem('savedDeviceId'))).toBe(deviceId);
 
     await page.screenshot({ path: new URL('startup-activation.png', OUT_DIR).pathname });
+    await checkA11y(page, 'the activation slot');
     await context.close();
   });
 
@@ -90,6 +92,7 @@ describe('starting the app', () => {
     expect(await page.locator('[data-slot="activation"]').count()).toBe(0);
 
     await page.screenshot({ path: new URL('startup-main.png', OUT_DIR).pathname });
+    await checkA11y(page, 'the first main screen');
     await context.close();
   });
 });
