@@ -88,6 +88,25 @@ describe('back button and dialogs in a browser', () => {
     await context.close();
   });
 
+  it('back from the members returns to the thread with no step left behind', async () => {
+    const { page, context } = await newActivatedPage(browser, server.url, server.app, demoUserEmail());
+    await page.goto(`${server.url}/#/people/inbox`);
+    const inbox = page.getByRole('region', { name: 'Inbox' });
+    await inbox.locator('[data-thread-id]').first().getByRole('button').first().click();
+    const thread = page.getByRole('region', { name: 'Thread' });
+    await thread.getByRole('button', { name: 'Members' }).click();
+    await page.getByRole('region', { name: 'Thread members' }).getByRole('listitem').first().waitFor();
+    const threadAddress = new URL(page.url()).hash.replace(/\/members$/, '');
+
+    await page.getByRole('button', { name: 'Back to the thread' }).click();
+    await page.waitForFunction((hash) => location.hash === hash, threadAddress);
+    await thread.getByRole('listitem').first().waitFor();
+    await page.goBack();
+    await page.waitForFunction(() => location.hash === '#/people/inbox');
+    await inbox.waitFor();
+    await context.close();
+  });
+
   it('the log dialog shows the build date and the entries, and "CLEAR" empties the log', async () => {
     const { page, context } = await newActivatedPage(browser, server.url, server.app, demoUserEmail());
     await waitForLogLine(page, /^\[INFO\] App init run finished$/);

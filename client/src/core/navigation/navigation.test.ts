@@ -287,6 +287,77 @@ describe('back stack and goBack', () => {
   });
 });
 
+describe('goBack and the history of addresses', () => {
+  /** inbox → thread → members, as the inbox and the members button go */
+  function toMembers() {
+    const scene = setup({ address: '/people/inbox' });
+    const { nav } = scene;
+    nav.go('main.people.inbox.thread', {
+      threadId: 7,
+      customBack: { backToState: 'main.people.inbox', backParams: {} },
+    });
+    nav.go('main.people.inbox.thread.members', {
+      threadId: 7,
+      customBack: { backToState: 'main.people.inbox.thread', backParams: { threadId: '7' } },
+    });
+    return scene;
+  }
+  const addresses = (h: ReturnType<typeof setup>['history']) =>
+    h.entries.slice(0, h.index + 1).map((e) => e.address);
+
+  it('back from the members steps back to the thread, so the browser back then reaches the inbox', () => {
+    const { nav, history, seen } = toMembers();
+    seen.length = 0;
+    nav.goBack();
+    expect(nav.appState).toMatchObject({ name: 'main.people.inbox.thread', params: { threadId: '7' } });
+    expect(addresses(history)).toEqual(['/people/inbox', '/people/inbox/messages/7']);
+    // one navigation, as a back step and not as one of the browser's
+    expect(seen).toEqual([
+      'start main.people.inbox.thread.members -> main.people.inbox.thread',
+      'end main.people.inbox.thread',
+    ]);
+    expect(nav.flags.historyNavigationInitiated).toBe(false);
+    history.back();
+    expect(nav.appState.name).toBe('main.people.inbox');
+  });
+
+  it('back twice walks the history down to the inbox, and forward comes up to the thread again', () => {
+    const { nav, history } = toMembers();
+    nav.goBack();
+    nav.goBack();
+    expect(nav.appState.name).toBe('main.people.inbox');
+    expect(addresses(history)).toEqual(['/people/inbox']);
+    history.forward();
+    expect(nav.appState.name).toBe('main.people.inbox.thread');
+    expect(addresses(history)).toEqual(['/people/inbox', '/people/inbox/messages/7']);
+  });
+
+  it('a back whose target is not the entry before adds an entry as before', () => {
+    const { nav, history } = setup({ address: '/people/inbox' });
+    nav.go('main.people.profile', { customBack: { backToState: 'main.feed' } });
+    nav.goBack();
+    expect(nav.appState.name).toBe('main.feed');
+    expect(addresses(history)).toEqual(['/people/inbox', '/people/profile', '/feed']);
+  });
+
+  it('a back after the browser stepped back and followed a link counts from where the history is', () => {
+    const { nav, history } = toMembers();
+    history.back();
+    history.visit('/people/inbox/messages/8');
+    nav.go('main.people.inbox.thread.members', {
+      threadId: 8,
+      customBack: { backToState: 'main.people.inbox.thread', backParams: { threadId: '8' } },
+    });
+    nav.goBack();
+    expect(addresses(history)).toEqual([
+      '/people/inbox',
+      '/people/inbox/messages/7',
+      '/people/inbox/messages/8',
+    ]);
+    expect(nav.appState.params.threadId).toBe('8');
+  });
+});
+
 describe('history steps', () => {
   it('the browser back button moves to the earlier address without touching the back stack', () => {
     const { nav, history } = setup({ address: '/people/inbox' });

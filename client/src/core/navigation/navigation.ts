@@ -108,6 +108,14 @@ export function createNavigation(deps: NavigationDeps): Navigation {
   const startHandlers: Handler[] = [];
   const endHandlers: Handler[] = [];
   let historyFlagTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * The addresses of the history entries this run has seen, oldest first, the
+   * current one last. A step back to the entry before is taken in the history
+   * itself, so that no entry of the screen left stays behind it.
+   */
+  const trail: string[] = [];
+  /** history steps asked for by `goBack`, whose arrival is no navigation of its own */
+  let ownSteps = 0;
 
   // Requests made while a navigation is being delivered (from a start or end
   // handler) run after it, so every handler sees one navigation at a time.
@@ -159,7 +167,11 @@ export function createNavigation(deps: NavigationDeps): Navigation {
    * navigation end, so that `goBack` can deliver it after its own events; none
    * when the request changes nothing.
    */
-  function transition(to: StateDef, params: StateParams, pushAddress: boolean): (() => void) | undefined {
+  function transition(
+    to: StateDef,
+    params: StateParams,
+    addressChange: 'push' | 'replace' | 'stepBack',
+  ): (() => void) | undefined {
     if (to.name === appState.name && sameParams(params, appState.params)) return undefined;
     const e: NavigationEvent = { to, toParams: params, from: appState.state, fromParams: appState.params };
     deliver(startHandlers, e, 'start');
@@ -167,15 +179,30 @@ export function createNavigation(deps: NavigationDeps): Navigation {
     appState.name = to.name;
     appState.params = params;
     const address = formatAddress(to, params);
-    if (pushAddress) history.push(address);
-    else if (history.current() !== address) history.replace(address);
+    if (addressChange === 'push') {
+      history.push(address);
+      trail.push(address);
+    } else if (addressChange === 'stepBack') {
+      trail.pop();
+      ownSteps++;
+      history.back();
+    } else {
+      if (history.current() !== address) history.replace(address);
+      if (trail.length > 0) trail[trail.length - 1] = address;
+      else trail.push(address);
+    }
     return () => {
       deliver(endHandlers, e, 'end');
       restartHistoryFlagTimer();
     };
   }
 
-  function request(to: string, params: NavParams | undefined, clear: boolean): (() => void) | undefined {
+  function request(
+    to: string,
+    params: NavParams | undefined,
+    clear: boolean,
+    back = false,
+  ): (() => void) | undefined {
     const target = states.get(to);
     if (!target || target.abstract) {
       log.error(`Navigation to unknown state "${to}"`);
@@ -191,7 +218,11 @@ export function createNavigation(deps: NavigationDeps): Navigation {
         if (name !== 'customBack' && isEmptyValue(params[name])) filled[name] = appState.params[name];
       }
     }
-    return transition(target, paramsFor(target, filled), true);
+    const targetParams = paramsFor(target, filled);
+    // back to the entry before: the history steps back instead of growing
+    const stepBack =
+      back && trail.length > 1 && trail[trail.length - 2] === formatAddress(target, targetParams);
+    return transition(target, targetParams, stepBack ? 'stepBack' : 'push');
   }
 
   function goBackNow() {
@@ -200,10 +231,11 @@ export function createNavigation(deps: NavigationDeps): Navigation {
     let deliverEnd: (() => void) | undefined;
     try {
       const top = stateBack.pop();
-      if (top) deliverEnd = request(top.state, top.params, false);
+      if (top) deliverEnd = request(top.state, top.params, false, true);
       else {
         const back = appState.state.back;
-        if (back && back !== FORBIDDEN_BACK) deliverEnd = request(back, appState.state.backParams, false);
+        if (back && back !== FORBIDDEN_BACK)
+          deliverEnd = request(back, appState.state.backParams, false, true);
       }
     } finally {
       flags.isBackTransition = false;
@@ -221,12 +253,24 @@ export function createNavigation(deps: NavigationDeps): Navigation {
       if (appState.state !== ROOT_STATE) history.replace(formatAddress(appState.state, appState.params));
       return false;
     }
-    const deliverEnd = transition(match.state, match.params, false);
+    const deliverEnd = transition(match.state, match.params, 'replace');
     deliverEnd?.();
     return !!deliverEnd;
   }
 
+  /** Follows a step of the history in the trail: back to the entry before, or on to a new one. */
+  function followStep(address: string) {
+    if (trail.length > 1 && trail[trail.length - 2] === address) trail.pop();
+    else if (trail[trail.length - 1] !== address) trail.push(address);
+  }
+
   function onHistoryStep() {
+    // the step goBack took: the state has moved already
+    if (ownSteps > 0) {
+      ownSteps--;
+      return;
+    }
+    followStep(history.current());
     flags.historyNavigationInitiated = true;
     exclusive(() => {
       // a step that moves nothing (the entry of a dialog) must not leave the flag set
