@@ -111,3 +111,65 @@ describe('messaging between two browsers', () => {
     await expect.poll(() => entry(b, TOPIC).textContent()).toContain('See you at 12:30, agenda attached');
   });
 });
+
+/** Both bars' last delay, and a little more, after a change has been made. */
+const SETTLE_MS = 1500;
+
+/**
+ * Samples the People and Inbox badges together on every frame, from now until
+ * SETTLE_MS after `change` has been made.
+ */
+async function badgesAround(page: Page, change: () => Promise<unknown>): Promise<[string, string][]> {
+  type Sampling = Window & { badgeSamplingEnd?: number };
+  const samples = page.evaluate(async () => {
+    const w = window as Sampling;
+    w.badgeSamplingEnd = Infinity;
+    const count = (selector: string) =>
+      document.querySelector(`${selector} .messageCounter [aria-hidden="true"]`)?.textContent ?? '0';
+    const seen: [string, string][] = [];
+    while (performance.now() < (w.badgeSamplingEnd ?? 0)) {
+      seen.push([
+        count('[data-part="sections"] > button:first-child'),
+        count('[data-part="bottom-bar"] > button:first-child'),
+      ]);
+      await new Promise((next) => requestAnimationFrame(next));
+    }
+    return seen;
+  });
+  await change();
+  await page.evaluate((ms) => ((window as Sampling).badgeSamplingEnd = performance.now() + ms), SETTLE_MS);
+  return samples;
+}
+
+describe('the unread badges', () => {
+  it('People and Inbox agree at every moment after each kind of read change', async () => {
+    const a = amara.page;
+    const b = tomas.page;
+    const watch = async (change: () => Promise<unknown>) => {
+      const seen = await badgesAround(a, change);
+      expect(seen.filter(([people, inboxCount]) => people !== inboxCount)).toEqual([]);
+      return seen.at(-1);
+    };
+    await openInbox(a);
+    const mark = entry(a, TOPIC)
+      .locator('xpath=..')
+      .getByRole('button', { name: /mark as/ });
+    // the read mark, both ways
+    expect(await watch(() => mark.click())).toEqual(['1', '1']);
+    expect(await watch(() => mark.click())).toEqual(['0', '0']);
+    // opening an unread thread
+    await mark.click();
+    await expect.poll(() => mark.getAttribute('aria-pressed')).toBe('false');
+    expect(await watch(() => entry(a, TOPIC).click())).toEqual(['0', '0']);
+    await messages(a).getByRole('listitem').first().waitFor();
+    // a message that arrives in the open thread is seen there
+    await openThread(b, TOPIC);
+    expect(
+      await watch(async () => {
+        await thread(b).getByRole('textbox', { name: 'Message' }).fill('Seen at once');
+        await thread(b).getByRole('button', { name: 'Send' }).click();
+        await messages(a).getByText('Seen at once').waitFor();
+      }),
+    ).toEqual(['0', '0']);
+  });
+});

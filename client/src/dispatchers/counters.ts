@@ -1,17 +1,46 @@
 // The unread counters the server announces: threads of the personal inbox
-// (`unread`) and of the user's teams (`unread_teams`). Both bars read them here.
+// (`unread`) and of the user's teams (`unread_teams`). Every badge shows them
+// from here, through one delay, so the section line and the bottom bar always
+// show the same count.
 import { reactive } from 'vue';
 import type { SocketService } from '../server-access/socket.ts';
 
-/** The server's latest counts; null before its first. */
-export interface Counters {
+/** A counter's later values show once the server has been quiet this long; the first shows at once. */
+export const COUNTER_DELAY_MS = 1000;
+
+export interface CounterValues {
   unread: number | null;
   unreadTeams: number | null;
 }
 
+/** The server's latest counts; null before its first. */
+export interface Counters extends CounterValues {
+  /** what the badges show: a burst of values shows only its last one, a second after it */
+  readonly shown: Readonly<CounterValues>;
+}
+
 export function createCounters(deps: { socket: Pick<SocketService, 'on'> }): Counters {
-  const counters = reactive<Counters>({ unread: null, unreadTeams: null });
-  deps.socket.on('unread', (value) => (counters.unread = value));
-  deps.socket.on('unread_teams', (value) => (counters.unreadTeams = value));
+  const shown = reactive<CounterValues>({ unread: null, unreadTeams: null });
+  const counters = reactive({ unread: null, unreadTeams: null, shown }) as Counters;
+
+  function follow(name: keyof CounterValues) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    return (value: number) => {
+      clearTimeout(timer);
+      timer = undefined;
+      const first = counters[name] === null;
+      counters[name] = value;
+      if (first) shown[name] = value;
+      else {
+        timer = setTimeout(() => {
+          timer = undefined;
+          shown[name] = counters[name];
+        }, COUNTER_DELAY_MS);
+      }
+    };
+  }
+
+  deps.socket.on('unread', follow('unread'));
+  deps.socket.on('unread_teams', follow('unreadTeams'));
   return counters;
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { computed } from 'vue';
 import type { CompanySettings, Team } from '@qor/protocol';
 import { createFrameScene } from '../frame.fixtures.ts';
@@ -6,6 +6,8 @@ import type { FrameSceneOptions } from '../frame.fixtures.ts';
 import { NOT_AN_ARRAY } from '../topbar/topBarVM.ts';
 import { bottomBarCtrl, TEAM_LIST_GROUP } from './bottomBarCtrl.ts';
 import { BottomBarButton } from './BottomBarButton.ts';
+import { COUNTER_DELAY_MS } from '../../dispatchers/counters.ts';
+import { topBarCtrl } from '../topbar/topBarCtrl.ts';
 
 function setup(opts: FrameSceneOptions = {}) {
   const scene = createFrameScene(opts);
@@ -142,12 +144,46 @@ describe('labels', () => {
 });
 
 describe('counters', () => {
-  it('show unread on the people inbox at once', () => {
+  it('show unread on the people inbox, the first at once and later ones as the section line does', () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
     const { socket, group } = setup();
     socket.push('unread', 4);
     expect(group('people').inbox.unread).toBe(4);
     socket.push('unread', 0);
+    expect(group('people').inbox.unread).toBe(4);
+    vi.advanceTimersByTime(COUNTER_DELAY_MS);
     expect(group('people').inbox.badgeShown).toBe(false);
+  });
+
+  it('agree with the section line at every moment of a burst of counts', () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    const scene = setup();
+    const top = topBarCtrl({ ...scene, log: { isTurnedOn: () => false }, openLogDialog: () => {} });
+    const inbox = scene.group('people').inbox;
+    const people = top.sections.people;
+    const badges = () => [inbox.badgeShown ? inbox.unread : 0, top.badgeShown(people) ? people.counter : 0];
+    const seen: number[][] = [];
+    // a read flip in the inbox, a thread opened, a new message seen: the server answers each with a count
+    for (const [value, wait] of [
+      [1, 0],
+      [0, 300],
+      [1, 200],
+      [0, 1100],
+      [2, 50],
+      [1, 50],
+      [0, 1000],
+    ]) {
+      scene.socket.push('unread', value);
+      for (let ms = 0; ms <= wait; ms += 50) {
+        seen.push(badges());
+        vi.advanceTimersByTime(50);
+      }
+    }
+    expect(seen.filter(([a, b]) => a !== b)).toEqual([]);
+    expect(badges()).toEqual([0, 0]);
+    expect(seen.map(([a]) => a)).toContain(1);
   });
 
   it('drop a counter that is not a number, keeping the one shown', () => {
@@ -159,11 +195,14 @@ describe('counters', () => {
   });
 
   it('bring unread_teams to My, also the count that came before the team list group', () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
     const { socket, model, group } = setup();
     socket.push('unread_teams', 2);
     defineTeamList(model);
     expect(group(TEAM_LIST_GROUP).my.unread).toBe(2);
     socket.push('unread_teams', 6);
+    vi.advanceTimersByTime(COUNTER_DELAY_MS);
     expect(group(TEAM_LIST_GROUP).my.unread).toBe(6);
   });
 });

@@ -129,15 +129,15 @@ export function bottomBarCtrl(services: BottomBarServices): BottomBarCtrl {
     ),
   ];
 
-  // the server's counters show at once
+  // the server's counters as every badge shows them, so this bar and the section line agree
   stops.push(
     watch(
-      () => counters.unread,
+      () => counters.shown.unread,
       (value) => (people.buttons.inbox.unread = value ?? 0),
       { immediate: true, flush: 'sync' },
     ),
     watch(
-      () => [counters.unreadTeams, model.getGroup(TEAM_LIST_GROUP)?.buttons.my] as const,
+      () => [counters.shown.unreadTeams, model.getGroup(TEAM_LIST_GROUP)?.buttons.my] as const,
       ([value, my]) => {
         if (my && value !== null) my.unread = value;
       },

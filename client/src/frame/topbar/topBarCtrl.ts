@@ -10,12 +10,10 @@ import type { AppFlags, ViewModel } from '../../core/viewModel.ts';
 import type { Texts } from '../../core/texts/texts.ts';
 import type { Navigation } from '../../core/navigation/navigation.ts';
 import type { Counters } from '../../dispatchers/counters.ts';
+export { COUNTER_DELAY_MS } from '../../dispatchers/counters.ts';
 import { followSetting } from './settingLabel.ts';
 import { createTopBarVM } from './topBarVM.ts';
 import type { SectionButton, TopBarButton, TopBarVM } from './topBarVM.ts';
-
-/** The channel's counters show this long after the last of a burst of values. */
-export const COUNTER_DELAY_MS = 1000;
 
 /** States without the top bar. */
 export const TOP_BAR_HIDDEN_IN: readonly string[] = [
@@ -69,29 +67,6 @@ export interface TopBarCtrl {
   badgeShown(button: SectionButton): boolean;
   /** a swipe to the right over the logo */
   swipeOnLogo(): void;
-}
-
-/** A counter of the channel: its first value shows at once, later ones after a quiet second. */
-function delayedCounter(show: (value: number) => void) {
-  let received = false;
-  let latest = 0;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const stop = () => clearTimeout(timer);
-  const receive = (value: number) => {
-    clearTimeout(timer);
-    timer = undefined;
-    if (!received) {
-      received = true;
-      show(value);
-    } else {
-      timer = setTimeout(() => {
-        timer = undefined;
-        show(latest);
-      }, COUNTER_DELAY_MS);
-    }
-    latest = value;
-  };
-  return { receive, stop };
 }
 
 const asCount = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -151,15 +126,12 @@ export function topBarCtrl(services: TopBarServices): TopBarCtrl {
     followSetting(viewModel, 'companySectionName', (name) => (sections.company.label = name)),
   ];
 
-  const unread = delayedCounter((v) => (sections.people.counter = v));
-  const teamsUnread = delayedCounter((v) => (sections.teams.counter = v));
-  const follow = (value: () => number | null, counter: ReturnType<typeof delayedCounter>) =>
-    watch(value, (v) => v !== null && counter.receive(v), { immediate: true, flush: 'sync' });
+  // the counts as every badge shows them: the first at once, a burst by its last value a second after it
+  const follow = (value: () => number | null, button: SectionButton) =>
+    watch(value, (v) => v !== null && (button.counter = v), { immediate: true, flush: 'sync' });
   stops.push(
-    follow(() => counters.unread, unread),
-    follow(() => counters.unreadTeams, teamsUnread),
-    unread.stop,
-    teamsUnread.stop,
+    follow(() => counters.shown.unread, sections.people),
+    follow(() => counters.shown.unreadTeams, sections.teams),
   );
   stops.push(
     bus.on('companyPage:set:counter', (value) => {
