@@ -121,6 +121,9 @@ describe('compose: sending', () => {
     ctrl.send();
     expect(sent()).toEqual([]);
     expect(ctrl.form).toMatchObject({ usersEmpty: true, topicEmpty: false, messageEmpty: false });
+    expect(ctrl.recipientsInvalid.value).toBe(true);
+    ctrl.form.autocompleteSelectedItems.push(account(3));
+    expect(ctrl.recipientsInvalid.value).toBe(false);
   });
 
   it('a team message carries teamId as an integer and returns to that team inbox after 2000 ms', async () => {

@@ -43,6 +43,8 @@ export interface ComposeCtrl {
   /** the topic field shows as an error */
   readonly topicInvalid: ComputedRef<boolean>;
   readonly textInvalid: ComputedRef<boolean>;
+  /** the recipients field shows as an error: a send was refused for want of one */
+  readonly recipientsInvalid: ComputedRef<boolean>;
   send(): void;
   deleteAttachment(entry: AttachmentEntry): void;
   /** the attachment button's change handler */
@@ -85,6 +87,7 @@ export function composeCtrl(deps: ComposeCtrlDeps): ComposeCtrl {
     visible: computed(() => nav.isShownIn(PERSONAL_COMPOSE_STATE)),
     topicInvalid: computed(() => form.topicEmpty && !isFilled(form.message.topic)),
     textInvalid: computed(() => form.messageEmpty && !isFilled(form.message.text)),
+    recipientsInvalid: computed(() => form.usersEmpty && form.autocompleteSelectedItems.length === 0),
     send: actions.send,
     deleteAttachment: actions.deleteAttachment,
     onFilesChange(event) {

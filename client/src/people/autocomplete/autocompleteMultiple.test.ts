@@ -160,6 +160,9 @@ describe('inputAutocompleteMultiple: keyboard', () => {
     expect(ac.keydown('Enter')).toBe(true);
     expect(host.autocompleteSelectedItems.map(personLabel)).toEqual(['Ann Smith']);
     ac.keyup('Enter');
+    // a keyboard choice clears the query and the list, ready for the next name
+    expect([ac.state.text, ac.state.filtered]).toEqual(['', []]);
+    type('smith');
     expect(ac.keydown('Escape')).toBe(true);
     ac.keyup('Escape');
     expect(ac.state.filtered).toEqual([]);

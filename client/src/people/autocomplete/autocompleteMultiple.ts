@@ -158,7 +158,13 @@ export function inputAutocompleteMultiple(
     },
     keydown(key) {
       const action = steer(state, key, state.text);
-      if (action.kind === 'pick') pick(action.item);
+      if (action.kind === 'pick') {
+        pick(action.item);
+        // the field keeps the focus: the query goes, ready for the next name
+        emptyList(state);
+        state.text = '';
+        disableFields(false);
+      }
       if (action.kind === 'search') search();
       return action.kind !== 'none';
     },

@@ -6,23 +6,30 @@ import type { Account } from '@qor/protocol';
 import { createBus } from '../../core/bus.ts';
 import { servicesKey } from '../../app/inject.ts';
 import { shippedT } from '../../core/texts/texts.fixtures.ts';
+import { testConfig } from '../../app/app.fixtures.ts';
 import { account } from '../personLines/personLines.fixtures.ts';
 import InputAutocompleteMultiple from './InputAutocompleteMultiple.vue';
 import InputAutocompleteSingle from './InputAutocompleteSingle.vue';
 import { MULTIPLE_BLUR_DELAY_MS } from './autocompleteMultiple.ts';
 import { personLabel, personMatchProvider, personSortProvider } from './rules.ts';
 
-const ann = account({ id: 1, firstName: 'Ann', lastName: 'Smith' });
-const tom = account({ id: 2, firstName: 'Tom', lastName: 'Smith' });
+const ann = account({ id: 1, firstName: 'Ann', lastName: 'Smith', position: 'Designer' });
+const tom = account({ id: 2, firstName: 'Tom', lastName: 'Smith', position: 'Nurse' });
 
 /** the services the inputs read: the bus, the texts, the state name and the bridge */
 function services() {
   const bus = createBus();
   const t = shippedT;
-  return { bus, t, bridge: null, nav: { appState: { name: 'main.people.inbox.thread.members' } } };
+  return {
+    bus,
+    t,
+    bridge: null,
+    config: testConfig(),
+    nav: { appState: { name: 'main.people.inbox.thread.members' } },
+  };
 }
 
-function mountMultiple() {
+function mountMultiple(extra: Record<string, unknown> = {}) {
   const host = reactive({
     autocompleteSelectedItems: [] as Account[],
     people: [ann, tom],
@@ -34,6 +41,7 @@ function mountMultiple() {
       listTitle: 'people',
       inputPlaceholder: 'Enter Recipient(s)',
       errorMsgHeandler: 'usersEmpty',
+      ...extra,
     },
     global: { provide: { [servicesKey]: services() } },
     attachTo: document.body,
@@ -77,11 +85,31 @@ describe('InputAutocompleteMultiple', () => {
     const input = w.get('input');
     await input.trigger('keydown', { key: 'ArrowDown' });
     await input.trigger('keydown', { key: 'Enter' });
+    // the keyboard's choice leaves the field empty and the list closed, ready for the next name
+    expect((input.element as HTMLInputElement).value).toBe('');
+    expect(w.findAll('[role="option"]')).toHaveLength(0);
+    await typeInto(w, 'smi');
     await w.findAll('[role="option"]')[1].trigger('click');
     expect(host.autocompleteSelectedItems.map(personLabel)).toEqual(['Tom Smith', 'Ann Smith']);
     expect(w.get('.qor-autocomplete__chosen').text()).toBe('Tom Smith‚Ann Smith');
     await w.get('button[aria-label="Remove Tom Smith"]').trigger('click');
     expect(host.autocompleteSelectedItems.map(personLabel)).toEqual(['Ann Smith']);
+  });
+
+  it('shows each suggestion with the photo and the position under the name', async () => {
+    const { w } = mountMultiple({
+      detailOf: (a: Account) => ({ image: a.id === 2 ? 'p123456789' : undefined, line: a.position ?? '' }),
+    });
+    await typeInto(w, 'smi');
+    const options = w.findAll('[role="option"]');
+    expect(
+      options.map((o) => [o.get('.qor-suggestions__name').text(), o.find('.qor-suggestions__detail').text()]),
+    ).toEqual([
+      ['Tom Smith', 'Nurse'],
+      ['Ann Smith', 'Designer'],
+    ]);
+    expect(options[0].get('img').attributes('src')).toContain('p123456789');
+    expect(options[1].get('img').attributes('src')).toContain('blankAvatar');
   });
 
   it('closes with Escape, shows the fixed no-results line, and highlights the error', async () => {

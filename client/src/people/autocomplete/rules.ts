@@ -1,5 +1,6 @@
 // Matching and ordering of autocomplete suggestions: the query tests handed to
 // the hosts' providers, and the person and tag rules every host uses.
+import type { SuggestionDetail } from './suggestionList.ts';
 import type { Account, Tag } from '@qor/protocol';
 
 /** A test of one text against the current query. */
@@ -45,11 +46,16 @@ export function suggestionsOf<T>(
   return { matches, suggestions };
 }
 
-type PersonLike = Pick<Account, 'firstName' | 'lastName'>;
+type PersonLike = Pick<Account, 'firstName' | 'lastName'> & Partial<Pick<Account, 'image' | 'position'>>;
 
 /** The first name, a blank and the last name. */
 export function personLabel(person: PersonLike): string {
   return `${person.firstName} ${person.lastName}`;
+}
+
+/** What a person's suggestion shows under the name: the photo and the position. */
+export function personDetail(person: PersonLike): SuggestionDetail {
+  return { image: person.image, line: person.position ?? '' };
 }
 
 /** Person rules: the first name, else the last name, else both joined contain the query. */

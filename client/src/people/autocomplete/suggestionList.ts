@@ -1,6 +1,13 @@
 // What both autocomplete inputs share: the suggestion list with its no-results
 // flag, and the keyboard's way through it (arrows, Enter, Escape).
 
+/** What a suggestion shows under its name: a person's photo and position. */
+export interface SuggestionDetail {
+  /** the photo's identifier; the blank avatar without one */
+  image?: string | null;
+  line: string;
+}
+
 /** The suggestion list of an input. */
 export interface SuggestionList<T> {
   /** the matches of the current query, in display order */
