@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanLine, composeLine, escapeHtml, multilineHtml, parseLine } from './formatText.ts';
+import { cleanLine, composeLine, escapeHtml, multilineHtml, parseLine, linkedHtml } from './formatText.ts';
 
 describe('parseLine', () => {
   it.each([
@@ -67,5 +67,55 @@ describe('multilineHtml', () => {
 describe('escapeHtml', () => {
   it('writes every markup character as an entity', () => {
     expect(escapeHtml(`<a href='x'>&</a>`)).toBe('&lt;a href=&#39;x&#39;&gt;&amp;&lt;/a&gt;');
+  });
+});
+
+describe('linkedHtml', () => {
+  const link = (href: string, text = href) =>
+    `<a href="${href}" target="_blank" rel="noopener noreferrer">${text}</a>`;
+
+  it.each<[string, string, string]>([
+    ['a plain address', 'see https://example.com/a', `see ${link('https://example.com/a')}`],
+    ['http too, in the middle', 'at http://x.test/p?q=1 now', `at ${link('http://x.test/p?q=1')} now`],
+    [
+      'the ampersand of a query, escaped once in text and href',
+      'https://x.test/?a=1&b=2',
+      link('https://x.test/?a=1&amp;b=2'),
+    ],
+    ['the full stop after it', 'Read https://x.test/doc.', `Read ${link('https://x.test/doc')}.`],
+    ['a closing bracket it did not open', '(https://x.test/a)', `(${link('https://x.test/a')})`],
+    ['a bracket it opened', 'https://x.test/wiki/A_(b)', link('https://x.test/wiki/A_(b)')],
+    [
+      'two addresses on two lines',
+      'https://a.test\nhttps://b.test',
+      `${link('https://a.test/', 'https://a.test')}\n${link('https://b.test/', 'https://b.test')}`,
+    ],
+  ])('links %s', (_name, text, html) => {
+    expect(linkedHtml(text)).toBe(html);
+  });
+
+  it.each<[string, string, string]>([
+    ['a javascript: address', 'javascript:alert(1)', 'javascript:alert(1)'],
+    ['a data: address', 'data:text/html,<b>x</b>', 'data:text/html,&lt;b&gt;x&lt;/b&gt;'],
+    ['an address without a host', 'http://', 'http://'],
+    ['markup in the text', '<img src=x onerror=alert(1)>', '&lt;img src=x onerror=alert(1)&gt;'],
+  ])('leaves %s as text', (_name, text, html) => {
+    expect(linkedHtml(text)).toBe(html);
+  });
+
+  it('ends an address at markup, which stays text outside the link', () => {
+    expect(linkedHtml('https://x.test/<script>alert(1)</script>')).toBe(
+      `${link('https://x.test/')}&lt;script&gt;alert(1)&lt;/script&gt;`,
+    );
+    expect(linkedHtml('https://x.test/"onmouseover="alert(1)')).toBe(
+      `${link('https://x.test/')}&quot;onmouseover=&quot;alert(1)`,
+    );
+    expect(linkedHtml("https://x.test/'x")).toBe(`${link('https://x.test/')}&#39;x`);
+  });
+
+  it('links the web address behind a javascript: prefix only as itself', () => {
+    expect(linkedHtml('javascript:void(0)//https://x.test')).toBe(
+      `javascript:void(0)//${link('https://x.test/', 'https://x.test')}`,
+    );
   });
 });

@@ -75,3 +75,17 @@ describe('members from messages', () => {
     expect(membersFromMessages(list)).toEqual(members);
   });
 });
+
+describe('message texts', () => {
+  it('carry their web addresses as links, made once; a text without one is drawn as it is', () => {
+    const views = createMessageViews(() => 1);
+    const withLink = message({ id: 1, text: 'Agenda: https://intra.test/a?x=1&y=2 <b>now</b>' });
+    const plain = message({ id: 2, text: 'No link, <b>bold</b> stays text' });
+    expect(views.of(withLink).linkedText).toBe(
+      'Agenda: <a href="https://intra.test/a?x=1&amp;y=2" target="_blank" rel="noopener noreferrer">' +
+        'https://intra.test/a?x=1&amp;y=2</a> &lt;b&gt;now&lt;/b&gt;',
+    );
+    expect(views.of(withLink)).toBe(views.of(withLink));
+    expect(views.of(plain)).toMatchObject({ linkedText: null, text: 'No link, <b>bold</b> stays text' });
+  });
+});

@@ -6,6 +6,7 @@ import { format, isValid, parseISO, startOfDay } from 'date-fns';
 import type { Attachment, Message } from '@qor/protocol';
 import type { AttachmentEntry } from '../../core/bus.ts';
 import { bytesToSize } from '../bytesToSize.ts';
+import { hasWebAddress, linkedHtml } from '../../people/formatText.ts';
 
 export const DIVIDER_FORMAT = 'MM/dd/yyyy EEE';
 export const TIME_FORMAT = 'h:mm a';
@@ -47,6 +48,8 @@ export interface MessageView {
   own: boolean;
   attachments: AttachmentLine[];
   text: string;
+  /** the text as HTML with its web addresses as links; null when it holds none */
+  linkedText: string | null;
 }
 
 /** One drawn entry: the message's view and the date divider above it. */
@@ -122,6 +125,7 @@ function messageView(m: ShownMessage, ownerId: number | undefined): MessageView 
     own: ownerId !== undefined && m.from === ownerId,
     attachments: attachmentLines(m, key),
     text: m.text ?? '',
+    linkedText: hasWebAddress(m.text) ? linkedHtml(m.text) : null,
   };
 }
 
