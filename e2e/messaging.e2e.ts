@@ -173,3 +173,37 @@ describe('the unread badges', () => {
     ).toEqual(['0', '0']);
   });
 });
+
+describe('messages one can act on', () => {
+  it('a web address becomes a link, and a message arriving below the read part shows the marker', async () => {
+    const a = amara.page;
+    const b = tomas.page;
+    await openThread(a, TOPIC);
+    await openThread(b, TOPIC);
+    const reply = async (text: string) => {
+      await thread(a).getByRole('textbox', { name: 'Message' }).fill(text);
+      await thread(a).getByRole('textbox', { name: 'Message' }).press('Enter');
+    };
+    for (let i = 1; i <= 12; i++) await reply(`Line ${i} of the plan`);
+    await reply('The agenda: https://intra.example/agenda?day=thu&room=2 <b>see you</b>');
+    const link = messages(b).getByRole('link', { name: 'https://intra.example/agenda?day=thu&room=2' });
+    await link.waitFor();
+    expect(await link.getAttribute('href')).toBe('https://intra.example/agenda?day=thu&room=2');
+    expect(await link.getAttribute('target')).toBe('_blank');
+    expect(await link.getAttribute('rel')).toContain('noopener');
+    await messages(b).getByText('<b>see you</b>', { exact: false }).waitFor();
+
+    // B reads older messages when A writes again
+    await messages(b).evaluate((list) => (list.parentElement as HTMLElement).scrollTo({ top: 0 }));
+    await reply('Anything else?');
+    const marker = thread(b).getByRole('button', { name: 'New messages' });
+    await marker.waitFor();
+    await b.screenshot({ path: new URL('thread-new-messages.png', OUT_DIR).pathname });
+    await checkA11y(b, 'the thread with the new messages marker', { schemes: BOTH_SCHEMES });
+    await marker.click();
+    await marker.waitFor({ state: 'detached' });
+    await expect.poll(() => messages(b).getByText('Anything else?').isVisible()).toBe(true);
+    const newest = messages(b).getByRole('listitem').last();
+    expect(await newest.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+});

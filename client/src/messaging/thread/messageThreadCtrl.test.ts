@@ -512,3 +512,51 @@ describe('people in the thread', () => {
     expect(kit.nav.appState).toMatchObject({ name: 'main.people.inbox.thread', params: { threadId: '5' } });
   });
 });
+
+describe('the new messages marker', () => {
+  const arrives = (kit: Awaited<ReturnType<typeof setup>>, id: number, from = 2) =>
+    kit.channel.deliver('update_thread', { threadId: 5, message: message({ id, from, text: `new ${id}` }) });
+
+  it('shows when a message of someone else arrives while the user reads older ones, and leads to it', async () => {
+    const kit = await setup();
+    await openThread(kit);
+    kit.container.scrollBy(-300);
+    arrives(kit, 101);
+    await nextTick();
+    expect(kit.ctrl.newBelow.value).toBe(true);
+    expect(kit.container.isAtEnd()).toBe(false);
+    kit.ctrl.showNewest();
+    expect(kit.ctrl.newBelow.value).toBe(false);
+    expect(kit.container.isAtEnd()).toBe(true);
+    expect(kit.shownTexts().at(-1)).toBe('new 101');
+  });
+
+  it('does not show at the end of the list, nor for the user’s own message', async () => {
+    const kit = await setup();
+    await openThread(kit);
+    arrives(kit, 101);
+    await nextTick();
+    expect(kit.ctrl.newBelow.value).toBe(false);
+    kit.container.scrollBy(-300);
+    arrives(kit, 102, 1);
+    expect(kit.ctrl.newBelow.value).toBe(false);
+  });
+
+  it('goes when the user scrolls down to the end, and on leaving the thread', async () => {
+    const kit = await setup();
+    await openThread(kit);
+    kit.container.scrollBy(-300);
+    arrives(kit, 101);
+    await nextTick();
+    kit.container.scrollBy(100);
+    expect(kit.ctrl.newBelow.value).toBe(true);
+    kit.container.scrollBy(250);
+    expect(kit.ctrl.newBelow.value).toBe(false);
+
+    kit.container.scrollBy(-300);
+    arrives(kit, 102);
+    expect(kit.ctrl.newBelow.value).toBe(true);
+    kit.nav.go('main.people.inbox');
+    expect(kit.ctrl.newBelow.value).toBe(false);
+  });
+});

@@ -100,6 +100,10 @@ export interface MessageThreadCtrl {
   slide: SlideMark;
   /** "2 attachment(s)"; empty while no file is picked */
   attachmentsLine: ComputedRef<string>;
+  /** a message of someone else came in below while the user read older ones */
+  newBelow: Readonly<Ref<boolean>>;
+  /** the "new messages" marker: to the newest message */
+  showNewest(): void;
   sender(entry: ThreadEntry): SenderView;
   memberChange(entry: ThreadEntry): { name: string; position: string };
   send(): void;
@@ -133,6 +137,7 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
   const arrival = arrivalPages(THREAD_WINDOW);
   const reply = threadReply(deps, data, ownerId);
   const local = reactive({ loading: false });
+  const newBelow = ref(false);
   let fileChooser: MessageFileChooser | null = null;
 
   const inThreadState = () => isThreadState(nav.appState.name);
@@ -172,6 +177,7 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
       arrival.appended(change.arrived[0]);
       drawn.value += 1;
       if (atEnd) void nextTick(() => scroll.scrollToEnd());
+      else if (change.arrived.some((m) => m.from !== ownerId())) newBelow.value = true;
       return;
     }
     // a refresh of a list kept at its end leaves it there; a placed older page does not
@@ -203,6 +209,7 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
       return;
     }
     if (isThreadState(e.from.name)) data.leave();
+    newBelow.value = false;
   });
 
   function enter(e: Pick<NavigationEvent, 'toParams'>, comingFromMembers: boolean) {
@@ -250,6 +257,11 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
     visible: computed(() => nav.isScreenVisible(THREAD_STATES)),
     slide: nav.qorAnimatedTransition(THREAD_TRANSITIONS),
     attachmentsLine: reply.attachmentsLine,
+    newBelow,
+    showNewest() {
+      newBelow.value = false;
+      scroll.scrollToEnd();
+    },
     rows,
     pages,
     sender,
@@ -288,7 +300,22 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
       });
     },
     swipeRight: () => nav.goBack(),
-    attachScroll: (port) => scroll.attach(port),
+    attachScroll(port) {
+      // the marker goes once the user has scrolled down to the newest message
+      const clearAtEnd = () => {
+        if (newBelow.value && port?.isAtEnd()) newBelow.value = false;
+      };
+      scroll.attach(
+        port && {
+          ...port,
+          onScroll: (handler) =>
+            port.onScroll(() => {
+              handler();
+              clearAtEnd();
+            }),
+        },
+      );
+    },
     reportAnimation: (type, part) => nav.reportAnimation(type, part),
   };
 }
