@@ -275,6 +275,8 @@ describe('new messages', () => {
       message: message({ id: 101, from: 2, text: 'new' }),
     });
     expect(kit.shownTexts().at(-1)).toBe('new');
+    // once the new row has been drawn
+    await nextTick();
     await nextTick();
     expect(kit.container.isAtEnd()).toBe(true);
     kit.channel.deliver('broadcast_inbox', [thread(5, { readBy: [2] })]);

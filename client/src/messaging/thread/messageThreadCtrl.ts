@@ -123,6 +123,15 @@ export interface MessageThreadCtrl {
 
 const isThreadState = (name: string) => (THREAD_STATES as readonly string[]).includes(name);
 
+/**
+ * Runs `work` once the change about to be made has been drawn. A change is told
+ * before it is made, when no redraw may be pending yet, so a bare nextTick
+ * could run before the new rows are there.
+ */
+function afterDrawing(work: () => void): void {
+  void Promise.resolve().then(() => nextTick(work));
+}
+
 export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
   const { viewModel, threads, nav, bus } = deps;
   const data = threads.open;
@@ -176,7 +185,7 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
       const atEnd = scroll.isAtEnd();
       arrival.appended(change.arrived[0]);
       drawn.value += 1;
-      if (atEnd) void nextTick(() => scroll.scrollToEnd());
+      if (atEnd) afterDrawing(() => scroll.scrollToEnd());
       else if (change.arrived.some((m) => m.from !== ownerId())) newBelow.value = true;
       return;
     }
@@ -189,7 +198,7 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
     } else {
       drawn.value = Math.min(open.messages?.length ?? 0, drawn.value) + change.arrived.length;
     }
-    void nextTick(() => {
+    afterDrawing(() => {
       scroll.afterReplace();
       if (keepEnd) scroll.scrollToEnd();
     });
