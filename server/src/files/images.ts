@@ -3,7 +3,7 @@
 // thumbnail address asks for, each size cached on disk.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { ServerContext } from '../context.ts';
@@ -67,8 +67,11 @@ export async function storeImage(
   return id;
 }
 
-/** Parses "w_W,h_H,c_fill,g_face:center" (any order, other options ignored). */
-export function parseTransform(t: string): { w: number; h: number } | null {
+/** How a picture is fitted to the size asked for: cropped to fill it, or scaled to lie inside it. */
+export type Fit = 'fill' | 'limit';
+
+/** Parses "w_W,h_H,c_fill,g_face:center" (any order, other options ignored); "c_limit" scales inside. */
+export function parseTransform(t: string): { w: number; h: number; fit: Fit } | null {
   const parts = new Map<string, string>();
   for (const p of t.split(',')) {
     const i = p.indexOf('_');
@@ -77,7 +80,40 @@ export function parseTransform(t: string): { w: number; h: number } | null {
   const w = Number(parts.get('w'));
   const h = Number(parts.get('h'));
   const ok = (n: number) => Number.isInteger(n) && n >= THUMB_MIN_SIDE && n <= THUMB_MAX_SIDE;
-  return ok(w) && ok(h) ? { w, h } : null;
+  return ok(w) && ok(h) ? { w, h, fit: parts.get('c') === 'limit' ? 'limit' : 'fill' } : null;
+}
+
+/**
+ * The file of a stored attachment's picture in the size asked for, made once from
+ * the stored file and kept; null when the attachment is unknown. A file that is
+ * no picture fails with NotAnImageError.
+ */
+export async function attachmentPictureFile(
+  ctx: ServerContext,
+  source: { id: string; path: string },
+  size: { w: number; h: number; fit: Fit },
+): Promise<string> {
+  const target = join(cacheDir(ctx), `a${source.id}_${size.w}x${size.h}_${size.fit}.jpg`);
+  if (existsSync(target)) return target;
+  await mkdir(cacheDir(ctx), { recursive: true });
+  const partial = `${target}.${randomBytes(4).toString('hex')}.part`;
+  try {
+    await sharp(source.path, { limitInputPixels: PIXEL_LIMIT })
+      .rotate()
+      .resize(
+        size.w,
+        size.h,
+        size.fit === 'limit' ? { fit: 'inside', withoutEnlargement: true } : { fit: 'cover' },
+      )
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 82 })
+      .toFile(partial);
+  } catch {
+    await rm(partial, { force: true });
+    throw new NotAnImageError();
+  }
+  await rename(partial, target);
+  return target;
 }
 
 /** The file of a picture cropped to fill w×h, made once and kept; null for an unknown image. */

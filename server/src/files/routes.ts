@@ -15,12 +15,51 @@ import {
   removeAttachmentFiles,
   storeAttachmentStream,
 } from './attachments.ts';
-import { PHOTO_MAX_BYTES, parseTransform, storeImage, thumbnailFile } from './images.ts';
+import {
+  attachmentPictureFile,
+  PHOTO_MAX_BYTES,
+  parseTransform,
+  storeImage,
+  thumbnailFile,
+} from './images.ts';
 
 /** The address an attachment is served at; its last segment is the file's name. */
 export function attachmentUrl(baseUrl: string, id: string, fileName: string): string {
   return `${baseUrl}/files/${id}/${encodeURIComponent(fileName)}`;
 }
+
+/**
+ * The stored attachment an address of ours names ("…/files/<id>/<name>"), or null.
+ * Only our own stored files are read: no address is ever fetched.
+ */
+export function attachmentOfAddress(
+  ctx: ServerContext,
+  address: string,
+): { id: string; path: string } | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  const m = /\/files\/([^/]+)\/([^/]+)$/.exec(url.pathname);
+  if (!m || !ATTACHMENT_ID_PATTERN.test(m[1])) return null;
+  let name: string;
+  try {
+    name = decodeURIComponent(m[2]);
+  } catch {
+    return null;
+  }
+  const stored = ctx.store.messages.attachmentFile(m[1]);
+  const path = attachmentPath(ctx, m[1]);
+  return stored && stored.fileName === name && existsSync(path) ? { id: m[1], path } : null;
+}
+
+/** The parts every image address starts with: the image cloud's name and the size and crop. */
+const IMAGE_ADDRESS_PARAMS = {
+  cloud: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
+  transform: { type: 'string', pattern: '^[A-Za-z0-9_,:.]{1,120}$' },
+} as const;
 
 /** Form fields that carry attachments: "file" and "file0", "file1", ... */
 const ATTACHMENT_FIELD = /^file[0-9]{0,3}$/;
@@ -123,8 +162,7 @@ export function registerFiles(fastify: FastifyInstance, ctx: ServerContext): voi
         params: {
           type: 'object',
           properties: {
-            cloud: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
-            transform: { type: 'string', pattern: '^[A-Za-z0-9_,:.]{1,120}$' },
+            ...IMAGE_ADDRESS_PARAMS,
             file: { type: 'string', pattern: '^[a-z0-9]{8,40}\\.jpg$' },
           },
           required: ['cloud', 'transform', 'file'],
@@ -140,6 +178,36 @@ export function registerFiles(fastify: FastifyInstance, ctx: ServerContext): voi
       return reply
         .type('image/jpeg')
         .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(createReadStream(path));
+    },
+  );
+
+  // a picture of a stored attachment in the size asked for, never the file itself:
+  // the image service's form for pictures that live at another address
+  fastify.get(
+    '/:cloud/image/fetch/:transform/:source',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: {
+            ...IMAGE_ADDRESS_PARAMS,
+            source: { type: 'string', minLength: 1, maxLength: 2400 },
+          },
+          required: ['cloud', 'transform', 'source'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (req: FastifyRequest, reply: FastifyReply) => {
+      const { transform, source } = req.params as { transform: string; source: string };
+      const size = parseTransform(transform) ?? fail(400, 'Unknown picture size');
+      const stored = attachmentOfAddress(ctx, source) ?? fail(404, 'No such file');
+      const path = await attachmentPictureFile(ctx, stored, size);
+      return reply
+        .type('image/jpeg')
+        .header('Cache-Control', 'private, max-age=86400')
         .header('X-Content-Type-Options', 'nosniff')
         .send(createReadStream(path));
     },

@@ -104,6 +104,58 @@ describe('thumbnail delivery', () => {
   });
 });
 
+describe('pictures of attachments', () => {
+  const picture = (url: string, t: string) =>
+    fetch(`${server.url}/qorimages/image/fetch/${t}/${encodeURIComponent(url)}`);
+  async function attach(name: string, bytes: Buffer | string, type: string) {
+    const id = myMessage();
+    await sendFiles(id, fileForm('file0', name, bytes, type));
+    return attachmentsOf(id)[0].url;
+  }
+
+  it('scales a stored picture inside the size asked for, or crops it to fill it, never sending the file', async () => {
+    const original = await pngBytes(1600, 900);
+    const url = await attach('whiteboard.png', original, 'image/png');
+    const inside = await picture(url, 'w_480,h_480,c_limit');
+    expect(inside.status).toBe(200);
+    expect(inside.headers.get('content-type')).toBe('image/jpeg');
+    const small = Buffer.from(await inside.arrayBuffer());
+    expect(await sharp(small).metadata()).toMatchObject({ format: 'jpeg', width: 480, height: 270 });
+    expect(small.equals(original)).toBe(false);
+    const filled = Buffer.from(await (await picture(url, 'w_400,h_300,c_fill')).arrayBuffer());
+    expect(await sharp(filled).metadata()).toMatchObject({ width: 400, height: 300 });
+  });
+
+  it.each([
+    [
+      'a file that is no picture',
+      async () => picture(await attach('notes.txt', 'hello', 'text/plain'), 'w_100,h_100'),
+      415,
+    ],
+    [
+      'an address of no stored file',
+      () => picture(`${server.url}/files/${'0'.repeat(32)}/x.png`, 'w_100,h_100'),
+      404,
+    ],
+    [
+      'an address of another host',
+      () => picture('http://169.254.169.254/latest/meta-data', 'w_100,h_100'),
+      404,
+    ],
+    [
+      'a stored file under another name',
+      async () => {
+        const url = await attach('a.png', await pngBytes(), 'image/png');
+        return picture(url.replace(/a\.png$/, 'b.png'), 'w_100,h_100');
+      },
+      404,
+    ],
+    ['no size', async () => picture(await attach('c.png', await pngBytes(), 'image/png'), 'c_limit'), 400],
+  ])('answers %s with an error', async (_name, ask, status) => {
+    expect((await ask()).status).toBe(status);
+  });
+});
+
 describe('attachment upload and download', () => {
   it('stores every file0, file1 ... of the form on the message and serves each under its name', async () => {
     const id = myMessage();
