@@ -2,6 +2,7 @@
 // own: a reply with text and a file reaches the other's open thread, the file
 // downloads there, and the inbox and the top bar's counter follow.
 import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { BOTH_SCHEMES, checkA11y, DEMO_CODE, newActivatedPage, OUT_DIR, useScene } from './harness.ts';
@@ -205,5 +206,54 @@ describe('messages one can act on', () => {
     await expect.poll(() => messages(b).getByText('Anything else?').isVisible()).toBe(true);
     const newest = messages(b).getByRole('listitem').last();
     expect(await newest.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+});
+
+describe('pictures in messages', () => {
+  it('a picture shows as a small preview made by the image service and opens in the viewer', async () => {
+    const a = amara.page;
+    const b = tomas.page;
+    await openThread(a, TOPIC);
+    await openThread(b, TOPIC);
+    const png = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#2a9d8f' } })
+      .png()
+      .toBuffer();
+    await thread(a).getByRole('textbox', { name: 'Message' }).fill('The whiteboard');
+    await thread(a)
+      .getByLabel('Attach files')
+      .setInputFiles({ name: 'board.png', mimeType: 'image/png', buffer: png });
+    await thread(a).getByRole('button', { name: 'Send' }).click();
+
+    const preview = messages(b).getByRole('button', { name: 'Open the picture board.png' });
+    await preview.waitFor({ timeout: 15000 });
+    const img = preview.locator('img');
+    await expect
+      .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth), { timeout: 10000 })
+      .toBe(480);
+    const src = await img.getAttribute('src');
+    expect(src).toContain('/image/fetch/w_480,h_360,c_fill/');
+    // the preview is made from the stored file, and is not the file
+    const served = await fetch(src as string);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect((await served.arrayBuffer()).byteLength).not.toBe(png.length);
+    await b.screenshot({ path: new URL('thread-picture.png', OUT_DIR).pathname });
+    await checkA11y(b, 'the thread with a picture', { schemes: BOTH_SCHEMES });
+
+    await preview.click();
+    const viewer = b.getByRole('dialog');
+    await viewer.getByRole('heading', { name: 'board.png' }).waitFor();
+    await expect
+      .poll(() =>
+        viewer.getByRole('img', { name: 'board.png' }).evaluate((el: HTMLImageElement) => el.naturalWidth),
+      )
+      .toBe(1200);
+    expect(await viewer.getByRole('link', { name: 'Download' }).getAttribute('href')).toMatch(
+      /\/files\/\w+\/board\.png$/,
+    );
+    await checkA11y(b, 'the picture viewer', { schemes: BOTH_SCHEMES });
+    await b.screenshot({ path: new URL('picture-viewer.png', OUT_DIR).pathname });
+    await b.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+    expect(await preview.evaluate((el) => el === document.activeElement)).toBe(true);
   });
 });

@@ -562,3 +562,17 @@ describe('the new messages marker', () => {
     expect(kit.ctrl.newBelow.value).toBe(false);
   });
 });
+
+describe('pictures', () => {
+  it('open a stored picture in the viewer with its name; a line without a stored file opens nothing', async () => {
+    const openPictureViewer = vi.fn();
+    const kit = await setup({ extra: { openPictureViewer } });
+    const photo = { url: 'https://f.test/files/1/board.png', title: 'Whiteboard', size: 10 };
+    await openThread(kit, '5', [message({ id: 1, from: 2, attachments: [photo] })]);
+    const [line] = kit.ctrl.rows.value[0].entry.attachments;
+    kit.ctrl.openPicture(line);
+    expect(openPictureViewer).toHaveBeenCalledWith(photo, 'Whiteboard');
+    kit.ctrl.openPicture({ ...line, attachment: null });
+    expect(openPictureViewer).toHaveBeenCalledTimes(1);
+  });
+});

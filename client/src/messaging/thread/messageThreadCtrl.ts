@@ -72,6 +72,8 @@ export type MessageThreadDeps = {
   openAttachmentsDialog?: (entries: AttachmentEntry[]) => void;
   /** opens a stored file on the phone; the overlay shows while it downloads. Absent: the browser follows the link */
   openStoredFile?: (attachment: Attachment, overlay: { show(): void; hide(): void }) => void;
+  /** shows a stored picture in the app's viewer */
+  openPictureViewer?: (attachment: Attachment, name: string) => void;
   now?: () => Date;
 };
 
@@ -113,6 +115,8 @@ export interface MessageThreadCtrl {
   openAttachment(line: AttachmentLine): boolean;
   /** sends the files of a failed upload again */
   retryUpload(line: AttachmentLine): void;
+  /** a picture's preview: the picture in the viewer */
+  openPicture(line: AttachmentLine): void;
   openProfile(accountId: number | undefined): void;
   openMembers(): void;
   swipeRight(): void;
@@ -293,6 +297,9 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
     },
     retryUpload(line) {
       if (line.entry) deps.messaging.retryUpload(line.entry);
+    },
+    openPicture(line) {
+      if (line.attachment) deps.openPictureViewer?.(line.attachment, line.name);
     },
     openProfile(accountId) {
       if (accountId === undefined) return;

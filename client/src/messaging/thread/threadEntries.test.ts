@@ -76,6 +76,27 @@ describe('members from messages', () => {
   });
 });
 
+describe('attachment lines', () => {
+  it('mark stored pictures by their file name for a preview, never a file not yet uploaded', () => {
+    const m = message({
+      id: 3,
+      attachments: [
+        { url: 'https://f.test/files/1/board.JPG', title: 'Whiteboard', size: 2048 },
+        { url: 'https://f.test/files/2/notes.txt', title: 'notes.txt', size: 10 },
+        { url: 'https://f.test/files/3/scan', title: 'scan.webp', size: 10 },
+      ],
+    });
+    const local = { ...message({ text: 'x' }), attachments: [{ id: 1, fileName: 'a.png', size: '1 KB' }] };
+    const views = createMessageViews(() => 1);
+    expect(views.of(m).attachments.map((l) => [l.name, l.picture])).toEqual([
+      ['Whiteboard', true],
+      ['notes.txt', false],
+      ['scan.webp', true],
+    ]);
+    expect(views.of(local).attachments[0].picture).toBe(false);
+  });
+});
+
 describe('message texts', () => {
   it('carry their web addresses as links, made once; a text without one is drawn as it is', () => {
     const views = createMessageViews(() => 1);

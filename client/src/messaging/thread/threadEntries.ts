@@ -29,7 +29,12 @@ export interface AttachmentLine {
   readonly queued: boolean;
   /** the upload failed: the file is marked and can be sent again */
   readonly failed: boolean;
+  /** a stored picture: the thread shows a preview of it */
+  readonly picture: boolean;
 }
+
+/** File names of pictures the thread previews. */
+const PICTURE_NAME = /\.(jpe?g|png|gif|webp|avif|heic|heif|bmp|tiff?)$/i;
 
 /** What an entry shows, made once per message. */
 export interface MessageView {
@@ -80,16 +85,19 @@ function attachmentLines(m: ShownMessage, key: string): AttachmentLine[] {
         get failed() {
           return !!a.uploadFailed;
         },
+        picture: false,
       };
     }
+    const name = a.title || fileNameOf(a.url);
     return {
       key: `${key}:${i}`,
-      name: a.title || fileNameOf(a.url),
+      name,
       size: bytesToSize(a.size),
       attachment: a,
       entry: null,
       queued: false,
       failed: false,
+      picture: PICTURE_NAME.test(fileNameOf(a.url)) || PICTURE_NAME.test(name),
     };
   });
 }

@@ -5,11 +5,12 @@ import type { AppServices } from '../../app/services.ts';
 import { replyInputChooser } from '../attachments/attachmentBtn.ts';
 import { createAttachmentOpener } from '../attachments/openAttachment.ts';
 import { openThreadFilesModal } from '../attachments/threadFilesModalCtrl.ts';
+import { openPictureViewer } from '../attachments/pictureViewer.ts';
 import type { MessageThreadDeps } from './messageThreadCtrl.ts';
 
 export type ThreadScreenParts = Pick<
   MessageThreadDeps,
-  'makeFileChooser' | 'openAttachmentsDialog' | 'openStoredFile'
+  'makeFileChooser' | 'openAttachmentsDialog' | 'openStoredFile' | 'openPictureViewer'
 >;
 
 export function threadScreenParts(
@@ -37,6 +38,12 @@ export function threadScreenParts(
         (list, entry) => messaging.deleteAttachment(list, entry),
       );
     },
+    openPictureViewer: (attachment, name) =>
+      openPictureViewer(
+        { dialogs: services.dialogs, setBackButtonControl: nav.backButtonManager.setBackButtonControl },
+        attachment,
+        name,
+      ),
     // in a browser the file's link does it
     openStoredFile: bridge
       ? (attachment, overlay) => void opener.open(attachment, (on) => (on ? overlay.show() : overlay.hide()))

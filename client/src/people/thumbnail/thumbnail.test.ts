@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppServices } from '../../app/services.ts';
 import { servicesKey } from '../../app/inject.ts';
 import QorThumbnail from './QorThumbnail.vue';
-import { thumbnailAddress, thumbnailSrc, type ThumbnailConfig } from './thumbnailAddress.ts';
+import { pictureAddress, thumbnailAddress, thumbnailSrc, type ThumbnailConfig } from './thumbnailAddress.ts';
 
 const config = (over: Partial<ThumbnailConfig> = {}): ThumbnailConfig => ({
   cloudinary: { cloud: 'qordemo01', baseUrl: 'http://images.example/' },
@@ -25,6 +25,19 @@ describe('thumbnailAddress', () => {
 
   it('keeps an identifier with address characters inside its segment', () => {
     expect(thumbnailAddress('a b?c#d', config())).toMatch(/\/a%20b%3Fc%23d\.jpg$/);
+  });
+});
+
+describe('pictureAddress', () => {
+  it('asks the service for a picture of a file at its address, in one segment', () => {
+    const file = 'http://files.example/files/ab12/Board photo?.png';
+    expect(pictureAddress(file, config(), { W: 480, H: 360 }, 'fill')).toBe(
+      'http://images.example/qordemo01/image/fetch/w_480,h_360,c_fill/' +
+        'http%3A%2F%2Ffiles.example%2Ffiles%2Fab12%2FBoard%20photo%3F.png',
+    );
+    expect(pictureAddress(file, config(), { W: 1200, H: 1200 }, 'limit')).toContain(
+      '/w_1200,h_1200,c_limit/',
+    );
   });
 });
 

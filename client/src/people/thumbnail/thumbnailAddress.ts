@@ -36,6 +36,24 @@ export function thumbnailAddress(
   return `${baseUrl}${cloud}/image/upload/w_${size.W},h_${size.H},c_fill,g_face:center/${id}.jpg`;
 }
 
+/** How a picture of a file is fitted: cropped to fill the size, or scaled to lie inside it. */
+export type PictureFit = 'fill' | 'limit';
+
+/**
+ * The delivery address of a picture that lives at another address (a message's
+ * stored file) in the size asked for; the service makes it from the file, so the
+ * file itself is never sent.
+ */
+export function pictureAddress(
+  sourceUrl: string,
+  config: ThumbnailConfig,
+  size: PicDimensions,
+  fit: PictureFit,
+): string {
+  const { baseUrl, cloud } = config.cloudinary;
+  return `${baseUrl}${cloud}/image/fetch/w_${size.W},h_${size.H},c_${fit}/${encodeURIComponent(sourceUrl)}`;
+}
+
 /** The picture to show for an identifier: its photo, or the blank avatar without one. */
 export function thumbnailSrc(
   imageId: string | null | undefined,
