@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { badgeColor } from './accountBadge.ts';
+import { badgeColor, contrastRatio, MIN_TEXT_CONTRAST, parseComputedColor } from './accountBadge.ts';
 import { badge } from './personLines.fixtures.ts';
 
 describe('badgeColor', () => {
@@ -27,4 +27,22 @@ describe('badgeColor', () => {
       expect(badgeColor(badges)).toBeUndefined();
     },
   );
+});
+
+describe('readable badge colours', () => {
+  it.each<[string, [number, number, number, number] | null]>([
+    ['rgb(46, 134, 171)', [46, 134, 171, 1]],
+    ['rgba(0, 0, 0, 0.5)', [0, 0, 0, 0.5]],
+    ['color(srgb 1 0.5 0)', [255, 127.5, 0, 1]],
+    ['color(srgb 0 0 0 / 0.25)', [0, 0, 0, 0.25]],
+    ['red', null],
+  ])('reads %s as the style engine writes it', (css, rgba) => {
+    expect(parseComputedColor(css)).toEqual(rgba);
+  });
+
+  it('measures contrast as the guidelines do', () => {
+    expect(contrastRatio([255, 255, 255, 1], [0, 0, 0, 1])).toBeCloseTo(21, 5);
+    // the badge blue of the demo company on white falls short of 4.5:1
+    expect(contrastRatio([46, 134, 171, 1], [255, 255, 255, 1])).toBeLessThan(MIN_TEXT_CONTRAST);
+  });
 });
