@@ -2,12 +2,17 @@
 // activation form, asks for a code for a colleague's address, reads it from the
 // server's outbox, activates, goes through the wizard's first page to the feed
 // with the top bar, and stays activated across a reload.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { deviceAccount } from '../server/src/auth.ts';
-import { checkA11y, DEMO_CODE, newPhoneContext, OUT_DIR, useScene } from './harness.ts';
+import {
+  activationCodeFromOutbox,
+  checkA11y,
+  DEMO_CODE,
+  newPhoneContext,
+  OUT_DIR,
+  useScene,
+} from './harness.ts';
 import type { E2EServer } from './harness.ts';
 
 let server: E2EServer;
@@ -27,18 +32,7 @@ function demoColleague(): { id: number; email: string; unread: number; teamsUnre
   throw new Error('the demo company has no colleague with an address and unread messages');
 }
 
-/** The code of the newest activation mail to `email` in the server's outbox. */
-function codeFromOutbox(email: string): string {
-  const outbox = join(server.app.ctx.dataDir, 'outbox');
-  const mails = readdirSync(outbox)
-    .filter((name) => name.endsWith('.eml'))
-    .sort()
-    .map((name) => readFileSync(join(outbox, name), 'utf8'))
-    .filter((text) => new RegExp(`^To: ${email.replace(/[.+]/g, '\\$&')}$`, 'mi').test(text));
-  const code = /activation code is (\d{6})/.exec(mails.at(-1) ?? '')?.[1];
-  if (!code) throw new Error(`no activation code for ${email} in ${outbox}`);
-  return code;
-}
+const codeFromOutbox = (email: string) => activationCodeFromOutbox(server.app, email);
 
 /** Bar buttons' texts: each label, maybe followed by its badge. */
 const labels = (...names: string[]) =>

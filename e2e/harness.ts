@@ -3,7 +3,8 @@
 // fixtures that set the scene through the server, and `checkA11y`, the accessibility
 // check every journey runs on each screen it reaches (see its comment below).
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll } from 'vitest';
 import { fileURLToPath } from 'node:url';
@@ -144,6 +145,19 @@ export async function newActivatedPage(
   await page.goto(url);
   await page.locator('[data-slot="main"]').waitFor();
   return { context, page, deviceId, accountId };
+}
+
+/** The code of the newest activation mail to `email` in the server's outbox. */
+export function activationCodeFromOutbox(app: AppHandle, email: string): string {
+  const outbox = join(app.ctx.dataDir, 'outbox');
+  const mails = readdirSync(outbox)
+    .filter((name) => name.endsWith('.eml'))
+    .sort()
+    .map((name) => readFileSync(join(outbox, name), 'utf8'))
+    .filter((text) => new RegExp(`^To: ${email.replace(/[.+]/g, '\\$&')}$`, 'mi').test(text));
+  const code = /activation code is (\d{6})/.exec(mails.at(-1) ?? '')?.[1];
+  if (!code) throw new Error(`no activation code for ${email} in ${outbox}`);
+  return code;
 }
 
 /** Where the journeys put their screenshots. */
