@@ -26,7 +26,8 @@ interface Client {
   threadId?: number;
 }
 
-function connect(url: string, deviceId: string): Promise<Socket> {
+/** A channel client of its own for the device, once connected. */
+export function connect(url: string, deviceId: string): Promise<Socket> {
   const socket = io(url, {
     forceNew: true,
     transports: ['websocket'],

@@ -6,9 +6,10 @@ import { getAccounts } from './getAccounts.ts';
 import { lighthouseAudit } from './lighthouse.ts';
 import { lists } from './lists.ts';
 import { realtime } from './realtime.ts';
+import { realtimeLoad } from './realtimeLoad.ts';
 import type { Benchmark, Figure } from './types.ts';
 
-const all: Benchmark[] = [clientDownload, getAccounts, realtime, lighthouseAudit, lists];
+const all: Benchmark[] = [clientDownload, getAccounts, realtime, realtimeLoad, lighthouseAudit, lists];
 const wanted = process.argv.slice(2).map((w) => w.toLowerCase());
 const benchmarks = wanted.length
   ? all.filter((b) => wanted.some((w) => b.name.toLowerCase().includes(w)))

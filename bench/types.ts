@@ -4,10 +4,10 @@
 export interface Figure {
   name: string;
   value: number;
-  unit: 'KB' | 'ms' | 'count' | 'req/s' | 'msg/s' | 'score' | 'shift';
+  unit: 'KB' | 'MB' | 'ms' | 'count' | 'req/s' | 'msg/s' | 'score' | 'shift';
   /** the value the figure should stay at or below */
   budget?: number;
-  /** the value the figure should reach or pass (scores) */
+  /** the value the figure should reach or pass (scores, rates) */
   floor?: number;
 }
 
