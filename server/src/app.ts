@@ -9,6 +9,7 @@ import { makeOriginCheck, type ServerContext } from './context.ts';
 import { createHub } from './hub.ts';
 import { createMailer } from './mail/mailer.ts';
 import { attachRealtime } from './realtime/index.ts';
+import { DEFAULT_RECOVERY_BOUNDS, boundedRecoveryAdapter, type RecoveryBounds } from './realtime/recovery.ts';
 import { isEmpty, openDatabase } from './store/db.ts';
 import { createStore } from './store/index.ts';
 import { seedDemo } from './store/seed.ts';
@@ -34,6 +35,8 @@ export interface AppOptions {
   now?: () => number;
   /** the address clients reach this server at, when it differs from the listening address */
   publicUrl?: string;
+  /** what connection state recovery may keep (tests make it small) */
+  recovery?: Partial<RecoveryBounds>;
 }
 
 export interface AppHandle {
@@ -47,8 +50,6 @@ export interface AppHandle {
 
 /** Largest JSON body accepted. */
 export const BODY_LIMIT = 1024 * 1024;
-/** How long a dropped socket may come back and receive what it missed. */
-export const RECOVERY_WINDOW_MS = 2 * 60 * 1000;
 
 export async function createApp(opts: AppOptions): Promise<AppHandle> {
   const db = openDatabase(opts.dataDir);
@@ -94,8 +95,10 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
   registerFiles(fastify, ctx);
   await registerClient(fastify, ctx);
 
+  const recovery = { ...DEFAULT_RECOVERY_BOUNDS, ...opts.recovery };
   const io = new SocketServer(fastify.server, {
-    connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_WINDOW_MS, skipMiddlewares: true },
+    connectionStateRecovery: { maxDisconnectionDuration: recovery.windowMs, skipMiddlewares: true },
+    adapter: boundedRecoveryAdapter(recovery),
     cors: {
       origin: (origin, cb) =>
         cb(null, origin === undefined || ctx.originAllowed(origin, undefined) ? origin : false),

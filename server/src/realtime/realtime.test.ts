@@ -3,6 +3,8 @@ import type { Message, Thread } from '@qor/protocol';
 import { bindDevice, startTestServer, type TestServer } from '../testing.ts';
 import { connectProbe, type Probe } from './testProbe.ts';
 import { AUTO_REPLY_INTERVAL_MS } from './autoReply.ts';
+import { recoveryStats } from './recovery.ts';
+import type { AppOptions } from '../app.ts';
 
 let server: TestServer;
 let probes: Probe[] = [];
@@ -67,10 +69,12 @@ function team(title: string, members: number[]) {
   });
 }
 
-beforeEach(async () => {
-  server = await startTestServer({ seed: 'none', now: () => clock });
+async function start(opts: Partial<AppOptions> = {}) {
+  server = await startTestServer({ seed: 'none', now: () => clock, ...opts });
   server.app.ctx.store.companies.insert({ id: COMPANY, code: '10', name: 'Test Co', settings: {} });
-});
+}
+
+beforeEach(() => start());
 
 afterEach(async () => {
   for (const p of probes) p.close();
@@ -378,5 +382,66 @@ describe('auto-reply', () => {
     a.send('send', { from: ann, threadId, text: 'three' });
     await a.next('update_thread');
     expect((await a.next('update_thread')).message.from).toBe(bob);
+  });
+});
+
+describe('connection state recovery', () => {
+  /** Cuts the probe's connection as a lost network would, once the server holds its session. */
+  async function drop(p: Probe) {
+    p.socket.io.engine.close();
+    while (recoveryStats(server.app.io).sessions === 0) await new Promise((r) => setTimeout(r, 5));
+  }
+  async function comeBack(p: Probe) {
+    const connected = new Promise<void>((r) => p.socket.once('connect', () => r()));
+    p.socket.connect();
+    await connected;
+    await p.settle();
+  }
+
+  it('gives a socket that comes back what it missed, but keeps no inbox or counters for it', async () => {
+    const { id: ann, p: a } = await online('Ann');
+    const { id: bob, p: b } = await online('Bob');
+    a.send('send', { from: ann, to: [bob], topic: 'T', text: 'before' });
+    const { threadId } = await b.next('update_thread');
+    await b.settle();
+    b.drain();
+
+    await drop(b);
+    a.send('send', { from: ann, threadId, text: 'while away' });
+    await a.next('message_sent');
+    await a.settle();
+    await comeBack(b);
+
+    expect(b.socket.recovered).toBe(true);
+    expect(b.pending('update_thread').map((u) => u.message.text)).toEqual(['while away']);
+    expect(b.pending('event_added')).toHaveLength(1);
+    expect(b.pending('broadcast_inbox')).toEqual([]);
+    expect(b.pending('unread')).toEqual([]);
+  });
+
+  it('keeps no more than its bounds, and a socket that missed more starts afresh', async () => {
+    await server.stop();
+    await start({ recovery: { maxBytes: 6000, perSocketPackets: 4 } });
+    const { id: ann, p: a } = await online('Ann');
+    const { id: bob, p: b } = await online('Bob');
+    a.send('send', { from: ann, to: [bob], topic: 'T', text: 'before' });
+    const { threadId } = await b.next('update_thread');
+    await b.settle();
+
+    await drop(b);
+    let most = 0;
+    for (let i = 0; i < 30; i++) {
+      a.send('send', { from: ann, threadId, text: `message ${i} `.padEnd(200, '.') });
+      await a.next('message_sent');
+      most = Math.max(most, recoveryStats(server.app.io).bytes);
+    }
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(6000);
+    expect(recoveryStats(server.app.io).sessions).toBe(0);
+
+    b.drain();
+    await comeBack(b);
+    expect(b.socket.recovered).toBe(false);
+    expect(b.pending('update_thread')).toEqual([]);
   });
 });
