@@ -106,7 +106,7 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
     },
     allowRequest: (req, cb) => cb(null, ctx.originAllowed(req.headers.origin, req.headers.host)),
   });
-  attachRealtime(io, ctx);
+  const detachRealtime = attachRealtime(io, ctx);
 
   return {
     fastify,
@@ -122,6 +122,7 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
       return baseUrl;
     },
     async close() {
+      detachRealtime();
       // closing the transports without a disconnect packet lets the clients reconnect to the next start
       await new Promise<void>((resolve) => {
         io.close(() => resolve());

@@ -6,6 +6,7 @@ import type { Server, Socket } from 'socket.io';
 import type { ClientEventName, ClientEventPayload, ServerEventName, ServerEvents } from '@qor/protocol';
 import { clientEventSchemas } from '@qor/protocol';
 import type { ServerContext } from '../context.ts';
+import type { InboxPushes } from './inbox.ts';
 
 /** What the server keeps on each socket; restored with the session after a short loss. */
 export interface SocketData {
@@ -36,6 +37,8 @@ export interface Realtime {
   ): void;
   /** Sends an event to one socket. */
   toSocket<E extends ServerEventName>(socket: Socket, event: E, payload: ServerEvents[E]): void;
+  /** Inboxes and counters, sent at most once per short window to each account. */
+  inboxes: InboxPushes;
 }
 
 export const accountRoom = (id: number) => `account:${id}`;

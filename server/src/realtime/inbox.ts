@@ -1,19 +1,105 @@
-// What each account is told when its threads change: its inbox and its unread counters.
+// What each account is told when its threads change: its inbox and its two
+// unread counters. Each list replaces the last one, so while an account's
+// threads keep changing it is sent them at most once per short window, with
+// the state of the moment they go out; after a quiet spell the first change
+// goes out at once.
+import type { Socket } from 'socket.io';
+import type { Thread } from '@qor/protocol';
 import type { Realtime } from './events.ts';
 
-/** Sends each account its own inbox, then its two unread counters. */
-export function pushInboxes(rt: Realtime, accountIds: Iterable<number>): void {
-  const q = rt.ctx.store.messages;
-  for (const id of new Set(accountIds)) {
-    rt.toAccounts([id], 'broadcast_inbox', q.inbox(id));
-    pushUnread(rt, [id]);
-  }
+/** The shortest time between two inbox lists (or counter pairs) to one account. */
+export const INBOX_WINDOW_MS = 75;
+
+/** Where the lists come from: the store. */
+export interface InboxSource {
+  inbox(accountId: number): Thread[];
+  unreadCount(accountId: number): number;
+  unreadTeamCount(accountId: number): number;
 }
 
-export function pushUnread(rt: Realtime, accountIds: Iterable<number>): void {
-  const q = rt.ctx.store.messages;
-  for (const id of new Set(accountIds)) {
-    rt.toAccounts([id], 'unread', q.unreadCount(id));
-    rt.toAccounts([id], 'unread_teams', q.unreadTeamCount(id));
+export interface InboxPushes {
+  /** The accounts' inboxes and counters, now or at the end of their window. */
+  inbox(accountIds: Iterable<number>): void;
+  /** Only the counters: a team thread changed, which the personal inbox does not list. */
+  counters(accountIds: Iterable<number>): void;
+  /** Drops what is waiting (the server closes). */
+  close(): void;
+}
+
+type Kind = 'inbox' | 'counters';
+
+export function createInboxPushes(
+  send: Realtime['toAccounts'],
+  source: InboxSource,
+  windowMs = INBOX_WINDOW_MS,
+): InboxPushes {
+  const waiting = new Map<number, Kind>();
+  /** when each account was last sent its lists; accounts quiet for a window are forgotten */
+  const lastSent = new Map<number, number>();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let timerDue = Infinity;
+
+  function sendNow(id: number, kind: Kind, at: number) {
+    if (kind === 'inbox') send([id], 'broadcast_inbox', source.inbox(id));
+    send([id], 'unread', source.unreadCount(id));
+    send([id], 'unread_teams', source.unreadTeamCount(id));
+    lastSent.set(id, at);
   }
+
+  function schedule(now: number) {
+    let due = Infinity;
+    for (const id of waiting.keys()) due = Math.min(due, (lastSent.get(id) ?? now) + windowMs);
+    if (due >= timerDue) return;
+    if (timer) clearTimeout(timer);
+    timerDue = due;
+    timer = setTimeout(flush, Math.max(0, due - now));
+  }
+
+  function flush() {
+    timer = null;
+    timerDue = Infinity;
+    const now = Date.now();
+    for (const [id, kind] of waiting) {
+      if ((lastSent.get(id) ?? 0) + windowMs > now) continue;
+      waiting.delete(id);
+      sendNow(id, kind, now);
+    }
+    for (const [id, at] of lastSent) if (now - at >= windowMs && !waiting.has(id)) lastSent.delete(id);
+    if (waiting.size > 0) schedule(now);
+  }
+
+  function mark(accountIds: Iterable<number>, kind: Kind) {
+    const now = Date.now();
+    for (const id of new Set(accountIds)) {
+      const already = waiting.get(id);
+      if (already !== undefined) {
+        if (kind === 'inbox') waiting.set(id, kind);
+        continue;
+      }
+      const last = lastSent.get(id);
+      if (last === undefined || now - last >= windowMs) sendNow(id, kind, now);
+      else waiting.set(id, kind);
+    }
+    if (waiting.size > 0) schedule(now);
+  }
+
+  return {
+    inbox: (ids) => mark(ids, 'inbox'),
+    counters: (ids) => mark(ids, 'counters'),
+    close() {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      timerDue = Infinity;
+      waiting.clear();
+      lastSent.clear();
+    },
+  };
+}
+
+/** The inbox and counters for one socket at once: it has just subscribed, its other devices have them. */
+export function pushInboxToSocket(rt: Realtime, socket: Socket, accountId: number): void {
+  const q = rt.ctx.store.messages;
+  rt.toSocket(socket, 'broadcast_inbox', q.inbox(accountId));
+  rt.toSocket(socket, 'unread', q.unreadCount(accountId));
+  rt.toSocket(socket, 'unread_teams', q.unreadTeamCount(accountId));
 }

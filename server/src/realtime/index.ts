@@ -12,22 +12,25 @@ import { messageEvents } from './messages.ts';
 import { memberEvents } from './members.ts';
 import { counterEvents } from './counters.ts';
 import { createAutoReplies } from './autoReply.ts';
+import { createInboxPushes } from './inbox.ts';
 
 /** Longest device identifier taken (the same bound as the bearer header's). */
 const MAX_DEVICE_ID_LENGTH = 200;
 
 /** Wires the realtime channel to the server; returns what undoes it. */
 export function attachRealtime(io: Server, ctx: ServerContext): () => void {
+  const toAccounts: Realtime['toAccounts'] = (accountIds, event, payload) => {
+    if (accountIds.length === 0) return;
+    io.to([...new Set(accountIds)].map(accountRoom)).emit(event, payload);
+  };
   const rt: Realtime = {
     io,
     ctx,
-    toAccounts(accountIds, event, payload) {
-      if (accountIds.length === 0) return;
-      io.to([...new Set(accountIds)].map(accountRoom)).emit(event, payload);
-    },
+    toAccounts,
     toSocket(socket, event, payload) {
       socket.emit(event, payload);
     },
+    inboxes: createInboxPushes(toAccounts, ctx.store.messages),
   };
   const replies = createAutoReplies(rt);
 
@@ -58,7 +61,11 @@ export function attachRealtime(io: Server, ctx: ServerContext): () => void {
     });
   });
 
-  return ctx.hub.on('deliver', (d) => deliver(rt, d));
+  const off = ctx.hub.on('deliver', (d) => deliver(rt, d));
+  return () => {
+    off();
+    rt.inboxes.close();
+  };
 }
 
 function deliver(rt: Realtime, d: Delivery): void {

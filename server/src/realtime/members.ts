@@ -4,14 +4,13 @@ import { mayAddThreadMember, mayRemoveThreadMember } from '../auth.ts';
 import type { MemberChangeResult } from '../store/messages.ts';
 import type { Realtime, RealtimeSocket } from './events.ts';
 import { handle, idOf, refuse } from './events.ts';
-import { pushInboxes } from './inbox.ts';
 
 /** The thread's members and whoever just left hear of the change; the inboxes follow. */
 function announceChange(rt: Realtime, change: MemberChangeResult, alsoTell: number[] = []) {
   const { thread, message } = change;
   const concerned = [...thread.members, ...alsoTell];
   rt.toAccounts(concerned, 'update_thread', { threadId: thread.id, message });
-  pushInboxes(rt, concerned);
+  rt.inboxes.inbox(concerned);
 }
 
 export function memberEvents(rt: Realtime, socket: RealtimeSocket): void {

@@ -4,7 +4,6 @@ import type { FeedEvent, Message } from '@qor/protocol';
 import type { StoredMessageResult } from '../store/messages.ts';
 import type { Realtime } from './events.ts';
 import { idOf } from './events.ts';
-import { pushInboxes, pushUnread } from './inbox.ts';
 
 /** What one stored message changed, for the fan-out after the commit. */
 export interface Stored {
@@ -75,8 +74,8 @@ export function announceMessage(rt: Realtime, stored: Stored): void {
   const threadId = thread.id;
   // the thread screen hears of the message before the inbox list that marks it unread
   rt.toAccounts(thread.members, 'update_thread', { threadId, message });
-  if (thread.teamId === undefined || thread.teamId === null) pushInboxes(rt, thread.members);
-  else pushUnread(rt, thread.members);
+  if (thread.teamId === undefined || thread.teamId === null) rt.inboxes.inbox(thread.members);
+  else rt.inboxes.counters(thread.members);
   const teamId = thread.teamId;
   if (teamId !== undefined && teamId !== null) {
     for (const id of stored.teamCounterFor) {

@@ -2,7 +2,6 @@
 import { maySeeThread, maySendMessage, mayUseTeamInbox } from '../auth.ts';
 import type { Caller, Realtime, RealtimeSocket } from './events.ts';
 import { handle, idOf, refuse } from './events.ts';
-import { pushInboxes } from './inbox.ts';
 import type { AutoReplies } from './autoReply.ts';
 import { announceMessage, storeMessage } from './messageFlow.ts';
 
@@ -42,7 +41,7 @@ export function messageEvents(rt: Realtime, socket: RealtimeSocket, replies: Aut
     if (!maySeeThread(rt.ctx, c.accountId, thread)) return refuse('not a member of the thread');
     store.messages.toggleRead(thread, c.accountId);
     // every device of the account follows, and the counters change
-    pushInboxes(rt, [c.accountId]);
+    rt.inboxes.inbox([c.accountId]);
   });
 
   handle(rt, socket, 'request_inbox', (c, accountId) => {

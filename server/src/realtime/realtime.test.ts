@@ -166,6 +166,20 @@ describe('messages between two people', () => {
     expect(await a.next('unread')).toBe(1);
   });
 
+  it('sends a burst of replies into the thread at once and in order; the inbox follows with the last', async () => {
+    const { id: ann, p: a } = await online('Ann');
+    const { id: bob, p: b } = await online('Bob');
+    a.send('send', { from: ann, to: [bob], topic: 'Burst', text: 'r0' });
+    const { threadId } = await b.next('update_thread');
+    for (let i = 1; i < 10; i++) a.send('send', { from: ann, threadId, text: `r${i}` });
+    const texts = ['r0'];
+    for (let i = 1; i < 10; i++) texts.push((await b.next('update_thread')).message.text as string);
+    expect(texts).toEqual(Array.from({ length: 10 }, (_, i) => `r${i}`));
+    let last = '';
+    while (last !== 'r9') last = (await b.next('broadcast_inbox'))[0].lastMessage?.text ?? '';
+    expect(b.received.map((r) => r.event)).not.toContain('update_thread');
+  });
+
   it('flips the read flag for the sender of toggle_read and sends the new counters', async () => {
     const { id: ann, p: a } = await online('Ann');
     const { id: bob, p: b } = await online('Bob');

@@ -2,7 +2,7 @@
 import { deviceAccount, maySubscribeAs } from '../auth.ts';
 import type { Realtime, RealtimeSocket } from './events.ts';
 import { SUBSCRIBED_ROOM, accountRoom, companyRoom, handle, idOf, refuse } from './events.ts';
-import { pushInboxes } from './inbox.ts';
+import { pushInboxToSocket } from './inbox.ts';
 
 export function subscriptionEvents(rt: Realtime, socket: RealtimeSocket): void {
   handle(
@@ -24,7 +24,7 @@ export function subscriptionEvents(rt: Realtime, socket: RealtimeSocket): void {
       s.data.companyId = companyId;
       void s.join([accountRoom(bound), companyRoom(companyId), SUBSCRIBED_ROOM]);
       // the client shows the inbox and the counters from these, without asking
-      pushInboxesToSocket(rt, s, bound);
+      pushInboxToSocket(rt, s, bound);
     },
     { forSubscribed: false },
   );
@@ -44,13 +44,4 @@ export function subscriptionEvents(rt: Realtime, socket: RealtimeSocket): void {
     (s, deviceId) => (deviceId === s.data.deviceId ? undefined : refuse('another device')),
     { forSubscribed: false },
   );
-}
-
-/** The inbox and counters for one socket only: other devices of the account already have them. */
-function pushInboxesToSocket(rt: Realtime, socket: RealtimeSocket, accountId: number) {
-  const socketOnly: Realtime = {
-    ...rt,
-    toAccounts: (_ids, event, payload) => rt.toSocket(socket, event, payload),
-  };
-  pushInboxes(socketOnly, [accountId]);
 }

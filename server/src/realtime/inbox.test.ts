@@ -1,0 +1,87 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Thread } from '@qor/protocol';
+import { createInboxPushes } from './inbox.ts';
+
+const WINDOW = 75;
+
+/** Pushes over a source whose state is one number, and what was sent to whom. */
+function pushesOver() {
+  const sent: { to: number; event: string; payload: unknown }[] = [];
+  let state = 0;
+  const pushes = createInboxPushes(
+    (ids, event, payload) => ids.forEach((to) => sent.push({ to, event, payload })),
+    {
+      inbox: (id): Thread[] => [{ id: state, members: [id], readBy: [] }],
+      unreadCount: () => state,
+      unreadTeamCount: () => 0,
+    },
+    WINDOW,
+  );
+  const inboxesTo = (to: number) =>
+    sent
+      .filter((s) => s.to === to && s.event === 'broadcast_inbox')
+      .map((s) => (s.payload as Thread[])[0].id);
+  return { sent, pushes, inboxesTo, change: () => state++ };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('inbox lists and counters of an account', () => {
+  it('go out at once after a quiet spell: the inbox, then both counters', () => {
+    const { sent, pushes } = pushesOver();
+    pushes.inbox([7]);
+    expect(sent.map((s) => [s.to, s.event])).toEqual([
+      [7, 'broadcast_inbox'],
+      [7, 'unread'],
+      [7, 'unread_teams'],
+    ]);
+  });
+
+  it('go out at most once per window while the threads keep changing, with the latest state', () => {
+    const { pushes, inboxesTo, change } = pushesOver();
+    pushes.inbox([7]);
+    for (let i = 0; i < 10; i++) {
+      change();
+      pushes.inbox([7]);
+      vi.advanceTimersByTime(5);
+    }
+    expect(inboxesTo(7)).toEqual([0]);
+    vi.advanceTimersByTime(WINDOW);
+    expect(inboxesTo(7)).toEqual([0, 10]);
+    vi.advanceTimersByTime(WINDOW * 3);
+    expect(inboxesTo(7)).toEqual([0, 10]);
+  });
+
+  it('are kept apart per account: a busy colleague delays nobody else', () => {
+    const { pushes, inboxesTo } = pushesOver();
+    pushes.inbox([1, 2]);
+    pushes.inbox([1]);
+    pushes.inbox([3]);
+    expect([inboxesTo(1), inboxesTo(2), inboxesTo(3)]).toEqual([[0], [0], [0]]);
+  });
+
+  it('send the inbox when a change of the inbox joins counters that wait', () => {
+    const { sent, pushes } = pushesOver();
+    pushes.counters([7]);
+    pushes.counters([7]);
+    pushes.inbox([7]);
+    vi.advanceTimersByTime(WINDOW);
+    expect(sent.map((s) => s.event)).toEqual([
+      'unread',
+      'unread_teams',
+      'broadcast_inbox',
+      'unread',
+      'unread_teams',
+    ]);
+  });
+
+  it('are dropped when the server closes', () => {
+    const { sent, pushes } = pushesOver();
+    pushes.inbox([7]);
+    pushes.inbox([7]);
+    pushes.close();
+    vi.advanceTimersByTime(WINDOW * 2);
+    expect(sent).toHaveLength(3);
+  });
+});
