@@ -7,6 +7,8 @@ import { announceMessage, storeMessage } from './messageFlow.ts';
 
 /** How long a person's auto-reply stays quiet in a thread after answering there. */
 export const AUTO_REPLY_INTERVAL_MS = 60 * 60 * 1000;
+/** Quiet periods remembered at most; the oldest are forgotten first. */
+export const AUTO_REPLY_MEMORY = 10_000;
 
 export interface AutoReplies {
   afterMessage(sender: Caller, stored: StoredMessageResult): void;
@@ -14,25 +16,34 @@ export interface AutoReplies {
 
 /** One per server: the quiet periods are shared by every socket. */
 export function createAutoReplies(rt: Realtime): AutoReplies {
+  // by thread and person, oldest answer first
   const lastReply = new Map<string, number>();
-  const replies: AutoReplies = {
+  const remember = (key: string, now: number) => {
+    lastReply.delete(key);
+    lastReply.set(key, now);
+    for (const [k, at] of lastReply) {
+      if (lastReply.size <= AUTO_REPLY_MEMORY && now - at < AUTO_REPLY_INTERVAL_MS) break;
+      lastReply.delete(k);
+    }
+  };
+  return {
     afterMessage(sender, { thread }) {
       if (thread.teamId !== undefined && thread.teamId !== null) return;
+      const others = thread.members.filter((id) => id !== sender.accountId);
+      if (others.length === 0) return;
       const now = rt.ctx.now();
-      for (const memberId of thread.members) {
-        if (memberId === sender.accountId) continue;
-        const member = rt.ctx.store.accounts.get(memberId);
-        const text = member?.autoReplyText?.trim();
-        if (!member?.autoReplyOn || !text) continue;
-        const key = `${thread.id}:${memberId}`;
+      const texts = new Map(rt.ctx.store.accounts.autoReplies(others).map((r) => [r.id, r.text.trim()]));
+      for (const id of others) {
+        const reply = texts.get(id);
+        if (!reply) continue;
+        const key = `${thread.id}:${id}`;
         const last = lastReply.get(key);
         if (last !== undefined && now - last < AUTO_REPLY_INTERVAL_MS) continue;
-        lastReply.set(key, now);
+        remember(key, now);
         // stored and announced like a message of that person; it answers nothing in turn
-        const stored = storeMessage(rt, sender.companyId, memberId, { threadId: thread.id, text });
+        const stored = storeMessage(rt, sender.companyId, id, { threadId: thread.id, text: reply });
         if (stored) announceMessage(rt, stored);
       }
     },
   };
-  return replies;
 }

@@ -71,6 +71,8 @@ export interface AccountQueries {
   hasTag(accountId: number, tagId: number): boolean;
   /** Other accounts that carry the tag. */
   tagHolders(tagId: number, exceptId: number, limit: number): number[];
+  /** Of the given accounts, those whose automatic reply is on, with its text. */
+  autoReplies(accountIds: readonly number[]): { id: number; text: string }[];
   /** Drops the cached list of the company (the store calls it on every change). */
   invalidate(companyId?: number): void;
 }
@@ -173,6 +175,10 @@ export function createAccountQueries(db: DB): AccountQueries {
     ),
     unassign: db.prepare('DELETE FROM account_tags WHERE account_id = ? AND tag_id = ?'),
     hasTag: db.prepare('SELECT 1 FROM account_tags WHERE account_id = ? AND tag_id = ?'),
+    autoReplies: db.prepare(
+      `SELECT id, auto_reply_text AS text FROM accounts
+       WHERE auto_reply_on = 1 AND id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+    ),
     holders: db
       .prepare(
         'SELECT account_id FROM account_tags WHERE tag_id = ? AND account_id <> ? ORDER BY seq LIMIT ?',
@@ -395,6 +401,7 @@ export function createAccountQueries(db: DB): AccountQueries {
     },
     hasTag: (accountId, tagId) => s.hasTag.get(accountId, tagId) !== undefined,
     tagHolders: (tagId, exceptId, limit) => s.holders.all(tagId, exceptId, limit) as number[],
+    autoReplies: (ids) => s.autoReplies.all(JSON.stringify(ids)) as { id: number; text: string }[],
     invalidate,
   };
 }
