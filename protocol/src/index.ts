@@ -1,3 +1,4 @@
 export * from './records.ts';
 export * from './rest.ts';
 export * from './realtime.ts';
+export * from './refusals.ts';

@@ -10,6 +10,7 @@ import { createHub } from './hub.ts';
 import { createMailer } from './mail/mailer.ts';
 import { attachRealtime } from './realtime/index.ts';
 import { DEFAULT_RECOVERY_BOUNDS, boundedRecoveryAdapter, type RecoveryBounds } from './realtime/recovery.ts';
+import { DEFAULT_SEND_BUDGETS, type SendBudgets } from './realtime/limits.ts';
 import { isEmpty, openDatabase } from './store/db.ts';
 import { createStore } from './store/index.ts';
 import { seedDemo } from './store/seed.ts';
@@ -37,6 +38,8 @@ export interface AppOptions {
   publicUrl?: string;
   /** what connection state recovery may keep (tests make it small) */
   recovery?: Partial<RecoveryBounds>;
+  /** how fast a socket and an account may use the channel */
+  sendBudgets?: Partial<SendBudgets>;
 }
 
 export interface AppHandle {
@@ -106,7 +109,7 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
     },
     allowRequest: (req, cb) => cb(null, ctx.originAllowed(req.headers.origin, req.headers.host)),
   });
-  const detachRealtime = attachRealtime(io, ctx);
+  const detachRealtime = attachRealtime(io, ctx, { ...DEFAULT_SEND_BUDGETS, ...opts.sendBudgets });
 
   return {
     fastify,

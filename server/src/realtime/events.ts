@@ -7,6 +7,7 @@ import type { ClientEventName, ClientEventPayload, ServerEventName, ServerEvents
 import { clientEventSchemas } from '@qor/protocol';
 import type { ServerContext } from '../context.ts';
 import type { InboxPushes } from './inbox.ts';
+import type { ChannelLimits } from './limits.ts';
 
 /** What the server keeps on each socket; restored with the session after a short loss. */
 export interface SocketData {
@@ -39,6 +40,8 @@ export interface Realtime {
   toSocket<E extends ServerEventName>(socket: Socket, event: E, payload: ServerEvents[E]): void;
   /** Inboxes and counters, sent at most once per short window to each account. */
   inboxes: InboxPushes;
+  /** How fast each socket and account may use the channel. */
+  limits: ChannelLimits;
 }
 
 export const accountRoom = (id: number) => `account:${id}`;
@@ -60,11 +63,14 @@ export function checkPayload(name: ClientEventName, payload: unknown): string | 
 
 type Ack = (...values: unknown[]) => void;
 
-/** What a handler answers: a value for the acknowledgement, or a refusal to log. */
-export type Outcome = { refused: string } | { ack?: unknown } | undefined;
+/**
+ * What a handler answers: a value for the acknowledgement, or a refusal to log
+ * (with an answer when the client is to hear of it; `quiet`: logged now and then only).
+ */
+export type Outcome = { refused: string; answer?: unknown; quiet?: boolean } | { ack?: unknown } | undefined;
 
-export function refuse(reason: string): Outcome {
-  return { refused: reason };
+export function refuse(reason: string, extra: { answer?: unknown; quiet?: boolean } = {}): Outcome {
+  return { refused: reason, ...extra };
 }
 
 /**
@@ -96,6 +102,10 @@ export function handle<N extends ClientEventName>(
   socket.on(name as string, (...args: unknown[]) => {
     const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : undefined;
     const drop = (why: string) => rt.ctx.log(`[realtime] dropped "${name}" of socket ${socket.id}: ${why}`);
+    if (!rt.limits.event(socket)) {
+      if (rt.limits.worthLogging(socket)) drop('the socket is past its budget of events');
+      return;
+    }
     if (args.length > 1) return drop('more than one payload');
     const payload = args[0];
     const malformed = checkPayload(name, payload);
@@ -112,7 +122,11 @@ export function handle<N extends ClientEventName>(
     } catch (err) {
       return drop(`failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
     }
-    if (outcome && 'refused' in outcome) return drop(outcome.refused);
+    if (outcome && 'refused' in outcome) {
+      if (ack && outcome.answer !== undefined) ack(outcome.answer);
+      if (!outcome.quiet || rt.limits.worthLogging(socket)) drop(outcome.refused);
+      return;
+    }
     if (ack) {
       if (outcome && 'ack' in outcome && outcome.ack !== undefined) ack(outcome.ack);
       else ack();

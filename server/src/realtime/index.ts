@@ -13,12 +13,13 @@ import { memberEvents } from './members.ts';
 import { counterEvents } from './counters.ts';
 import { createAutoReplies } from './autoReply.ts';
 import { createInboxPushes } from './inbox.ts';
+import { createChannelLimits, type SendBudgets } from './limits.ts';
 
 /** Longest device identifier taken (the same bound as the bearer header's). */
 const MAX_DEVICE_ID_LENGTH = 200;
 
 /** Wires the realtime channel to the server; returns what undoes it. */
-export function attachRealtime(io: Server, ctx: ServerContext): () => void {
+export function attachRealtime(io: Server, ctx: ServerContext, budgets: SendBudgets): () => void {
   const toAccounts: Realtime['toAccounts'] = (accountIds, event, payload) => {
     if (accountIds.length === 0) return;
     io.to([...new Set(accountIds)].map(accountRoom)).emit(event, payload);
@@ -31,6 +32,7 @@ export function attachRealtime(io: Server, ctx: ServerContext): () => void {
       socket.emit(event, payload);
     },
     inboxes: createInboxPushes(toAccounts, ctx.store.messages),
+    limits: createChannelLimits(budgets),
   };
   const replies = createAutoReplies(rt);
 
@@ -52,8 +54,12 @@ export function attachRealtime(io: Server, ctx: ServerContext): () => void {
     messageEvents(rt, socket, replies);
     memberEvents(rt, socket);
     counterEvents(rt, socket);
+    socket.on('disconnect', () => rt.limits.forget(socket));
     socket.onAny((name: unknown) => {
-      if (typeof name !== 'string' || !Object.hasOwn(clientEventSchemas, name)) {
+      // known events are counted where they are handled; unknown ones are noted now and then
+      if (typeof name === 'string' && Object.hasOwn(clientEventSchemas, name)) return;
+      rt.limits.event(socket);
+      if (rt.limits.worthLogging(socket)) {
         ctx.log(
           `[realtime] dropped unknown event ${JSON.stringify(String(name)).slice(0, 80)} of socket ${socket.id}`,
         );

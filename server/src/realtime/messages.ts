@@ -1,14 +1,24 @@
 // Messages over the channel: sending, paging, read flags, inboxes and counters.
+import { SEND_REFUSED_TOO_FAST, type SendRefusal } from '@qor/protocol';
 import { maySeeThread, maySendMessage, mayUseTeamInbox } from '../auth.ts';
 import type { Caller, Realtime, RealtimeSocket } from './events.ts';
 import { handle, idOf, refuse } from './events.ts';
 import type { AutoReplies } from './autoReply.ts';
 import { announceMessage, storeMessage } from './messageFlow.ts';
 
+/** The answer to a message past the budget; the client shows a text of its own. */
+export const TOO_FAST: SendRefusal = {
+  refused: SEND_REFUSED_TOO_FAST,
+  message: 'Too many messages in a short time; this one was not sent',
+};
+
 export function messageEvents(rt: Realtime, socket: RealtimeSocket, replies: AutoReplies): void {
   const { store } = rt.ctx;
 
   handle(rt, socket, 'send', (c, message) => {
+    if (!rt.limits.send(c.socket, c.accountId)) {
+      return refuse('past the budget of messages', { answer: TOO_FAST, quiet: true });
+    }
     const verdict = maySendMessage(rt.ctx, c.accountId, message);
     if (!verdict.ok) return refuse(verdict.reason);
     const stored = storeMessage(rt, c.companyId, c.accountId, message);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Message, Thread } from '@qor/protocol';
 import { bindDevice, startTestServer, type TestServer } from '../testing.ts';
-import { connectProbe, type Probe } from './testProbe.ts';
+import { connectProbe, subscribedProbe, type Probe } from './testProbe.ts';
 import { AUTO_REPLY_INTERVAL_MS } from './autoReply.ts';
 import { recoveryStats } from './recovery.ts';
 import type { AppOptions } from '../app.ts';
@@ -27,14 +27,8 @@ function person(firstName: string, extra: { autoReplyOn?: boolean; autoReplyText
 }
 
 async function subscribed(accountId: number, deviceId: string): Promise<Probe> {
-  const p = await connectProbe(server.url, deviceId);
+  const p = await subscribedProbe(server.url, accountId, deviceId);
   probes.push(p);
-  p.send('subscribe', accountId);
-  p.send('get_events', { deviceId });
-  p.send('subscribe_device', deviceId);
-  await p.next('broadcast_inbox');
-  await p.settle();
-  p.drain();
   return p;
 }
 
@@ -444,8 +438,8 @@ describe('connection state recovery', () => {
 
     await drop(b);
     let most = 0;
-    for (let i = 0; i < 30; i++) {
-      a.send('send', { from: ann, threadId, text: `message ${i} `.padEnd(200, '.') });
+    for (let i = 0; i < 12; i++) {
+      a.send('send', { from: ann, threadId, text: `message ${i} `.padEnd(800, '.') });
       await a.next('message_sent');
       most = Math.max(most, recoveryStats(server.app.io).bytes);
     }

@@ -87,3 +87,15 @@ export function connectProbe(
     });
   });
 }
+
+/** A probe of the device subscribed as its account, once its inbox has come and everything is taken. */
+export async function subscribedProbe(url: string, accountId: number, deviceId: string): Promise<Probe> {
+  const p = await connectProbe(url, deviceId);
+  p.send('subscribe', accountId);
+  p.send('get_events', { deviceId });
+  p.send('subscribe_device', deviceId);
+  await p.next('broadcast_inbox');
+  await p.settle();
+  p.drain();
+  return p;
+}
