@@ -169,6 +169,7 @@ export function composeServices(platform: Platform): ComposedApp {
     companyDS,
     log,
     isKitKat: () => push?.isKitKat?.() ?? false,
+    onSendRefused: () => operationFailure.errorMsgDialog('MESSAGE_SEND_TOO_FAST'),
     userAgent: platform.userAgent,
   });
   const threads = createThreads({

@@ -182,6 +182,22 @@ describe('sending with attachments (standard path)', () => {
   });
 });
 
+describe('a send the server refuses', () => {
+  it('is shown when the server answers that too many messages came at once, and only then', () => {
+    const onSendRefused = vi.fn();
+    const { channel, messaging } = setup({ onSendRefused });
+    messaging.send({ from: 1, threadId: '7', to: [1, 2], topic: 'T', text: 'one' });
+    messaging.send({ from: 1, threadId: '7', to: [1, 2], topic: 'T', text: 'two' });
+    const [stored, refused] = channel.sent.filter((s) => s.name === 'send');
+    stored.ack?.(56);
+    expect(onSendRefused).not.toHaveBeenCalled();
+    refused.ack?.({ refused: 'too_fast', message: 'Too many messages' });
+    expect(onSendRefused).toHaveBeenCalledTimes(1);
+    refused.ack?.({ refused: 'something else' });
+    expect(onSendRefused).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('addFileToUpload', () => {
   it('lists each file with its size and a spinner, refreshes per entry and clears the input', () => {
     const { messaging } = setup();

@@ -2,6 +2,7 @@
 // goes over the channel; when the server reports the stored message's id, the
 // files picked for it are uploaded to that message.
 import type { Message, Thread } from '@qor/protocol';
+import { isSendRefusal } from '@qor/protocol';
 import type { AttachmentEntry } from '../core/bus.ts';
 import type { Log } from '../core/log.ts';
 import type { CompanyDS } from '../server-access/companyDS.ts';
@@ -61,6 +62,8 @@ export interface MessagingDeps {
   log: Pick<Log, 'info' | 'error'>;
   /** an Android 4.4 phone: files are picked and uploaded through its chooser */
   isKitKat(): boolean;
+  /** the server stored nothing of a send: the user sent too many messages in a short time */
+  onSendRefused?(): void;
   /** decides the display names of iPhone, iPad and iPod */
   userAgent?: string;
   /** a number in [0, 1), for entry ids */
@@ -159,7 +162,9 @@ export function createMessaging(deps: MessagingDeps): Messaging {
 
   return {
     send(message, params = {}) {
-      socket.emit('send', message);
+      socket.emit('send', message, (answer?: unknown) => {
+        if (isSendRefusal(answer)) deps.onSendRefused?.();
+      });
       lastEntries = params.attachments ?? null;
       lastChooser = params.fileChooser ?? null;
     },
