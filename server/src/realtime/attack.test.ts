@@ -13,7 +13,9 @@ const THREADS = 20;
 const RECOVERY = { maxPackets: 40, maxBytes: 12_000, perSocketPackets: 15 };
 /** nothing comes back within the test: each device and the account have their burst only */
 const SLOW = 0.001;
+const EVENTS_BURST = 45;
 const BUDGETS = {
+  eventsPerSocket: { perSecond: SLOW, burst: EVENTS_BURST },
   sendsPerSocket: { perSecond: SLOW, burst: 10 },
   sendsPerAccount: { perSecond: SLOW, burst: 16 },
 };
@@ -103,5 +105,23 @@ describe('a flood of replies to one colleague', () => {
 
     ann.send('send', { from: ids.ann, to: [ids.bob], topic: 'Lunch', text: 'still there?' });
     expect((await bob.next('update_thread')).message.text).toBe('still there?');
+  });
+
+  it('drops the events of a socket past its budget, and refuses a message among them', async () => {
+    const { store } = server.app.ctx;
+    const threadId = store.messages.addMessage(COMPANY, {
+      from: ids.ann,
+      to: [ids.bob],
+      topic: 'Chatter',
+      text: 'x',
+    })?.thread.id as number;
+    const p = await subscribedProbe(server.url, ids.bob, device('bob'));
+    probes.push(p);
+    // four events so far: the three of the subscription and one to settle
+    for (let i = 0; i < EVENTS_BURST; i++) p.send('request_messages', { threadId, accountId: ids.bob });
+    const answer = await p.socket.emitWithAck('send', { from: ids.bob, threadId, text: 'and one more' });
+    expect(isSendRefusal(answer)).toBe(true);
+    expect(p.pending('broadcast_messages')).toHaveLength(EVENTS_BURST - 4);
+    expect(store.messages.newestMessages(threadId).map((m) => m.text)).toEqual(['x']);
   });
 });

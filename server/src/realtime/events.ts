@@ -73,6 +73,13 @@ export function refuse(reason: string, extra: { answer?: unknown; quiet?: boolea
   return { refused: reason, ...extra };
 }
 
+/** How an event is taken: the subscription events come before the socket has an account. */
+export interface HandleOptions<S extends boolean> {
+  forSubscribed: S;
+  /** the acknowledgement of an event dropped because its socket is past its budget of events */
+  answerWhenTooFast?: unknown;
+}
+
 /**
  * Listens to a client event. `forSubscribed: false` lets the subscription
  * events through before the socket has an account.
@@ -82,14 +89,14 @@ export function handle<N extends ClientEventName>(
   socket: RealtimeSocket,
   name: N,
   handler: (caller: Caller, payload: ClientEventPayload<N>) => Outcome,
-  options?: { forSubscribed: true },
+  options?: HandleOptions<true>,
 ): void;
 export function handle<N extends ClientEventName>(
   rt: Realtime,
   socket: RealtimeSocket,
   name: N,
   handler: (socket: RealtimeSocket, payload: ClientEventPayload<N>) => Outcome,
-  options: { forSubscribed: false },
+  options: HandleOptions<false>,
 ): void;
 export function handle<N extends ClientEventName>(
   rt: Realtime,
@@ -97,12 +104,13 @@ export function handle<N extends ClientEventName>(
   name: N,
   // the two overloads above give the handler its precise argument
   handler: (who: never, payload: ClientEventPayload<N>) => Outcome,
-  options: { forSubscribed: boolean } = { forSubscribed: true },
+  options: HandleOptions<boolean> = { forSubscribed: true },
 ): void {
   socket.on(name as string, (...args: unknown[]) => {
     const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : undefined;
     const drop = (why: string) => rt.ctx.log(`[realtime] dropped "${name}" of socket ${socket.id}: ${why}`);
     if (!rt.limits.event(socket)) {
+      if (ack && options.answerWhenTooFast !== undefined) ack(options.answerWhenTooFast);
       if (rt.limits.worthLogging(socket)) drop('the socket is past its budget of events');
       return;
     }

@@ -15,21 +15,27 @@ export const TOO_FAST: SendRefusal = {
 export function messageEvents(rt: Realtime, socket: RealtimeSocket, replies: AutoReplies): void {
   const { store } = rt.ctx;
 
-  handle(rt, socket, 'send', (c, message) => {
-    if (!rt.limits.send(c.socket, c.accountId)) {
-      return refuse('past the budget of messages', { answer: TOO_FAST, quiet: true });
-    }
-    const verdict = maySendMessage(rt.ctx, c.accountId, message);
-    if (!verdict.ok) return refuse(verdict.reason);
-    const stored = storeMessage(rt, c.companyId, c.accountId, message);
-    if (!stored) return refuse('unknown thread');
-    const id = stored.result.message.id as number;
-    // only the sending socket uploads the attachments of its latest send
-    rt.toSocket(c.socket, 'message_sent', id);
-    announceMessage(rt, stored);
-    replies.afterMessage(c, stored.result);
-    return { ack: id };
-  });
+  handle(
+    rt,
+    socket,
+    'send',
+    (c, message) => {
+      if (!rt.limits.send(c.socket, c.accountId)) {
+        return refuse('past the budget of messages', { answer: TOO_FAST, quiet: true });
+      }
+      const verdict = maySendMessage(rt.ctx, c.accountId, message);
+      if (!verdict.ok) return refuse(verdict.reason);
+      const stored = storeMessage(rt, c.companyId, c.accountId, message);
+      if (!stored) return refuse('unknown thread');
+      const id = stored.result.message.id as number;
+      // only the sending socket uploads the attachments of its latest send
+      rt.toSocket(c.socket, 'message_sent', id);
+      announceMessage(rt, stored);
+      replies.afterMessage(c, stored.result);
+      return { ack: id };
+    },
+    { forSubscribed: true, answerWhenTooFast: TOO_FAST },
+  );
 
   handle(rt, socket, 'request_messages', (c, { threadId, accountId, lastMessageId }) => {
     if (accountId !== undefined && idOf(accountId) !== c.accountId) return refuse('another account');
