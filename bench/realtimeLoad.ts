@@ -30,8 +30,13 @@ const ATTACK_MS = 20000;
 /** messages a second among the other clients while the attack runs */
 const BACKGROUND_RATE = 200;
 const MEMORY_SAMPLE_MS = 200;
+/** a send the server never answers is given up after this */
+const ACK_WAIT_MS = 2000;
 const CONNECT_BATCH = 100;
 const MB = 1024 * 1024;
+/** budgets no client here comes near: what the server can carry, not what it allows */
+const UNLIMITED = { perSecond: 1e9, burst: 1e9 };
+const NO_BUDGETS = { eventsPerSocket: UNLIMITED, sendsPerSocket: UNLIMITED, sendsPerAccount: UNLIMITED };
 
 const P99_BUDGET_MS = 20;
 const CEILING_AIM = 5000;
@@ -207,7 +212,11 @@ async function closeAll(clients: Client[]) {
 }
 
 async function loadFigures(): Promise<Figure[]> {
-  const server = await startServer({ clients: CLIENTS, attackThreads: 0 });
+  const server = await startServer({
+    clients: CLIENTS,
+    attackThreads: 0,
+    options: { sendBudgets: NO_BUDGETS },
+  });
   let clients: Client[] = [];
   try {
     clients = await subscribeAll(server.ready.url, server.ready.accounts);
@@ -238,8 +247,14 @@ async function loadFigures(): Promise<Figure[]> {
   }
 }
 
-async function attackFigures(): Promise<Figure[]> {
-  const server = await startServer({ clients: CLIENTS, attackThreads: ATTACK_THREADS });
+/** The flood, with the server's budgets of sends or (`unlimited`) without them. */
+async function attackFigures(unlimited: boolean): Promise<Figure[]> {
+  const label = unlimited ? 'no send budgets' : 'send budgets';
+  const server = await startServer({
+    clients: CLIENTS,
+    attackThreads: ATTACK_THREADS,
+    options: unlimited ? { sendBudgets: NO_BUDGETS } : {},
+  });
   let clients: Client[] = [];
   try {
     const { url, accounts } = server.ready;
@@ -267,9 +282,10 @@ async function attackFigures(): Promise<Figure[]> {
           return;
         }
         const threadId = attacker.threads[n++ % attacker.threads.length];
-        flood.socket.emit('send', { from: attacker.id, threadId, text: `flood ${n}` }, (ack: unknown) => {
+        const reply = { from: attacker.id, threadId, text: `flood ${n}` };
+        flood.socket.timeout(ACK_WAIT_MS).emit('send', reply, (err: unknown, ack: unknown) => {
           if (typeof ack === 'number') stored++;
-          else refused++;
+          else if (!err) refused++;
           next();
         });
       };
@@ -287,17 +303,17 @@ async function attackFigures(): Promise<Figure[]> {
     victim.socket.disconnect();
     flood.socket.disconnect();
     return [
-      { name: 'server memory before the attack', value: before.rss / MB, unit: 'MB' },
+      { name: `${label}: memory before the flood`, value: before.rss / MB, unit: 'MB' },
       {
-        name: `peak server memory, ${ATTACK_MS / 1000} s attack`,
+        name: `${label}: peak memory, ${ATTACK_MS / 1000} s flood`,
         value: peak / MB,
         unit: 'MB',
         budget: ATTACK_RSS_BUDGET_MB,
       },
-      { name: 'server heap after the attack (GC)', value: after.heapUsed / MB, unit: 'MB' },
-      { name: 'attacker messages stored', value: stored, unit: 'count' },
-      { name: 'attacker sends refused', value: refused, unit: 'count' },
-      { name: 'others during the attack, p99', value: percentile(background, 0.99), unit: 'ms' },
+      { name: `${label}: heap after the flood (GC)`, value: after.heapUsed / MB, unit: 'MB' },
+      { name: `${label}: flood messages stored`, value: stored, unit: 'count' },
+      { name: `${label}: flood sends refused`, value: refused, unit: 'count' },
+      { name: `${label}: others' p99 meanwhile`, value: percentile(background, 0.99), unit: 'ms' },
     ];
   } finally {
     await closeAll(clients);
@@ -308,6 +324,6 @@ async function attackFigures(): Promise<Figure[]> {
 export const realtimeLoad: Benchmark = {
   name: `realtime channel under load, ${CLIENTS} subscribed sockets, server in its own process`,
   async run() {
-    return [...(await loadFigures()), ...(await attackFigures())];
+    return [...(await loadFigures()), ...(await attackFigures(false)), ...(await attackFigures(true))];
   },
 };
