@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Team, TeamType } from '@qor/protocol';
-import { bearerDeviceId, checkTeamChange, hashDevice, mayDeleteTeam, maySeeTeam } from './auth.ts';
+import {
+  bearerDeviceId,
+  checkTeamChange,
+  hashDevice,
+  mayDeleteTeam,
+  maySeeTeam,
+  titleTakenFor,
+} from './auth.ts';
 import type { TeamState } from './store/teams.ts';
 
 const MOD = 1;
@@ -95,6 +102,21 @@ describe('team changes, change by change', () => {
     expect(maySeeTeam(team('private'), MEMBER)).toBe(true);
     expect(maySeeTeam(team('private'), OUTSIDER)).toBe(false);
     expect(maySeeTeam(team('invitation'), OUTSIDER)).toBe(true);
+  });
+
+  it.each<[string, TeamType[], number, boolean]>([
+    ['a public team to anybody', ['public'], OUTSIDER, true],
+    ['a private team to a member', ['private'], MEMBER, true],
+    ['a private team to an outsider', ['private'], OUTSIDER, false],
+    ['a private and a public team to an outsider', ['private', 'public'], OUTSIDER, true],
+    ['no team at all', [], MEMBER, false],
+  ])('takes a title that names %s: %s', (_name, types, caller, taken) => {
+    expect(
+      titleTakenFor(
+        types.map((t) => team(t)),
+        caller,
+      ),
+    ).toBe(taken);
   });
 });
 

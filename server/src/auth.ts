@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { Message, Team } from '@qor/protocol';
 import type { ServerContext } from './context.ts';
+import type { HiddenTags } from './store/accounts.ts';
 import type { StoredPart } from './store/pages.ts';
 import type { TeamState } from './store/teams.ts';
 
@@ -133,6 +134,32 @@ export function mayUploadToMessage(ctx: ServerContext, callerId: number, message
 /** Private teams are visible to their members only. */
 export function maySeeTeam(team: Team, callerId: number): boolean {
   return team.type !== 'private' || team.members.includes(callerId);
+}
+
+/**
+ * The tags the caller may not see: a private team's tag, like its name and its
+ * members, is for its members only. Accounts are shown to him without them.
+ */
+export function hiddenTeamTags(ctx: ServerContext, callerId: number): HiddenTags {
+  const companyId = ctx.store.accounts.companyOf(callerId);
+  if (companyId === null) return new Set();
+  return new Set(
+    ctx.store.teams
+      .privateTags(companyId, callerId)
+      .filter((t) => !t.member)
+      .map((t) => t.tagId),
+  );
+}
+
+/** Any tag of the company, but a private team's only for its members. */
+export function maySeeTag(ctx: ServerContext, callerId: number, tagId: number): boolean {
+  const team = ctx.store.teams.ofTag(tagId);
+  return team === null || maySeeTeam(team, callerId);
+}
+
+/** A title is taken only by a team the caller sees: a private team's name is not given away. */
+export function titleTakenFor(teamsWithTitle: readonly Team[], callerId: number): boolean {
+  return teamsWithTitle.some((t) => maySeeTeam(t, callerId));
 }
 
 /** Creating a team: in one's own name, as its moderator. */

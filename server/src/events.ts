@@ -1,7 +1,9 @@
 // Company events for the realtime half: `event_added` envelopes and feed
 // entries, stored where they are kept and handed to the hub.
 import type { Account, EventEnvelope, FeedEvent, Team } from '@qor/protocol';
+import { maySeeTeam } from './auth.ts';
 import type { ServerContext } from './context.ts';
+import { withoutTags } from './store/accounts.ts';
 import type { NewFeedEvent } from './store/feed.ts';
 
 type Audience = 'all' | number[];
@@ -32,10 +34,47 @@ export function emitFeedEvent(
   return stored;
 }
 
-/** Announces an Account, as it now stands, to everybody. */
-export function emitUserUpdated(ctx: ServerContext, companyId: number, accountId: number): void {
+/**
+ * Announces an Account, as it now stands, to everybody: the tags of private
+ * teams that it (or its manager) carries only to the members of those teams.
+ */
+export function emitAccount(
+  ctx: ServerContext,
+  companyId: number,
+  accountId: number,
+  name: 'user_updated' | 'user_added' = 'user_updated',
+): void {
   const account: Account | null = ctx.store.accounts.get(accountId);
-  if (account) emitCompanyEvent(ctx, companyId, 'all', { name: 'user_updated', data: account });
+  if (!account) return;
+  const envelope = (data: Account): EventEnvelope =>
+    name === 'user_added' ? { name, data } : { name: 'user_updated', data };
+  const carried = new Set([...(account.tags ?? []), ...(account.reportsTo?.tags ?? [])].map((t) => t.id));
+  const teams = ctx.store.teams.privateTags(companyId, accountId).filter((t) => carried.has(t.tagId));
+  if (teams.length === 0) {
+    emitCompanyEvent(ctx, companyId, 'all', envelope(account));
+    return;
+  }
+  const privateTeams = teams.map((t) => ({ tagId: t.tagId, team: ctx.store.teams.get(t.teamId) as Team }));
+  const insiders = [...new Set(privateTeams.flatMap((p) => p.team.members))];
+  ctx.hub.deliver({
+    to: 'all',
+    except: insiders,
+    companyId,
+    event: 'event_added',
+    payload: envelope(withoutTags(account, new Set(privateTeams.map((p) => p.tagId)))),
+  });
+  // members of some of the teams only: one event per way of seeing the record
+  const views = new Map<string, { hidden: Set<number>; ids: number[] }>();
+  for (const id of insiders) {
+    const hidden = new Set(privateTeams.filter((p) => !maySeeTeam(p.team, id)).map((p) => p.tagId));
+    const key = [...hidden].sort((x, y) => x - y).join(',');
+    const view = views.get(key) ?? { hidden, ids: [] };
+    view.ids.push(id);
+    views.set(key, view);
+  }
+  for (const { hidden, ids } of views.values()) {
+    emitCompanyEvent(ctx, companyId, ids, envelope(withoutTags(account, hidden)));
+  }
 }
 
 /** Who hears about a team: everybody, except for a private team (its people only). */

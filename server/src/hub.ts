@@ -10,6 +10,8 @@ export interface Delivery<E extends ServerEventName = ServerEventName> {
   payload: ServerEvents[E];
   /** the company whose accounts 'all' means; absent: every connected account */
   companyId?: number;
+  /** accounts that 'all' leaves out (they are sent an event of their own) */
+  except?: number[];
 }
 
 export interface Hub {

@@ -4,7 +4,7 @@ import { createReadStream, existsSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mayUploadToMessage } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
-import { emitUserUpdated } from '../events.ts';
+import { emitAccount } from '../events.ts';
 import { callerOf, fail, HttpError, num, route } from '../rest/route.ts';
 import type { StoredAttachment } from '../store/messages.ts';
 import {
@@ -102,7 +102,7 @@ export function registerFiles(fastify: FastifyInstance, ctx: ServerContext): voi
       }
       const id = await storeImage(ctx, caller, bytes);
       ctx.store.accounts.setImage(caller, id);
-      emitUserUpdated(ctx, rc.company.id, caller);
+      emitAccount(ctx, rc.company.id, caller);
       return reply.type('text/plain; charset=utf-8').send(id);
     },
   });

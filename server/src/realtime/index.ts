@@ -77,7 +77,10 @@ export function attachRealtime(io: Server, ctx: ServerContext, budgets: SendBudg
 function deliver(rt: Realtime, d: Delivery): void {
   if (d.to === 'all') {
     const room = d.companyId === undefined ? SUBSCRIBED_ROOM : companyRoom(d.companyId);
-    rt.io.to(room).emit(d.event, d.payload);
+    rt.io
+      .to(room)
+      .except((d.except ?? []).map(accountRoom))
+      .emit(d.event, d.payload);
   } else {
     rt.toAccounts(d.to, d.event, d.payload);
   }

@@ -1,9 +1,9 @@
 // Accounts: reading colleagues, changing one's own profile, manager and answers.
 import type { FastifyInstance } from 'fastify';
 import type { Account } from '@qor/protocol';
-import { mayReadAccount } from '../auth.ts';
+import { hiddenTeamTags, mayReadAccount, maySeeTag } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
-import { emitUserUpdated } from '../events.ts';
+import { emitAccount } from '../events.ts';
 import { callerOf, done, fail, num, route, sendJsonText } from './route.ts';
 
 /** Checks that an `id`-only body names the path's last parameter. */
@@ -14,13 +14,14 @@ export function checkIdBody(body: unknown, expected: string): void {
 
 export function registerAccounts(fastify: FastifyInstance, ctx: ServerContext): void {
   const accounts = ctx.store.accounts;
-  const changed = (companyId: number, accountId: number) => emitUserUpdated(ctx, companyId, accountId);
+  const changed = (companyId: number, accountId: number) => emitAccount(ctx, companyId, accountId);
 
   route(fastify, ctx, {
     op: 'getAccounts',
     auth: 'device',
     company: 'code',
-    handler: (_req, reply, { company }) => sendJsonText(reply, accounts.listJson(company.id)),
+    handler: (_req, reply, rc) =>
+      sendJsonText(reply, accounts.listJson(rc.company.id, hiddenTeamTags(ctx, callerOf(rc).accountId))),
   });
 
   // one path for the account read through the company code and through the company id
@@ -30,8 +31,9 @@ export function registerAccounts(fastify: FastifyInstance, ctx: ServerContext): 
     company: 'codeOrId',
     handler(_req, _reply, rc) {
       const accountId = num(rc.params.accountId);
-      if (!mayReadAccount(ctx, callerOf(rc).accountId, accountId)) return fail(404, 'No such account');
-      return accounts.get(accountId);
+      const caller = callerOf(rc).accountId;
+      if (!mayReadAccount(ctx, caller, accountId)) return fail(404, 'No such account');
+      return accounts.getFor(accountId, hiddenTeamTags(ctx, caller));
     },
   });
 
@@ -39,17 +41,23 @@ export function registerAccounts(fastify: FastifyInstance, ctx: ServerContext): 
     op: 'getReportToAccounts',
     auth: 'device',
     company: 'code',
-    handler: (_req, _reply, rc) => accounts.managerCandidates(rc.company.id, callerOf(rc).accountId),
+    handler(_req, _reply, rc) {
+      const caller = callerOf(rc).accountId;
+      return accounts.managerCandidates(rc.company.id, caller, hiddenTeamTags(ctx, caller));
+    },
   });
 
   route(fastify, ctx, {
     op: 'getAccountsByTag',
     auth: 'device',
     company: 'code',
-    handler(_req, _reply, { company, params }) {
-      const tagId = num(params.tagId);
-      if (ctx.store.tags.companyOf(tagId) !== company.id) return fail(404, 'No such tag');
-      return accounts.byTag(tagId);
+    handler(_req, _reply, rc) {
+      const tagId = num(rc.params.tagId);
+      const caller = callerOf(rc).accountId;
+      if (ctx.store.tags.companyOf(tagId) !== rc.company.id || !maySeeTag(ctx, caller, tagId)) {
+        return fail(404, 'No such tag');
+      }
+      return accounts.byTag(tagId, hiddenTeamTags(ctx, caller));
     },
   });
 

@@ -5,7 +5,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { hashDevice } from '../auth.ts';
-import { emitCompanyEvent, emitFeedEvent } from '../events.ts';
+import { emitAccount, emitFeedEvent } from '../events.ts';
 import { createLimiter } from './rateLimit.ts';
 import { done, fail, route } from './route.ts';
 
@@ -98,7 +98,7 @@ export function registerActivation(fastify: FastifyInstance, ctx: ServerContext)
       if (wasPending) {
         const account = ctx.store.accounts.get(accountId);
         if (account) {
-          emitCompanyEvent(ctx, company.id, 'all', { name: 'user_added', data: account });
+          emitAccount(ctx, company.id, accountId, 'user_added');
           emitFeedEvent(ctx, company.id, {
             subject: 'account_created',
             author: accountId,

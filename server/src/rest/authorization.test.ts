@@ -1,8 +1,9 @@
 // Who may do what, over every protected REST operation: without a bearer, with
 // a device bound to nobody, acting on another account, and for the owner.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page, PagePart, Team } from '@qor/protocol';
+import type { Account, Page, PagePart, Tag, Team } from '@qor/protocol';
 import { restOperations, type RestOperationName } from '@qor/protocol';
+import type { Delivery } from '../hub.ts';
 import { bindDevice, startTestServer, type TestServer } from '../testing.ts';
 import { accountId, api, fileForm, pngBytes, type ApiRequest } from './testApi.ts';
 
@@ -29,6 +30,8 @@ interface Fixture {
   messageOfB: number;
   teamOfA: Team;
   deletableTeam: number;
+  /** a private team of Marcus and Sofia, which Anna is not in */
+  hidden: Team;
   png: Buffer;
 }
 let f: Fixture;
@@ -260,6 +263,7 @@ beforeAll(async () => {
   const c = accountId(server.app, 'sofia.marin@tamrel.example');
   bindDevice(server.app, OWN, a);
   bindDevice(server.app, OTHER, b);
+  bindDevice(server.app, 'device-sofia', c);
   const pages = store.pages.visible(1, a);
   const idea = part(pages, 'ideaGeneration');
   const qa = part(pages, 'questionAnswers');
@@ -272,27 +276,22 @@ beforeAll(async () => {
     text: 'files follow',
   });
   const messageOfB = store.messages.addMessage(1, { from: b, to: [a], topic: 'Matrix', text: 'mine' });
-  const teamOfA = store.teams.create({
-    companyId: 1,
-    title: 'Matrix Moderated',
-    info: 'by Anna',
-    type: 'invitation',
-    members: [a, b],
-    requests: [],
-    manager: a,
-    createdBy: a,
-  });
-  const deletable = store.teams.create({
-    companyId: 1,
-    title: 'Matrix Doomed',
-    info: null,
-    type: 'public',
-    members: [a, b],
-    requests: [],
-    manager: a,
-    createdBy: a,
-  });
+  const teamOf = (title: string, type: Team['type'], members: number[], info: string | null = null) =>
+    store.teams.create({
+      companyId: 1,
+      title,
+      info,
+      type,
+      members,
+      requests: [],
+      manager: members[0],
+      createdBy: members[0],
+    });
+  const teamOfA = teamOf('Matrix Moderated', 'invitation', [a, b], 'by Anna');
+  const deletable = teamOf('Matrix Doomed', 'public', [a, b]);
+  const hidden = teamOf('Matrix Hidden', 'private', [b, c], 'for two');
   f = {
+    hidden,
     a,
     b,
     c,
@@ -365,5 +364,97 @@ describe('the open operations', () => {
     server.app.ctx.store.companies.insert({ id: 2, code: '20', name: 'Other Co', settings: {} });
     expect((await call('company/20/account', { bearer: OWN })).status).toBe(403);
     expect((await call('company/99/account', { bearer: OWN })).status).toBe(404);
+  });
+});
+
+describe('a private team, seen by a colleague outside it and by a member', () => {
+  const hasTag = (tags: Tag[] | undefined) => (tags ?? []).some((t) => t.id === f.hidden.tagId);
+  const accountIn = (list: unknown, id: number) => (list as Account[]).find((x) => x.id === id);
+  /** Whether the request shows the team (its tag, its name or its members) to the device. */
+  type Shows = (device: string) => Promise<boolean>;
+
+  it.each<[string, Shows]>([
+    [
+      'its tag in the tag list',
+      async (d) => hasTag((await call('company/10/tag', { bearer: d })).json as Tag[]),
+    ],
+    [
+      'its tag in the search',
+      async (d) => {
+        const id = d === OWN ? f.a : f.b;
+        const res = await call(`company/10/account/${id}/search`, {
+          bearer: d,
+          body: { criteria: 'Hidden' },
+        });
+        return hasTag((res.json as { tags: Tag[] }).tags);
+      },
+    ],
+    [
+      'its members through the accounts of its tag',
+      async (d) => (await call(`company/10/account/tag/${f.hidden.tagId}`, { bearer: d })).status === 200,
+    ],
+    [
+      'its tag on a member’s profile',
+      async (d) => hasTag(((await call(`company/10/account/${f.c}`, { bearer: d })).json as Account).tags),
+    ],
+    [
+      'its tag in the list of accounts',
+      async (d) => hasTag(accountIn((await call('company/10/account', { bearer: d })).json, f.c)?.tags),
+    ],
+    [
+      'its tag among the possible managers',
+      async (d) =>
+        hasTag(accountIn((await call('company/10/account/reportsTo', { bearer: d })).json, f.c)?.tags),
+    ],
+    [
+      'the team among a member’s teams',
+      async (d) => {
+        const res = await call(`company/10/team?userId=${f.c}`, { bearer: d });
+        return (res.json as Team[]).some((t) => t.id === f.hidden.id);
+      },
+    ],
+    [
+      'its name, by refusing a team of the same name',
+      async (d) => {
+        const createdBy = d === OWN ? f.a : f.b;
+        const body = { title: 'Matrix Hidden', info: '', members: [], type: 'private', createdBy };
+        return (await call('company/10/team', { bearer: d, body })).status === 409;
+      },
+    ],
+    [
+      'its tag, by refusing to assign it by hand for another reason than that it is unknown',
+      async (d) => {
+        const id = d === OWN ? f.a : f.b;
+        const res = await call(`company/1/account/${id}/assignTag/${f.hidden.tagId}`, {
+          bearer: d,
+          body: { id: f.hidden.tagId },
+        });
+        return res.status !== 404;
+      },
+    ],
+    [
+      'its tag in the announcement of a member’s changed profile',
+      async (d) => {
+        const seen: Delivery[] = [];
+        const off = server.app.ctx.hub.on('deliver', (x) => seen.push(x));
+        const res = await call(`company/10/account/${f.c}/clearReportsTo/`, {
+          bearer: 'device-sofia',
+          body: {},
+        });
+        off();
+        expect(res.status).toBe(204);
+        const viewer = d === OWN ? f.a : f.b;
+        const reaching = seen.filter(
+          (x) =>
+            x.event === 'event_added' &&
+            (x.to === 'all' ? !(x.except ?? []).includes(viewer) : x.to.includes(viewer)),
+        );
+        expect(reaching).toHaveLength(1);
+        return hasTag((reaching[0].payload as { data: Account }).data.tags);
+      },
+    ],
+  ])('%s: not to the colleague outside, only to the member', async (_what, shows) => {
+    expect(await shows(OWN)).toBe(false);
+    expect(await shows(OTHER)).toBe(true);
   });
 });

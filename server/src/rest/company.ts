@@ -1,7 +1,7 @@
 // The company record, the device lookup, push tokens and page statistics.
 import type { FastifyInstance } from 'fastify';
 import type { StatisticsItem, TokenInfo } from '@qor/protocol';
-import { bearerDeviceId, hashDevice, mayActFor, mayLookUpDevice } from '../auth.ts';
+import { bearerDeviceId, hashDevice, hiddenTeamTags, mayActFor, mayLookUpDevice } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
 import { callerOf, done, fail, route } from './route.ts';
 
@@ -26,7 +26,7 @@ export function registerCompany(fastify: FastifyInstance, ctx: ServerContext): v
       if (accountId === null || ctx.store.accounts.companyOf(accountId) !== company.id) {
         return reply.status(200).send('');
       }
-      return ctx.store.accounts.get(accountId);
+      return ctx.store.accounts.getFor(accountId, hiddenTeamTags(ctx, accountId));
     },
   });
 

@@ -1,10 +1,11 @@
 // Tags: the company's list, new tags, and assigning them to one's own account.
 import type { FastifyInstance } from 'fastify';
 import type { Tag, TagType } from '@qor/protocol';
+import { hiddenTeamTags, maySeeTag } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
-import { emitCompanyEvent, emitFeedEvent, emitUserUpdated } from '../events.ts';
+import { emitAccount, emitCompanyEvent, emitFeedEvent } from '../events.ts';
 import { checkIdBody } from './accounts.ts';
-import { done, fail, num, route } from './route.ts';
+import { callerOf, done, fail, num, route } from './route.ts';
 
 /** How many colleagues a tag connection names at most. */
 export const TAG_MATCHES_SHOWN = 10;
@@ -16,7 +17,10 @@ export function registerTags(fastify: FastifyInstance, ctx: ServerContext): void
     op: 'getAllTags',
     auth: 'device',
     company: 'code',
-    handler: (_req, _reply, { company }) => tags.list(company.id),
+    handler(_req, _reply, rc) {
+      const hidden = hiddenTeamTags(ctx, callerOf(rc).accountId);
+      return tags.list(rc.company.id).filter((t) => !hidden.has(t.id));
+    },
   });
 
   route(fastify, ctx, {
@@ -36,9 +40,11 @@ export function registerTags(fastify: FastifyInstance, ctx: ServerContext): void
   });
 
   /** The tag of an assignment path, when it may be assigned by hand. */
-  const assignable = (companyId: number, tagId: number): Tag => {
+  const assignable = (companyId: number, callerId: number, tagId: number): Tag => {
     const tag = tags.get(tagId);
-    if (!tag || tags.companyOf(tagId) !== companyId) return fail(404, 'No such tag');
+    if (!tag || tags.companyOf(tagId) !== companyId || !maySeeTag(ctx, callerId, tagId)) {
+      return fail(404, 'No such tag');
+    }
     if (tag.type === 'team') fail(400, 'Team tags follow team membership');
     return tag;
   };
@@ -49,15 +55,16 @@ export function registerTags(fastify: FastifyInstance, ctx: ServerContext): void
       auth: 'device',
       company: 'companyId',
       self: true,
-      handler(req, reply, { company, params }) {
+      handler(req, reply, rc) {
+        const { company, params } = rc;
         checkIdBody(req.body, params.tagId);
         const accountId = num(params.accountId);
-        const tag = assignable(company.id, num(params.tagId));
+        const tag = assignable(company.id, callerOf(rc).accountId, num(params.tagId));
         const assign = op === 'assignTagToAccount';
         if (!(assign ? accounts.assignTag(accountId, tag.id) : accounts.unassignTag(accountId, tag.id))) {
           return done(reply);
         }
-        emitUserUpdated(ctx, company.id, accountId);
+        emitAccount(ctx, company.id, accountId);
         const matched = assign ? accounts.tagHolders(tag.id, accountId, TAG_MATCHES_SHOWN) : [];
         if (matched.length > 0) {
           const connection = {

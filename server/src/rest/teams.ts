@@ -1,7 +1,7 @@
 // Teams: listing, creating, changing (checked change by change) and deleting.
 import type { FastifyInstance } from 'fastify';
 import type { Team, TeamType } from '@qor/protocol';
-import { checkTeamChange, mayCreateTeam, mayDeleteTeam, maySeeTeam } from '../auth.ts';
+import { checkTeamChange, mayCreateTeam, mayDeleteTeam, maySeeTeam, titleTakenFor } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
 import { emitCompanyEvent, emitFeedEvent, teamAudience } from '../events.ts';
 import { removeAttachmentFiles } from '../files/attachments.ts';
@@ -23,9 +23,9 @@ export function registerTeams(fastify: FastifyInstance, ctx: ServerContext): voi
   const checkPeople = (companyId: number, ids: number[]) => {
     if (accounts.existing(companyId, ids).length !== ids.length) fail(400, 'Unknown account in the team');
   };
-  const checkTitle = (companyId: number, title: string, exceptId?: number) => {
+  const checkTitle = (companyId: number, callerId: number, title: string, exceptId?: number) => {
     if (!title) fail(400, 'A team needs a title');
-    if (teams.titleTaken(companyId, title, exceptId)) fail(409, 'name already exists.');
+    if (titleTakenFor(teams.titled(companyId, title, exceptId), callerId)) fail(409, 'name already exists.');
   };
 
   // getAllTeams and getUserTeams share this address; `userId` picks one person's teams
@@ -71,7 +71,7 @@ export function registerTeams(fastify: FastifyInstance, ctx: ServerContext): voi
       if (!verdict.ok) fail(403, verdict.reason);
       if (body.type === 'everyone') fail(400, 'There is one company-wide team');
       const title = body.title.trim();
-      checkTitle(rc.company.id, title);
+      checkTitle(rc.company.id, caller, title);
       const members = unique([caller, ...body.members]);
       checkPeople(rc.company.id, members);
       const team = teams.create({
@@ -124,7 +124,7 @@ export function registerTeams(fastify: FastifyInstance, ctx: ServerContext): voi
       };
       const verdict = checkTeamChange(team, caller, next);
       if (!verdict.ok) fail(403, verdict.reason);
-      if (next.title !== team.title) checkTitle(rc.company.id, next.title, teamId);
+      if (next.title !== team.title) checkTitle(rc.company.id, caller, next.title, teamId);
       checkPeople(rc.company.id, unique([...next.members, ...next.requests]));
       const saved = teams.save(teamId, next);
       emitCompanyEvent(ctx, rc.company.id, teamAudience(saved, [...team.members, ...(team.requests ?? [])]), {

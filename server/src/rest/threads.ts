@@ -1,6 +1,6 @@
 // Reading a thread over REST and the free-text search.
 import type { FastifyInstance } from 'fastify';
-import { maySeeThread } from '../auth.ts';
+import { hiddenTeamTags, maySeeThread } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
 import { callerOf, fail, num, route } from './route.ts';
 
@@ -29,12 +29,14 @@ export function registerThreads(fastify: FastifyInstance, ctx: ServerContext): v
       const query = (req.body as { criteria: string }).criteria.trim();
       if (query === '') return { accounts: [], messages: [], tags: [] };
       const needle = query.toLowerCase();
+      const caller = callerOf(rc).accountId;
+      const hidden = hiddenTeamTags(ctx, caller);
       return {
-        accounts: ctx.store.accounts.search(rc.company.id, query, SEARCH_LIMIT),
-        messages: ctx.store.messages.searchMessages(callerOf(rc).accountId, query, SEARCH_LIMIT),
+        accounts: ctx.store.accounts.search(rc.company.id, query, hidden, SEARCH_LIMIT),
+        messages: ctx.store.messages.searchMessages(caller, query, SEARCH_LIMIT),
         tags: ctx.store.tags
           .list(rc.company.id)
-          .filter((t) => t.name.toLowerCase().includes(needle))
+          .filter((t) => !hidden.has(t.id) && t.name.toLowerCase().includes(needle))
           .slice(0, SEARCH_LIMIT),
       };
     },

@@ -1,6 +1,7 @@
 // Accounts of a company with their tags, profile answers and manager.
 // The whole list is built with a handful of queries and kept serialized per
-// company until something changes, since every client loads it at start.
+// company (and per set of tags its reader may not see) until something
+// changes, since every client loads it at start.
 import type {
   Account,
   Address,
@@ -41,22 +42,40 @@ export interface NewAccount extends Partial<AccountChanges> {
   badges?: Badge[];
 }
 
+/** Tags left out of the accounts a reader is shown (the tags of private teams he is not in). */
+export type HiddenTags = ReadonlySet<number>;
+
+/** The account without the hidden tags, also on its manager. */
+export function withoutTags(account: Account, hidden: HiddenTags): Account {
+  if (hidden.size === 0) return account;
+  const keep = (tags: Tag[] | undefined) => tags?.filter((t) => !hidden.has(t.id));
+  const out: Account = { ...account, tags: keep(account.tags) };
+  if (account.reportsTo) out.reportsTo = { ...account.reportsTo, tags: keep(account.reportsTo.tags) };
+  return out;
+}
+
+/** Different hidden sets kept serialized per company at most (readers in the same private teams share one). */
+const LIST_VARIANTS = 16;
+
 export interface AccountQueries {
-  /** Every account of the company, in id order. */
+  /** Every account of the company, in id order, with every tag. */
   list(companyId: number): Account[];
-  /** The same list as JSON text, served from a cache while nothing changes. */
-  listJson(companyId: number): string;
+  /** The list as its reader sees it, as JSON text, served from a cache while nothing changes. */
+  listJson(companyId: number, hidden: HiddenTags): string;
+  /** The account with every tag (for the server's own use). */
   get(accountId: number): Account | null;
+  /** The account as a reader sees it. */
+  getFor(accountId: number, hidden: HiddenTags): Account | null;
   companyOf(accountId: number): number | null;
   /** The id of the account with this e-mail address (any letter case). */
   idByEmail(companyId: number, email: string): number | null;
   isPending(accountId: number): boolean;
   /** Of the given ids, those that are accounts of the company. */
   existing(companyId: number, ids: readonly number[]): number[];
-  byTag(tagId: number): Account[];
+  byTag(tagId: number, hidden: HiddenTags): Account[];
   /** The people who can be chosen as a manager: active accounts but the asker. */
-  managerCandidates(companyId: number, exceptId: number): Account[];
-  search(companyId: number, query: string, limit?: number): Account[];
+  managerCandidates(companyId: number, exceptId: number, hidden: HiddenTags): Account[];
+  search(companyId: number, query: string, hidden: HiddenTags, limit?: number): Account[];
   insert(a: NewAccount): number;
   update(accountId: number, changes: AccountChanges): void;
   setReportsTo(accountId: number, managerId: number | null): void;
@@ -186,7 +205,7 @@ export function createAccountQueries(db: DB): AccountQueries {
       .pluck(),
   };
 
-  const cache = new Map<number, string>();
+  const cache = new Map<number, Map<string, string>>();
   const invalidate = (companyId?: number): void => {
     if (companyId === undefined) cache.clear();
     else cache.delete(companyId);
@@ -279,7 +298,7 @@ export function createAccountQueries(db: DB): AccountQueries {
     }));
   }
 
-  function byIds(ids: number[]): Account[] {
+  function byIds(ids: number[], hidden: HiddenTags = new Set()): Account[] {
     if (ids.length === 0) return [];
     const json = JSON.stringify(ids);
     const rows = s.manyById.all(json) as AccountRow[];
@@ -291,7 +310,7 @@ export function createAccountQueries(db: DB): AccountQueries {
       rows,
       s.tagsOfAccounts.all(json) as TagRow[],
       s.answersOfAccounts.all(json) as AnswerRow[],
-    );
+    ).map((a) => withoutTags(a, hidden));
   }
 
   function list(companyId: number): Account[] {
@@ -307,23 +326,29 @@ export function createAccountQueries(db: DB): AccountQueries {
 
   return {
     list,
-    listJson(companyId) {
-      let text = cache.get(companyId);
+    listJson(companyId, hidden) {
+      const key = [...hidden].sort((a, b) => a - b).join(',');
+      let variants = cache.get(companyId);
+      if (!variants) cache.set(companyId, (variants = new Map()));
+      let text = variants.get(key);
       if (text === undefined) {
-        text = JSON.stringify(list(companyId));
-        cache.set(companyId, text);
+        text = JSON.stringify(list(companyId).map((a) => withoutTags(a, hidden)));
+        variants.set(key, text);
+        if (variants.size > LIST_VARIANTS) variants.delete(variants.keys().next().value as string);
       }
       return text;
     },
     get: (id) => byIds([id])[0] ?? null,
+    getFor: (id, hidden) => byIds([id], hidden)[0] ?? null,
     companyOf: (id) => (s.company.get(id) as number | undefined) ?? null,
     idByEmail: (companyId, email) => (s.byEmail.get(companyId, email.trim()) as number | undefined) ?? null,
     isPending: (id) => s.status.get(id) === 'pending',
     existing: (companyId, ids) => s.existing.all(companyId, JSON.stringify(ids)) as number[],
-    byTag: (tagId) => byIds(s.byTag.all(tagId) as number[]),
-    managerCandidates: (companyId, exceptId) => byIds(s.candidates.all(companyId, exceptId) as number[]),
-    search: (companyId, query, limit = 50) =>
-      byIds(s.search.all({ c: companyId, q: likePattern(query), limit }) as number[]),
+    byTag: (tagId, hidden) => byIds(s.byTag.all(tagId) as number[], hidden),
+    managerCandidates: (companyId, exceptId, hidden) =>
+      byIds(s.candidates.all(companyId, exceptId) as number[], hidden),
+    search: (companyId, query, hidden, limit = 50) =>
+      byIds(s.search.all({ c: companyId, q: likePattern(query), limit }) as number[], hidden),
     insert(a) {
       const id = Number(
         s.insert.run({

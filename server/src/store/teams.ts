@@ -29,8 +29,12 @@ export interface TeamQueries {
   members(teamId: number): number[];
   /** The company-wide team, when there is one. */
   everyone(companyId: number): Team | null;
-  /** Whether another team of the company has exactly this title. */
-  titleTaken(companyId: number, title: string, exceptTeamId?: number): boolean;
+  /** The other teams of the company with exactly this title. */
+  titled(companyId: number, title: string, exceptTeamId?: number): Team[];
+  /** The team a tag stands for; null for a tag of no team. */
+  ofTag(tagId: number): Team | null;
+  /** The tags of the company's private teams, and whether the account is a member of each. */
+  privateTags(companyId: number, accountId: number): { teamId: number; tagId: number; member: boolean }[];
   /** Creates the team with its tag, in one transaction. */
   create(t: NewTeam): Team;
   /** Saves a team's new state in one transaction and returns it. */
@@ -77,7 +81,13 @@ export function createTeamQueries(db: DB, onAccountsChanged: (companyId: number)
     everyone: db
       .prepare(`SELECT id FROM teams WHERE company_id = ? AND type = 'everyone' ORDER BY id LIMIT 1`)
       .pluck(),
-    titleTaken: db.prepare('SELECT 1 FROM teams WHERE company_id = ? AND title = ? AND id <> ?'),
+    titled: db.prepare(`SELECT ${COLUMNS} FROM teams t WHERE t.company_id = ? AND t.title = ? AND t.id <> ?`),
+    ofTag: db.prepare('SELECT id FROM teams WHERE tag_id = ?').pluck(),
+    privateTags: db.prepare(
+      `SELECT t.id AS teamId, t.tag_id AS tagId,
+         EXISTS (SELECT 1 FROM team_members m WHERE m.team_id = t.id AND m.account_id = ?) AS member
+       FROM teams t WHERE t.company_id = ? AND t.type = 'private' AND t.tag_id IS NOT NULL`,
+    ),
     insertTag: db.prepare(`INSERT INTO tags (company_id, name, type) VALUES (?, ?, 'team')`),
     renameTag: db.prepare('UPDATE tags SET name = ? WHERE id = ?'),
     deleteTag: db.prepare('DELETE FROM tags WHERE id = ?'),
@@ -203,7 +213,16 @@ export function createTeamQueries(db: DB, onAccountsChanged: (companyId: number)
       const id = s.everyone.get(companyId) as number | undefined;
       return id === undefined ? null : get(id);
     },
-    titleTaken: (companyId, title, except) => s.titleTaken.get(companyId, title, except ?? -1) !== undefined,
+    titled: (companyId, title, except) =>
+      (s.titled.all(companyId, title, except ?? -1) as TeamRow[]).map(toTeam),
+    ofTag(tagId) {
+      const id = s.ofTag.get(tagId) as number | undefined;
+      return id === undefined ? null : get(id);
+    },
+    privateTags: (companyId, accountId) =>
+      (s.privateTags.all(accountId, companyId) as { teamId: number; tagId: number; member: number }[]).map(
+        (r) => ({ teamId: r.teamId, tagId: r.tagId, member: r.member === 1 }),
+      ),
     create: (t) => create(t),
     save: (id, next) => save(id, next),
     delete: (id) => remove(id),
