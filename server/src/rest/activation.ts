@@ -29,7 +29,7 @@ export function registerActivation(fastify: FastifyInstance, ctx: ServerContext)
   const requestsByAddress = createLimiter(CODE_REQUESTS_PER_ADDRESS_HOUR, HOUR, ctx.now);
   const attemptsByEmail = createLimiter(ATTEMPTS_PER_EMAIL_WINDOW, ATTEMPT_WINDOW, ctx.now);
   const attemptsByAddress = createLimiter(ATTEMPTS_PER_ADDRESS_WINDOW, ATTEMPT_WINDOW, ctx.now);
-  const key = ctx.store.activation.secret('activation-code-key', () => randomBytes(32).toString('hex'));
+  const key = ctx.store.secrets.get('activation-code-key', () => randomBytes(32).toString('hex'));
   const hashCode = (email: string, code: string) =>
     createHmac('sha256', key).update(`${email.toLowerCase()}\n${code}`).digest();
 

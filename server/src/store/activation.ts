@@ -20,8 +20,6 @@ export interface ActivationQueries {
   /** Counts a wrong attempt; returns the attempts made so far. */
   countAttempt(id: number): number;
   markUsed(id: number): void;
-  /** A key kept in the store, made on first use. */
-  secret(name: string, make: () => string): string;
 }
 
 interface CodeRow {
@@ -50,8 +48,6 @@ export function createActivationQueries(db: DB): ActivationQueries {
       .prepare('UPDATE activation_codes SET attempts = attempts + 1 WHERE id = ? RETURNING attempts')
       .pluck(),
     used: db.prepare('UPDATE activation_codes SET used = 1 WHERE id = ?'),
-    getSecret: db.prepare('SELECT value FROM secrets WHERE name = ?').pluck(),
-    putSecret: db.prepare('INSERT OR IGNORE INTO secrets (name, value) VALUES (?, ?)'),
   };
   return {
     create: db.transaction(
@@ -76,11 +72,5 @@ export function createActivationQueries(db: DB): ActivationQueries {
     sentSince: (email, since) => s.sentSince.get(email, since) as number,
     countAttempt: (id) => s.attempt.get(id) as number,
     markUsed: (id) => void s.used.run(id),
-    secret(name, make) {
-      const v = s.getSecret.get(name) as string | undefined;
-      if (v !== undefined) return v;
-      s.putSecret.run(name, make());
-      return s.getSecret.get(name) as string;
-    },
   };
 }

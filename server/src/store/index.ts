@@ -8,6 +8,7 @@ import { createFeedQueries, type FeedQueries } from './feed.ts';
 import { createImageQueries, type ImageQueries } from './images.ts';
 import { createMessageQueries, type FileUrl, type MessageQueries } from './messages.ts';
 import { createPageQueries, type PageQueries } from './pages.ts';
+import { createSecretQueries, type SecretQueries } from './secrets.ts';
 import { createStatisticsQueries, type StatisticsQueries } from './statistics.ts';
 import { createTagQueries, type TagQueries } from './tags.ts';
 import { createTeamQueries, type TeamQueries } from './teams.ts';
@@ -25,6 +26,7 @@ export interface Store {
   activation: ActivationQueries;
   statistics: StatisticsQueries;
   images: ImageQueries;
+  secrets: SecretQueries;
 }
 
 export function createStore(db: DB, fileUrl: FileUrl): Store {
@@ -43,5 +45,6 @@ export function createStore(db: DB, fileUrl: FileUrl): Store {
     activation: createActivationQueries(db),
     statistics: createStatisticsQueries(db),
     images: createImageQueries(db),
+    secrets: createSecretQueries(db),
   };
 }
