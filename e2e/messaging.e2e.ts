@@ -247,9 +247,10 @@ describe('pictures in messages', () => {
         viewer.getByRole('img', { name: 'board.png' }).evaluate((el: HTMLImageElement) => el.naturalWidth),
       )
       .toBe(1200);
-    expect(await viewer.getByRole('link', { name: 'Download' }).getAttribute('href')).toMatch(
-      /\/files\/\w+\/board\.png$/,
-    );
+    // the address signed for this reader, with the file's name last
+    const download = (await viewer.getByRole('link', { name: 'Download' }).getAttribute('href')) as string;
+    expect(download).toMatch(/\/files\/\w+\/[\w.-]+\/board\.png$/);
+    expect((await fetch(download)).status).toBe(200);
     await checkA11y(b, 'the picture viewer', { schemes: BOTH_SCHEMES });
     await b.screenshot({ path: new URL('picture-viewer.png', OUT_DIR).pathname });
     await b.keyboard.press('Escape');

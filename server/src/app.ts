@@ -1,6 +1,7 @@
 // Builds one server: the Fastify app with the REST routes, files and the
 // client, and the Socket.IO server on the same HTTP server. No global state,
 // so several apps may run in one process (tests do).
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
@@ -16,7 +17,8 @@ import { createStore } from './store/index.ts';
 import { seedDemo } from './store/seed.ts';
 import { seedLarge } from './store/seedLarge.ts';
 import { registerRest } from './rest/index.ts';
-import { registerFiles, attachmentUrl } from './files/routes.ts';
+import { registerFiles } from './files/routes.ts';
+import { attachmentUrl, createAttachmentAddresses } from './files/attachmentAddress.ts';
 import { registerClient } from './files/client.ts';
 
 export interface AppOptions {
@@ -60,17 +62,20 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
   const store = createStore(db, (id, name) => attachmentUrl(baseUrl, id, name));
   const clientOrigins = opts.clientOrigins ?? [];
   const quiet = opts.quiet ?? false;
+  const now = opts.now ?? Date.now;
+  const addressKey = store.secrets.get('attachment-address-key', () => randomBytes(32).toString('hex'));
   const ctx: ServerContext = {
     db,
     store,
     hub: createHub(),
     mail: createMailer({ smtpUrl: opts.smtpUrl, outboxDir: join(opts.dataDir, 'outbox') }),
+    attachments: createAttachmentAddresses(addressKey, now),
     dataDir: opts.dataDir,
     clientDir: opts.clientDir,
     clientOrigins,
     baseUrl: () => baseUrl,
     originAllowed: makeOriginCheck(clientOrigins),
-    now: opts.now ?? Date.now,
+    now,
     log: (line) => {
       if (!quiet) console.log(line);
     },
@@ -84,8 +89,9 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
-    // `clearReportsTo/` is sent with its closing slash; other paths without
-    routerOptions: { ignoreTrailingSlash: true },
+    // `clearReportsTo/` is sent with its closing slash, other paths without; a picture
+    // of an attachment names the attachment's whole (signed) address in one segment
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 2400 },
     ajv: {
       customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
     },

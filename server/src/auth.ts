@@ -124,6 +124,16 @@ export function mayRemoveThreadMember(ctx: ServerContext, callerId: number, thre
   return ctx.store.messages.isMember(threadId, callerId) ? OK : no('Not a member of this thread');
 }
 
+/**
+ * Downloading an attachment: only the people of its thread (not those who
+ * have left it), in its company.
+ */
+export function mayDownloadAttachment(ctx: ServerContext, callerId: number, attachmentId: string): Verdict {
+  const file = ctx.store.messages.attachmentFile(attachmentId);
+  if (!file || ctx.store.accounts.companyOf(callerId) !== file.companyId) return no('No such file');
+  return ctx.store.messages.isMember(file.threadId, callerId) ? OK : no('Not a member of the thread');
+}
+
 /** Attachments only to the caller's own messages. */
 export function mayUploadToMessage(ctx: ServerContext, callerId: number, messageId: number): Verdict {
   const author = ctx.store.messages.messageAuthor(messageId);

@@ -4,12 +4,15 @@ import type { DB } from './store/db.ts';
 import type { Store } from './store/index.ts';
 import type { Hub } from './hub.ts';
 import type { Mailer } from './mail/mailer.ts';
+import type { AttachmentAddresses } from './files/attachmentAddress.ts';
 
 export interface ServerContext {
   db: DB;
   store: Store;
   hub: Hub;
   mail: Mailer;
+  /** signs the addresses of attachments for their readers */
+  attachments: AttachmentAddresses;
   dataDir: string;
   /** The folder the client is served from, when there is one. */
   clientDir?: string;

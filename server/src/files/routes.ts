@@ -2,7 +2,7 @@
 // attachment downloads).
 import { createReadStream, existsSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { mayUploadToMessage } from '../auth.ts';
+import { bearerDeviceId, deviceAccount, mayDownloadAttachment, mayUploadToMessage } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
 import { emitAccount } from '../events.ts';
 import { callerOf, fail, HttpError, num, route } from '../rest/route.ts';
@@ -22,37 +22,38 @@ import {
   storeImage,
   thumbnailFile,
 } from './images.ts';
-
-/** The address an attachment is served at; its last segment is the file's name. */
-export function attachmentUrl(baseUrl: string, id: string, fileName: string): string {
-  return `${baseUrl}/files/${id}/${encodeURIComponent(fileName)}`;
-}
+import { TOKEN_PATTERN } from './attachmentAddress.ts';
 
 /**
- * The stored attachment an address of ours names ("…/files/<id>/<name>"), or null.
- * Only our own stored files are read: no address is ever fetched.
+ * The stored attachment an address of ours names, or null: the signed
+ * "…/files/<id>/<token>/<name>" with the reader it was signed for (null when
+ * forged or expired), or the plain "…/files/<id>/<name>", whose reader is the
+ * bearer. Only our own stored files are read: no address is ever fetched.
  */
 export function attachmentOfAddress(
   ctx: ServerContext,
   address: string,
-): { id: string; path: string } | null {
+): { id: string; path: string; signed: boolean; reader: number | null } | null {
   let url: URL;
   try {
     url = new URL(address);
   } catch {
     return null;
   }
-  const m = /\/files\/([^/]+)\/([^/]+)$/.exec(url.pathname);
+  const m = /\/files\/([^/]+)\/(?:([^/]+)\/)?([^/]+)$/.exec(url.pathname);
   if (!m || !ATTACHMENT_ID_PATTERN.test(m[1])) return null;
+  const [, id, token, encodedName] = m;
   let name: string;
   try {
-    name = decodeURIComponent(m[2]);
+    name = decodeURIComponent(encodedName);
   } catch {
     return null;
   }
-  const stored = ctx.store.messages.attachmentFile(m[1]);
-  const path = attachmentPath(ctx, m[1]);
-  return stored && stored.fileName === name && existsSync(path) ? { id: m[1], path } : null;
+  const signed = token !== undefined;
+  const reader = signed ? ctx.attachments.reader(id, token) : null;
+  const stored = ctx.store.messages.attachmentFile(id);
+  const path = attachmentPath(ctx, id);
+  return stored && stored.fileName === name && existsSync(path) ? { id, path, signed, reader } : null;
 }
 
 /** The parts every image address starts with: the image cloud's name and the size and crop. */
@@ -143,7 +144,7 @@ export function registerFiles(fastify: FastifyInstance, ctx: ServerContext): voi
         throw formError(err);
       }
       if (stored.length === 0) fail(400, 'No file in the upload');
-      const saved = ctx.store.messages.attachFiles(messageId, stored);
+      const saved = ctx.attachments.attachments(ctx.store.messages.attachFiles(messageId, stored), caller);
       // members with the thread open fetch it again to show the new files
       ctx.hub.deliver({
         to: ctx.store.messages.threadMembers(Number(threadId)),
@@ -204,43 +205,76 @@ export function registerFiles(fastify: FastifyInstance, ctx: ServerContext): voi
       const { transform, source } = req.params as { transform: string; source: string };
       const size = parseTransform(transform) ?? fail(400, 'Unknown picture size');
       const stored = attachmentOfAddress(ctx, source) ?? fail(404, 'No such file');
+      // the same rule as for the file: a reader of its thread, by a signed address or the bearer
+      const reader = stored.signed
+        ? stored.reader
+        : deviceAccount(ctx, bearerDeviceId(req.headers.authorization));
+      if (reader === null) {
+        return stored.signed
+          ? fail(403, 'This address has expired or was never given')
+          : fail(401, 'This device is not activated');
+      }
+      const verdict = mayDownloadAttachment(ctx, reader, stored.id);
+      if (!verdict.ok) return fail(403, verdict.reason);
       const path = await attachmentPictureFile(ctx, stored, size);
       return reply
         .type('image/jpeg')
         .header('Cache-Control', 'private, max-age=86400')
+        .header('Cross-Origin-Resource-Policy', 'cross-origin')
         .header('X-Content-Type-Options', 'nosniff')
         .send(createReadStream(path));
     },
   );
 
+  /** Serves a stored file to a reader who may see its thread, as a download browsers neither sniff nor render. */
+  const download = (reply: FastifyReply, reader: number, id: string, name: string) => {
+    const stored = ctx.store.messages.attachmentFile(id);
+    const path = attachmentPath(ctx, id);
+    if (!stored || stored.fileName !== name || !existsSync(path)) return fail(404, 'No such file');
+    const verdict = mayDownloadAttachment(ctx, reader, id);
+    if (!verdict.ok) return fail(403, verdict.reason);
+    return reply
+      .type('application/octet-stream')
+      .header('Content-Disposition', attachmentDisposition(stored.fileName))
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .header('Cache-Control', 'private, max-age=3600')
+      .send(createReadStream(path));
+  };
+  const fileParams = (extra: Record<string, unknown>) => ({
+    params: {
+      type: 'object',
+      properties: {
+        id: { type: 'string', pattern: ATTACHMENT_ID_PATTERN.source },
+        ...extra,
+        name: { type: 'string', minLength: 1, maxLength: 400 },
+      },
+      required: ['id', ...Object.keys(extra), 'name'],
+      additionalProperties: false,
+    },
+  });
+
+  // the address each reader is given: signed for him, for a while
+  fastify.get(
+    '/files/:id/:token/:name',
+    { schema: fileParams({ token: { type: 'string', pattern: TOKEN_PATTERN.source } }) },
+    async (req: FastifyRequest, reply: FastifyReply) => {
+      const { id, token, name } = req.params as { id: string; token: string; name: string };
+      const reader = ctx.attachments.reader(id, token);
+      if (reader === null) return fail(403, 'This address has expired or was never given');
+      return download(reply, reader, id, name);
+    },
+  );
+
+  // the plain address, for a client that sends its bearer
   fastify.get(
     '/files/:id/:name',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          properties: {
-            id: { type: 'string', pattern: ATTACHMENT_ID_PATTERN.source },
-            name: { type: 'string', minLength: 1, maxLength: 400 },
-          },
-          required: ['id', 'name'],
-          additionalProperties: false,
-        },
-      },
-    },
+    { schema: fileParams({}) },
     async (req: FastifyRequest, reply: FastifyReply) => {
       const { id, name } = req.params as { id: string; name: string };
-      const stored = ctx.store.messages.attachmentFile(id);
-      const path = attachmentPath(ctx, id);
-      if (!stored || stored.fileName !== name || !existsSync(path)) return fail(404, 'No such file');
-      // served as a download that browsers neither sniff nor render
-      return reply
-        .type('application/octet-stream')
-        .header('Content-Disposition', attachmentDisposition(stored.fileName))
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Content-Security-Policy', "default-src 'none'; sandbox")
-        .header('Cache-Control', 'private, max-age=3600')
-        .send(createReadStream(path));
+      const reader = deviceAccount(ctx, bearerDeviceId(req.headers.authorization));
+      if (reader === null) return fail(401, 'This device is not activated');
+      return download(reply, reader, id, name);
     },
   );
 }

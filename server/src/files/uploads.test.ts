@@ -1,4 +1,5 @@
 import { readdirSync } from 'node:fs';
+import type { Attachment } from '@qor/protocol';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountId, api, fileForm, pngBytes } from '../rest/testApi.ts';
@@ -107,10 +108,10 @@ describe('thumbnail delivery', () => {
 describe('pictures of attachments', () => {
   const picture = (url: string, t: string) =>
     fetch(`${server.url}/qorimages/image/fetch/${t}/${encodeURIComponent(url)}`);
+  /** The address of a new attachment, as the server gives it to me. */
   async function attach(name: string, bytes: Buffer | string, type: string) {
     const id = myMessage();
-    await sendFiles(id, fileForm('file0', name, bytes, type));
-    return attachmentsOf(id)[0].url;
+    return ((await sendFiles(id, fileForm('file0', name, bytes, type))).json as Attachment[])[0].url;
   }
 
   it('scales a stored picture inside the size asked for, or crops it to fill it, never sending the file', async () => {
@@ -164,7 +165,9 @@ describe('attachment upload and download', () => {
     form.append('file1', new Blob(['<h1>hi</h1>'], { type: 'text/html' }), 'page.html');
     const res = await sendFiles(id, form);
     expect(res.status).toBe(200);
-    const list = attachmentsOf(id);
+    expect(attachmentsOf(id)).toHaveLength(2);
+    // the reply names each file at an address signed for the uploader
+    const list = res.json as Attachment[];
     expect(list.map((a) => [a.title, a.size])).toEqual([
       ['notes.txt', 10],
       ['page.html', 11],
@@ -196,8 +199,9 @@ describe('attachment upload and download', () => {
 
   it('takes the single "file" field of one-file uploads and cleans the file name', async () => {
     const id = myMessage();
-    expect((await sendFiles(id, fileForm('file', '../../etc/Résumé: v2.pdf', 'pdf'))).status).toBe(200);
-    const [a] = attachmentsOf(id);
+    const res = await sendFiles(id, fileForm('file', '../../etc/Résumé: v2.pdf', 'pdf'));
+    expect(res.status).toBe(200);
+    const [a] = res.json as Attachment[];
     expect(a.title).toBe('Résumé v2.pdf');
     expect(decodeURIComponent(a.url.split('/').pop() as string)).toBe('Résumé v2.pdf');
     expect((await fetch(a.url)).status).toBe(200);
@@ -216,9 +220,8 @@ describe('attachment upload and download', () => {
 
   it('answers 404 for a download whose name or id does not match', async () => {
     const id = myMessage();
-    await sendFiles(id, fileForm('file0', 'a.txt', 'a'));
-    const [a] = attachmentsOf(id);
+    const [a] = (await sendFiles(id, fileForm('file0', 'a.txt', 'a'))).json as Attachment[];
     expect((await fetch(a.url.replace(/a\.txt$/, 'b.txt'))).status).toBe(404);
-    expect((await call(`files/${'0'.repeat(32)}/a.txt`)).status).toBe(404);
+    expect((await call(`files/${'0'.repeat(32)}/a.txt`, { bearer: DEVICE })).status).toBe(404);
   });
 });

@@ -99,7 +99,7 @@ export function createInboxPushes(
 /** The inbox and counters for one socket at once: it has just subscribed, its other devices have them. */
 export function pushInboxToSocket(rt: Realtime, socket: Socket, accountId: number): void {
   const q = rt.ctx.store.messages;
-  rt.toSocket(socket, 'broadcast_inbox', q.inbox(accountId));
+  rt.toSocket(socket, 'broadcast_inbox', rt.ctx.attachments.threads(q.inbox(accountId), accountId));
   rt.toSocket(socket, 'unread', q.unreadCount(accountId));
   rt.toSocket(socket, 'unread_teams', q.unreadTeamCount(accountId));
 }

@@ -31,7 +31,11 @@ export function attachRealtime(io: Server, ctx: ServerContext, budgets: SendBudg
     toSocket(socket, event, payload) {
       socket.emit(event, payload);
     },
-    inboxes: createInboxPushes(toAccounts, ctx.store.messages),
+    inboxes: createInboxPushes(toAccounts, {
+      ...ctx.store.messages,
+      // each account's list names the files at addresses signed for it
+      inbox: (id) => ctx.attachments.threads(ctx.store.messages.inbox(id), id),
+    }),
     limits: createChannelLimits(budgets),
   };
   const replies = createAutoReplies(rt);

@@ -73,7 +73,14 @@ export function announceMessage(rt: Realtime, stored: Stored): void {
   const { message, thread } = stored.result;
   const threadId = thread.id;
   // the thread screen hears of the message before the inbox list that marks it unread
-  rt.toAccounts(thread.members, 'update_thread', { threadId, message });
+  if ((message.attachments ?? []).length === 0)
+    rt.toAccounts(thread.members, 'update_thread', { threadId, message });
+  else {
+    for (const id of thread.members) {
+      const [signed] = rt.ctx.attachments.messages([message], id);
+      rt.toAccounts([id], 'update_thread', { threadId, message: signed });
+    }
+  }
   if (thread.teamId === undefined || thread.teamId === null) rt.inboxes.inbox(thread.members);
   else rt.inboxes.counters(thread.members);
   const teamId = thread.teamId;

@@ -13,7 +13,7 @@ export const TOO_FAST: SendRefusal = {
 };
 
 export function messageEvents(rt: Realtime, socket: RealtimeSocket, replies: AutoReplies): void {
-  const { store } = rt.ctx;
+  const { store, attachments } = rt.ctx;
 
   handle(
     rt,
@@ -42,13 +42,11 @@ export function messageEvents(rt: Realtime, socket: RealtimeSocket, replies: Aut
     const thread = idOf(threadId);
     if (!maySeeThread(rt.ctx, c.accountId, thread)) return refuse('not a member of the thread');
     if (lastMessageId === undefined || lastMessageId === null) {
-      rt.toSocket(c.socket, 'broadcast_messages', store.messages.newestMessages(thread));
+      const page = store.messages.newestMessages(thread);
+      rt.toSocket(c.socket, 'broadcast_messages', attachments.messages(page, c.accountId));
     } else {
-      rt.toSocket(
-        c.socket,
-        'broadcast_older_messages',
-        store.messages.messagesBefore(thread, idOf(lastMessageId)),
-      );
+      const page = store.messages.messagesBefore(thread, idOf(lastMessageId));
+      rt.toSocket(c.socket, 'broadcast_older_messages', attachments.messages(page, c.accountId));
     }
   });
 
@@ -62,7 +60,11 @@ export function messageEvents(rt: Realtime, socket: RealtimeSocket, replies: Aut
 
   handle(rt, socket, 'request_inbox', (c, accountId) => {
     if (idOf(accountId) !== c.accountId) return refuse('another account');
-    rt.toSocket(c.socket, 'broadcast_inbox', store.messages.inbox(c.accountId));
+    rt.toSocket(
+      c.socket,
+      'broadcast_inbox',
+      attachments.threads(store.messages.inbox(c.accountId), c.accountId),
+    );
   });
 
   handle(rt, socket, 'request_unread', (c, accountId) => {
@@ -75,7 +77,8 @@ export function messageEvents(rt: Realtime, socket: RealtimeSocket, replies: Aut
     if (userId !== undefined && idOf(userId) !== c.accountId) return refuse('another account');
     const team = idOf(teamId);
     if (!mayUseTeamInbox(rt.ctx, c.accountId, team)) return refuse('not a member of the team');
-    rt.toSocket(c.socket, 'broadcast_inbox_teams', store.messages.teamInbox(team, c.accountId));
+    const threads = attachments.threads(store.messages.teamInbox(team, c.accountId), c.accountId);
+    rt.toSocket(c.socket, 'broadcast_inbox_teams', threads);
     seeTeam(rt, c, team);
   });
 }

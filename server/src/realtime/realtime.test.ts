@@ -189,6 +189,23 @@ describe('messages between two people', () => {
     expect(await b.next('unread')).toBe(1);
   });
 
+  it('names each file at an address signed for the member who reads the thread', async () => {
+    const { id: ann, p: a } = await online('Ann');
+    const { id: bob, p: b } = await online('Bob');
+    const { store } = server.app.ctx;
+    const sent = store.messages.addMessage(COMPANY, { from: ann, to: [bob], topic: 'T', text: 'see file' });
+    const threadId = sent?.thread.id as number;
+    store.messages.attachFiles(sent?.message.id as number, [
+      { id: 'f'.repeat(32), fileName: 'plan.pdf', title: 'plan.pdf', size: 3 },
+    ]);
+    a.send('request_messages', { threadId, accountId: ann });
+    b.send('request_messages', { threadId, accountId: bob });
+    const [forAnn] = (await a.next('broadcast_messages'))[0].attachments ?? [];
+    const [forBob] = (await b.next('broadcast_messages'))[0].attachments ?? [];
+    expect(forAnn.url).toMatch(new RegExp(`/files/f{32}/${ann}\\.[^/]+/plan\\.pdf$`));
+    expect(forBob.url).toMatch(new RegExp(`/files/f{32}/${bob}\\.[^/]+/plan\\.pdf$`));
+  });
+
   it('pages back to the start of a thread and ends with an empty list', async () => {
     const ann = person('Ann');
     const bob = person('Bob');

@@ -1,14 +1,18 @@
 // Who may do what, over every protected REST operation: without a bearer, with
 // a device bound to nobody, acting on another account, and for the owner.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Account, Page, PagePart, Tag, Team } from '@qor/protocol';
+import type { Account, Attachment, Page, PagePart, Tag, Team } from '@qor/protocol';
 import { restOperations, type RestOperationName } from '@qor/protocol';
 import type { Delivery } from '../hub.ts';
+import { storeAttachmentBytes } from '../files/attachments.ts';
+import { SIGNED_ADDRESS_LIFETIME_MS } from '../files/attachmentAddress.ts';
 import { bindDevice, startTestServer, type TestServer } from '../testing.ts';
 import { accountId, api, fileForm, pngBytes, type ApiRequest } from './testApi.ts';
 
 let server: TestServer;
 let call: ReturnType<typeof api>;
+/** the server's clock; the attachment rows move it past an address's expiry */
+let clock = Date.now();
 const OWN = 'device-anna';
 const OTHER = 'device-marcus';
 const UNBOUND = 'device-nobody';
@@ -255,7 +259,7 @@ function accountBody(id: number) {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ now: () => clock });
   call = api(server.url);
   const { store } = server.app.ctx;
   const a = accountId(server.app, 'anna.lindqvist@tamrel.example');
@@ -456,5 +460,83 @@ describe('a private team, seen by a colleague outside it and by a member', () =>
   ])('%s: not to the colleague outside, only to the member', async (_what, shows) => {
     expect(await shows(OWN)).toBe(false);
     expect(await shows(OTHER)).toBe(true);
+  });
+});
+
+describe('an attachment of a thread of Anna and Marcus, and its picture', () => {
+  const OUTSIDE_DEVICE = 'device-sofia';
+  const FOREIGN_DEVICE = 'device-other-company';
+  let file: { plain: string; threadId: number };
+  /** The address the server gives the reader for the file. */
+  const signedFor = (reader: number) =>
+    server.app.ctx.attachments.attachments([{ url: file.plain, title: 'plan.png', size: 4 }], reader)[0].url;
+  const path = (url: string) => url.slice(server.url.length + 1);
+  /** The picture of the file that the thread shows, in the image service's form. */
+  const picture = (url: string) => `qorimages/image/fetch/w_40,h_30,c_fill/${encodeURIComponent(url)}`;
+
+  beforeAll(async () => {
+    const { ctx } = server.app;
+    const stored = await storeAttachmentBytes(ctx, 'plan.png', f.png);
+    const a = ctx.store.messages
+      .attachFiles(f.messageOfA, [stored])
+      .find((x) => x.url.includes(stored.id)) as Attachment;
+    const threadId = Number(ctx.store.messages.getMessage(f.messageOfA)?.threadId);
+    file = { plain: a.url, threadId };
+    ctx.store.companies.insert({ id: 3, code: '30', name: 'Elsewhere', settings: {} });
+    const foreign = ctx.store.accounts.insert({
+      companyId: 3,
+      firstName: 'Ed',
+      lastName: 'Else',
+      email: 'ed@else.example',
+    });
+    bindDevice(server.app, FOREIGN_DEVICE, foreign);
+  });
+
+  it.each<[string, () => { url: string; bearer?: string }, number]>([
+    ['a member, at the address signed for him', () => ({ url: signedFor(f.b) }), 200],
+    ['a member, at the plain address with his bearer', () => ({ url: file.plain, bearer: OTHER }), 200],
+    ['anybody, at the plain address without a bearer', () => ({ url: file.plain }), 401],
+    [
+      'a colleague outside the thread, with his bearer',
+      () => ({ url: file.plain, bearer: OUTSIDE_DEVICE }),
+      403,
+    ],
+    ['a colleague outside the thread, at an address signed for him', () => ({ url: signedFor(f.c) }), 403],
+    [
+      'anybody, at a member’s address made out to someone else',
+      () => ({ url: signedFor(f.b).replace(`/${f.b}.`, `/${f.c}.`) }),
+      403,
+    ],
+    ['another company’s account, with its bearer', () => ({ url: file.plain, bearer: FOREIGN_DEVICE }), 403],
+  ])('%s answers %i, for the file and for its picture', async (_who, request, status) => {
+    const { url, bearer } = request();
+    expect((await call(path(url), { bearer })).status).toBe(status);
+    expect((await call(picture(url), { bearer })).status).toBe(status);
+  });
+
+  it('serves a member’s address until it expires', async () => {
+    const url = signedFor(f.b);
+    clock += SIGNED_ADDRESS_LIFETIME_MS - 1000;
+    expect((await call(path(url))).status).toBe(200);
+    clock += 2 * 60 * 60 * 1000;
+    expect((await call(path(url))).status).toBe(403);
+    expect((await call(picture(url))).status).toBe(403);
+    clock -= SIGNED_ADDRESS_LIFETIME_MS - 1000 + 2 * 60 * 60 * 1000;
+  });
+
+  it('refuses a member once he has left the thread, with the address he was given', async () => {
+    const { messages } = server.app.ctx.store;
+    messages.addMember(file.threadId, f.c, f.a);
+    const url = signedFor(f.c);
+    expect((await call(path(url))).status).toBe(200);
+    expect((await call(picture(url))).status).toBe(200);
+    messages.removeMember(file.threadId, f.c, f.a);
+    expect((await call(path(url))).status).toBe(403);
+    expect((await call(picture(url))).status).toBe(403);
+    expect((await call(path(file.plain), { bearer: OUTSIDE_DEVICE })).status).toBe(403);
+  });
+
+  it('names the file in the last segment of every address', () => {
+    for (const url of [file.plain, signedFor(f.a)]) expect(url.split('/').pop()).toBe('plan.png');
   });
 });

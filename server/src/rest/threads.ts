@@ -15,8 +15,9 @@ export function registerThreads(fastify: FastifyInstance, ctx: ServerContext): v
     self: true,
     handler(_req, _reply, rc) {
       const threadId = num(rc.params.threadId);
-      if (!maySeeThread(ctx, callerOf(rc).accountId, threadId)) return fail(404, 'No such thread');
-      return ctx.store.messages.newestMessages(threadId);
+      const caller = callerOf(rc).accountId;
+      if (!maySeeThread(ctx, caller, threadId)) return fail(404, 'No such thread');
+      return ctx.attachments.messages(ctx.store.messages.newestMessages(threadId), caller);
     },
   });
 
@@ -33,7 +34,10 @@ export function registerThreads(fastify: FastifyInstance, ctx: ServerContext): v
       const hidden = hiddenTeamTags(ctx, caller);
       return {
         accounts: ctx.store.accounts.search(rc.company.id, query, hidden, SEARCH_LIMIT),
-        messages: ctx.store.messages.searchMessages(caller, query, SEARCH_LIMIT),
+        messages: ctx.attachments.messages(
+          ctx.store.messages.searchMessages(caller, query, SEARCH_LIMIT),
+          caller,
+        ),
         tags: ctx.store.tags
           .list(rc.company.id)
           .filter((t) => !hidden.has(t.id) && t.name.toLowerCase().includes(needle))

@@ -213,7 +213,7 @@ describe('attachments and search', () => {
     const list = q.attachFiles(Number(msg.id), [{ id: 'a2', fileName: 'b.txt', title: 'b.txt', size: 3 }]);
     expect(list.map((a) => a.url)).toEqual(['http://files/a1/report.pdf', 'http://files/a2/b.txt']);
     expect(must(q.getMessage(Number(msg.id))).attachments).toHaveLength(2);
-    expect(q.attachmentFile('a2')).toEqual({ id: 'a2', fileName: 'b.txt' });
+    expect(q.attachmentFile('a2')).toEqual({ id: 'a2', fileName: 'b.txt', threadId: id, companyId: 1 });
   });
 
   it('finds messages of the own personal threads only, with wildcards taken literally', () => {

@@ -94,8 +94,8 @@ export interface MessageQueries {
   removeMember(threadId: number, memberId: number, changedBy: number): MemberChangeResult | null;
   /** Records stored files as attachments of a message, after those it has. */
   attachFiles(messageId: number, files: StoredAttachment[]): Attachment[];
-  /** Where a stored attachment's file is, by its id; null when unknown. */
-  attachmentFile(id: string): { id: string; fileName: string } | null;
+  /** A stored attachment's file name and the thread it belongs to, by its id; null when unknown. */
+  attachmentFile(id: string): { id: string; fileName: string; threadId: number; companyId: number } | null;
   /** Messages of the account's personal threads whose text or topic holds the query. */
   searchMessages(accountId: number, query: string, limit?: number): Message[];
   /** Every attachment id of a team's threads (for removing their files). */
@@ -220,7 +220,11 @@ export function createMessageQueries(db: DB, fileUrl: FileUrl): MessageQueries {
        VALUES (@id, @messageId, (SELECT COALESCE(MAX(seq), 0) + 1 FROM attachments WHERE message_id = @messageId),
                @fileName, @title, @size)`,
     ),
-    attachmentFile: db.prepare('SELECT id, file_name FROM attachments WHERE id = ?'),
+    attachmentFile: db.prepare(
+      `SELECT a.id, a.file_name AS fileName, m.thread_id AS threadId, t.company_id AS companyId
+       FROM attachments a JOIN messages m ON m.id = a.message_id JOIN threads t ON t.id = m.thread_id
+       WHERE a.id = ?`,
+    ),
     attachmentsIn: db.prepare(
       `SELECT id, message_id, file_name, title, size FROM attachments
        WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY message_id, seq`,
@@ -430,10 +434,9 @@ export function createMessageQueries(db: DB, fileUrl: FileUrl): MessageQueries {
     addMember: memberChange('adding'),
     removeMember: memberChange('removing'),
     attachFiles: (messageId, files) => attachFiles(messageId, files),
-    attachmentFile: (id) => {
-      const r = s.attachmentFile.get(id) as { id: string; file_name: string } | undefined;
-      return r ? { id: r.id, fileName: r.file_name } : null;
-    },
+    attachmentFile: (id) =>
+      (s.attachmentFile.get(id) as
+        { id: string; fileName: string; threadId: number; companyId: number } | undefined) ?? null,
     searchMessages: (a, query, limit = 50) =>
       messagesFrom(s.search.all({ a, q: likePattern(query), limit }) as MessageRow[]),
     teamAttachmentIds: (teamId) => s.teamAttachments.all(teamId) as string[],
