@@ -20,6 +20,7 @@ import { registerRest } from './rest/index.ts';
 import { registerFiles } from './files/routes.ts';
 import { attachmentUrl, createAttachmentAddresses } from './files/attachmentAddress.ts';
 import { registerClient } from './files/client.ts';
+import { registerSecurityHeaders } from './headers.ts';
 
 export interface AppOptions {
   dataDir: string;
@@ -99,6 +100,7 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
   installErrorHandling(fastify, ctx);
   installJsonParser(fastify);
   installCors(fastify, ctx);
+  await registerSecurityHeaders(fastify, ctx);
   await fastify.register(multipart, { throwFileSizeLimit: true });
   registerRest(fastify, ctx);
   registerFiles(fastify, ctx);

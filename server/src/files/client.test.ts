@@ -47,6 +47,66 @@ describe('the served client', () => {
   });
 });
 
+describe('the security headers', () => {
+  /** The directives of a Content-Security-Policy, by name. */
+  const directives = (csp: string | null) =>
+    Object.fromEntries(
+      (csp ?? '')
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name, sources]),
+    );
+
+  it('give the page a strict policy: its own scripts only, no framing, connections to this backend only', async () => {
+    const res = await fetch(`${server.url}/`);
+    const origin = new URL(server.url).origin;
+    const csp = directives(res.headers.get('content-security-policy'));
+    expect(csp).toMatchObject({
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'"],
+      'object-src': ["'none'"],
+      'base-uri': ["'none'"],
+      'frame-ancestors': ["'none'"],
+      'connect-src': ["'self'", origin, origin.replace(/^http/, 'ws')],
+    });
+    // the demo runs over plain HTTP: nothing may be sent to HTTPS instead
+    expect(csp['upgrade-insecure-requests']).toBeUndefined();
+    expect(res.headers.get('strict-transport-security')).toBeNull();
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('permissions-policy')).toMatch(/camera=\(\).*microphone=\(\)/);
+  });
+
+  it('come with every answer, the API’s too', async () => {
+    const res = await fetch(`${server.url}/company/10`);
+    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('name the public address when there is one, and send a secure one to HTTPS only', async () => {
+    const pub = await startTestServer({ clientDir, seed: 'none', publicUrl: 'https://connect.example/' });
+    try {
+      const page = await pub.app.fastify.inject({ url: '/' });
+      expect(directives(page.headers['content-security-policy'] as string)).toMatchObject({
+        'connect-src': ["'self'", 'https://connect.example', 'wss://connect.example'],
+        'upgrade-insecure-requests': [],
+      });
+      expect(page.headers['strict-transport-security']).toMatch(/max-age=\d+/);
+      const config = await pub.app.fastify.inject({ url: '/config.json', headers: { host: 'evil.example' } });
+      expect(config.json()).toMatchObject({ backendUrl: 'https://connect.example', socketsPort: '443' });
+    } finally {
+      await pub.stop();
+    }
+  });
+
+  it('leave config.json to the listening address whatever Host a request names', async () => {
+    const res = await server.app.fastify.inject({ url: '/config.json', headers: { host: 'evil.example' } });
+    expect(res.json()).toMatchObject({ backendUrl: server.url, cloudinary: { baseUrl: `${server.url}/` } });
+  });
+});
+
 describe('calls from another origin', () => {
   it('are allowed for a configured origin, with preflights answered', async () => {
     const pre = await fetch(`${server.url}/company/10/account`, {

@@ -1,8 +1,9 @@
 // Serves the built client and its configuration, with the addresses in the
-// configuration pointing at this server.
+// configuration pointing at this server: its public address or the one it
+// listens at, never what a request's headers claim.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerContext } from '../context.ts';
 
@@ -33,18 +34,16 @@ function shippedConfig(ctx: ServerContext): Record<string, unknown> {
   return DEFAULT_CLIENT_CONFIG;
 }
 
-/** The origin the browser reached us at, or the listening address. */
-function ownOrigin(ctx: ServerContext, req: FastifyRequest): { origin: string; port: string } {
-  const host = req.headers.host;
-  const base = host && /^[A-Za-z0-9.[\]:-]{1,255}$/.test(host) ? `${req.protocol}://${host}` : ctx.baseUrl();
-  const url = new URL(base);
+/** This server's origin and port, as clients reach it. */
+function ownOrigin(ctx: ServerContext): { origin: string; port: string } {
+  const url = new URL(ctx.baseUrl());
   return { origin: url.origin, port: url.port || (url.protocol === 'https:' ? '443' : '80') };
 }
 
 /** The client's configuration with `backendUrl`, `socketsPort` and `cloudinary.baseUrl` set to this server. */
-export function clientConfig(ctx: ServerContext, req: FastifyRequest): Record<string, unknown> {
+export function clientConfig(ctx: ServerContext): Record<string, unknown> {
   const shipped = shippedConfig(ctx);
-  const { origin, port } = ownOrigin(ctx, req);
+  const { origin, port } = ownOrigin(ctx);
   const cloudinary = {
     ...((shipped.cloudinary as Record<string, unknown> | undefined) ?? {}),
     baseUrl: `${origin}/`,
@@ -53,8 +52,8 @@ export function clientConfig(ctx: ServerContext, req: FastifyRequest): Record<st
 }
 
 export async function registerClient(fastify: FastifyInstance, ctx: ServerContext): Promise<void> {
-  fastify.get('/config.json', async (req, reply) =>
-    reply.header('Cache-Control', 'no-store').send(clientConfig(ctx, req)),
+  fastify.get('/config.json', async (_req, reply) =>
+    reply.header('Cache-Control', 'no-store').send(clientConfig(ctx)),
   );
   if (ctx.clientDir && existsSync(ctx.clientDir)) {
     await fastify.register(fastifyStatic, {

@@ -179,6 +179,7 @@ export function registerFiles(fastify: FastifyInstance, ctx: ServerContext): voi
       return reply
         .type('image/jpeg')
         .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('Cross-Origin-Resource-Policy', 'cross-origin')
         .header('X-Content-Type-Options', 'nosniff')
         .send(createReadStream(path));
     },
@@ -239,6 +240,7 @@ export function registerFiles(fastify: FastifyInstance, ctx: ServerContext): voi
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'; sandbox")
       .header('Cache-Control', 'private, max-age=3600')
+      .header('Cross-Origin-Resource-Policy', 'cross-origin')
       .send(createReadStream(path));
   };
   const fileParams = (extra: Record<string, unknown>) => ({
