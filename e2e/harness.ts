@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -50,9 +50,36 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: requireChromium(), headless: true, args });
 }
 
-/** A fresh browser profile in the phone-sized viewport. */
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+/** The Content-Security-Policy violations of the pages of every phone context so far, not yet checked. */
+const policyViolations: string[] = [];
+
+/** Takes the violations seen since the last call (a journey must cause none). */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0);
+}
+
+/** A fresh browser profile in the phone-sized viewport; its pages report every policy violation. */
+export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.exposeBinding('qorPolicyViolation', ({ page }, line: string) => {
+    policyViolations.push(`${page.url()}: ${line}`);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      // the binding answers with a promise that nobody needs to wait for
+      const report = (window as unknown as { qorPolicyViolation(line: string): Promise<void> })
+        .qorPolicyViolation;
+      void report(
+        `${e.effectiveDirective} refused ${e.blockedURI || 'inline code'} (${e.sourceFile}:${e.lineNumber})`,
+      );
+    });
+  });
+  return context;
 }
 
 /** An identifier of the form a browser generates for itself. */
@@ -179,6 +206,10 @@ export function useScene(ready: (scene: Scene) => void): void {
     scene = { server, browser };
     mkdirSync(OUT_DIR, { recursive: true });
     ready({ server, browser });
+  });
+  // the app runs under its page's policy without a single violation
+  afterEach(() => {
+    expect(takePolicyViolations(), 'Content-Security-Policy violations').toEqual([]);
   });
   afterAll(async () => {
     await scene.browser?.close();
