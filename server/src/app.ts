@@ -35,6 +35,8 @@ export interface AppOptions {
   logger?: boolean;
   /** no console lines (tests) */
   quiet?: boolean;
+  /** where the operator's lines go instead of the console (tests read them) */
+  log?: (line: string) => void;
   /** the clock in milliseconds; tests move it to expire codes */
   now?: () => number;
   /** the address clients reach this server at, when it differs from the listening address */
@@ -77,9 +79,11 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
     baseUrl: () => baseUrl,
     originAllowed: makeOriginCheck(clientOrigins),
     now,
-    log: (line) => {
-      if (!quiet) console.log(line);
-    },
+    log:
+      opts.log ??
+      ((line) => {
+        if (!quiet) console.log(line);
+      }),
   };
 
   const seed = opts.seed ?? 'demo';
@@ -87,7 +91,10 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
   if (seed === 'large') seedLarge(ctx);
 
   const fastify = Fastify({
-    logger: opts.logger ?? false,
+    // request lines name the path without the device identifier a lookup carries
+    logger: opts.logger
+      ? { serializers: { req: (req) => ({ method: req.method, url: withoutDeviceIds(req.url) }) } }
+      : false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
     // `clearReportsTo/` is sent with its closing slash, other paths without; a picture
@@ -154,12 +161,19 @@ function installErrorHandling(fastify: FastifyInstance, ctx: ServerContext): voi
       typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500
         ? err.statusCode
         : 500;
-    if (status === 500) ctx.log(`Internal error on ${req.method} ${req.url}: ${err.stack ?? err.message}`);
+    if (status === 500) {
+      ctx.log(`Internal error on ${req.method} ${withoutDeviceIds(req.url)}: ${err.stack ?? err.message}`);
+    }
     void reply.status(status).send({ error: status === 500 ? 'Internal error' : err.message });
   });
   fastify.setNotFoundHandler((_req, reply) => {
     void reply.status(404).send({ error: 'Not found' });
   });
+}
+
+/** A request's path for the log: device identifiers are credentials and never written down. */
+export function withoutDeviceIds(url: string): string {
+  return url.replace(/\/device\/[^/?#]*/gi, '/device/…');
 }
 
 /** JSON bodies; an empty body counts as none, so body-less requests with a JSON type pass. */

@@ -18,6 +18,17 @@ export function hashDevice(deviceId: string): string {
   return createHash('sha256').update(deviceId, 'utf8').digest('hex');
 }
 
+/**
+ * The identifiers a device may be activated with: long enough not to be
+ * guessed, of characters safe in an address. Phones' (16 hex digits on
+ * Android, a UUID on iOS) and browsers' own pass.
+ */
+export const DEVICE_ID_PATTERN = /^[A-Za-z0-9._:-]{16,200}$/;
+
+export function isDeviceId(id: string | null | undefined): id is string {
+  return typeof id === 'string' && DEVICE_ID_PATTERN.test(id);
+}
+
 /** The device identifier of an "Authorization: Bearer <id>" header, or null. */
 export function bearerDeviceId(header: string | undefined): string | null {
   if (!header) return null;

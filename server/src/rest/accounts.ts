@@ -6,6 +6,18 @@ import type { ServerContext } from '../context.ts';
 import { emitAccount } from '../events.ts';
 import { callerOf, done, fail, num, route, sendJsonText } from './route.ts';
 
+/**
+ * What shows nothing on its own: control and format characters (direction
+ * overrides, zero widths), blanks, lone combining marks, and the letters that
+ * are drawn blank.
+ */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Cs}\p{Cn}\p{Z}\p{M}\s\u115F\u1160\u3164\uFFA0\u2800]/gu;
+
+/** Whether a name shows at least one character. */
+export function isVisibleName(name: string): boolean {
+  return name.replace(INVISIBLE, '') !== '';
+}
+
 /** Checks that an `id`-only body names the path's last parameter. */
 export function checkIdBody(body: unknown, expected: string): void {
   const id = (body as { id: number | string }).id;
@@ -73,7 +85,8 @@ export function registerAccounts(fastify: FastifyInstance, ctx: ServerContext): 
       const current = accounts.get(id) as Account;
       const firstName = body.firstName.trim();
       const lastName = body.lastName.trim();
-      if (!firstName || !lastName) fail(400, 'First and last name are required');
+      if (!isVisibleName(firstName) || !isVisibleName(lastName))
+        fail(400, 'First and last name are required');
       // tags, answers, manager and photo have operations of their own, sent alongside
       accounts.update(id, {
         firstName,

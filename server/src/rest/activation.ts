@@ -1,37 +1,47 @@
 // Activation: a six-digit code mailed to a known address binds the device
-// that presents it. Codes are kept as keyed hashes, expire, are used once and
-// allow few attempts; both endpoints are rate-limited.
+// that asked for it and presents it. Codes are kept as keyed hashes, expire,
+// are used once and allow few attempts. Each device has its own allowance of
+// codes for an address, so that nobody else uses it up or cancels its code;
+// wrong codes are limited per address per day, whoever tries them.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { hashDevice } from '../auth.ts';
+import { bearerDeviceId, hashDevice, isDeviceId } from '../auth.ts';
 import { emitAccount, emitFeedEvent } from '../events.ts';
 import { createLimiter } from './rateLimit.ts';
 import { done, fail, route } from './route.ts';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const CODE_ATTEMPTS = 5;
-/** Codes one address may be sent per hour. */
-export const CODES_PER_EMAIL_HOUR = 10;
+/** Codes one device may have sent to one address per hour. */
+export const CODES_PER_DEVICE_HOUR = 5;
 /** Code requests one network address may make per hour. */
 export const CODE_REQUESTS_PER_ADDRESS_HOUR = 30;
-/** Activation attempts per address and per network address, per quarter of an hour. */
-export const ATTEMPTS_PER_EMAIL_WINDOW = 20;
+/** Activation attempts per network address, per quarter of an hour. */
 export const ATTEMPTS_PER_ADDRESS_WINDOW = 40;
+/**
+ * Wrong codes tried for one address per day. With one code in a million a
+ * guess, a year of guessing at this pace wins with a chance of 0.73%.
+ */
+export const FAILURES_PER_EMAIL_DAY = 20;
 const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
 const ATTEMPT_WINDOW = 15 * 60 * 1000;
 
 /** The reply text of a successful activation; failures never contain "activated". */
 export const ACTIVATED_TEXT = 'Account activated';
 export const REFUSED_TEXT = 'Wrong or expired code';
+export const DEVICE_REFUSED_TEXT =
+  'This device identifier cannot be activated: it needs 16 to 200 letters, digits or . _ : -';
 
 export function registerActivation(fastify: FastifyInstance, ctx: ServerContext): void {
   const requestsByAddress = createLimiter(CODE_REQUESTS_PER_ADDRESS_HOUR, HOUR, ctx.now);
-  const attemptsByEmail = createLimiter(ATTEMPTS_PER_EMAIL_WINDOW, ATTEMPT_WINDOW, ctx.now);
   const attemptsByAddress = createLimiter(ATTEMPTS_PER_ADDRESS_WINDOW, ATTEMPT_WINDOW, ctx.now);
   const key = ctx.store.secrets.get('activation-code-key', () => randomBytes(32).toString('hex'));
   const hashCode = (email: string, code: string) =>
     createHmac('sha256', key).update(`${email.toLowerCase()}\n${code}`).digest();
+  const text = (reply: FastifyReply, status: number, body: string) =>
+    reply.status(status).type('text/plain; charset=utf-8').send(body);
 
   route(fastify, ctx, {
     op: 'requestActivationCode',
@@ -39,8 +49,12 @@ export function registerActivation(fastify: FastifyInstance, ctx: ServerContext)
     company: 'code',
     async handler(req, reply, { company }) {
       const email = (req.body as { email: string }).email.trim().toLowerCase();
+      // the code is the asking device's: the client sends its identifier as the bearer
+      const device = bearerDeviceId(req.headers.authorization);
+      if (!isDeviceId(device)) return fail(400, DEVICE_REFUSED_TEXT);
+      const requester = hashDevice(device);
       if (!requestsByAddress.hit(req.ip)) fail(429, 'Too many code requests, try again later');
-      if (ctx.store.activation.sentSince(email, ctx.now() - HOUR) >= CODES_PER_EMAIL_HOUR) {
+      if (ctx.store.activation.sentSince(email, requester, ctx.now() - HOUR) >= CODES_PER_DEVICE_HOUR) {
         fail(429, 'Too many codes for this address, try again later');
       }
       const accountId = ctx.store.accounts.idByEmail(company.id, email);
@@ -49,6 +63,7 @@ export function registerActivation(fastify: FastifyInstance, ctx: ServerContext)
       const now = ctx.now();
       ctx.store.activation.create(
         email,
+        requester,
         accountId,
         hashCode(email, code).toString('hex'),
         now,
@@ -72,19 +87,25 @@ export function registerActivation(fastify: FastifyInstance, ctx: ServerContext)
     handler(req: FastifyRequest, reply, { company }) {
       const body = req.body as { registrationCode: string; email: string; device: string };
       const email = body.email.trim().toLowerCase();
-      if (!attemptsByAddress.hit(req.ip) || !attemptsByEmail.hit(email)) {
-        return reply.status(429).type('text/plain; charset=utf-8').send('Too many attempts, try again later');
+      if (!isDeviceId(body.device)) return text(reply, 400, DEVICE_REFUSED_TEXT);
+      const now = ctx.now();
+      if (
+        !attemptsByAddress.hit(req.ip) ||
+        ctx.store.activation.failuresSince(email, now - DAY) >= FAILURES_PER_EMAIL_DAY
+      ) {
+        return text(reply, 429, 'Too many attempts, try again later');
       }
-      const refuse = () => reply.status(400).type('text/plain; charset=utf-8').send(REFUSED_TEXT);
+      const refuse = () => text(reply, 400, REFUSED_TEXT);
       const accountId = ctx.store.accounts.idByEmail(company.id, email);
-      const code = ctx.store.activation.current(email);
+      const code = ctx.store.activation.current(email, hashDevice(body.device));
       if (accountId === null || !code || code.accountId !== accountId) return refuse();
-      if (code.expiresAt <= ctx.now() || code.attempts >= CODE_ATTEMPTS) {
+      if (code.expiresAt <= now || code.attempts >= CODE_ATTEMPTS) {
         ctx.store.activation.markUsed(code.id);
         return refuse();
       }
       const given = hashCode(email, body.registrationCode.trim());
       if (!timingSafeEqual(given, Buffer.from(code.codeHash, 'hex'))) {
+        ctx.store.activation.addFailure(email, now, now - DAY);
         if (ctx.store.activation.countAttempt(code.id) >= CODE_ATTEMPTS)
           ctx.store.activation.markUsed(code.id);
         return refuse();
@@ -106,7 +127,7 @@ export function registerActivation(fastify: FastifyInstance, ctx: ServerContext)
           });
         }
       }
-      return reply.type('text/plain; charset=utf-8').send(ACTIVATED_TEXT);
+      return text(reply, 200, ACTIVATED_TEXT);
     },
   });
 }

@@ -1,4 +1,6 @@
-// Activation codes: only a keyed hash of each code is kept.
+// Activation codes: only a keyed hash of each code is kept, with the device
+// (by the hash of its identifier) that asked for it, and the wrong codes tried
+// for each address.
 import type { DB } from './db.ts';
 
 export interface ActivationCode {
@@ -11,15 +13,26 @@ export interface ActivationCode {
 }
 
 export interface ActivationQueries {
-  /** Stores a new code for the address; earlier codes of the address stop counting. */
-  create(email: string, accountId: number, codeHash: string, now: number, expiresAt: number): void;
-  /** The newest code of the address that is neither used nor spent, when there is one. */
-  current(email: string): ActivationCode | null;
-  /** How many codes the address was sent since `since` (ms). */
-  sentSince(email: string, since: number): number;
-  /** Counts a wrong attempt; returns the attempts made so far. */
+  /** Stores a new code of the address for the requesting device; that device's earlier codes stop counting. */
+  create(
+    email: string,
+    requester: string,
+    accountId: number,
+    codeHash: string,
+    now: number,
+    expiresAt: number,
+  ): void;
+  /** The newest code of the address for the device that is neither used nor spent, when there is one. */
+  current(email: string, requester: string): ActivationCode | null;
+  /** How many codes the device had sent to the address since `since` (ms). */
+  sentSince(email: string, requester: string, since: number): number;
+  /** Counts a wrong attempt on the code; returns the attempts made so far. */
   countAttempt(id: number): number;
   markUsed(id: number): void;
+  /** Notes a wrong code tried for the address (and forgets those older than `forgetBefore`). */
+  addFailure(email: string, at: number, forgetBefore: number): void;
+  /** Wrong codes tried for the address since `since` (ms). */
+  failuresSince(email: string, since: number): number;
 }
 
 interface CodeRow {
@@ -33,31 +46,34 @@ interface CodeRow {
 
 export function createActivationQueries(db: DB): ActivationQueries {
   const s = {
-    retire: db.prepare('UPDATE activation_codes SET used = 1 WHERE email = ? AND used = 0'),
+    retire: db.prepare('UPDATE activation_codes SET used = 1 WHERE email = ? AND requester = ? AND used = 0'),
     insert: db.prepare(
-      `INSERT INTO activation_codes (email, account_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)`,
+      `INSERT INTO activation_codes (email, requester, account_id, code_hash, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     current: db.prepare(
       `SELECT id, account_id, code_hash, expires_at, attempts, used FROM activation_codes
-       WHERE email = ? AND used = 0 ORDER BY id DESC LIMIT 1`,
+       WHERE email = ? AND requester = ? AND used = 0 ORDER BY id DESC LIMIT 1`,
     ),
     sentSince: db
-      .prepare('SELECT COUNT(*) FROM activation_codes WHERE email = ? AND created_at >= ?')
+      .prepare('SELECT COUNT(*) FROM activation_codes WHERE email = ? AND requester = ? AND created_at >= ?')
       .pluck(),
     attempt: db
       .prepare('UPDATE activation_codes SET attempts = attempts + 1 WHERE id = ? RETURNING attempts')
       .pluck(),
     used: db.prepare('UPDATE activation_codes SET used = 1 WHERE id = ?'),
+    addFailure: db.prepare('INSERT INTO activation_failures (email, at) VALUES (?, ?)'),
+    forgetFailures: db.prepare('DELETE FROM activation_failures WHERE email = ? AND at < ?'),
+    failuresSince: db.prepare('SELECT COUNT(*) FROM activation_failures WHERE email = ? AND at >= ?').pluck(),
+  };
+  const create: ActivationQueries['create'] = (email, requester, accountId, codeHash, now, expiresAt) => {
+    s.retire.run(email, requester);
+    s.insert.run(email, requester, accountId, codeHash, now, expiresAt);
   };
   return {
-    create: db.transaction(
-      (email: string, accountId: number, codeHash: string, now: number, expiresAt: number) => {
-        s.retire.run(email);
-        s.insert.run(email, accountId, codeHash, now, expiresAt);
-      },
-    ),
-    current(email) {
-      const r = s.current.get(email) as CodeRow | undefined;
+    create: db.transaction(create),
+    current(email, requester) {
+      const r = s.current.get(email, requester) as CodeRow | undefined;
       return r
         ? {
             id: r.id,
@@ -69,8 +85,13 @@ export function createActivationQueries(db: DB): ActivationQueries {
           }
         : null;
     },
-    sentSince: (email, since) => s.sentSince.get(email, since) as number,
+    sentSince: (email, requester, since) => s.sentSince.get(email, requester, since) as number,
     countAttempt: (id) => s.attempt.get(id) as number,
     markUsed: (id) => void s.used.run(id),
+    addFailure: db.transaction((email: string, at: number, forgetBefore: number) => {
+      s.forgetFailures.run(email, forgetBefore);
+      s.addFailure.run(email, at);
+    }),
+    failuresSince: (email, since) => s.failuresSince.get(email, since) as number,
   };
 }

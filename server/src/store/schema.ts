@@ -268,4 +268,16 @@ export const migrations: readonly string[] = [
   CREATE INDEX team_members_seq ON team_members(team_id, seq);
   CREATE INDEX thread_members_seq ON thread_members(thread_id, seq);
   `,
+  `
+  -- a code serves the device that asked for it (sha256 of its identifier); others' requests leave it be
+  ALTER TABLE activation_codes ADD COLUMN requester TEXT NOT NULL DEFAULT '';
+  CREATE INDEX activation_codes_requester ON activation_codes(email, requester, created_at);
+  -- wrong codes tried for an address, whoever tried them
+  CREATE TABLE activation_failures (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL COLLATE NOCASE,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX activation_failures_email ON activation_failures(email, at);
+  `,
 ];
