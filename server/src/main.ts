@@ -45,10 +45,26 @@ console.log(
     : '  activation codes are mailed through SMTP_URL',
 );
 
+/** How long closing may take before the process ends anyway. */
+const CLOSE_LIMIT_MS = 10_000;
+let stopping = false;
 const stop = async (signal: string) => {
+  // a terminal's Ctrl-C reaches this process and the start script, which passes it on: one is enough
+  if (stopping) return;
+  stopping = true;
   console.log(`${signal}: closing`);
-  await app.close();
-  process.exit(0);
+  setTimeout(() => {
+    console.error(`closing took longer than ${CLOSE_LIMIT_MS} ms; stopping now`);
+    process.exit(1);
+  }, CLOSE_LIMIT_MS).unref();
+  try {
+    await app.close();
+    console.log('closed');
+    process.exit(0);
+  } catch (err) {
+    console.error(`closing failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    process.exit(1);
+  }
 };
-process.once('SIGINT', () => void stop('SIGINT'));
-process.once('SIGTERM', () => void stop('SIGTERM'));
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));
