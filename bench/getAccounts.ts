@@ -2,7 +2,7 @@
 // 5,000 in one reply, as a phone asks for it at each start.
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { bindDevice, startTestServer } from '../server/src/testing.ts';
+import { bindDevice, startTestServer } from '../server/src/server.fixtures.ts';
 import type { Benchmark } from './types.ts';
 
 const WARM_UP = 10;

@@ -3,7 +3,7 @@
 // device is bound before the page loads, as after an activation). Lighthouse's
 // mobile preset is the phone of these figures: 4x CPU, 150 ms and 1.6 Mbps.
 import lighthouse from 'lighthouse';
-import { startTestServer, bindDevice } from '../server/src/testing.ts';
+import { startTestServer, bindDevice } from '../server/src/server.fixtures.ts';
 import { newDeviceId, CLIENT_DIR } from '../e2e/harness.ts';
 import { PHONE, SLOW_4G, CPU_SLOWDOWN, launchPhone } from './phone.ts';
 import type { Benchmark, Figure } from './types.ts';

@@ -5,7 +5,7 @@
 // inbox, opening the long thread, and each older page while scrolling up
 // through all of it; then the number of elements left in the page.
 import type { Page } from 'playwright-core';
-import { bindDevice, startTestServer, type TestServer } from '../server/src/testing.ts';
+import { bindDevice, startTestServer, type TestServer } from '../server/src/server.fixtures.ts';
 import { CLIENT_DIR, newDeviceId } from '../e2e/harness.ts';
 import { FRAME_BUDGET_MS, launchPhone, median, settle, stepTime, throttle } from './phone.ts';
 import type { Benchmark, Figure } from './types.ts';

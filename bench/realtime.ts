@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { io, type Socket } from 'socket.io-client';
 import { HANDSHAKE_DEVICE_KEY, type ServerEvents } from '@qor/protocol';
-import { bindDevice, startTestServer, type TestServer } from '../server/src/testing.ts';
+import { bindDevice, startTestServer, type TestServer } from '../server/src/server.fixtures.ts';
 import { percentile } from './getAccounts.ts';
 import type { Benchmark, Figure } from './types.ts';
 

@@ -3,7 +3,7 @@
 // (pairs sharing one thread each, and optionally an attacker with many threads to
 // one colleague), reports them to the parent and answers memory questions.
 import { randomBytes } from 'node:crypto';
-import { bindDevice, startTestServer } from '../server/src/testing.ts';
+import { bindDevice, startTestServer } from '../server/src/server.fixtures.ts';
 import type { AppOptions } from '../server/src/app.ts';
 
 export interface BenchServerSetup {

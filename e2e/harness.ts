@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { bindDevice as bindInStore, startTestServer } from '../server/src/testing.ts';
+import { bindDevice as bindInStore, startTestServer } from '../server/src/server.fixtures.ts';
 import type { AppHandle, AppOptions } from '../server/src/app.ts';
 import { requireChromium } from '../scripts/chromium.ts';
 

@@ -5,10 +5,13 @@ import {
   checkTeamChange,
   hashDevice,
   mayDeleteTeam,
+  mayNameAccount,
+  mayReportTo,
   maySeeTeam,
   titleTakenFor,
 } from './auth.ts';
 import type { TeamState } from './store/teams.ts';
+import type { ServerContext } from './context.ts';
 
 const MOD = 1;
 const MEMBER = 2;
@@ -131,5 +134,28 @@ describe('device credentials', () => {
 
   it('keeps only a sha256 of the identifier', () => {
     expect(hashDevice('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+  });
+});
+
+describe('accounts named by the caller', () => {
+  it.each([
+    ['none', undefined, true],
+    ['its own', MEMBER, true],
+    ["a colleague's", OTHER, false],
+  ])('a channel event may name %s account', (_what, named, allowed) => {
+    expect(mayNameAccount(MEMBER, named)).toBe(allowed);
+  });
+
+  // accounts 1 to 3 work for company 10, account 4 for company 20
+  const ctx = {
+    store: { accounts: { companyOf: (id: number) => (id === OTHER ? 20 : id <= 3 ? 10 : null) } },
+  };
+  it.each([
+    ['a colleague', MOD, { ok: true }],
+    ['the account itself', MEMBER, { ok: false, reason: 'Nobody reports to himself', status: 400 }],
+    ['somebody of another company', OTHER, { ok: false, reason: 'No such account', status: 404 }],
+    ['nobody known', 99, { ok: false, reason: 'No such account', status: 404 }],
+  ])('an account may report to %s', (_what, manager, verdict) => {
+    expect(mayReportTo(ctx as unknown as ServerContext, 10, MEMBER, manager)).toEqual(verdict);
   });
 });

@@ -62,6 +62,23 @@ export function mayActFor(callerId: number, accountId: number): boolean {
   return callerId === accountId;
 }
 
+/** A channel event that names an account (as the sender or the reader) names the socket's own, or none. */
+export function mayNameAccount(callerId: number, named: number | undefined): boolean {
+  return named === undefined || named === callerId;
+}
+
+/** Whom an account may report to: a colleague of the same company, never the account itself. */
+export function mayReportTo(
+  ctx: ServerContext,
+  companyId: number,
+  accountId: number,
+  managerId: number,
+): Verdict & { status?: 400 | 404 } {
+  if (managerId === accountId) return { ...no('Nobody reports to himself'), status: 400 };
+  if (ctx.store.accounts.companyOf(managerId) !== companyId) return { ...no('No such account'), status: 404 };
+  return OK;
+}
+
 /** Any colleague's Account may be read. */
 export function mayReadAccount(ctx: ServerContext, callerId: number, accountId: number): boolean {
   const c = ctx.store.accounts.companyOf(accountId);

@@ -4,7 +4,7 @@ import { createReadStream, existsSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerDeviceId, deviceAccount, mayDownloadAttachment, mayUploadToMessage } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
-import { emitAccount } from '../events.ts';
+import { emitAccount } from '../companyEvents.ts';
 import { callerOf, fail, HttpError, num, route } from '../rest/route.ts';
 import type { StoredAttachment } from '../store/messages.ts';
 import {

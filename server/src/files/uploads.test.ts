@@ -2,8 +2,8 @@ import { readdirSync } from 'node:fs';
 import type { Attachment } from '@qor/protocol';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accountId, api, fileForm, pngBytes } from '../rest/testApi.ts';
-import { bindDevice, startTestServer, type TestServer } from '../testing.ts';
+import { accountId, api, fileForm, pngBytes } from '../rest/api.fixtures.ts';
+import { bindDevice, startTestServer, type TestServer } from '../server.fixtures.ts';
 import { ATTACHMENT_MAX_BYTES, attachmentsDir } from './attachments.ts';
 import { PHOTO_MAX_BYTES } from './images.ts';
 

@@ -4,9 +4,9 @@
 // budgets are refused and stored nowhere, and everybody else is still served.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isSendRefusal } from '@qor/protocol';
-import { bindDevice, startTestServer, type TestServer } from '../testing.ts';
+import { bindDevice, startTestServer, type TestServer } from '../server.fixtures.ts';
 import { recoveryStats, type RecoveryStats } from './recovery.ts';
-import { subscribedProbe, type Probe } from './testProbe.ts';
+import { subscribedProbe, type Probe } from './probe.fixtures.ts';
 
 const COMPANY = 1;
 const THREADS = 20;

@@ -2,7 +2,7 @@
 // personal thread with its text, at most once per thread in a quiet period,
 // and never in answer to another automatic reply.
 import type { StoredMessageResult } from '../store/messages.ts';
-import type { Caller, Realtime } from './events.ts';
+import type { Caller, Realtime } from './door.ts';
 import { announceMessage, storeMessage } from './messageFlow.ts';
 
 /** How long a person's auto-reply stays quiet in a thread after answering there. */

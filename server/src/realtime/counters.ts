@@ -1,7 +1,7 @@
 // Page counters: the client has already shown the counter at zero; the store follows.
 import { mayResetPageCounter } from '../auth.ts';
-import type { Realtime, RealtimeSocket } from './events.ts';
-import { handle, idOf, refuse } from './events.ts';
+import type { Realtime, RealtimeSocket } from './door.ts';
+import { handle, idOf, refuse } from './door.ts';
 
 export function counterEvents(rt: Realtime, socket: RealtimeSocket): void {
   handle(rt, socket, 'resetCounter', (c, { pageId, accountId }) => {

@@ -5,7 +5,7 @@
 // goes out at once.
 import type { Socket } from 'socket.io';
 import type { Thread } from '@qor/protocol';
-import type { Realtime } from './events.ts';
+import type { Realtime } from './door.ts';
 
 /** The shortest time between two inbox lists (or counter pairs) to one account. */
 export const INBOX_WINDOW_MS = 75;

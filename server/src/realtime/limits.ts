@@ -2,7 +2,7 @@
 // per second with a burst (a bucket of tokens refilled at a steady rate). Past
 // the budget an event is dropped; a message is refused with an answer the
 // client shows, and nothing is stored.
-import type { RealtimeSocket } from './events.ts';
+import type { RealtimeSocket } from './door.ts';
 
 export interface Rate {
   perSecond: number;

@@ -2,8 +2,8 @@
 // thread as a member change entry that every member sees.
 import { mayAddThreadMember, mayRemoveThreadMember } from '../auth.ts';
 import type { MemberChangeResult } from '../store/messages.ts';
-import type { Realtime, RealtimeSocket } from './events.ts';
-import { handle, idOf, refuse } from './events.ts';
+import type { Realtime, RealtimeSocket } from './door.ts';
+import { handle, idOf, refuse } from './door.ts';
 
 /** The thread's members and whoever just left hear of the change; the inboxes follow. */
 function announceChange(rt: Realtime, change: MemberChangeResult, alsoTell: number[] = []) {

@@ -2,8 +2,8 @@
 // transaction, then announced to the members, in the order the screens rely on.
 import type { FeedEvent, Message } from '@qor/protocol';
 import type { StoredMessageResult } from '../store/messages.ts';
-import type { Realtime } from './events.ts';
-import { idOf } from './events.ts';
+import type { Realtime } from './door.ts';
+import { idOf } from './door.ts';
 
 /** What one stored message changed, for the fan-out after the commit. */
 export interface Stored {

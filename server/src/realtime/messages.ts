@@ -1,8 +1,8 @@
 // Messages over the channel: sending, paging, read flags, inboxes and counters.
 import { SEND_REFUSED_TOO_FAST, type SendRefusal } from '@qor/protocol';
-import { maySeeThread, maySendMessage, mayUseTeamInbox } from '../auth.ts';
-import type { Caller, Realtime, RealtimeSocket } from './events.ts';
-import { handle, idOf, refuse } from './events.ts';
+import { mayNameAccount, maySeeThread, maySendMessage, mayUseTeamInbox } from '../auth.ts';
+import type { Caller, Realtime, RealtimeSocket } from './door.ts';
+import { handle, idOf, refuse } from './door.ts';
 import type { AutoReplies } from './autoReply.ts';
 import { announceMessage, storeMessage } from './messageFlow.ts';
 
@@ -38,7 +38,9 @@ export function messageEvents(rt: Realtime, socket: RealtimeSocket, replies: Aut
   );
 
   handle(rt, socket, 'request_messages', (c, { threadId, accountId, lastMessageId }) => {
-    if (accountId !== undefined && idOf(accountId) !== c.accountId) return refuse('another account');
+    if (!mayNameAccount(c.accountId, accountId === undefined ? undefined : idOf(accountId))) {
+      return refuse('another account');
+    }
     const thread = idOf(threadId);
     if (!maySeeThread(rt.ctx, c.accountId, thread)) return refuse('not a member of the thread');
     if (lastMessageId === undefined || lastMessageId === null) {
@@ -59,7 +61,7 @@ export function messageEvents(rt: Realtime, socket: RealtimeSocket, replies: Aut
   });
 
   handle(rt, socket, 'request_inbox', (c, accountId) => {
-    if (idOf(accountId) !== c.accountId) return refuse('another account');
+    if (!mayNameAccount(c.accountId, idOf(accountId))) return refuse('another account');
     rt.toSocket(
       c.socket,
       'broadcast_inbox',
@@ -68,13 +70,15 @@ export function messageEvents(rt: Realtime, socket: RealtimeSocket, replies: Aut
   });
 
   handle(rt, socket, 'request_unread', (c, accountId) => {
-    if (idOf(accountId) !== c.accountId) return refuse('another account');
+    if (!mayNameAccount(c.accountId, idOf(accountId))) return refuse('another account');
     rt.toSocket(c.socket, 'unread', store.messages.unreadCount(c.accountId));
     rt.toSocket(c.socket, 'unread_teams', store.messages.unreadTeamCount(c.accountId));
   });
 
   handle(rt, socket, 'request_inbox_teams', (c, { teamId, userId }) => {
-    if (userId !== undefined && idOf(userId) !== c.accountId) return refuse('another account');
+    if (!mayNameAccount(c.accountId, userId === undefined ? undefined : idOf(userId))) {
+      return refuse('another account');
+    }
     const team = idOf(teamId);
     if (!mayUseTeamInbox(rt.ctx, c.accountId, team)) return refuse('not a member of the team');
     const threads = attachments.threads(store.messages.teamInbox(team, c.accountId), c.accountId);

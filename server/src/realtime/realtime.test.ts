@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Message, Thread } from '@qor/protocol';
-import { bindDevice, startTestServer, type TestServer } from '../testing.ts';
-import { connectProbe, subscribedProbe, type Probe } from './testProbe.ts';
+import { bindDevice, startTestServer, type TestServer } from '../server.fixtures.ts';
+import { connectProbe, subscribedProbe, type Probe } from './probe.fixtures.ts';
 import { AUTO_REPLY_INTERVAL_MS } from './autoReply.ts';
 import { recoveryStats } from './recovery.ts';
 import type { AppOptions } from '../app.ts';

@@ -1,7 +1,7 @@
 // Subscription: a socket becomes its device's account, and only that one.
 import { deviceAccount, maySubscribeAs } from '../auth.ts';
-import type { Realtime, RealtimeSocket } from './events.ts';
-import { SUBSCRIBED_ROOM, accountRoom, companyRoom, handle, idOf, refuse } from './events.ts';
+import type { Realtime, RealtimeSocket } from './door.ts';
+import { SUBSCRIBED_ROOM, accountRoom, companyRoom, handle, idOf, refuse } from './door.ts';
 import { pushInboxToSocket } from './inbox.ts';
 
 export function subscriptionEvents(rt: Realtime, socket: RealtimeSocket): void {

@@ -3,8 +3,8 @@ import type { Account, Tag } from '@qor/protocol';
 import { Account as AccountSchema } from '@qor/protocol';
 import { Value } from '@sinclair/typebox/value';
 import type { Delivery } from '../hub.ts';
-import { bindDevice, startTestServer, type TestServer } from '../testing.ts';
-import { accountId, api } from './testApi.ts';
+import { bindDevice, startTestServer, type TestServer } from '../server.fixtures.ts';
+import { accountId, api } from './api.fixtures.ts';
 
 let server: TestServer;
 let call: ReturnType<typeof api>;

@@ -1,9 +1,9 @@
 // Accounts: reading colleagues, changing one's own profile, manager and answers.
 import type { FastifyInstance } from 'fastify';
 import type { Account } from '@qor/protocol';
-import { hiddenTeamTags, mayReadAccount, maySeeTag } from '../auth.ts';
+import { hiddenTeamTags, mayReadAccount, mayReportTo, maySeeTag } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
-import { emitAccount } from '../events.ts';
+import { emitAccount } from '../companyEvents.ts';
 import { callerOf, done, fail, num, route, sendJsonText } from './route.ts';
 
 /**
@@ -114,8 +114,8 @@ export function registerAccounts(fastify: FastifyInstance, ctx: ServerContext): 
       checkIdBody(req.body, params.reportsToId);
       const id = num(params.accountId);
       const managerId = num(params.reportsToId);
-      if (managerId === id) fail(400, 'Nobody reports to himself');
-      if (accounts.companyOf(managerId) !== company.id) fail(404, 'No such account');
+      const verdict = mayReportTo(ctx, company.id, id, managerId);
+      if (!verdict.ok) fail(verdict.status ?? 400, verdict.reason);
       accounts.setReportsTo(id, managerId);
       changed(company.id, id);
       return done(reply);

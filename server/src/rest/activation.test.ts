@@ -3,10 +3,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { withoutDeviceIds } from '../app.ts';
 import type { Delivery } from '../hub.ts';
-import { startTestServer, type TestServer } from '../testing.ts';
+import { startTestServer, type TestServer } from '../server.fixtures.ts';
 import { CODE_LIFETIME_MS, CODES_PER_DEVICE_HOUR, FAILURES_PER_EMAIL_DAY } from './activation.ts';
 import { demoActivationEmails } from '../store/seed.ts';
-import { accountId, api } from './testApi.ts';
+import { accountId, api } from './api.fixtures.ts';
 
 let server: TestServer;
 let call: ReturnType<typeof api>;

@@ -7,7 +7,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { bearerDeviceId, hashDevice, isDeviceId } from '../auth.ts';
-import { emitAccount, emitFeedEvent } from '../events.ts';
+import { emitAccount, emitFeedEvent } from '../companyEvents.ts';
 import { createLimiter } from './rateLimit.ts';
 import { done, fail, route } from './route.ts';
 

@@ -6,8 +6,8 @@ import { restOperations, type RestOperationName } from '@qor/protocol';
 import type { Delivery } from '../hub.ts';
 import { storeAttachmentBytes } from '../files/attachments.ts';
 import { SIGNED_ADDRESS_LIFETIME_MS } from '../files/attachmentAddress.ts';
-import { bindDevice, startTestServer, type TestServer } from '../testing.ts';
-import { accountId, api, fileForm, pngBytes, type ApiRequest } from './testApi.ts';
+import { bindDevice, startTestServer, type TestServer } from '../server.fixtures.ts';
+import { accountId, api, fileForm, pngBytes, type ApiRequest } from './api.fixtures.ts';
 
 let server: TestServer;
 let call: ReturnType<typeof api>;

@@ -4,8 +4,8 @@ import type { TSchema } from '@sinclair/typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pathParams, restOperations, type RestOperationName } from '@qor/protocol';
 import { BODY_LIMIT } from '../app.ts';
-import { bindDevice, startTestServer, type TestServer } from '../testing.ts';
-import { accountId, api, type ApiRequest } from './testApi.ts';
+import { bindDevice, startTestServer, type TestServer } from '../server.fixtures.ts';
+import { accountId, api, type ApiRequest } from './api.fixtures.ts';
 
 let server: TestServer;
 let call: ReturnType<typeof api>;

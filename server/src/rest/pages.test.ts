@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page, PagePart } from '@qor/protocol';
 import type { Delivery } from '../hub.ts';
-import { bindDevice, startTestServer, type TestServer } from '../testing.ts';
-import { accountId, api } from './testApi.ts';
+import { bindDevice, startTestServer, type TestServer } from '../server.fixtures.ts';
+import { accountId, api } from './api.fixtures.ts';
 
 let server: TestServer;
 let call: ReturnType<typeof api>;

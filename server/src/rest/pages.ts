@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { mayAnswer, mayContribute } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
-import { emitFeedEvent } from '../events.ts';
+import { emitFeedEvent } from '../companyEvents.ts';
 import type { CommentKind, StoredPart } from '../store/pages.ts';
 import { checkIdBody } from './accounts.ts';
 import { callerOf, done, fail, num, route, type CompanyFrom, type RouteContext } from './route.ts';

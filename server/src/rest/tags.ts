@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Tag, TagType } from '@qor/protocol';
 import { hiddenTeamTags, maySeeTag } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
-import { emitAccount, emitCompanyEvent, emitFeedEvent } from '../events.ts';
+import { emitAccount, emitCompanyEvent, emitFeedEvent } from '../companyEvents.ts';
 import { checkIdBody } from './accounts.ts';
 import { callerOf, done, fail, num, route } from './route.ts';
 

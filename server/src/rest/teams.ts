@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Team, TeamType } from '@qor/protocol';
 import { checkTeamChange, mayCreateTeam, mayDeleteTeam, maySeeTeam, titleTakenFor } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
-import { emitCompanyEvent, emitFeedEvent, teamAudience } from '../events.ts';
+import { emitCompanyEvent, emitFeedEvent, teamAudience } from '../companyEvents.ts';
 import { removeAttachmentFiles } from '../files/attachments.ts';
 import type { TeamState } from '../store/teams.ts';
 import { callerOf, done, fail, num, route } from './route.ts';
