@@ -43,22 +43,22 @@ const deepNesting = `${'['.repeat(50_000)}${']'.repeat(50_000)}`;
 
 function probes(): Probe[] {
   const list: Probe[] = [];
-  for (const [op, spec] of ops) {
-    const method = spec.method;
-    const path = fill(spec.path, valid);
-    const body = 'body' in spec ? spec.body : undefined;
+  for (const [op, def] of ops) {
+    const method = def.method;
+    const path = fill(def.path, valid);
+    const body = 'body' in def ? def.body : undefined;
     const json = (b: unknown, what: string) =>
       list.push({ op, what, path, req: { method, bearer: DEVICE, body: b } });
     const raw = (type: string, data: string, what: string) =>
       list.push({ op, what, path, req: { method, bearer: DEVICE, raw: { type, data } } });
 
-    for (const name of pathParams(spec.path)) {
+    for (const name of pathParams(def.path)) {
       for (const bad of ['abc', '-1', '1.5', '9'.repeat(40), ' 1']) {
         if (name === 'deviceId' || name === 'code' || name === 'companyId') continue;
         list.push({
           op,
           what: `${name}=${JSON.stringify(bad)}`,
-          path: fill(spec.path, { ...valid, [name]: bad }),
+          path: fill(def.path, { ...valid, [name]: bad }),
           req: { method, bearer: DEVICE, ...(body && body !== 'multipart' ? { body: {} } : {}) },
         });
       }

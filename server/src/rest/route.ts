@@ -43,7 +43,7 @@ export type CompanyFrom =
   | 'codeOrId' // the account read shared by `company/:code` and `company/:companyId`
   | ((ctx: ServerContext, params: Record<string, string>) => number | null); // found through a record
 
-export interface RouteSpec {
+export interface RouteDef {
   /** every operation this route answers (two operations may share a path) */
   op: RestOperationName;
   /** 'open': no bound device needed; 'device': the bearer must be bound (401 otherwise) */
@@ -98,8 +98,8 @@ function findCompany(ctx: ServerContext, from: CompanyFrom, params: Record<strin
 }
 
 /** Registers one route for an operation of the contract. */
-export function route(fastify: FastifyInstance, ctx: ServerContext, spec: RouteSpec): void {
-  const op = restOperations[spec.op];
+export function route(fastify: FastifyInstance, ctx: ServerContext, def: RouteDef): void {
+  const op = restOperations[def.op];
   const path = routePath(op.path);
   const schema: Record<string, unknown> = { params: paramsSchema(path.slice(1)) };
   if ('body' in op && op.body !== 'multipart') schema.body = op.body;
@@ -110,11 +110,11 @@ export function route(fastify: FastifyInstance, ctx: ServerContext, spec: RouteS
     method: op.method,
     url: path,
     schema,
-    bodyLimit: spec.bodyLimit,
+    bodyLimit: def.bodyLimit,
     handler: async (req, reply) => {
       const params = req.params as Record<string, string>;
       let caller: Caller | undefined;
-      if (spec.auth === 'device') {
+      if (def.auth === 'device') {
         const deviceId = bearerDeviceId(req.headers.authorization);
         const accountId = deviceAccount(ctx, deviceId);
         if (deviceId === null || accountId === null) fail(401, 'This device is not activated');
@@ -124,14 +124,14 @@ export function route(fastify: FastifyInstance, ctx: ServerContext, spec: RouteS
           deviceId: deviceId as string,
         };
       }
-      const company = findCompany(ctx, spec.company, params);
+      const company = findCompany(ctx, def.company, params);
       if (!company) return fail(404, 'Not found');
       if (caller && !mayUseCompany(ctx, caller.accountId, company.id))
         fail(403, 'Not a member of this company');
-      if (spec.self && caller && !mayActFor(caller.accountId, num(params.accountId))) {
+      if (def.self && caller && !mayActFor(caller.accountId, num(params.accountId))) {
         fail(403, 'You may act only for your own account');
       }
-      return spec.handler(req, reply, { company, caller, params });
+      return def.handler(req, reply, { company, caller, params });
     },
   });
 }
