@@ -6,7 +6,14 @@ import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 // the code that is read with its types: the client, the contract, the journeys and the benchmarks
-const TYPED = ['client/**/*.ts', 'client/**/*.vue', 'protocol/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'];
+const TYPED = [
+  'client/**/*.ts',
+  'client/**/*.vue',
+  'protocol/**/*.ts',
+  'server/**/*.ts',
+  'e2e/**/*.ts',
+  'bench/**/*.ts',
+];
 
 // only the door to the server talks to the network
 const DOOR_MESSAGE =

@@ -143,7 +143,7 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
       detachRealtime();
       // closing the transports without a disconnect packet lets the clients reconnect to the next start
       await new Promise<void>((resolve) => {
-        io.close(() => resolve());
+        void io.close(() => resolve());
       }).catch(() => undefined);
       await fastify.close().catch(() => undefined);
       db.close();
@@ -186,7 +186,7 @@ function installJsonParser(fastify: FastifyInstance): void {
       done(null, undefined);
       return;
     }
-    parse(req, text, done);
+    void parse(req, text, done);
   });
 }
 

@@ -2,7 +2,7 @@
 // the wire schema, a socket that has not subscribed is refused, and a fault in
 // a handler is logged instead of taking the server down.
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
-import type { Server, Socket } from 'socket.io';
+import type { DefaultEventsMap, Server, Socket } from 'socket.io';
 import type { ClientEventName, ClientEventPayload, ServerEventName, ServerEvents } from '@qor/protocol';
 import { clientEventSchemas } from '@qor/protocol';
 import type { ServerContext } from '../context.ts';
@@ -18,7 +18,8 @@ export interface SocketData {
   companyId?: number;
 }
 
-export type RealtimeSocket = Socket & { data: SocketData };
+/** A socket of the channel, with what the server keeps on it; its events are checked by the door below. */
+export type RealtimeSocket = Socket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
 
 /** The socket's subscribed account and company. */
 export interface Caller {
@@ -114,21 +115,31 @@ export function handle<N extends ClientEventName>(
       if (rt.limits.worthLogging(socket)) drop('the socket is past its budget of events');
       return;
     }
-    if (args.length > 1) return drop('more than one payload');
+    if (args.length > 1) {
+      drop('more than one payload');
+      return;
+    }
     const payload = args[0];
     const malformed = checkPayload(name, payload);
-    if (malformed) return drop(malformed);
+    if (malformed) {
+      drop(malformed);
+      return;
+    }
     const { accountId, companyId } = socket.data;
     let who: RealtimeSocket | Caller = socket;
     if (options.forSubscribed) {
-      if (accountId === undefined || companyId === undefined) return drop('not subscribed');
+      if (accountId === undefined || companyId === undefined) {
+        drop('not subscribed');
+        return;
+      }
       who = { socket, accountId, companyId };
     }
     let outcome: Outcome;
     try {
       outcome = handler(who as never, payload as ClientEventPayload<N>);
     } catch (err) {
-      return drop(`failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      drop(`failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      return;
     }
     if (outcome && 'refused' in outcome) {
       if (ack && outcome.answer !== undefined) ack(outcome.answer);

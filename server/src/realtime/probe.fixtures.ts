@@ -57,7 +57,7 @@ export function connectProbe(
           if (i < 0) return void waiters.push(look);
           const [{ payload }] = received.splice(i, 1);
           clearTimeout(timer);
-          resolve(payload as ServerEvents[typeof event]);
+          resolve(payload);
         };
         look();
       });

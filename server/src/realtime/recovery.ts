@@ -106,10 +106,10 @@ export class BoundedRecoveryAdapter extends Adapter {
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a Socket.IO packet, as the base class takes it
   override broadcast(packet: any, opts: BroadcastOptions): void {
-    const data = packet.data as unknown[];
+    const { data, type, id } = packet as { data: unknown[]; type: number; id?: number };
     const keep =
-      packet.type === 2 &&
-      packet.id === undefined &&
+      type === 2 &&
+      id === undefined &&
       opts.flags?.volatile === undefined &&
       !SUPERSEDED_EVENTS.has(data[0] as string);
     if (keep) this.keep(data, opts);

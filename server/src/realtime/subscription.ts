@@ -9,7 +9,7 @@ export function subscriptionEvents(rt: Realtime, socket: RealtimeSocket): void {
     rt,
     socket,
     'subscribe',
-    (s, requested) => {
+    (s: RealtimeSocket, requested) => {
       // the binding is read now, not at the handshake: activation happens on a live connection
       const bound = deviceAccount(rt.ctx, s.data.deviceId);
       if (bound === null) return refuse('the device is bound to no account');

@@ -153,7 +153,7 @@ export function registerPages(fastify: FastifyInstance, ctx: ServerContext): voi
       if (!account?.email) return fail(400, 'Your account has no e-mail address');
       await ctx.mail.send({
         to: account.email,
-        subject: `${doc.name}`,
+        subject: doc.name,
         text: `Hello ${account.firstName},\n\nyou asked for "${doc.name}". It is attached to this message.\n`,
         attachments: [
           {

@@ -329,7 +329,7 @@ export function createAccountQueries(db: DB): AccountQueries {
     listJson(companyId, hidden) {
       const key = [...hidden].sort((a, b) => a - b).join(',');
       let variants = cache.get(companyId);
-      if (!variants) cache.set(companyId, (variants = new Map()));
+      if (!variants) cache.set(companyId, (variants = new Map<string, string>()));
       let text = variants.get(key);
       if (text === undefined) {
         text = JSON.stringify(list(companyId).map((a) => withoutTags(a, hidden)));

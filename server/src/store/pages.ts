@@ -267,8 +267,7 @@ export function createPageQueries(db: DB): PageQueries {
       const rows = s.counters.all({ p, c }) as { account_id: number; counter: number }[];
       return new Map(rows.map((r) => [r.account_id, r.counter]));
     },
-    resetCounter: (pageId, accountId) =>
-      void s.seen.run(pageId, accountId, s.lastEvent.get(pageId) as number),
+    resetCounter: (pageId, accountId) => void s.seen.run(pageId, accountId, s.lastEvent.get(pageId)),
     pageExists: (pageId) => s.exists.get(pageId) !== undefined,
     insertPage: (p) =>
       Number(

@@ -238,7 +238,7 @@ export function createTeamQueries(db: DB, onAccountsChanged: (companyId: number)
       return (s.members.all(teamId) as number[]).filter((m) => m !== author);
     }),
     resetCounter(teamId, accountId) {
-      s.seen.run(teamId, accountId, s.lastEvent.get(teamId) as number);
+      s.seen.run(teamId, accountId, s.lastEvent.get(teamId));
     },
     withCounter(team, accountId) {
       return { ...team, eventCounter: { value: s.counter.get({ team: team.id, a: accountId }) as number } };
