@@ -90,9 +90,9 @@ export function maySubscribeAs(socketAccountId: number, requestedId: number): bo
   return socketAccountId === requestedId;
 }
 
-/** Reading a thread's messages, toggling its read flag: members only. */
+/** Reading a thread's messages, toggling its read flag: members only; in a team, its members too. */
 export function maySeeThread(ctx: ServerContext, callerId: number, threadId: number): boolean {
-  return ctx.store.messages.isMember(threadId, callerId);
+  return ctx.store.messages.isMember(threadId, callerId) && mayFollowTeamThread(ctx, callerId, threadId);
 }
 
 /** Reading a team's inbox: members of the team. */
@@ -110,6 +110,7 @@ export function maySendMessage(ctx: ServerContext, callerId: number, message: Me
   if (message.threadId !== undefined && message.threadId !== null) {
     const threadId = Number(message.threadId);
     if (!ctx.store.messages.isMember(threadId, callerId)) return no('Not a member of this thread');
+    if (!mayFollowTeamThread(ctx, callerId, threadId)) return no('Not a member of the team');
     return OK;
   }
   const companyId = ctx.store.accounts.companyOf(callerId);
@@ -139,7 +140,7 @@ export function mayAddThreadMember(
   memberId: number,
 ): Verdict {
   const m = ctx.store.messages;
-  if (!m.isMember(threadId, callerId)) return no('Not a member of this thread');
+  if (!maySeeThread(ctx, callerId, threadId)) return no('Not a member of this thread');
   if (ctx.store.accounts.companyOf(memberId) !== m.threadCompany(threadId)) return no('Unknown account');
   if (ctx.store.accounts.isPending(memberId)) return no('The person has not activated yet');
   const teamId = m.threadTeam(threadId);
@@ -205,68 +206,108 @@ export function mayCreateTeam(callerId: number, createdBy: number): Verdict {
   return createdBy === callerId ? OK : no('Teams are created in your own name');
 }
 
+// Teams, by type and role. The moderator is the account the team's `manager`
+// names; a member is in `members`; everybody else is an outsider, who may ask to
+// join a public or request-only team and join a public one at once.
+
+const isModerator = (team: Team, callerId: number) => team.manager === callerId;
+
+/** The company-wide team keeps everybody and its type. */
+function keepsCompanyWideTeam(team: Team, next: TeamState): Verdict {
+  if (team.type !== 'everyone' && next.type !== 'everyone') return OK;
+  if (next.type !== team.type) return no('The company-wide team keeps its type');
+  if (team.members.some((id) => !next.members.includes(id))) return no('Nobody leaves the company-wide team');
+  return OK;
+}
+
+/** Joining at once, in one's own name: public teams only. */
+export function mayJoinTeam(team: Team, callerId: number, joining: number): Verdict {
+  if (joining !== callerId) return no('You may only add yourself');
+  return team.type === 'public' ? OK : no('Only public teams may be joined at once');
+}
+
+/** Asking to join, in one's own name: public and request-only teams. */
+export function mayAskToJoinTeam(team: Team, callerId: number, asking: number): Verdict {
+  if (asking !== callerId) return no('You may only add yourself');
+  return team.type === 'public' || team.type === 'invitation' ? OK : no('This team takes no requests');
+}
+
+/** Approving or declining a request to join: the moderator; one's own request may always be withdrawn. */
+export function mayAnswerJoinRequest(team: Team, callerId: number, asking: number): Verdict {
+  return isModerator(team, callerId) || asking === callerId ? OK : no('Only the moderator answers requests');
+}
+
+/** Changing the name, mission, type or people: the moderator. */
+export function mayEditTeam(team: Team, callerId: number, next: TeamState): Verdict {
+  if (!isModerator(team, callerId)) return no('Only the moderator changes the team');
+  return keepsCompanyWideTeam(team, next);
+}
+
+/** Handing moderation over: the moderator, to someone who stays a member. */
+export function mayHandOverTeam(team: Team, callerId: number, next: TeamState): Verdict {
+  if (!isModerator(team, callerId)) return no('Only the moderator hands the team over');
+  if (next.manager === null || !next.members.includes(next.manager))
+    return no('The moderator must be a member');
+  return OK;
+}
+
+/** Leaving: any member but the moderator, who hands the team over first; never the company-wide team. */
+export function mayLeaveTeam(team: Team, callerId: number): Verdict {
+  if (!team.members.includes(callerId)) return no('Not a member of this team');
+  if (team.type === 'everyone') return no('Nobody leaves the company-wide team');
+  if (isModerator(team, callerId)) return no('The moderator hands the team over before leaving');
+  return OK;
+}
+
 /** Only the moderator deletes a team; the company-wide team stays. */
 export function mayDeleteTeam(team: Team, callerId: number): Verdict {
-  if (team.manager !== callerId) return no('Only the moderator deletes a team');
+  if (!isModerator(team, callerId)) return no('Only the moderator deletes a team');
   if (team.type === 'everyone') return no('The company-wide team cannot be deleted');
   return OK;
 }
 
-function added(before: readonly number[], after: readonly number[]): number[] {
-  return after.filter((id) => !before.includes(id));
+/** A team thread is followed only by people who are still members of its team. */
+export function mayFollowTeamThread(ctx: ServerContext, accountId: number, threadId: number): boolean {
+  const teamId = ctx.store.messages.threadTeam(threadId);
+  return teamId === null || ctx.store.teams.isMember(teamId, accountId);
 }
 
+/** Those of a team thread's members who still belong to the team: only they hear of it. */
+export function teamThreadAudience(ctx: ServerContext, teamId: number | null, members: number[]): number[] {
+  if (teamId === null) return members;
+  return members.filter((id) => ctx.store.teams.isMember(teamId, id));
+}
+
+const missingFrom = (list: readonly number[], from: readonly number[]) =>
+  from.filter((id) => !list.includes(id));
+
 /**
- * A team update, checked change by change. The moderator may change the team
- * (the company-wide team keeps its type and its members); a member may only
- * remove himself; anyone else may only add himself to the members of a public
- * team or to the requests of a public or request-only team.
+ * A team update is taken apart into the actions it makes (edit, hand over,
+ * join, ask, answer a request, leave), and each must be allowed by its rule.
  */
 export function checkTeamChange(team: Team, callerId: number, next: TeamState): Verdict {
-  const before = { members: team.members, requests: team.requests ?? [] };
-  const membersAdded = added(before.members, next.members);
-  const membersRemoved = added(next.members, before.members);
-  const requestsAdded = added(before.requests, next.requests);
-  const requestsRemoved = added(next.requests, before.requests);
+  const requests = team.requests ?? [];
+  const verdicts: Verdict[] = [];
   const scalarsChanged =
-    next.title !== team.title ||
-    (next.info ?? null) !== (team.info ?? null) ||
-    next.type !== team.type ||
-    next.manager !== (team.manager ?? null);
+    next.title !== team.title || (next.info ?? null) !== (team.info ?? null) || next.type !== team.type;
+  if (scalarsChanged) verdicts.push(mayEditTeam(team, callerId, next));
+  if (next.manager !== (team.manager ?? null)) verdicts.push(mayHandOverTeam(team, callerId, next));
 
-  if (team.manager === callerId) {
-    if (team.type === 'everyone' || next.type === 'everyone') {
-      if (next.type !== team.type) return no('The company-wide team keeps its type');
-      if (membersRemoved.length > 0) return no('Nobody leaves the company-wide team');
-    }
-    if (next.manager === null || !next.members.includes(next.manager))
-      return no('The moderator must be a member');
-    return OK;
+  for (const id of missingFrom(team.members, next.members)) {
+    if (requests.includes(id) && id !== callerId) verdicts.push(mayAnswerJoinRequest(team, callerId, id));
+    else if (isModerator(team, callerId)) verdicts.push(mayEditTeam(team, callerId, next));
+    else verdicts.push(mayJoinTeam(team, callerId, id));
   }
-  if (scalarsChanged) return no('Only the moderator changes the team');
-  const isMember = team.members.includes(callerId);
-  if (isMember) {
-    const onlyLeaving =
-      membersAdded.length === 0 &&
-      membersRemoved.length === 1 &&
-      membersRemoved[0] === callerId &&
-      requestsAdded.length === 0 &&
-      requestsRemoved.length === 0;
-    if (membersAdded.length + membersRemoved.length + requestsAdded.length + requestsRemoved.length === 0)
-      return OK;
-    if (!onlyLeaving) return no('A member may only remove himself');
-    if (team.type === 'everyone') return no('Nobody leaves the company-wide team');
-    return OK;
+  for (const id of missingFrom(next.members, team.members)) {
+    verdicts.push(id === callerId ? mayLeaveTeam(team, callerId) : mayEditTeam(team, callerId, next));
   }
-  if (membersRemoved.length > 0 || requestsRemoved.length > 0) return no('Only the moderator removes people');
-  if (membersAdded.some((id) => id !== callerId) || requestsAdded.some((id) => id !== callerId)) {
-    return no('You may only add yourself');
+  for (const id of missingFrom(requests, next.requests)) verdicts.push(mayAskToJoinTeam(team, callerId, id));
+  for (const id of missingFrom(next.requests, requests)) {
+    // an approved request leaves the list too; that was answered above
+    if (!next.members.includes(id) || team.members.includes(id))
+      verdicts.push(mayAnswerJoinRequest(team, callerId, id));
   }
-  if (membersAdded.length > 0 && team.type !== 'public') return no('Only public teams may be joined at once');
-  if (requestsAdded.length > 0 && team.type !== 'public' && team.type !== 'invitation') {
-    return no('This team takes no requests');
-  }
-  return OK;
+  return verdicts.find((v) => !v.ok) ?? OK;
 }
 
 /** Page contributions only in the caller's name, on pages the caller sees. */

@@ -1,6 +1,6 @@
 // Thread members: adding and removing people, each change written into the
 // thread as a member change entry that every member sees.
-import { mayAddThreadMember, mayRemoveThreadMember } from '../auth.ts';
+import { mayAddThreadMember, mayRemoveThreadMember, teamThreadAudience } from '../auth.ts';
 import type { MemberChangeResult } from '../store/messages.ts';
 import type { Realtime, RealtimeSocket } from './door.ts';
 import { handle, idOf, refuse } from './door.ts';
@@ -8,7 +8,7 @@ import { handle, idOf, refuse } from './door.ts';
 /** The thread's members and whoever just left hear of the change; the inboxes follow. */
 function announceChange(rt: Realtime, change: MemberChangeResult, alsoTell: number[] = []) {
   const { thread, message } = change;
-  const concerned = [...thread.members, ...alsoTell];
+  const concerned = [...teamThreadAudience(rt.ctx, thread.teamId ?? null, thread.members), ...alsoTell];
   rt.toAccounts(concerned, 'update_thread', { threadId: thread.id, message });
   rt.inboxes.inbox(concerned);
 }

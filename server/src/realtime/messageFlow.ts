@@ -1,6 +1,7 @@
 // A message's way through the server: stored with everything it changes in one
 // transaction, then announced to the members, in the order the screens rely on.
 import type { FeedEvent, Message } from '@qor/protocol';
+import { teamThreadAudience } from '../auth.ts';
 import type { StoredMessageResult } from '../store/messages.ts';
 import type { Realtime } from './door.ts';
 import { idOf } from './door.ts';
@@ -43,7 +44,7 @@ export function storeMessage(
     const teamId = result.thread.teamId ?? null;
     const teamCounterFor = teamId === null ? [] : store.teams.bumpCounter(teamId, from);
     const m = result.message;
-    const feed = result.thread.members
+    const feed = teamThreadAudience(rt.ctx, teamId, result.thread.members)
       .filter((id) => id !== from)
       .map((accountId) => ({
         accountId,
@@ -72,19 +73,21 @@ export function storeMessage(
 export function announceMessage(rt: Realtime, stored: Stored): void {
   const { message, thread } = stored.result;
   const threadId = thread.id;
+  const teamId = thread.teamId ?? null;
+  // someone removed from the team hears nothing more of its threads
+  const members = teamThreadAudience(rt.ctx, teamId, thread.members);
   // the thread screen hears of the message before the inbox list that marks it unread
   if ((message.attachments ?? []).length === 0)
-    rt.toAccounts(thread.members, 'update_thread', { threadId, message });
+    rt.toAccounts(members, 'update_thread', { threadId, message });
   else {
-    for (const id of thread.members) {
+    for (const id of members) {
       const [signed] = rt.ctx.attachments.messages([message], id);
       rt.toAccounts([id], 'update_thread', { threadId, message: signed });
     }
   }
-  if (thread.teamId === undefined || thread.teamId === null) rt.inboxes.inbox(thread.members);
-  else rt.inboxes.counters(thread.members);
-  const teamId = thread.teamId;
-  if (teamId !== undefined && teamId !== null) {
+  if (teamId === null) rt.inboxes.inbox(members);
+  else rt.inboxes.counters(members);
+  if (teamId !== null) {
     for (const id of stored.teamCounterFor) {
       rt.toAccounts([id], 'update_team_counter', {
         id: teamId,
