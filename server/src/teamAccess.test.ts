@@ -270,4 +270,30 @@ describe('a member removed from a team', () => {
     await x.settle();
     expect(x.received.map((r) => r.event)).toEqual([]);
   });
+
+  it('sees a new message in the team inbox it has open, without asking again', async () => {
+    const { moderator, member } = people;
+    const team = server.app.ctx.store.teams.create({
+      companyId: COMPANY,
+      title: 'Open Inbox',
+      info: null,
+      type: 'public',
+      members: [moderator, member],
+      requests: [],
+      manager: moderator,
+      createdBy: moderator,
+    });
+    const b = probes.member;
+    b.send('request_inbox_teams', { teamId: team.id, userId: member });
+    expect(await b.next('broadcast_inbox_teams')).toEqual([]);
+    probes.moderator.send('send', {
+      from: moderator,
+      to: [member],
+      topic: 'Kick-off',
+      text: 'Monday',
+      teamId: team.id,
+    });
+    const list = await b.next('broadcast_inbox_teams');
+    expect(list.map((t) => t.lastMessage?.topic)).toEqual(['Kick-off']);
+  });
 });

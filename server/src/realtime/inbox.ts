@@ -103,3 +103,24 @@ export function pushInboxToSocket(rt: Realtime, socket: Socket, accountId: numbe
   rt.toSocket(socket, 'unread', q.unreadCount(accountId));
   rt.toSocket(socket, 'unread_teams', q.unreadTeamCount(accountId));
 }
+
+const TEAM_INBOX_ROOM = 'team-inbox:';
+const teamInboxRoom = (teamId: number, accountId: number) => `${TEAM_INBOX_ROOM}${teamId}:${accountId}`;
+
+/** The socket shows this team's inbox from now on: new team messages refresh it there. */
+export function watchTeamInbox(socket: Socket, teamId: number, accountId: number): void {
+  for (const room of socket.rooms) if (room.startsWith(TEAM_INBOX_ROOM)) void socket.leave(room);
+  void socket.join(teamInboxRoom(teamId, accountId));
+}
+
+/** The team inbox, to those of the accounts whose sockets show it. */
+export function pushTeamInboxes(rt: Realtime, teamId: number, accountIds: Iterable<number>): void {
+  const rooms = rt.io.sockets.adapter.rooms;
+  for (const id of new Set(accountIds)) {
+    const room = teamInboxRoom(teamId, id);
+    // nobody looks at it: the list is not even read
+    if (!rooms.has(room)) continue;
+    const threads = rt.ctx.attachments.threads(rt.ctx.store.messages.teamInbox(teamId, id), id);
+    rt.io.to(room).emit('broadcast_inbox_teams', threads);
+  }
+}

@@ -5,6 +5,7 @@ import { teamThreadAudience } from '../auth.ts';
 import type { StoredMessageResult } from '../store/messages.ts';
 import type { Realtime } from './door.ts';
 import { idOf } from './door.ts';
+import { pushTeamInboxes } from './inbox.ts';
 
 /** What one stored message changed, for the fan-out after the commit. */
 export interface Stored {
@@ -86,7 +87,10 @@ export function announceMessage(rt: Realtime, stored: Stored): void {
     }
   }
   if (teamId === null) rt.inboxes.inbox(members);
-  else rt.inboxes.counters(members);
+  else {
+    rt.inboxes.counters(members);
+    pushTeamInboxes(rt, teamId, members);
+  }
   if (teamId !== null) {
     for (const id of stored.teamCounterFor) {
       rt.toAccounts([id], 'update_team_counter', {

@@ -3,6 +3,7 @@ import { SEND_REFUSED_TOO_FAST, type SendRefusal } from '@qor/protocol';
 import { mayNameAccount, maySeeThread, maySendMessage, mayUseTeamInbox } from '../auth.ts';
 import type { Caller, Realtime, RealtimeSocket } from './door.ts';
 import { handle, idOf, refuse } from './door.ts';
+import { watchTeamInbox } from './inbox.ts';
 import type { AutoReplies } from './autoReply.ts';
 import { announceMessage, storeMessage } from './messageFlow.ts';
 
@@ -83,6 +84,7 @@ export function messageEvents(rt: Realtime, socket: RealtimeSocket, replies: Aut
     if (!mayUseTeamInbox(rt.ctx, c.accountId, team)) return refuse('not a member of the team');
     const threads = attachments.threads(store.messages.teamInbox(team, c.accountId), c.accountId);
     rt.toSocket(c.socket, 'broadcast_inbox_teams', threads);
+    watchTeamInbox(c.socket, team, c.accountId);
     seeTeam(rt, c, team);
   });
 }
