@@ -1,7 +1,8 @@
 // A company big enough to measure: the demo company grown to 5,000 accounts
-// and 1,000 threads, in one transaction. Running it again adds nothing.
+// and 1,000 threads, in one transaction, and its teams. Running it again adds nothing.
 import type { ServerContext } from '../context.ts';
 import { DEMO_COMPANY, DEMO_DOMAIN } from './seedData.ts';
+import { seedLargeTeams } from './seedLargeTeams.ts';
 
 export const LARGE_ACCOUNTS = 5000;
 export const LARGE_THREADS = 1000;
@@ -136,4 +137,5 @@ export function seedLarge(ctx: ServerContext): void {
       }
     }
   })();
+  seedLargeTeams(ctx);
 }
