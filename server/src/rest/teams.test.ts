@@ -188,4 +188,12 @@ describe('team counters', () => {
     teams.resetCounter(club.id, b);
     expect(teams.withCounter(club, b).eventCounter).toEqual({ value: 0 });
   });
+
+  it('counts nothing for someone outside the team', () => {
+    const { teams } = server.app.ctx.store;
+    const club = teamByTitle('Running Club');
+    const outsider = server.app.ctx.store.accounts.list(1).find((a) => !club.members.includes(a.id));
+    teams.bumpCounter(club.id, club.members[0]);
+    expect(teams.withCounter(club, outsider?.id as number).eventCounter).toEqual({ value: 0 });
+  });
 });

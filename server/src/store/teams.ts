@@ -47,7 +47,7 @@ export interface TeamQueries {
   /** Records an event in the team by `author`; returns the members whose counter grew. */
   bumpCounter(teamId: number, author: number | null): number[];
   resetCounter(teamId: number, accountId: number): void;
-  /** The team with the account's counter filled in. */
+  /** The team with the account's counter filled in (none for someone outside the team). */
   withCounter(team: Team, accountId: number): Team;
 }
 
@@ -241,7 +241,11 @@ export function createTeamQueries(db: DB, onAccountsChanged: (companyId: number)
       s.seen.run(teamId, accountId, s.lastEvent.get(teamId));
     },
     withCounter(team, accountId) {
-      return { ...team, eventCounter: { value: s.counter.get({ team: team.id, a: accountId }) as number } };
+      // what happens in a team is counted for its members only
+      const value = team.members.includes(accountId)
+        ? (s.counter.get({ team: team.id, a: accountId }) as number)
+        : 0;
+      return { ...team, eventCounter: { value } };
     },
   };
 }
