@@ -1,5 +1,6 @@
 // `composeCtrl`: the personal compose screen. Its recipients are chosen from
-// every colleague except the user and those not activated yet.
+// every colleague except the user and those not activated yet. The team
+// compose screen is the same screen with its own candidates, title and state.
 import { computed, markRaw, reactive, type ComputedRef } from 'vue';
 import type { Account } from '@qor/protocol';
 import type { AttachmentEntry } from '../../core/bus.ts';
@@ -32,6 +33,21 @@ export type ComposeCtrlDeps = {
 export interface ComposeScreenForm extends ComposeForm {
   /** the recipients' candidates */
   people: Account[];
+  /** the chosen recipients are fixed: no text input, and a tap on a name removes nothing */
+  disableUsersEdit?: boolean;
+}
+
+/** What makes one compose screen differ from another. */
+export interface ComposeScreenOptions {
+  /** the state in which the screen shows */
+  state: string;
+  /** the id of the attachment button's file input */
+  inputId: string;
+  /** the header, before it is put in capitals */
+  title(): string;
+  /** the recipients' candidates */
+  people(): Account[];
+  disableUsersEdit?: boolean;
 }
 
 export interface ComposeCtrl {
@@ -61,6 +77,17 @@ export function recipientCandidates(
 }
 
 export function composeCtrl(deps: ComposeCtrlDeps): ComposeCtrl {
+  const { viewModel } = deps;
+  return composeScreen(deps, {
+    state: PERSONAL_COMPOSE_STATE,
+    inputId: COMPOSE_INPUT_ID,
+    title: () => deps.t('MESSAGE'),
+    people: () => recipientCandidates(viewModel.accounts, viewModel.userProfile?.id),
+  });
+}
+
+/** A compose screen: the form the view model is applied to, with its own attachment input. */
+export function composeScreen(deps: ComposeCtrlDeps, options: ComposeScreenOptions): ComposeCtrl {
   const { viewModel, nav, bus } = deps;
   const form: ComposeScreenForm = reactive({
     message: emptyComposeMessage(viewModel.userProfile?.id),
@@ -71,20 +98,21 @@ export function composeCtrl(deps: ComposeCtrlDeps): ComposeCtrl {
     messageEmpty: false,
     fileChooser: null as KitKatFileChooser | null,
     // follows the accounts list: empty until the accounts have loaded
-    people: computed(() => recipientCandidates(viewModel.accounts, viewModel.userProfile?.id)),
+    people: computed(options.people),
+    disableUsersEdit: options.disableUsersEdit ?? false,
   });
   const actions = deps.composeViewModel.apply(form);
 
   // entries of the Android 4.4 chooser arrive by event; it makes them itself
-  bus.on(`filechooser:added:${COMPOSE_INPUT_ID}`, (entry) => {
+  bus.on(`filechooser:added:${options.inputId}`, (entry) => {
     form.filesToUpload.push(entry);
   });
 
   return {
     form,
-    inputId: COMPOSE_INPUT_ID,
-    title: computed(() => deps.t('MESSAGE').toUpperCase()),
-    visible: computed(() => nav.isShownIn(PERSONAL_COMPOSE_STATE)),
+    inputId: options.inputId,
+    title: computed(() => options.title().toUpperCase()),
+    visible: computed(() => nav.isShownIn(options.state)),
     topicInvalid: computed(() => form.topicEmpty && !isFilled(form.message.topic)),
     textInvalid: computed(() => form.messageEmpty && !isFilled(form.message.text)),
     recipientsInvalid: computed(() => form.usersEmpty && form.autocompleteSelectedItems.length === 0),

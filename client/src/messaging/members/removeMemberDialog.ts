@@ -38,20 +38,28 @@ export function removeMemberDialogCtrl(t: (key: string) => string): DialogContro
   };
 }
 
-export function openRemoveMemberDialog(
+/** A question with Confirm and CANCEL in the removal dialog's frame; its handler reads `extra`. */
+export function openQuestionDialog(
   deps: RemoveMemberDeps,
-  member: Account,
-  onConfirm: () => void,
+  controller: DialogController,
+  extra: Record<string, unknown>,
 ): OpenedDialog {
   return deps.dialogs.openDialog({
     template: RemoveMemberDialog,
-    controller: removeMemberDialogCtrl(deps.t),
+    controller,
     additionalClass: REMOVE_MEMBER_DIALOG_CLASS,
     backdrop: true,
     keyboard: true,
     backdropClick: true,
     openedCb: deps.setBackButtonControl,
-    member,
-    onConfirm,
+    ...extra,
   });
+}
+
+export function openRemoveMemberDialog(
+  deps: RemoveMemberDeps,
+  member: Account,
+  onConfirm: () => void,
+): OpenedDialog {
+  return openQuestionDialog(deps, removeMemberDialogCtrl(deps.t), { member, onConfirm });
 }
