@@ -183,7 +183,7 @@ export function composeServices(platform: Platform): ComposedApp {
   const counters = createCounters({ socket });
   const announcer = createAnnouncer({ bus, t, viewModel, openThread: threads.open });
   installAccountsDispatcher({ socket, bus, viewModel });
-  installTeamsDispatcher({ socket, viewModel });
+  const teams = installTeamsDispatcher({ socket, viewModel, companyDS, log });
   installPagesDispatcher({ socket, bus, viewModel });
   installFeedDispatcher({ socket, viewModel });
 
@@ -220,6 +220,7 @@ export function composeServices(platform: Platform): ComposedApp {
     threads,
     counters,
     announcer,
+    teams,
   };
   return { services, lists };
 }

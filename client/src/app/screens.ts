@@ -15,6 +15,8 @@ import { composeCtrl } from '../messaging/compose/composeCtrl.ts';
 import ThreadMembersView from '../messaging/members/ThreadMembersView.vue';
 import { threadMembersCtrl } from '../messaging/members/threadMembersCtrl.ts';
 import { membersFromMessages } from '../messaging/thread/threadEntries.ts';
+import TeamListView from '../teams/list/TeamListView.vue';
+import { listCtrl } from '../teams/list/listCtrl.ts';
 
 export interface ScreenRow {
   /** the states in which the screen shows */
@@ -44,6 +46,11 @@ export const SCREENS: readonly ScreenRow[] = [
     states: ['main.people.inbox.thread.members', 'main.team.view.inbox.thread.members'],
     component: ThreadMembersView,
     make: (s) => ({ ctrl: threadMembersCtrl({ ...s, membersFromMessages }) }),
+  },
+  {
+    states: ['main.team'],
+    component: TeamListView,
+    make: (s) => ({ ctrl: listCtrl(s) }),
   },
 ];
 

@@ -25,6 +25,7 @@ import type { ComposeViewModel } from '../messaging/compose/composeViewModel.ts'
 import type { Threads } from '../dispatchers/threads.ts';
 import type { Counters } from '../dispatchers/counters.ts';
 import type { Announcer } from '../core/announcer.ts';
+import type { Teams } from '../dispatchers/teams.ts';
 
 /** Every app-wide service, as the screens see it. */
 export interface AppServices {
@@ -69,4 +70,6 @@ export interface AppServices {
   counters: Counters;
   /** what the polite live region says: new messages and the connection's state */
   announcer: Announcer;
+  /** the team lists' writer: the team events, and the user's teams fetched again */
+  teams: Teams;
 }

@@ -1,67 +1,69 @@
 // The teams family of server events: teams added, changed and deleted, and the
-// counters of the user's teams. The app-wide lists follow them: a team goes to
-// the user's teams when its members hold the user, otherwise to all teams.
+// counters of the user's teams. `viewModel.allTeams` holds every team the user
+// may see, `viewModel.myTeams` those the user belongs to; a team whose members
+// no longer hold the user leaves the user's teams at once, wherever it goes.
 import type { Team } from '@qor/protocol';
+import type { Log } from '../core/log.ts';
 import type { ViewModel } from '../core/viewModel.ts';
+import type { CompanyDS } from '../server-access/companyDS.ts';
 import type { SocketService } from '../server-access/socket.ts';
 
 export interface TeamsDeps {
   socket: Pick<SocketService, 'on'>;
   viewModel: Pick<ViewModel, 'myTeams' | 'allTeams' | 'currentTeam' | 'userProfile'>;
+  companyDS: Pick<CompanyDS, 'getUserTeams'>;
+  log: Pick<Log, 'info' | 'error'>;
 }
 
-type Target = 'myTeams' | 'allTeams';
+/** The app-wide team lists' one writer, and what the team screens ask of it. */
+export interface Teams {
+  /** the team's members hold the user (the same number, not its text) */
+  isMember(team: Pick<Team, 'members'>): boolean;
+  /** fetches the user's teams again; a failure keeps the lists as they are */
+  refreshMine(): Promise<void>;
+}
 
 const sameId = (a: number | string, b: number | string) => String(a) === String(b);
 
-/** Removes the team from the user's teams; only when it is not there, from all teams. */
-export function removeTeam(viewModel: Pick<ViewModel, Target>, teamId: number | string): void {
-  for (const target of ['myTeams', 'allTeams'] as const) {
-    const list = viewModel[target];
-    if (!list) continue;
-    const before = list.length;
-    for (let i = list.length - 1; i >= 0; i--) if (sameId(list[i].id, teamId)) list.splice(i, 1);
-    if (list.length !== before) return;
-  }
+function dropFrom(list: Team[] | null, teamId: number | string) {
+  if (!list) return;
+  for (let i = list.length - 1; i >= 0; i--) if (sameId(list[i].id, teamId)) list.splice(i, 1);
 }
 
-export function installTeamsDispatcher(deps: TeamsDeps): void {
-  const { socket, viewModel } = deps;
-  const member = (team: Team) => {
+function putInto(list: Team[] | null, team: Team) {
+  if (!list) return;
+  const i = list.findIndex((t) => sameId(t.id, team.id));
+  if (i >= 0) list[i] = team;
+  else list.push(team);
+}
+
+export function installTeamsDispatcher(deps: TeamsDeps): Teams {
+  const { socket, viewModel, log } = deps;
+  const isMember = (team: Pick<Team, 'members'>) => {
     const me = viewModel.userProfile?.id;
-    return me !== undefined && team.members.includes(me);
+    return me !== undefined && team.members.length > 0 && team.members.includes(me);
   };
 
-  function placed(team: Team): Target | null {
-    const target: Target = member(team) ? 'myTeams' : 'allTeams';
-    // a private team the user does not belong to is nobody's business here
-    return target === 'allTeams' && team.type === 'private' ? null : target;
-  }
-
-  function added(team: Team) {
-    const target = placed(team);
-    if (target) viewModel[target]?.push(team);
-  }
-
-  function updated(team: Team) {
-    const target = placed(team);
-    if (!target) return;
-    const list = viewModel[target];
-    const i = list ? list.findIndex((t) => t.id === team.id) : -1;
-    if (list && i >= 0) list[i] = team;
-    else {
-      // the membership has changed: the team moves between the lists
-      removeTeam(viewModel, team.id);
-      viewModel[target]?.push(team);
-    }
-    if (viewModel.currentTeam && sameId(viewModel.currentTeam.id, team.id)) viewModel.currentTeam = team;
+  // every change of a team is applied to both lists: the record the user may see
+  // goes to all teams, and it stays among the user's teams only while it holds the user
+  function place(team: Team) {
+    const mine = isMember(team);
+    if (mine || team.type !== 'private') putInto(viewModel.allTeams, team);
+    else dropFrom(viewModel.allTeams, team.id);
+    if (mine) putInto(viewModel.myTeams, team);
+    else dropFrom(viewModel.myTeams, team.id);
   }
 
   socket.on('event_added', (envelope) => {
-    if (envelope.name === 'general_team_added') added((envelope.data as { teamObj: Team }).teamObj);
-    else if (envelope.name === 'general_team_updated') updated((envelope.data as { teamObj: Team }).teamObj);
-    else if (envelope.name === 'general_team_deleted') {
-      removeTeam(viewModel, (envelope.data as { teamId: number }).teamId);
+    if (envelope.name === 'general_team_added' || envelope.name === 'general_team_updated') {
+      const team = (envelope.data as { teamObj: Team }).teamObj;
+      place(team);
+      if (viewModel.currentTeam && sameId(viewModel.currentTeam.id, team.id)) viewModel.currentTeam = team;
+    } else if (envelope.name === 'general_team_deleted') {
+      const { teamId } = envelope.data as { teamId: number };
+      dropFrom(viewModel.myTeams, teamId);
+      dropFrom(viewModel.allTeams, teamId);
+      if (viewModel.currentTeam && sameId(viewModel.currentTeam.id, teamId)) viewModel.currentTeam = null;
     }
   });
 
@@ -72,4 +74,21 @@ export function installTeamsDispatcher(deps: TeamsDeps): void {
     if (team.eventCounter) team.eventCounter.value = counter;
     else team.eventCounter = { value: counter };
   });
+
+  return {
+    isMember,
+    async refreshMine() {
+      const user = viewModel.userProfile;
+      if (!user) return;
+      try {
+        const list = await deps.companyDS.getUserTeams(user.id);
+        viewModel.myTeams = list;
+        const current = viewModel.currentTeam;
+        if (current) viewModel.currentTeam = list.find((t) => sameId(t.id, current.id)) ?? null;
+      } catch (err) {
+        log.info('Refreshing the teams of the user failed');
+        log.error(err);
+      }
+    },
+  };
 }

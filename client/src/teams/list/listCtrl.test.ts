@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import type { Team } from '@qor/protocol';
+import { testApp } from '../../app/app.fixtures.ts';
+import { listCtrl } from './listCtrl.ts';
+
+const team = (
+  id: number,
+  title: string,
+  type: Team['type'],
+  members: number[],
+  extra: Partial<Team> = {},
+): Team => ({
+  id,
+  title,
+  type,
+  members,
+  ...extra,
+});
+
+/** User 1 of a company with a company-wide team, two of his and three others. */
+function setup(over: { updateFails?: boolean } = {}) {
+  const app = testApp({ address: '/team/my' });
+  const everyone = team(1, 'Everyone', 'everyone', [1, 2, 3, 4]);
+  const mine = [team(2, 'zeta crew', 'public', [1, 2]), team(3, 'Alpha', 'private', [1, 3])];
+  const others = [
+    team(4, 'Open Door', 'public', [2]),
+    team(5, 'By Request', 'invitation', [3]),
+    team(6, 'Hidden', 'private', [4]),
+  ];
+  app.viewModel.myTeams = [everyone, ...mine];
+  app.viewModel.allTeams = [everyone, ...mine, ...others].map((t) => ({ ...t, members: [...t.members] }));
+  if (over.updateFails) app.fetch.defaultReply = { status: 500, body: { error: 'down' } };
+  const ctrl = listCtrl(app);
+  const event = (name: 'general_team_added' | 'general_team_updated', teamObj: Team) =>
+    app.channel.deliverRaw('event_added', { name, data: { teamObj } });
+  const all = (id: number) => ctrl.allTeams.value.find((t) => t.id === id) as Team;
+  return { app, ctrl, event, all, ids: (list: Team[]) => list.map((t) => t.id) };
+}
+
+beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+afterEach(() => void vi.useRealTimers());
+
+describe('team list: the two views', () => {
+  it('orders titles without regard to letter case and keeps the company-wide team apart', () => {
+    const { ctrl, ids } = setup();
+    expect(ctrl.everyoneTeam.value?.id).toBe(1);
+    expect(ids(ctrl.myTeams.value)).toEqual([3, 2]);
+    expect(ids(ctrl.allTeams.value)).toEqual([5, 4]);
+  });
+
+  it('takes the view from the navigation and keeps it when none is given', () => {
+    const { app, ctrl } = setup();
+    app.nav.go('main.team', { view: 'all' });
+    expect(ctrl.currentTeamView.value).toBe('all');
+    app.nav.go('main.createteam');
+    app.nav.go('main.team');
+    expect(ctrl.currentTeamView.value).toBe('all');
+    const bar = app.bottomBar.bottomBarButtonsModel.getGroup('teamList');
+    expect([bar?.buttons.my.isActive, bar?.buttons.all.isActive]).toEqual([false, true]);
+  });
+
+  it('opens a team only for a member, and the company-wide team always', () => {
+    const { app, ctrl, all } = setup();
+    ctrl.goToTeamView(all(4));
+    expect(app.nav.appState.name).toBe('main.team');
+    ctrl.goToTeamView(team(1, 'Everyone', 'everyone', []));
+    expect([app.nav.appState.name, app.nav.appState.params.teamId]).toEqual(['main.team.view.inbox', '1']);
+    expect(app.viewModel.currentTeam?.id).toBe(1);
+  });
+
+  it('shows the empty texts with the section word', async () => {
+    const { app, ctrl } = setup();
+    await app.ready;
+    app.viewModel.company = { id: 1, name: 'Co', settings: { groupSectionName: 'Team' } };
+    app.viewModel.myTeams = [];
+    app.viewModel.allTeams = [];
+    expect(ctrl.emptyText.value).toBe("You currently aren't on any Teams. Please join or create one.");
+    ctrl.setView('all');
+    expect(ctrl.emptyText.value).toBe(
+      'There are currently no Teams to join. You can create one for others to join.',
+    );
+  });
+});
+
+describe('team list: the team events', () => {
+  it.each<[string, 'general_team_added' | 'general_team_updated', Team, number[], number[]]>([
+    [
+      'a private team of others is added nowhere',
+      'general_team_added',
+      team(7, 'P', 'private', [2]),
+      [3, 2],
+      [5, 4],
+    ],
+    [
+      'a public team of others is added to All',
+      'general_team_added',
+      team(7, 'B', 'public', [2]),
+      [3, 2],
+      [7, 5, 4],
+    ],
+    [
+      'a team that now holds the user moves to My',
+      'general_team_updated',
+      team(4, 'Open Door', 'public', [2, 1]),
+      [3, 4, 2],
+      [5],
+    ],
+    [
+      'a public team that lost the user moves to All',
+      'general_team_updated',
+      team(2, 'zeta crew', 'public', [2]),
+      [3],
+      [5, 4, 2],
+    ],
+    [
+      'a private team that lost the user goes',
+      'general_team_updated',
+      team(3, 'Alpha', 'private', [3]),
+      [2],
+      [5, 4],
+    ],
+  ])('%s', (_case, name, teamObj, my, all) => {
+    const { ctrl, event, ids } = setup();
+    event(name, teamObj);
+    expect([ids(ctrl.myTeams.value), ids(ctrl.allTeams.value)]).toEqual([my, all]);
+  });
+
+  it('removes a deleted team from wherever it is, and ignores counters of teams that are not the user’s', () => {
+    const { app, ctrl, ids } = setup();
+    app.channel.deliver('event_added', { name: 'general_team_deleted', data: { teamId: 5 } });
+    app.channel.deliver('event_added', { name: 'general_team_deleted', data: { teamId: 2 } });
+    expect([ids(ctrl.myTeams.value), ids(ctrl.allTeams.value)]).toEqual([[3], [4]]);
+    app.channel.deliver('update_team_counter', { id: 4, counter: 9 });
+    app.channel.deliver('update_team_counter', { id: 3, counter: 2 });
+    expect(ctrl.counterOf(ctrl.allTeams.value[0])).toBe(0);
+    expect(ctrl.counterOf(ctrl.myTeams.value[0])).toBe(2);
+  });
+
+  it('hides a team at once when the user leaves it, before the server says so', () => {
+    const { ctrl, ids, app } = setup();
+    const crew = app.viewModel.myTeams?.find((t) => t.id === 2) as Team;
+    crew.members.splice(crew.members.indexOf(1), 1);
+    expect(ids(ctrl.myTeams.value)).toEqual([3]);
+  });
+});
+
+describe('team list: joining and asking', () => {
+  it('puts a failed request back, logs it and shows the failure', async () => {
+    const { app, ctrl, all } = setup({ updateFails: true });
+    ctrl.sendRequestToTeam(all(5));
+    expect(all(5).requests).toEqual([1]);
+    await flushPromises();
+    expect(all(5).requests).toEqual([]);
+    expect(app.lines).toContain('Server error occurred while sending transitions member request');
+    expect(app.dialogs.openDialogs.at(-1)?.options).toMatchObject({
+      message: 'SERVER_ERROR_MSG',
+      additionalClass: 'msgDialog error',
+    });
+  });
+
+  it('shows a spinner while joining, ignores a second press, and undoes a failed join', async () => {
+    const { app, ctrl, all } = setup({ updateFails: true });
+    ctrl.joinTeam(all(4));
+    ctrl.joinTeam(all(4));
+    expect(app.fetch.requests.filter((r) => r.method === 'PUT')).toHaveLength(1);
+    expect(ctrl.allLines.value.find((l) => l.team.id === 4)?.joining).toBe(true);
+    expect(app.dialogs.openDialogs.map((d) => d.options.message)).toContain('JOIN_TEXT');
+    await flushPromises();
+    expect(ctrl.allLines.value.find((l) => l.team.id === 4)).toMatchObject({ joining: false });
+    expect(all(4).members).toEqual([2]);
+    expect(app.lines).toContain('Server error occurred while sending transitions member join');
+  });
+
+  it('fetches the user’s teams again on resume and follows the current team', async () => {
+    const { app, ctrl, ids } = setup();
+    app.viewModel.currentTeam = app.viewModel.myTeams?.[2] ?? null;
+    app.fetch.reply({ body: [team(1, 'Everyone', 'everyone', [1]), team(2, 'zeta crew', 'public', [1])] });
+    app.bus.emit('deviceResumed');
+    await flushPromises();
+    expect(app.fetch.requests.at(-1)?.path).toBe('company/10/team?userId=1');
+    expect(ids(ctrl.myTeams.value)).toEqual([2]);
+    expect(app.viewModel.currentTeam).toBeNull();
+  });
+});

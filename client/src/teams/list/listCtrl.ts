@@ -1,0 +1,219 @@
+// `listCtrl`: the entry screen of the teams section. "My" lists the user's
+// teams, the company-wide one first; "All" the teams the user may join or ask
+// to join. Both follow the app-wide lists, which the teams dispatcher keeps.
+import { computed, reactive, ref, watch, type ComputedRef, type Ref } from 'vue';
+import type { Team } from '@qor/protocol';
+import type { Bus } from '../../core/bus.ts';
+import type { CoreDialogs, OperationFailure } from '../../core/dialogs/coreDialogs.ts';
+import type { Log } from '../../core/log.ts';
+import type { Navigation } from '../../core/navigation/navigation.ts';
+import type { ViewModel } from '../../core/viewModel.ts';
+import type { Teams } from '../../dispatchers/teams.ts';
+import type { BottomBar } from '../../frame/bottombar/bottomBarCtrl.ts';
+import { TEAM_LIST_GROUP } from '../../frame/bottombar/bottomBarCtrl.ts';
+import { BottomBarButton } from '../../frame/bottombar/BottomBarButton.ts';
+import { BADGE_CLASS } from '../../frame/topbar/topBarCtrl.ts';
+import type { AccountCommon } from '../../people/accountCommon.ts';
+import type { CompanyDS } from '../../server-access/companyDS.ts';
+import {
+  growListWindow,
+  LIST_WINDOW_START,
+  type ListWindowMetrics,
+} from '../../messaging/inbox/listWindow.ts';
+import { byTitle, sectionWord } from '../teamWords.ts';
+
+export const TEAM_LIST_STATE = 'main.team';
+export const TEAM_INBOX_STATE = 'main.team.view.inbox';
+export const CREATE_TEAM_STATE = 'main.createteam';
+export type TeamView = 'my' | 'all';
+
+export interface ListCtrlDeps {
+  nav: Pick<Navigation, 'go' | 'onStart' | 'appState' | 'isScreenVisible'>;
+  bus: Pick<Bus, 'on'>;
+  viewModel: Pick<ViewModel, 'myTeams' | 'allTeams' | 'currentTeam' | 'userProfile' | 'company'>;
+  companyDS: Pick<CompanyDS, 'updateTeam'>;
+  coreDialogs: Pick<CoreDialogs, 'messageDialog'>;
+  operationFailure: Pick<OperationFailure, 'errorMsgDialog'>;
+  log: Pick<Log, 'info' | 'error'>;
+  accountCommon: Pick<AccountCommon, 'refreshProfile'>;
+  bottomBar: BottomBar;
+  teams: Pick<Teams, 'isMember' | 'refreshMine'>;
+  t: (key: string, params?: Record<string, string>) => string;
+}
+
+/** One line of the All view. */
+export interface AllLine {
+  team: Team;
+  /** the user has asked to join: the request button reads "Sent" */
+  requested: boolean;
+  /** the team may be joined at once */
+  joinable: boolean;
+  /** a join is under way: a spinner stands for the join button */
+  joining: boolean;
+}
+
+export interface ListCtrl {
+  readonly currentTeamView: Ref<TeamView>;
+  /** the company-wide team, first in My */
+  readonly everyoneTeam: ComputedRef<Team | undefined>;
+  /** the other teams of My in title order; a team the user has just left is not among them */
+  readonly myTeams: ComputedRef<Team[]>;
+  /** the teams to join or ask to join, in title order */
+  readonly allTeams: ComputedRef<Team[]>;
+  /** the drawn lines of All */
+  readonly allLines: ComputedRef<AllLine[]>;
+  readonly screen: { limitData: number };
+  readonly emptyText: ComputedRef<string>;
+  readonly heading: ComputedRef<string>;
+  readonly visible: ComputedRef<boolean>;
+  counterOf(team: Team): number;
+  /** the team opens (its inbox) only for a member, or when it is the company-wide team */
+  canOpen(team: Team): boolean;
+  goToTeamView(team: Team): void;
+  sendRequestToTeam(team: Team): void;
+  joinTeam(team: Team): void;
+  setView(view: TeamView): void;
+  onAllScroll(m: ListWindowMetrics): void;
+}
+
+export function listCtrl(deps: ListCtrlDeps): ListCtrl {
+  const { nav, viewModel, teams, log } = deps;
+  const currentTeamView = ref<TeamView>('my');
+  const screen = reactive({ limitData: LIST_WINDOW_START });
+  /** teams whose join is under way */
+  const joining = reactive(new Set<number>());
+  const me = () => viewModel.userProfile?.id;
+  const holdsMe = (ids: readonly number[] | undefined) => {
+    const id = me();
+    return id !== undefined && !!ids && ids.length > 0 && ids.includes(id);
+  };
+
+  const allMyTeams = computed(() => viewModel.myTeams ?? []);
+  const myIds = computed(() => new Set(allMyTeams.value.map((t) => t.id)));
+  const everyoneTeam = computed(() => allMyTeams.value.find((t) => t.type === 'everyone'));
+  const myTeams = computed(() =>
+    allMyTeams.value.filter((t) => t.type !== 'everyone' && teams.isMember(t)).sort(byTitle),
+  );
+  // a team being joined stays here, with its spinner, until it has moved to My
+  const allTeams = computed(() =>
+    (viewModel.allTeams ?? [])
+      .filter((t) => t.type !== 'private' && t.type !== 'everyone' && !myIds.value.has(t.id))
+      .filter((t) => viewModel.myTeams !== null || !teams.isMember(t) || joining.has(t.id))
+      .sort(byTitle),
+  );
+  const allLines = computed(() =>
+    allTeams.value.slice(0, screen.limitData).map((team) => ({
+      team,
+      requested: holdsMe(team.requests),
+      joinable: team.type === 'public',
+      joining: joining.has(team.id),
+    })),
+  );
+  // a joined team that has reached My is done
+  watch(myIds, (ids) => {
+    for (const id of [...joining]) if (ids.has(id)) joining.delete(id);
+  });
+
+  const word = computed(() => sectionWord(viewModel.company));
+  const emptyText = computed(() =>
+    currentTeamView.value === 'my'
+      ? deps.t('EMPTY_MY_TEAM_LIST_1') + word.value + deps.t('EMPTY_MY_TEAM_LIST_2')
+      : deps.t('EMPTY_ALL_TEAM_LIST_1') + word.value + deps.t('EMPTY_ALL_TEAM_LIST_2'),
+  );
+
+  const model = deps.bottomBar.bottomBarButtonsModel;
+  const buttons = {
+    my: new BottomBarButton('My', undefined, () => setView('my'), undefined, BADGE_CLASS, true),
+    all: new BottomBarButton('All', undefined, () => setView('all')),
+    create: new BottomBarButton('Create', CREATE_TEAM_STATE),
+  };
+  model.defineButtonsObj(TEAM_LIST_GROUP, [TEAM_LIST_STATE], buttons);
+
+  function setView(view: TeamView) {
+    currentTeamView.value = view;
+    buttons.my.isActive = view === 'my';
+    buttons.all.isActive = view === 'all';
+    if (view === 'all') screen.limitData = LIST_WINDOW_START;
+  }
+  setView('my');
+  model.updateBottomBarVisibility();
+
+  nav.onStart(({ to, toParams }) => {
+    if (to.name !== TEAM_LIST_STATE) return;
+    // without the parameter the current view stays
+    if (toParams.view === 'my' || toParams.view === 'all') setView(toParams.view);
+  });
+  deps.bus.on('deviceResumed', () => void teams.refreshMine());
+
+  function failed(line: string, err: unknown) {
+    log.info(line);
+    if (err !== undefined) log.error(err);
+    deps.operationFailure.errorMsgDialog('SERVER_ERROR_MSG', 'msgDialog error');
+  }
+
+  /** takes the id out of the list again: the server did not store the change */
+  function undo(list: number[] | undefined, id: number) {
+    const i = list ? list.lastIndexOf(id) : -1;
+    if (list && i >= 0) list.splice(i, 1);
+  }
+
+  return {
+    currentTeamView,
+    everyoneTeam,
+    myTeams,
+    allTeams,
+    allLines,
+    screen,
+    emptyText,
+    heading: computed(() =>
+      deps.t(currentTeamView.value === 'my' ? 'TEAM_LIST_MY' : 'TEAM_LIST_ALL', { section: word.value }),
+    ),
+    visible: computed(() => nav.isScreenVisible(TEAM_LIST_STATE)),
+    counterOf: (team) => team.eventCounter?.value ?? 0,
+    canOpen: (team) => team.type === 'everyone' || teams.isMember(team),
+    goToTeamView(team) {
+      if (team.type !== 'everyone' && !teams.isMember(team)) return;
+      nav.go(TEAM_INBOX_STATE, { teamId: team.id });
+      viewModel.currentTeam = team;
+    },
+    sendRequestToTeam(team) {
+      const id = me();
+      if (id === undefined) return;
+      if (holdsMe(team.requests)) {
+        deps.coreDialogs.messageDialog('REQUEST_ALREADY_SENT', 'msgDialog error');
+        return;
+      }
+      (team.requests ??= []).push(id);
+      deps.companyDS.updateTeam(team, team.id).then(
+        () => deps.coreDialogs.messageDialog('REQUEST_SENT'),
+        (err: unknown) => {
+          undo(team.requests, id);
+          failed('Server error occurred while sending transitions member request', err);
+        },
+      );
+    },
+    joinTeam(team) {
+      const id = me();
+      if (id === undefined || joining.has(team.id)) return;
+      team.members.push(id);
+      const sent = deps.companyDS.updateTeam(team, team.id);
+      joining.add(team.id);
+      deps.coreDialogs.messageDialog('JOIN_TEXT');
+      void deps.accountCommon.refreshProfile();
+      sent.then(
+        () => {
+          if (myIds.value.has(team.id)) joining.delete(team.id);
+        },
+        (err: unknown) => {
+          joining.delete(team.id);
+          undo(team.members, id);
+          failed('Server error occurred while sending transitions member join', err);
+        },
+      );
+    },
+    setView,
+    onAllScroll(m) {
+      growListWindow(screen, allTeams.value.length, m);
+    },
+  };
+}

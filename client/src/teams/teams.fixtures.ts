@@ -1,0 +1,84 @@
+// The team screens against the real server with the demo company: each person's
+// whole app in this process, started and subscribed, with the screens the table
+// of screens makes and the frame's bottom bar.
+import { bindDevice, startTestServer, type TestServer } from '@qor/server/testing';
+import shippedTexts from '../../public/resources/localization/locale-en.json';
+import { composeServices } from '../app/compose.ts';
+import { memoryLog, testConfig } from '../app/app.fixtures.ts';
+import type { AppServices } from '../app/services.ts';
+import { startApp } from '../app/startup.ts';
+import { generateDeviceId, SAVED_DEVICE_ID_KEY } from '../core/deviceId.ts';
+import { createFakeHistory } from '../core/navigation/navigation.fixtures.ts';
+import { bottomBarCtrl } from '../frame/bottombar/bottomBarCtrl.ts';
+import { until } from '../server-access/channel.fixtures.ts';
+import { listCtrl } from './list/listCtrl.ts';
+
+export { until };
+
+/** A server of the demo company, Tamrel. */
+export const startDemoServer = (): Promise<TestServer> => startTestServer({ seed: 'demo' });
+
+/** The id of a demo colleague by first name. */
+export function demoId(server: TestServer, firstName: string): number {
+  const found = server.app.ctx.store.accounts.list(1).find((a) => a.firstName === firstName);
+  if (!found) throw new Error(`nobody called ${firstName} in the demo company`);
+  return found.id;
+}
+
+/** The demo team of that title, as the store has it now. */
+export function demoTeam(server: TestServer, title: string) {
+  const team = server.app.ctx.store.teams.list(1).find((t) => t.title === title);
+  if (!team) throw new Error(`no team ${title}`);
+  return team;
+}
+
+export interface TeamApp {
+  services: AppServices;
+  accountId: number;
+  lines: string[];
+  list: ReturnType<typeof listCtrl>;
+  bar: ReturnType<typeof bottomBarCtrl>;
+  stop(): void;
+}
+
+/** A colleague's app, started at an address and loaded: company, accounts and both team lists. */
+export async function teamApp(server: TestServer, firstName: string, address = '/team/my'): Promise<TeamApp> {
+  const accountId = demoId(server, firstName);
+  const deviceId = generateDeviceId();
+  bindDevice(server.app, deviceId, accountId);
+  const { log, lines } = memoryLog();
+  const { services } = composeServices({
+    config: testConfig({ backendUrl: server.url }),
+    bridge: null,
+    isOnline: () => true,
+    log,
+    push: null,
+    fetchTable: () => Promise.resolve(shippedTexts),
+    history: createFakeHistory(address),
+    deviceId: {
+      getStorage: () => ({
+        getItem: (k) => (k === SAVED_DEVICE_ID_KEY ? deviceId : null),
+        setItem: () => {},
+      }),
+    },
+  });
+  const list = listCtrl(services);
+  const bar = bottomBarCtrl(services);
+  await startApp(services, {
+    window: { innerWidth: 390, innerHeight: 844, addEventListener: () => undefined },
+    isOnline: () => true,
+    cssLoader: { loadStyleFiles: () => Promise.resolve({ loaded: [] }) as never },
+  });
+  const vm = services.viewModel;
+  await until(() => !!vm.myTeams && !!vm.allTeams && !!vm.accounts, `the teams of ${firstName}`);
+  // the server sends the inbox once the socket has subscribed: from then on it hears every event
+  await until(() => services.threads.inboxes.people !== null, `the subscription of ${firstName}`);
+  return {
+    services,
+    accountId,
+    lines,
+    list,
+    bar,
+    stop: () => services.socket.connection()?.disconnect(),
+  };
+}
