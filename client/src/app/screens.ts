@@ -17,6 +17,8 @@ import { threadMembersCtrl } from '../messaging/members/threadMembersCtrl.ts';
 import { membersFromMessages } from '../messaging/thread/threadEntries.ts';
 import TeamListView from '../teams/list/TeamListView.vue';
 import { listCtrl } from '../teams/list/listCtrl.ts';
+import TeamPageView from '../teams/page/TeamPageView.vue';
+import { teamCtrl } from '../teams/page/teamCtrl.ts';
 
 export interface ScreenRow {
   /** the states in which the screen shows */
@@ -51,6 +53,11 @@ export const SCREENS: readonly ScreenRow[] = [
     states: ['main.team'],
     component: TeamListView,
     make: (s) => ({ ctrl: listCtrl(s) }),
+  },
+  {
+    states: ['main.team.view.team'],
+    component: TeamPageView,
+    make: (s) => ({ ctrl: teamCtrl(s) }),
   },
 ];
 

@@ -12,6 +12,7 @@ import { createFakeHistory } from '../core/navigation/navigation.fixtures.ts';
 import { bottomBarCtrl } from '../frame/bottombar/bottomBarCtrl.ts';
 import { until } from '../server-access/channel.fixtures.ts';
 import { listCtrl } from './list/listCtrl.ts';
+import { teamCtrl } from './page/teamCtrl.ts';
 
 export { until };
 
@@ -37,6 +38,7 @@ export interface TeamApp {
   accountId: number;
   lines: string[];
   list: ReturnType<typeof listCtrl>;
+  page: ReturnType<typeof teamCtrl>;
   bar: ReturnType<typeof bottomBarCtrl>;
   stop(): void;
 }
@@ -63,6 +65,7 @@ export async function teamApp(server: TestServer, firstName: string, address = '
     },
   });
   const list = listCtrl(services);
+  const page = teamCtrl(services);
   const bar = bottomBarCtrl(services);
   await startApp(services, {
     window: { innerWidth: 390, innerHeight: 844, addEventListener: () => undefined },
@@ -78,6 +81,7 @@ export async function teamApp(server: TestServer, firstName: string, address = '
     accountId,
     lines,
     list,
+    page,
     bar,
     stop: () => services.socket.connection()?.disconnect(),
   };
