@@ -19,6 +19,8 @@ import TeamListView from '../teams/list/TeamListView.vue';
 import { listCtrl } from '../teams/list/listCtrl.ts';
 import TeamPageView from '../teams/page/TeamPageView.vue';
 import { teamCtrl } from '../teams/page/teamCtrl.ts';
+import TeamManageView from '../teams/manage/TeamManageView.vue';
+import { MANAGE_STATES, teamManageCtrl } from '../teams/manage/teamManageCtrl.ts';
 
 export interface ScreenRow {
   /** the states in which the screen shows */
@@ -58,6 +60,11 @@ export const SCREENS: readonly ScreenRow[] = [
     states: ['main.team.view.team'],
     component: TeamPageView,
     make: (s) => ({ ctrl: teamCtrl(s) }),
+  },
+  {
+    states: MANAGE_STATES,
+    component: TeamManageView,
+    make: (s) => ({ ctrl: teamManageCtrl(s) }),
   },
 ];
 
