@@ -21,6 +21,12 @@ import TeamPageView from '../teams/page/TeamPageView.vue';
 import { teamCtrl } from '../teams/page/teamCtrl.ts';
 import TeamManageView from '../teams/manage/TeamManageView.vue';
 import { MANAGE_STATES, teamManageCtrl } from '../teams/manage/teamManageCtrl.ts';
+import TeamInboxView from '../teams/inbox/TeamInboxView.vue';
+import { TEAM_INBOX_STATES, teamInboxCtrl } from '../teams/inbox/teamInboxCtrl.ts';
+import TeamRecipientsView from '../teams/compose/TeamRecipientsView.vue';
+import { composeTeamMsgRecipientsCtrl } from '../teams/compose/composeTeamMsgRecipientsCtrl.ts';
+import TeamComposeView from '../teams/compose/TeamComposeView.vue';
+import { composeTeamMsgCtrl } from '../teams/compose/composeTeamMsgCtrl.ts';
 
 export interface ScreenRow {
   /** the states in which the screen shows */
@@ -65,6 +71,21 @@ export const SCREENS: readonly ScreenRow[] = [
     states: MANAGE_STATES,
     component: TeamManageView,
     make: (s) => ({ ctrl: teamManageCtrl(s) }),
+  },
+  {
+    states: TEAM_INBOX_STATES,
+    component: TeamInboxView,
+    make: (s) => ({ ctrl: teamInboxCtrl(s), config: s.config }),
+  },
+  {
+    states: ['main.team.view.inbox.composeRecipients'],
+    component: TeamRecipientsView,
+    make: (s) => ({ ctrl: composeTeamMsgRecipientsCtrl(s) }),
+  },
+  {
+    states: ['main.team.view.inbox.compose'],
+    component: TeamComposeView,
+    make: (s) => ({ ctrl: composeTeamMsgCtrl(s) }),
   },
 ];
 

@@ -45,6 +45,10 @@ export interface Threads {
   toggleRead(thread: Thread): void;
   /** asks for the inbox now and then if none has come a while after this call */
   startInboxFallback(): void;
+  /** asks for a team's inbox; another team's list shown until now is dropped first */
+  requestTeamInbox(teamId: number): void;
+  /** the team whose inbox was asked for last, or null */
+  readonly teamInboxId: number | null;
 }
 
 interface PendingFlip {
@@ -140,7 +144,22 @@ export function createThreads(deps: ThreadsDeps): Threads {
     log.info(`Got inbox messages: ${list.length}`);
     store(PEOPLE_SOURCE, list);
   });
-  socket.on('broadcast_inbox_teams', (list) => store(TEAMS_SOURCE, list));
+  let teamInboxId: number | null = null;
+  function requestTeamInbox(teamId: number) {
+    if (teamId !== teamInboxId) inboxes.teams = null;
+    teamInboxId = teamId;
+    log.info(`Requested team inbox. Team Id: ${teamId}`);
+    socket.emit('request_inbox_teams', { teamId, userId: viewModel.userProfile?.id });
+  }
+  socket.on('broadcast_inbox_teams', (list) => {
+    // the list does not say which team it answers; its threads do
+    if (teamInboxId !== null && list.some((t) => typeof t.teamId === 'number' && t.teamId !== teamInboxId)) {
+      log.info(`Dropped a team threads list of another team than ${teamInboxId}`);
+      return;
+    }
+    log.info(`Team threads list returned. Team ID: ${teamInboxId}`);
+    store(TEAMS_SOURCE, list);
+  });
   socket.on('broadcast_messages', (list: Message[]) => open.receiveMessages(list));
   socket.on('broadcast_older_messages', (list: Message[]) => open.receiveOlder(list));
   socket.on('update_thread', ({ threadId, message }) => {
@@ -158,6 +177,10 @@ export function createThreads(deps: ThreadsDeps): Threads {
     startInboxFallback() {
       setTimeout(requestInbox, INBOX_FALLBACK_MS);
       socket.addAfterReopenCb(requestInbox);
+    },
+    requestTeamInbox,
+    get teamInboxId() {
+      return teamInboxId;
     },
   };
 }
