@@ -1,6 +1,7 @@
 // The team screens against the real server with the demo company: each person's
 // whole app in this process, started and subscribed, with the screens the table
 // of screens makes and the frame's bottom bar.
+import { afterEach, beforeEach } from 'vitest';
 import { bindDevice, startTestServer, type TestServer } from '@qor/server/testing';
 import shippedTexts from '../../public/resources/localization/locale-en.json';
 import { composeServices } from '../app/compose.ts';
@@ -84,5 +85,29 @@ export async function teamApp(server: TestServer, firstName: string, address = '
     page,
     bar,
     stop: () => services.socket.connection()?.disconnect(),
+  };
+}
+
+/**
+ * A fresh demo server for each test, and the colleagues' apps opened on it,
+ * all stopped after the test.
+ */
+export function useDemoServer() {
+  const scene = { server: null as unknown as TestServer, apps: [] as TeamApp[] };
+  beforeEach(async () => {
+    scene.server = await startDemoServer();
+  });
+  afterEach(async () => {
+    for (const app of scene.apps) app.stop();
+    scene.apps = [];
+    await scene.server.stop();
+  });
+  return {
+    scene,
+    async open(firstName: string, address?: string): Promise<TeamApp> {
+      const app = await teamApp(scene.server, firstName, address);
+      scene.apps.push(app);
+      return app;
+    },
   };
 }

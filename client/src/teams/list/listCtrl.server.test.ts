@@ -1,28 +1,13 @@
 // The team list of the demo company against the real server: what Tomás sees
 // in My and All, joining and asking to join, the list after each team event,
 // and the counters on the lines and on the bottom bar.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TestServer } from '@qor/server/testing';
-import { demoId, demoTeam, startDemoServer, teamApp, until, type TeamApp } from '../teams.fixtures.ts';
+import { describe, expect, it } from 'vitest';
+import { demoId as idOf, demoTeam as teamOf, until, useDemoServer } from '../teams.fixtures.ts';
 
-let server: TestServer;
-let apps: TeamApp[] = [];
-
+const { scene, open } = useDemoServer();
+const demoId = (firstName: string) => idOf(scene.server, firstName);
+const demoTeam = (title: string) => teamOf(scene.server, title);
 const titles = (list: { title: string }[]) => list.map((t) => t.title);
-const open = async (firstName: string) => {
-  const app = await teamApp(server, firstName);
-  apps.push(app);
-  return app;
-};
-
-beforeEach(async () => {
-  server = await startDemoServer();
-});
-afterEach(async () => {
-  for (const app of apps) app.stop();
-  apps = [];
-  await server.stop();
-});
 
 describe('the team list of the demo company', () => {
   it('shows My with the company-wide team first and All with what may be joined or asked', async () => {
@@ -46,7 +31,7 @@ describe('the team list of the demo company', () => {
     expect(list.allLines.value.find((l) => l.team.id === club.id)?.joining).toBe(true);
     await until(() => titles(list.myTeams.value).includes('Running Club'), 'the club in My');
     expect(titles(list.allTeams.value)).toEqual(['Data Science', 'Leadership Circle']);
-    expect(demoTeam(server, 'Running Club').members).toContain(demoId(server, 'Tomás'));
+    expect(demoTeam('Running Club').members).toContain(demoId('Tomás'));
     expect(services.dialogs.openDialogs.map((d) => d.options.message)).toContain('JOIN_TEXT');
   });
 
@@ -59,7 +44,7 @@ describe('the team list of the demo company', () => {
       () => services.dialogs.openDialogs.some((d) => d.options.message === 'REQUEST_SENT'),
       'the dialog',
     );
-    expect(demoTeam(server, 'Leadership Circle').requests).toContain(demoId(server, 'Tomás'));
+    expect(demoTeam('Leadership Circle').requests).toContain(demoId('Tomás'));
     expect(list.allLines.value.find((l) => l.team.id === circle.id)?.requested).toBe(true);
     list.sendRequestToTeam(circle);
     const last = services.dialogs.openDialogs[services.dialogs.openDialogs.length - 1];
@@ -67,9 +52,7 @@ describe('the team list of the demo company', () => {
       'REQUEST_ALREADY_SENT',
       'msgDialog error',
     ]);
-    expect(
-      demoTeam(server, 'Leadership Circle').requests?.filter((id) => id === demoId(server, 'Tomás')),
-    ).toHaveLength(1);
+    expect(demoTeam('Leadership Circle').requests?.filter((id) => id === demoId('Tomás'))).toHaveLength(1);
   });
 
   it('follows the team events that colleagues cause', async () => {
@@ -95,7 +78,7 @@ describe('the team list of the demo company', () => {
     expect(titles(list.allTeams.value)).not.toContain('Secret Plans');
 
     // the moderator of Data Science approves his request: it moves to My
-    const science = demoTeam(server, 'Data Science');
+    const science = demoTeam('Data Science');
     await kenji.services.companyDS.updateTeam(
       { ...science, members: [...science.members, tomas.accountId], requests: [] },
       science.id,
@@ -103,7 +86,7 @@ describe('the team list of the demo company', () => {
     await until(() => titles(list.myTeams.value).includes('Data Science'), 'Data Science in My');
 
     // the moderator of Product Guild removes him: it goes back to All
-    const guild = demoTeam(server, 'Product Guild');
+    const guild = demoTeam('Product Guild');
     await noah.services.companyDS.updateTeam(
       { ...guild, members: guild.members.filter((id) => id !== tomas.accountId) },
       guild.id,
@@ -112,7 +95,7 @@ describe('the team list of the demo company', () => {
     expect(titles(list.allTeams.value)).toContain('Product Guild');
 
     // a deleted team leaves All
-    const chess = demoTeam(server, 'Chess Club');
+    const chess = demoTeam('Chess Club');
     await kenji.services.companyDS.deleteTeam(chess.id);
     await until(() => !titles(list.allTeams.value).includes('Chess Club'), 'Chess Club gone');
   });
@@ -120,7 +103,7 @@ describe('the team list of the demo company', () => {
   it('shows the counters of a team on its line and the unread team threads on My', async () => {
     const amara = await open('Amara');
     const noah = await open('Noah');
-    const guild = demoTeam(server, 'Product Guild');
+    const guild = demoTeam('Product Guild');
     const before = amara.list.counterOf(amara.list.myTeams.value.find((t) => t.id === guild.id) as never);
     noah.services.messaging.send(
       {

@@ -1,18 +1,17 @@
 // Moderation on the team page against the real server, with the colleagues'
 // own apps open on the same team: what each of them sees, as it happens.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TestServer } from '@qor/server/testing';
+import { describe, expect, it } from 'vitest';
 import type { RemoveMemberScreen } from '../../messaging/members/screens.ts';
-import { demoId, demoTeam, startDemoServer, teamApp, until, type TeamApp } from '../teams.fixtures.ts';
+import { demoId as idOf, demoTeam as teamOf, until, useDemoServer, type TeamApp } from '../teams.fixtures.ts';
 import { DRAG_DATA_CHANGE_MODERATOR } from './teamCtrl.ts';
 
-let server: TestServer;
-let apps: TeamApp[] = [];
+const { scene, open } = useDemoServer();
+const demoId = (firstName: string) => idOf(scene.server, firstName);
+const demoTeam = (title: string) => teamOf(scene.server, title);
 
 /** A colleague's app with the team page of that team open. */
 async function onPage(firstName: string, title: string): Promise<TeamApp> {
-  const app = await teamApp(server, firstName, `/team//view/${demoTeam(server, title).id}/team`);
-  apps.push(app);
+  const app = await open(firstName, `/team//view/${demoTeam(title).id}/team`);
   await until(() => app.page.currentTeam.value !== undefined, `${title} on the page of ${firstName}`);
   return app;
 }
@@ -29,15 +28,6 @@ function confirm(app: TeamApp) {
 
 const memberIds = (app: TeamApp) => app.page.teamMembers.value.map((a) => a.id);
 
-beforeEach(async () => {
-  server = await startDemoServer();
-});
-afterEach(async () => {
-  for (const app of apps) app.stop();
-  apps = [];
-  await server.stop();
-});
-
 describe('handing moderation over', () => {
   it('by the keyboard control: the new moderator gets the controls, the former one the leave control', async () => {
     const amara = await onPage('Amara', 'Running Club');
@@ -50,21 +40,21 @@ describe('handing moderation over', () => {
     amara.page.handOverTo(target);
     expect(amara.page.isModerator.value).toBe(false);
     await until(() => david.page.isModerator.value, 'David the moderator on his page');
-    expect(demoTeam(server, 'Running Club').manager).toBe(david.accountId);
+    expect(demoTeam('Running Club').manager).toBe(david.accountId);
     expect([amara.page.canLeave.value, david.page.canLeave.value]).toEqual([true, false]);
     expect(amara.lines).toContain('Server request to change team moderator finished successfully');
   });
 
   it('by dragging the handle onto a member line', async () => {
     const amara = await onPage('Amara', 'Running Club');
-    const oliver = demoId(server, 'Oliver');
+    const oliver = demoId('Oliver');
     const line = {} as HTMLElement;
     amara.page.dragStart(DRAG_DATA_CHANGE_MODERATOR);
     amara.page.dragEnter(DRAG_DATA_CHANGE_MODERATOR, line);
     expect(amara.page.state.currentDropArea).toBe(line);
     amara.page.drop(DRAG_DATA_CHANGE_MODERATOR, oliver);
     amara.page.dragEnd();
-    await until(() => demoTeam(server, 'Running Club').manager === oliver, 'Oliver the moderator');
+    await until(() => demoTeam('Running Club').manager === oliver, 'Oliver the moderator');
   });
 });
 
@@ -72,8 +62,7 @@ describe('requests, leaving and deleting', () => {
   it('approves and declines requests, and every member sees the new member', async () => {
     const kenji = await onPage('Kenji', 'Data Science');
     const oliver = await onPage('Oliver', 'Data Science');
-    const tomas = await teamApp(server, 'Tomás');
-    apps.push(tomas);
+    const tomas = await open('Tomás');
     // in order of last name: Herrera, Mehta
     expect(kenji.page.requests.value.map((a) => a.firstName)).toEqual(['Tomás', 'Arjun']);
     // a member who is not the moderator sees no requests, but the heading above the members
@@ -93,8 +82,8 @@ describe('requests, leaving and deleting', () => {
 
     kenji.page.confirmDecline(kenji.page.requests.value[0]);
     expect(confirm(kenji)).toBe('Decline Request?');
-    await until(() => (demoTeam(server, 'Data Science').requests ?? []).length === 0, 'no request left');
-    expect(demoTeam(server, 'Data Science').members).not.toContain(demoId(server, 'Arjun'));
+    await until(() => (demoTeam('Data Science').requests ?? []).length === 0, 'no request left');
+    expect(demoTeam('Data Science').members).not.toContain(demoId('Arjun'));
   });
 
   it('lets a member leave, and the moderator sees the member go', async () => {
@@ -116,6 +105,6 @@ describe('requests, leaving and deleting', () => {
     await until(() => kenji.services.nav.appState.name === 'main.team', 'Kenji back on the team list');
     await until(() => oliver.page.currentTeam.value === undefined, 'the team gone from Oliver’s page');
     expect(oliver.list.myTeams.value.map((t) => t.title)).not.toContain('Data Science');
-    expect(server.app.ctx.store.teams.list(1).map((t) => t.title)).not.toContain('Data Science');
+    expect(scene.server.app.ctx.store.teams.list(1).map((t) => t.title)).not.toContain('Data Science');
   });
 });
