@@ -3,6 +3,9 @@
 import type { Account, Company, Team } from '@qor/protocol';
 import { settingName } from '../frame/topbar/settingLabel.ts';
 
+/** Lines a long team list draws at first: a phone's screen of them; scrolling draws more. */
+export const TEAM_LINES_START = 12;
+
 /** The word a company without the setting uses for a team. */
 export const DEFAULT_SECTION_WORD = 'Forum';
 

@@ -15,12 +15,8 @@ import { BottomBarButton } from '../../frame/bottombar/BottomBarButton.ts';
 import { BADGE_CLASS } from '../../frame/topbar/topBarCtrl.ts';
 import type { AccountCommon } from '../../people/accountCommon.ts';
 import type { CompanyDS } from '../../server-access/companyDS.ts';
-import {
-  growListWindow,
-  LIST_WINDOW_START,
-  type ListWindowMetrics,
-} from '../../messaging/inbox/listWindow.ts';
-import { byTitle, sectionWord } from '../teamWords.ts';
+import { growListWindow, type ListWindowMetrics } from '../../messaging/inbox/listWindow.ts';
+import { byTitle, sectionWord, TEAM_LINES_START } from '../teamWords.ts';
 
 export const TEAM_LIST_STATE = 'main.team';
 export const TEAM_INBOX_STATE = 'main.team.view.inbox';
@@ -79,7 +75,7 @@ export interface ListCtrl {
 export function listCtrl(deps: ListCtrlDeps): ListCtrl {
   const { nav, viewModel, teams, log } = deps;
   const currentTeamView = ref<TeamView>('my');
-  const screen = reactive({ limitData: LIST_WINDOW_START });
+  const screen = reactive({ limitData: TEAM_LINES_START });
   /** teams whose join is under way */
   const joining = reactive(new Set<number>());
   const me = () => viewModel.userProfile?.id;
@@ -133,7 +129,7 @@ export function listCtrl(deps: ListCtrlDeps): ListCtrl {
     currentTeamView.value = view;
     buttons.my.isActive = view === 'my';
     buttons.all.isActive = view === 'all';
-    if (view === 'all') screen.limitData = LIST_WINDOW_START;
+    if (view === 'all') screen.limitData = TEAM_LINES_START;
   }
   setView('my');
   model.updateBottomBarVisibility();

@@ -10,13 +10,9 @@ import type { Log } from '../../core/log.ts';
 import type { Navigation } from '../../core/navigation/navigation.ts';
 import type { ViewModel } from '../../core/viewModel.ts';
 import type { CompanyDS } from '../../server-access/companyDS.ts';
-import {
-  growListWindow,
-  LIST_WINDOW_START,
-  type ListWindowMetrics,
-} from '../../messaging/inbox/listWindow.ts';
+import { growListWindow, type ListWindowMetrics } from '../../messaging/inbox/listWindow.ts';
 import { askAboutTeam } from './deleteTeamDialog.ts';
-import { sameId, sectionWord } from '../teamWords.ts';
+import { sameId, sectionWord, TEAM_LINES_START } from '../teamWords.ts';
 
 export const TEAM_PAGE_STATE = 'main.team.view.team';
 export const TEAM_EDIT_STATE = 'main.team.view.team.edit';
@@ -109,7 +105,7 @@ export function teamCtrl(deps: TeamCtrlDeps): TeamCtrl {
     changingModerator: false,
     currentDropArea: null,
     handOverMode: false,
-    limitData: LIST_WINDOW_START,
+    limitData: TEAM_LINES_START,
   });
   const me = () => viewModel.userProfile?.id;
 
@@ -154,7 +150,7 @@ export function teamCtrl(deps: TeamCtrlDeps): TeamCtrl {
   nav.onStart(({ to, toParams }) => {
     if (to.name !== TEAM_PAGE_STATE) return;
     if (toParams.teamId !== state.teamId) {
-      state.limitData = LIST_WINDOW_START;
+      state.limitData = TEAM_LINES_START;
       state.handOverMode = false;
     }
     state.teamId = toParams.teamId ?? '';
