@@ -7,9 +7,10 @@ import { lighthouseAudit } from './lighthouse.ts';
 import { lists } from './lists.ts';
 import { realtime } from './realtime.ts';
 import { realtimeLoad } from './realtimeLoad.ts';
+import { teams } from './teams.ts';
 import type { Benchmark, Figure } from './types.ts';
 
-const all: Benchmark[] = [clientDownload, getAccounts, realtime, realtimeLoad, lighthouseAudit, lists];
+const all: Benchmark[] = [clientDownload, getAccounts, realtime, realtimeLoad, lighthouseAudit, lists, teams];
 const wanted = process.argv.slice(2).map((w) => w.toLowerCase());
 const benchmarks = wanted.length
   ? all.filter((b) => wanted.some((w) => b.name.toLowerCase().includes(w)))
