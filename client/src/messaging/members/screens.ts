@@ -6,6 +6,8 @@ export interface RemoveMemberScreen extends DialogScreen {
   readonly text: string;
   readonly confirmLabel: string;
   readonly cancelLabel: string;
+  /** the confirmation builds rather than removes: it is not drawn as a danger */
+  readonly constructive?: boolean;
   confirm(): void;
   cancel(): void;
 }

@@ -12,6 +12,8 @@ export interface TeamQuestion {
   title?: string;
   /** a team id or an account id */
   subject: number;
+  /** the answer adds rather than removes (an approval) */
+  constructive?: boolean;
   action(subject: number): void;
 }
 
@@ -29,6 +31,7 @@ export function deleteTeamCtrl(t: (key: string) => string): DialogController {
       get cancelLabel() {
         return t('BUTTON_CANCEL');
       },
+      constructive: question.constructive ?? false,
       confirm() {
         question.action(question.subject);
         dialog.close('confirm');

@@ -281,6 +281,7 @@ export function teamCtrl(deps: TeamCtrlDeps): TeamCtrl {
       askAboutTeam(dialogDeps, {
         message: 'REQUEST_ADD',
         subject: account.id,
+        constructive: true,
         action: (id) => answer(id, true),
       });
     },
