@@ -16,7 +16,7 @@ export interface RecipientsDeps {
     ViewModel,
     'currentTeam' | 'getMyTeam' | 'accounts' | 'accountById' | 'userProfile' | 'company'
   >;
-  t: (key: string) => string;
+  t: (key: string, params?: Record<string, string>) => string;
 }
 
 export interface RecipientsCtrl {
@@ -72,7 +72,10 @@ export function composeTeamMsgRecipientsCtrl(deps: RecipientsDeps): RecipientsCt
     members,
     loading: computed(() => !Array.isArray(viewModel.accounts)),
     allSelected,
-    heading: computed(() => `${t('SELECT')} ${sectionWord(viewModel.company)} ${t('MEMBERS')}`.toUpperCase()),
+    // one key in both editions: the customer edition has no SELECT and MEMBERS to put together
+    heading: computed(() =>
+      t('TEAM_SELECT_MEMBERS', { section: sectionWord(viewModel.company) }).toUpperCase(),
+    ),
     visible: computed(() => nav.isScreenVisible(RECIPIENTS_STATE)),
     isSelected: (account) => state.selected.includes(account.id),
     toggle(account) {
