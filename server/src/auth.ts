@@ -155,12 +155,12 @@ export function mayRemoveThreadMember(ctx: ServerContext, callerId: number, thre
 
 /**
  * Downloading an attachment: only the people of its thread (not those who
- * have left it), in its company.
+ * have left it, nor those who have left its team), in its company.
  */
 export function mayDownloadAttachment(ctx: ServerContext, callerId: number, attachmentId: string): Verdict {
   const file = ctx.store.messages.attachmentFile(attachmentId);
   if (!file || ctx.store.accounts.companyOf(callerId) !== file.companyId) return no('No such file');
-  return ctx.store.messages.isMember(file.threadId, callerId) ? OK : no('Not a member of the thread');
+  return maySeeThread(ctx, callerId, file.threadId) ? OK : no('Not a member of the thread');
 }
 
 /** Attachments only to the caller's own messages. */

@@ -7,7 +7,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Team, TeamType } from '@qor/protocol';
 import { bindDevice, startTestServer, type TestServer } from './server.fixtures.ts';
-import { api } from './rest/api.fixtures.ts';
+import type { Attachment } from '@qor/protocol';
+import { api, fileForm } from './rest/api.fixtures.ts';
 import { connectProbe, type Probe } from './realtime/probe.fixtures.ts';
 
 const ROLES = ['moderator', 'member', 'requester', 'outsider', 'removed'] as const;
@@ -31,6 +32,7 @@ handOver       y n h h h   y n n n n   y n n n n   y n n n n
 leave          n y - - -   n y - - -   n y - - -   n n - - -
 delete         y n h h h   y n n n n   y n n n n   n n n n n
 loadThread     y y h h h   y y h h h   y y h h h   y y h h h
+download       y y n n n   y y n n n   y y n n n   y y n n n
 openInbox      y y n n n   y y n n n   y y n n n   y y n n n
 post           y y n n n   y y n n n   y y n n n   y y n n n
 reply          y y n n n   y y n n n   y y n n n   y y n n n
@@ -64,7 +66,7 @@ const COMPANY = 1;
 const device = (role: Role) => `device-team-${role}`;
 
 /** A team of the case's type with a thread its members wrote in before one of them was removed. */
-function teamFor(type: TeamType): { team: Team; threadId: number } {
+async function teamFor(type: TeamType): Promise<{ team: Team; threadId: number; file: TeamFile }> {
   const { store } = server.app.ctx;
   const { moderator, member, requester, removed } = people;
   const team = store.teams.create({
@@ -83,7 +85,19 @@ function teamFor(type: TeamType): { team: Team; threadId: number } {
     teamId: team.id,
     topic: 'Plans',
   });
-  store.messages.addMessage(COMPANY, { threadId, from: moderator, to: [member, removed], text: 'Hello' });
+  const hello = store.messages.addMessage(COMPANY, {
+    threadId,
+    from: moderator,
+    to: [member, removed],
+    text: 'Hello',
+  });
+  const sent = await call(`company/10/message/${hello?.message.id}/sendFileMessage`, {
+    bearer: device('moderator'),
+    body: fileForm('file0', 'plan.txt', 'step one'),
+  });
+  const [attachment] = sent.json as Attachment[];
+  // the plain address: /files/<id>/<name>, read with the caller's own credential
+  const [, id, name] = /\/files\/([^/]+)\/(?:[^/]+\/)?([^/]+)$/.exec(new URL(attachment.url).pathname) ?? [];
   const saved = store.teams.save(team.id, {
     title: team.title,
     info: team.info ?? null,
@@ -92,7 +106,7 @@ function teamFor(type: TeamType): { team: Team; threadId: number } {
     requests: [requester],
     manager: moderator,
   });
-  return { team: saved, threadId };
+  return { team: saved, threadId, file: { id, name } };
 }
 
 /** The team as the store has it now, with the number of messages written in it. */
@@ -105,7 +119,13 @@ function snapshot(teamId: number) {
   return { team: store.teams.get(teamId), messages };
 }
 
-type Act = (role: Role, team: Team, threadId: number) => Promise<boolean | number>;
+/** A file the moderator sent to the team's thread before the member was removed. */
+interface TeamFile {
+  id: string;
+  name: string;
+}
+
+type Act = (role: Role, team: Team, threadId: number, file: TeamFile) => Promise<boolean | number>;
 
 const put = (role: Role, team: Team, patch: Partial<Team>) =>
   call(`company/10/team/${team.id}`, { bearer: device(role), method: 'PUT', body: { ...team, ...patch } });
@@ -132,6 +152,8 @@ const ACTIONS: Record<string, Act> = {
   leave: async (role, team) => (await put(role, team, { members: without(team.members, me(role)) })).status,
   delete: async (role, team) =>
     (await call(`company/10/team/${team.id}`, { bearer: device(role), method: 'DELETE' })).status,
+  download: async (role, _team, _threadId, file) =>
+    (await call(`files/${file.id}/${file.name}`, { bearer: device(role) })).status,
   loadThread: async (role, _team, threadId) =>
     (await call(`company/10/account/${me(role)}/thread/${threadId}`, { bearer: device(role) })).status,
   openInbox: (role, team) =>
@@ -202,10 +224,10 @@ afterAll(async () => {
 
 describe('the team rules by type, role and action', () => {
   it.each(parseTable(TABLE))('$action in a $type team as $role: $outcome', async (c) => {
-    const { team, threadId } = teamFor(c.type);
+    const { team, threadId, file } = await teamFor(c.type);
     const before = snapshot(team.id);
     logLines.length = 0;
-    const result = await ACTIONS[c.action](c.role, team, threadId);
+    const result = await ACTIONS[c.action](c.role, team, threadId, file);
 
     if (typeof result === 'boolean') {
       expect(result).toBe(c.outcome === 'y');
@@ -221,7 +243,7 @@ describe('the team rules by type, role and action', () => {
   });
 
   it('gives every refusal a message', async () => {
-    const { team } = teamFor('invitation');
+    const { team } = await teamFor('invitation');
     const res = await put('member', team, { title: 'Mine now' });
     expect(res.status).toBe(403);
     expect(res.json).toEqual({ error: 'Only the moderator changes the team' });
