@@ -58,7 +58,7 @@ export function withoutTags(account: Account, hidden: HiddenTags): Account {
 const LIST_VARIANTS = 16;
 
 export interface AccountQueries {
-  /** Every account of the company, in id order, with every tag. */
+  /** Every account of the company, by last name, then first name (any letter case), with every tag. */
   list(companyId: number): Account[];
   /** The list as its reader sees it, as JSON text, served from a cache while nothing changes. */
   listJson(companyId: number, hidden: HiddenTags): string;
@@ -72,6 +72,7 @@ export interface AccountQueries {
   isPending(accountId: number): boolean;
   /** Of the given ids, those that are accounts of the company. */
   existing(companyId: number, ids: readonly number[]): number[];
+  /** The holders of a tag, in the order of `list`. */
   byTag(tagId: number, hidden: HiddenTags): Account[];
   /** The people who can be chosen as a manager: active accounts but the asker. */
   managerCandidates(companyId: number, exceptId: number, hidden: HiddenTags): Account[];
@@ -118,6 +119,17 @@ interface AccountRow {
 }
 
 type AccountBase = Omit<Account, 'reportsTo'>;
+
+const names = new Intl.Collator('en', { sensitivity: 'accent' });
+
+/**
+ * The order of people lists: last name, then first name, in any letter case
+ * (the client draws the directory in the same order, so its first entries are
+ * the first of the alphabet).
+ */
+export function byName(a: Account, b: Account): number {
+  return names.compare(a.lastName, b.lastName) || names.compare(a.firstName, b.firstName) || a.id - b.id;
+}
 
 export function createAccountQueries(db: DB): AccountQueries {
   const s = {
@@ -319,7 +331,7 @@ export function createAccountQueries(db: DB): AccountQueries {
       s.all.all(companyId) as AccountRow[],
       s.tagsOfCompany.all(companyId) as TagRow[],
       s.answersOfCompany.all(companyId) as AnswerRow[],
-    );
+    ).sort(byName);
   }
 
   const json = (v: unknown): string => JSON.stringify(v);
@@ -344,7 +356,7 @@ export function createAccountQueries(db: DB): AccountQueries {
     idByEmail: (companyId, email) => (s.byEmail.get(companyId, email.trim()) as number | undefined) ?? null,
     isPending: (id) => s.status.get(id) === 'pending',
     existing: (companyId, ids) => s.existing.all(companyId, JSON.stringify(ids)) as number[],
-    byTag: (tagId, hidden) => byIds(s.byTag.all(tagId) as number[], hidden),
+    byTag: (tagId, hidden) => byIds(s.byTag.all(tagId) as number[], hidden).sort(byName),
     managerCandidates: (companyId, exceptId, hidden) =>
       byIds(s.candidates.all(companyId, exceptId) as number[], hidden),
     search: (companyId, query, hidden, limit = 50) =>
