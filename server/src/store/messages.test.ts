@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type DB } from './db.ts';
+import Database from 'better-sqlite3';
+import { migrate, openDatabase, type DB } from './db.ts';
+import { migrations } from './schema.ts';
 import { createMessageQueries, type MessageQueries } from './messages.ts';
 
 let dir: string;
@@ -222,5 +224,90 @@ describe('attachments and search', () => {
     expect(q.searchMessages(2, '100%').map((m) => m.text)).toEqual(['about 100% done']);
     expect(q.searchMessages(2, 'budget')).toHaveLength(1);
     expect(q.searchMessages(2, '_')).toEqual([]);
+  });
+});
+
+// both ways of searching: testing a quiet inbox's own messages, and walking the index's matches
+describe.each([
+  ['in a quiet inbox', 1000],
+  ['in a busy inbox', 0],
+])('message search %s', (_inbox, fewOwnMessages) => {
+  const OWN = [
+    'say "hi" to Ana',
+    'hi there',
+    'budget NEAR done',
+    'the budget is done',
+    'a well-known fact',
+    '5 * 3 is fifteen',
+    'Café au lait',
+    'budget OR plan',
+  ];
+  let own: number;
+  beforeEach(() => {
+    q = createMessageQueries(db, () => '', { fewOwnMessages });
+    own = thread(1, [2], 0);
+    for (const text of OWN) q.addMessage(COMPANY, { from: 1, threadId: own, text });
+    // the same words where user 2 is no member: another personal thread and a team's
+    const foreign = thread(3, [4], 0);
+    for (const text of OWN) q.addMessage(COMPANY, { from: 3, threadId: foreign, text: `${text} (foreign)` });
+    team(7, [1, 2]);
+    thread(1, [2], 1, 7);
+    q.addMessage(COMPANY, { from: 1, to: [2], teamId: 7, text: 'team budget NEAR done' });
+  });
+  const found = (query: string, by = 2) => q.searchMessages(by, query).map((m) => m.text);
+
+  it.each([
+    ['a quote', '"hi"', ['say "hi" to Ana']],
+    ['a lone quote', '"', ['say "hi" to Ana']],
+    ['a star', '*', ['5 * 3 is fifteen']],
+    ['a word with a star', 'budg*', []],
+    ['NEAR', 'NEAR', ['budget NEAR done']],
+    ['a phrase around NEAR', 'budget NEAR done', ['budget NEAR done']],
+    ['OR', 'budget OR plan', ['budget OR plan']],
+    ['a minus', '-known', ['a well-known fact']],
+    ['a lone minus', '-', ['a well-known fact']],
+    ['a column filter', 'text:hi', []],
+    ['a part of a word', 'udge', ['budget OR plan', 'the budget is done', 'budget NEAR done']],
+    ['another letter case', 'BUDGET IS', ['the budget is done']],
+    ['letters without their accents', 'cafe', ['Café au lait']],
+    ['two letters', 'hi', ['hi there', 'say "hi" to Ana']],
+  ])('takes %s literally: %j', (_name, query, texts) => {
+    expect(found(query)).toEqual(texts);
+  });
+
+  it('never finds a message of a thread the caller is not a member of, nor of a team', () => {
+    expect(found('foreign')).toEqual([]);
+    expect(found('team budget')).toEqual([]);
+    expect(found('foreign', 3)).toHaveLength(OWN.length);
+  });
+
+  it('forgets a thread for a member who left it, and a changed text is found by its new words', () => {
+    q.removeMember(own, 2, 1);
+    expect(found('budget')).toEqual([]);
+    const msg = must(q.newestMessages(own).find((m) => m.text === 'budget OR plan'));
+    db.prepare('UPDATE messages SET text = ? WHERE id = ?').run('rephrased entirely', msg.id);
+    expect(found('rephrased', 1)).toEqual(['rephrased entirely']);
+    expect(found('budget OR plan', 1)).toEqual([]);
+  });
+});
+
+describe('a store made before messages were indexed', () => {
+  it('finds the messages it already held once the index is added', () => {
+    const old = new Database(join(dir, 'old.sqlite'));
+    try {
+      const indexed = migrations.findIndex((m) => m.includes('messages_fts'));
+      for (const m of migrations.slice(0, indexed)) old.exec(m);
+      old.pragma(`user_version = ${indexed}`);
+      old.exec(`INSERT INTO companies (id, code, name) VALUES (1, '10', 'Co');
+        INSERT INTO accounts (id, company_id, first_name, last_name, email) VALUES (1, 1, 'A', 'B', 'a@x.test');
+        INSERT INTO threads (id, company_id) VALUES (1, 1);
+        INSERT INTO thread_members VALUES (1, 1, 1);
+        INSERT INTO messages (thread_id, from_id, text, date) VALUES (1, 1, 'kept from before', '2020-01-01');`);
+      migrate(old);
+      const search = createMessageQueries(old, () => '').searchMessages;
+      expect(search(1, 'from bef').map((m) => m.text)).toEqual(['kept from before']);
+    } finally {
+      old.close();
+    }
   });
 });

@@ -96,7 +96,7 @@ export interface MessageQueries {
   attachFiles(messageId: number, files: StoredAttachment[]): Attachment[];
   /** A stored attachment's file name and the thread it belongs to, by its id; null when unknown. */
   attachmentFile(id: string): { id: string; fileName: string; threadId: number; companyId: number } | null;
-  /** Messages of the account's personal threads whose text or topic holds the query. */
+  /** Messages of the account's personal threads whose text or topic holds the query, newest first. */
   searchMessages(accountId: number, query: string, limit?: number): Message[];
   /** Every attachment id of a team's threads (for removing their files). */
   teamAttachmentIds(teamId: number): string[];
@@ -136,7 +136,29 @@ export function likePattern(query: string): string {
   return `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export function createMessageQueries(db: DB, fileUrl: FileUrl): MessageQueries {
+/** The shortest query the trigram index answers; shorter ones are looked for in the messages themselves. */
+export const INDEXED_QUERY_MIN = 3;
+/**
+ * Up to this many messages in a person's threads, each is tested against the
+ * index; beyond it the index's matches are walked and tested for membership.
+ * A word common in the company but not in a quiet inbox stays cheap either way.
+ */
+export const FEW_OWN_MESSAGES = 1000;
+
+/**
+ * User text as one literal phrase of the index's query language: quotes are
+ * doubled, so that NEAR, OR, a minus, a star or a quote typed by a person are
+ * searched for as they are and never read as operators.
+ */
+export function literalPhrase(query: string): string {
+  return `"${query.replaceAll('"', '""')}"`;
+}
+
+export function createMessageQueries(
+  db: DB,
+  fileUrl: FileUrl,
+  { fewOwnMessages = FEW_OWN_MESSAGES }: { fewOwnMessages?: number } = {},
+): MessageQueries {
   const MESSAGE_COLUMNS = `m.id, m.thread_id, m.from_id, m.to_ids, m.topic, m.text, m.date, m.member_update, t.team_id`;
   const THREAD_COLUMNS = `t.id, t.team_id, t.last_message_id,
     (SELECT json_group_array(account_id) FROM (SELECT account_id FROM thread_members WHERE thread_id = t.id ORDER BY seq)) AS members,
@@ -233,7 +255,30 @@ export function createMessageQueries(db: DB, fileUrl: FileUrl): MessageQueries {
       `SELECT ${MESSAGE_COLUMNS} FROM messages m JOIN threads t ON t.id = m.thread_id
        WHERE m.id IN (SELECT value FROM json_each(?))`,
     ),
+    // how many messages the account's personal threads hold, to choose between the two searches below
+    ownMessageCount: db
+      .prepare(
+        `SELECT COUNT(*) FROM thread_members tm JOIN threads t ON t.id = tm.thread_id AND t.team_id IS NULL
+         JOIN messages m ON m.thread_id = tm.thread_id WHERE tm.account_id = ?`,
+      )
+      .pluck(),
+    // few own messages: each is tested against the index
+    searchOwn: db.prepare(
+      `SELECT ${MESSAGE_COLUMNS} FROM thread_members tm CROSS JOIN threads t CROSS JOIN messages m
+       CROSS JOIN messages_fts f
+       WHERE tm.account_id = @a AND t.id = tm.thread_id AND t.team_id IS NULL AND m.thread_id = t.id
+         AND m.member_update IS NULL AND f.rowid = m.id AND messages_fts MATCH @q
+       ORDER BY m.id DESC LIMIT @limit`,
+    ),
+    // many: the index's matches, newest first, each tested for membership
     search: db.prepare(
+      `SELECT ${MESSAGE_COLUMNS} FROM messages_fts f JOIN messages m ON m.id = f.rowid
+       JOIN threads t ON t.id = m.thread_id
+       WHERE messages_fts MATCH @q AND t.team_id IS NULL AND m.member_update IS NULL
+         AND EXISTS (SELECT 1 FROM thread_members tm WHERE tm.thread_id = m.thread_id AND tm.account_id = @a)
+       ORDER BY f.rowid DESC LIMIT @limit`,
+    ),
+    searchShort: db.prepare(
       `SELECT ${MESSAGE_COLUMNS} FROM messages m JOIN threads t ON t.id = m.thread_id
        JOIN thread_members tm ON tm.thread_id = t.id AND tm.account_id = @a
        WHERE t.team_id IS NULL AND m.member_update IS NULL
@@ -437,8 +482,16 @@ export function createMessageQueries(db: DB, fileUrl: FileUrl): MessageQueries {
     attachmentFile: (id) =>
       (s.attachmentFile.get(id) as
         { id: string; fileName: string; threadId: number; companyId: number } | undefined) ?? null,
-    searchMessages: (a, query, limit = 50) =>
-      messagesFrom(s.search.all({ a, q: likePattern(query), limit }) as MessageRow[]),
+    searchMessages(a, query, limit = 50) {
+      let rows: unknown[];
+      if ([...query].length < INDEXED_QUERY_MIN)
+        rows = s.searchShort.all({ a, q: likePattern(query), limit });
+      else {
+        const few = (s.ownMessageCount.get(a) as number) <= fewOwnMessages;
+        rows = (few ? s.searchOwn : s.search).all({ a, q: literalPhrase(query), limit });
+      }
+      return messagesFrom(rows as MessageRow[]);
+    },
     teamAttachmentIds: (teamId) => s.teamAttachments.all(teamId) as string[],
   };
 }

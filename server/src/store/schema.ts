@@ -280,4 +280,22 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX activation_failures_email ON activation_failures(email, at);
   `,
+  // messages are searched by any part of a word: a trigram index over topic and text,
+  // kept in step with the messages by triggers
+  `
+  CREATE VIRTUAL TABLE messages_fts USING fts5(
+    topic, text, content = 'messages', content_rowid = 'id', tokenize = 'trigram remove_diacritics 1'
+  );
+  INSERT INTO messages_fts (messages_fts) VALUES ('rebuild');
+  CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages BEGIN
+    INSERT INTO messages_fts (rowid, topic, text) VALUES (new.id, new.topic, new.text);
+  END;
+  CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages BEGIN
+    INSERT INTO messages_fts (messages_fts, rowid, topic, text) VALUES ('delete', old.id, old.topic, old.text);
+  END;
+  CREATE TRIGGER messages_fts_update AFTER UPDATE OF topic, text ON messages BEGIN
+    INSERT INTO messages_fts (messages_fts, rowid, topic, text) VALUES ('delete', old.id, old.topic, old.text);
+    INSERT INTO messages_fts (rowid, topic, text) VALUES (new.id, new.topic, new.text);
+  END;
+  `,
 ];
