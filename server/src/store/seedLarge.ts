@@ -1,11 +1,23 @@
-// A company big enough to measure: the demo company grown to 5,000 accounts
-// and 1,000 threads, in one transaction, and its teams. Running it again adds nothing.
+// A company big enough to measure: the demo company grown to 5,000 accounts,
+// 1,000 threads and 200,000 messages, in one transaction, and its teams.
+// Running it again adds nothing.
 import type { ServerContext } from '../context.ts';
-import { DEMO_COMPANY, DEMO_DOMAIN } from './seedData.ts';
+import { demoEmail } from './seed.ts';
+import { DEMO_COMPANY, DEMO_DOMAIN, DEMO_PEOPLE } from './seedData.ts';
 import { seedLargeTeams } from './seedLargeTeams.ts';
+
+// the colleagues a person trying the large company activates with
+const README_EMAILS = DEMO_PEOPLE.slice(0, 6).map(demoEmail);
 
 export const LARGE_ACCOUNTS = 5000;
 export const LARGE_THREADS = 1000;
+export const LARGE_MESSAGES = 200_000;
+/** The demo colleagues the README names take part in this share of the threads each. */
+const README_PEOPLE_SHARE = 0.05;
+/** The topic of the threads this seed makes, before their number; the demo's own threads stay as they are. */
+const LARGE_TOPIC = 'Topic';
+/** The time between two messages of the company. */
+const MESSAGE_SPACING_MS = 150_000;
 
 const FIRST = [
   'Alex',
@@ -61,13 +73,50 @@ const POSITIONS = [
   'Technician',
   'Planner',
 ];
-const TEXTS = [
-  'Can we sync on this tomorrow?',
-  'Sounds good to me.',
-  'Here is the update you asked for.',
-  'Thanks, that helps a lot.',
-  'Let me check and get back to you.',
-  'Great work on this!',
+// messages are made of these parts, so that words and parts of words have the spread of real talk
+const OPENERS = [
+  'Quick question:',
+  'Heads up,',
+  'Thanks!',
+  'Following up:',
+  'Good morning,',
+  'FYI',
+  'Sounds good,',
+  'Sorry for the delay,',
+  'Great work,',
+  'One more thing:',
+];
+const SUBJECTS = [
+  'the quarterly budget',
+  'the customer workshop',
+  'our onboarding checklist',
+  'the invoice from the supplier',
+  'the roadmap draft',
+  'the deployment window',
+  'the hiring plan',
+  'the warehouse inventory',
+  'the marketing campaign',
+  'the security review',
+  'the travel reimbursement',
+  'the release notes',
+  'the board presentation',
+  'the support backlog',
+  'the office move',
+  'the training schedule',
+];
+const ENDINGS = [
+  'needs another look before Friday.',
+  'is ready for your review.',
+  'moved to next week.',
+  'is blocked on legal approval.',
+  'looks much better now.',
+  'has a few open questions.',
+  'was approved this morning.',
+  'should go out tomorrow.',
+  'can wait until after the holidays.',
+  'is in the shared folder.',
+  'came in under the estimate.',
+  'needs one more signature.',
 ];
 
 /** A small deterministic generator, so two large seeds look alike. */
@@ -115,27 +164,77 @@ export function seedLarge(ctx: ServerContext): void {
       .prepare(`SELECT id FROM accounts WHERE company_id = ? AND status = 'active' ORDER BY id`)
       .pluck()
       .all(companyId) as number[];
+    const regulars = README_EMAILS.map((email) => store.accounts.idByEmail(companyId, email)).filter(
+      (id): id is number => id !== null,
+    );
     const threads = count('SELECT COUNT(*) FROM threads WHERE company_id = ?');
-    const now = ctx.now();
     for (let n = threads; n < LARGE_THREADS; n++) {
       const members = [...new Set([pick(active), pick(active), pick(active)])];
+      for (const r of regulars) if (rnd() < README_PEOPLE_SHARE && !members.includes(r)) members.push(r);
       if (members.length < 2) members.push(active[(active.indexOf(members[0]) + 1) % active.length]);
-      const threadId = store.messages.createThread({
-        companyId,
-        memberIds: members,
-        topic: `Topic ${n + 1}`,
-      });
-      for (let m = 0; m < 3; m++) {
-        const from = members[m % members.length];
-        store.messages.addMessage(companyId, {
-          threadId,
-          from,
-          to: members.filter((x) => x !== from),
-          text: pick(TEXTS),
-          date: new Date(now - (LARGE_THREADS - n) * 600_000 + m * 60_000).toISOString(),
-        });
-      }
+      store.messages.createThread({ companyId, memberIds: members, topic: `${LARGE_TOPIC} ${n + 1}` });
     }
+    addMessages(ctx, rnd);
   })();
   seedLargeTeams(ctx);
+}
+
+/**
+ * Tops the company up to `LARGE_MESSAGES` messages in its personal threads, in
+ * the order of their dates, each thread getting one message before any gets a
+ * second. Written straight into the tables: the store's one-message path reads
+ * the whole thread back after every message.
+ */
+function addMessages(ctx: ServerContext, rnd: () => number): void {
+  const { db } = ctx;
+  const companyId = DEMO_COMPANY.id;
+  const existing = db
+    .prepare('SELECT COUNT(*) FROM messages m JOIN threads t ON t.id = m.thread_id WHERE t.company_id = ?')
+    .pluck()
+    .get(companyId) as number;
+  const missing = LARGE_MESSAGES - existing;
+  if (missing <= 0) return;
+  const threads = db
+    .prepare(
+      `SELECT t.id, t.topic, json_group_array(tm.account_id) AS members FROM threads t
+       JOIN thread_members tm ON tm.thread_id = t.id
+       WHERE t.company_id = ? AND t.team_id IS NULL AND t.topic GLOB ? GROUP BY t.id ORDER BY t.id`,
+    )
+    .all(companyId, `${LARGE_TOPIC} [0-9]*`) as { id: number; topic: string | null; members: string }[];
+  if (threads.length === 0) return;
+  const membersOf = threads.map((t) => JSON.parse(t.members) as number[]);
+  const insert = db.prepare(
+    `INSERT INTO messages (thread_id, from_id, to_ids, topic, text, date) VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
+  const start = ctx.now() - missing * MESSAGE_SPACING_MS;
+  const lastOf = new Map<number, { id: number; from: number }>();
+  const empty = new Set(
+    db
+      .prepare('SELECT id FROM threads WHERE company_id = ? AND last_message_id IS NULL ORDER BY id')
+      .pluck()
+      .all(companyId) as number[],
+  );
+  const waiting = threads.map((_, i) => i).filter((i) => empty.has(threads[i].id));
+  for (let k = 0; k < missing; k++) {
+    // a few busy threads and a long tail of quiet ones
+    const i = waiting.length > 0 ? (waiting.shift() as number) : Math.floor(rnd() ** 2 * threads.length);
+    const thread = threads[i];
+    const members = membersOf[i];
+    const from = pick(members);
+    const text = `${pick(OPENERS)} ${pick(SUBJECTS)} ${pick(ENDINGS)}`;
+    const date = new Date(start + k * MESSAGE_SPACING_MS).toISOString();
+    const to = JSON.stringify(members.filter((m) => m !== from));
+    const id = Number(insert.run(thread.id, from, to, thread.topic, text, date).lastInsertRowid);
+    lastOf.set(thread.id, { id, from });
+  }
+  const setLast = db.prepare('UPDATE threads SET last_message_id = ? WHERE id = ?');
+  const clearReads = db.prepare('DELETE FROM thread_reads WHERE thread_id = ?');
+  const read = db.prepare('INSERT INTO thread_reads (thread_id, account_id, seq) VALUES (?, ?, 1)');
+  for (const [threadId, last] of lastOf) {
+    setLast.run(last.id, threadId);
+    // as after any message: read by its sender only
+    clearReads.run(threadId);
+    read.run(threadId, last.from);
+  }
 }
