@@ -27,6 +27,8 @@ import TeamRecipientsView from '../teams/compose/TeamRecipientsView.vue';
 import { composeTeamMsgRecipientsCtrl } from '../teams/compose/composeTeamMsgRecipientsCtrl.ts';
 import TeamComposeView from '../teams/compose/TeamComposeView.vue';
 import { composeTeamMsgCtrl } from '../teams/compose/composeTeamMsgCtrl.ts';
+import DirectoryView from '../people/directory/DirectoryView.vue';
+import { directoryCtrl, DIRECTORY_STATES } from '../people/directory/directoryCtrl.ts';
 
 export interface ScreenRow {
   /** the states in which the screen shows */
@@ -87,6 +89,7 @@ export const SCREENS: readonly ScreenRow[] = [
     component: TeamComposeView,
     make: (s) => ({ ctrl: composeTeamMsgCtrl(s) }),
   },
+  { states: DIRECTORY_STATES, component: DirectoryView, make: (s) => ({ ctrl: directoryCtrl(s) }) },
 ];
 
 /** The row that shows in a state, if any. */

@@ -1,0 +1,80 @@
+// What the people list shows of its Accounts: the first entries of the host's
+// list, in the order of last names, and of those only the rows near the screen.
+import type { Account } from '@qor/protocol';
+import type { Bus } from '../../core/bus.ts';
+
+/** Every entry has this height, so that rows away from the screen need not be drawn to be scrolled past. */
+export const PEOPLE_ROW_HEIGHT = 68;
+/** Rows drawn beyond each edge of the screen, so that a quick scroll or the Tab key finds them there. */
+export const PEOPLE_OVERSCAN = 8;
+
+const names = new Intl.Collator('en', { sensitivity: 'accent' });
+
+/** Last name, then first name, in any letter case; the server lists the company in the same order. */
+export function byLastName(a: Account, b: Account): number {
+  return (
+    names.compare(a.lastName ?? '', b.lastName ?? '') ||
+    names.compare(a.firstName ?? '', b.firstName ?? '') ||
+    a.id - b.id
+  );
+}
+
+/**
+ * The shown entries: the first `limit` of the list in its own order, displayed
+ * by last name. Read through the (reactive) list, so a replaced entry redraws.
+ */
+export function shownPeople(list: readonly Account[], limit: number): Account[] {
+  const n = Math.min(list.length, Math.max(0, limit));
+  const shown: Account[] = [];
+  for (let i = 0; i < n; i++) shown.push(list[i]);
+  // the list mostly comes sorted already, which costs the sort one pass
+  return shown.sort(byLastName);
+}
+
+/** Where the list is in its scrolling container, in pixels. */
+export interface ListViewport {
+  /** how far the container is scrolled */
+  scrollTop: number;
+  /** the container's visible height; 0 while it is hidden */
+  height: number;
+  /** the list's first row below the top of the container's content */
+  listOffset: number;
+}
+
+/** The rows to draw, `first` up to but without `end`. */
+export interface RowRange {
+  first: number;
+  end: number;
+}
+
+export const NO_ROWS: RowRange = Object.freeze({ first: 0, end: 0 });
+
+/** The rows of a list of `count` that lie on the screen or within the overscan of it. */
+export function rowRange(
+  v: ListViewport,
+  count: number,
+  rowHeight = PEOPLE_ROW_HEIGHT,
+  overscan = PEOPLE_OVERSCAN,
+): RowRange {
+  if (count <= 0 || v.height <= 0) return NO_ROWS;
+  const top = v.scrollTop - v.listOffset;
+  const first = Math.max(0, Math.min(count, Math.floor(top / rowHeight) - overscan));
+  const end = Math.max(first, Math.min(count, Math.ceil((top + v.height) / rowHeight) + overscan));
+  return { first, end };
+}
+
+/**
+ * A new photo of someone (`profile:photo:changed`) shows in the lists at once:
+ * the entry of that Account takes the new image.
+ */
+export function followPhotoChanges(
+  bus: Pick<Bus, 'on'>,
+  lists: () => readonly (readonly Account[] | null)[],
+) {
+  bus.on('profile:photo:changed', ({ id, image }) => {
+    for (const list of lists()) {
+      const entry = list?.find((a) => a.id === id);
+      if (entry) entry.image = image;
+    }
+  });
+}
