@@ -29,6 +29,8 @@ import TeamComposeView from '../teams/compose/TeamComposeView.vue';
 import { composeTeamMsgCtrl } from '../teams/compose/composeTeamMsgCtrl.ts';
 import DirectoryView from '../people/directory/DirectoryView.vue';
 import { directoryCtrl, DIRECTORY_STATES } from '../people/directory/directoryCtrl.ts';
+import TagResultsView from '../people/directory/TagResultsView.vue';
+import { tagResultsCtrl, TAG_RESULTS_STATE } from '../people/directory/tagResultsCtrl.ts';
 
 export interface ScreenRow {
   /** the states in which the screen shows */
@@ -90,6 +92,7 @@ export const SCREENS: readonly ScreenRow[] = [
     make: (s) => ({ ctrl: composeTeamMsgCtrl(s) }),
   },
   { states: DIRECTORY_STATES, component: DirectoryView, make: (s) => ({ ctrl: directoryCtrl(s) }) },
+  { states: [TAG_RESULTS_STATE], component: TagResultsView, make: (s) => ({ ctrl: tagResultsCtrl(s) }) },
 ];
 
 /** The row that shows in a state, if any. */
