@@ -2,7 +2,7 @@
 // top bar's logo opens the log this way; the thread members screen goes back).
 // Pointer events, so a finger, a pen and a mouse all swipe. In a right-to-left
 // page the swipe goes toward the inline start, which is the same gesture mirrored.
-import type { Directive } from 'vue';
+import { actionDirective } from './actionDirective.ts';
 
 /** A swipe counts when it moves this far sideways ... */
 export const SWIPE_MIN_PX = 50;
@@ -20,51 +20,32 @@ export function isSwipeRight(start: Point, end: Point, rtl = false): boolean {
   return dx >= SWIPE_MIN_PX && Math.abs(end.y - start.y) <= SWIPE_MAX_DRIFT_PX;
 }
 
-interface Bound {
-  action: () => void;
-  start: (Point & { id: number }) | null;
-  off: () => void;
-}
-
-const bound = new WeakMap<HTMLElement, Bound>();
-
-export const vQorSwipeRight: Directive<HTMLElement, () => void> = {
-  mounted(el, binding) {
-    const b: Bound = { action: binding.value, start: null, off: () => {} };
-    const doc = el.ownerDocument;
-    // the lifting is heard on the whole page, since the finger may leave a small element
-    // on its way; capturing the pointer instead would steal the taps of the element's children
-    const up = (e: PointerEvent) => {
-      const start = b.start;
-      if (!start || start.id !== e.pointerId) return;
-      stop();
-      if (isSwipeRight(start, { x: e.clientX, y: e.clientY }, !!el.closest('[dir="rtl"]'))) b.action();
-    };
-    const cancel = () => stop();
-    const stop = () => {
-      b.start = null;
-      doc.removeEventListener('pointerup', up, true);
-      doc.removeEventListener('pointercancel', cancel, true);
-    };
-    const down = (e: PointerEvent) => {
-      stop();
-      b.start = { x: e.clientX, y: e.clientY, id: e.pointerId };
-      doc.addEventListener('pointerup', up, true);
-      doc.addEventListener('pointercancel', cancel, true);
-    };
-    el.addEventListener('pointerdown', down);
-    b.off = () => {
-      stop();
-      el.removeEventListener('pointerdown', down);
-    };
-    bound.set(el, b);
-  },
-  updated(el, binding) {
-    const b = bound.get(el);
-    if (b) b.action = binding.value;
-  },
-  beforeUnmount(el) {
-    bound.get(el)?.off();
-    bound.delete(el);
-  },
-};
+export const vQorSwipeRight = actionDirective((el, run) => {
+  let start: (Point & { id: number }) | null = null;
+  const doc = el.ownerDocument;
+  // the lifting is heard on the whole page, since the finger may leave a small element
+  // on its way; capturing the pointer instead would steal the taps of the element's children
+  const up = (e: PointerEvent) => {
+    const from = start;
+    if (!from || from.id !== e.pointerId) return;
+    stop();
+    if (isSwipeRight(from, { x: e.clientX, y: e.clientY }, !!el.closest('[dir="rtl"]'))) run();
+  };
+  const cancel = () => stop();
+  const stop = () => {
+    start = null;
+    doc.removeEventListener('pointerup', up, true);
+    doc.removeEventListener('pointercancel', cancel, true);
+  };
+  const down = (e: PointerEvent) => {
+    stop();
+    start = { x: e.clientX, y: e.clientY, id: e.pointerId };
+    doc.addEventListener('pointerup', up, true);
+    doc.addEventListener('pointercancel', cancel, true);
+  };
+  el.addEventListener('pointerdown', down);
+  return () => {
+    stop();
+    el.removeEventListener('pointerdown', down);
+  };
+});
