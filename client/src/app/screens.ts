@@ -31,6 +31,8 @@ import DirectoryView from '../people/directory/DirectoryView.vue';
 import { directoryCtrl, DIRECTORY_STATES } from '../people/directory/directoryCtrl.ts';
 import TagResultsView from '../people/directory/TagResultsView.vue';
 import { tagResultsCtrl, TAG_RESULTS_STATE } from '../people/directory/tagResultsCtrl.ts';
+import SearchView from '../people/search/SearchView.vue';
+import { searchCtrl, SEARCH_STATE } from '../people/search/searchCtrl.ts';
 
 export interface ScreenRow {
   /** the states in which the screen shows */
@@ -93,6 +95,7 @@ export const SCREENS: readonly ScreenRow[] = [
   },
   { states: DIRECTORY_STATES, component: DirectoryView, make: (s) => ({ ctrl: directoryCtrl(s) }) },
   { states: [TAG_RESULTS_STATE], component: TagResultsView, make: (s) => ({ ctrl: tagResultsCtrl(s) }) },
+  { states: [SEARCH_STATE], component: SearchView, make: (s) => ({ ctrl: searchCtrl(s) }) },
 ];
 
 /** The row that shows in a state, if any. */

@@ -1,0 +1,173 @@
+// `searchCtrl`: a free-text query to the server, answered with matching people,
+// people who carry matching tags, and matching messages of the user's inbox.
+// The results stay until the search is opened anew from the top bar, so that
+// back from a profile or a thread finds them as they were.
+import { computed, reactive, ref, watch, type ComputedRef } from 'vue';
+import { formatDistance, isValid, parseISO } from 'date-fns';
+import type { Account, Message, SearchResult } from '@qor/protocol';
+import type { AppServices } from '../../app/services.ts';
+import type { StateName } from '../../core/navigation/states.ts';
+import { renderFormatOf, type UserRenderFormat } from '../personLines/userNameDataProvider.ts';
+
+export const SEARCH_STATE: StateName = 'main.people.search';
+const CONTACT_STATE: StateName = 'main.people.directory.contact';
+const THREAD_STATE: StateName = 'main.people.inbox.thread';
+/** How often the times of the inbox results are worded anew while they show. */
+export const RELATIVE_TIME_REFRESH_MS = 30_000;
+
+export type SearchDeps = Pick<AppServices, 'viewModel' | 'nav' | 'flags' | 'companyDS' | 'log'> & {
+  now?: () => Date;
+};
+
+export interface SearchState {
+  search: { queryString: string };
+  /** the People section, or none */
+  accountsList: Account[] | null;
+  /** people who carry a matching Tag, or none */
+  tagsUserList: Account[] | null;
+  /** the Inbox section, or none */
+  inboxList: Message[] | null;
+  showResultAlert: boolean;
+  /** the query the no-results line names */
+  alertMessage: string;
+}
+
+/** A message found, as the Inbox section shows it. */
+export interface InboxHit {
+  message: Message;
+  sender: Account | undefined;
+  /** "5 minutes ago" */
+  time: string;
+}
+
+export interface SearchCtrl {
+  readonly state: SearchState;
+  inboxHits: ComputedRef<InboxHit[]>;
+  userRenderFormat: ComputedRef<UserRenderFormat>;
+  visible: ComputedRef<boolean>;
+  search(): void;
+  openProfile(account: Account): void;
+  openThread(message: Message): void;
+}
+
+/** The time since a date as a phrase, such as "5 minutes ago"; empty without a date. */
+export function timeSince(date: string | undefined, now: Date): string {
+  if (!date) return '';
+  const d = parseISO(date);
+  return isValid(d) ? formatDistance(d, now, { addSuffix: true }) : '';
+}
+
+const nonEmpty = <T>(list: T[] | undefined): T[] | null => (list && list.length > 0 ? list : null);
+
+export function searchCtrl(deps: SearchDeps): SearchCtrl {
+  const { viewModel, nav, flags, companyDS } = deps;
+  const now = deps.now ?? (() => new Date());
+  const state = reactive<SearchState>({
+    search: { queryString: '' },
+    accountsList: null,
+    tagsUserList: null,
+    inboxList: null,
+    showResultAlert: false,
+    alertMessage: '',
+  });
+  /** the latest query's number: an earlier answer that arrives after a later query is dropped */
+  let latest = 0;
+  let searching = false;
+
+  function clearSections() {
+    state.accountsList = null;
+    state.tagsUserList = null;
+    state.inboxList = null;
+    state.showResultAlert = false;
+  }
+
+  function apply(answer: SearchResult, query: string) {
+    clearSections();
+    state.accountsList = nonEmpty(answer.accounts);
+    state.inboxList = nonEmpty(answer.messages);
+    const tags = answer.tags ?? [];
+    if (tags.length > 0) {
+      const ids = new Set(tags.map((x) => String(x.id)));
+      const holders = (viewModel.accounts ?? []).filter((a) => a.tags?.some((x) => ids.has(String(x.id))));
+      state.tagsUserList = nonEmpty(holders);
+    }
+    if (!answer.accounts?.length && !answer.messages?.length && tags.length === 0) {
+      state.showResultAlert = true;
+      state.alertMessage = query;
+    }
+  }
+
+  async function send(query: string) {
+    const asked = ++latest;
+    searching = true;
+    flags.mainLoading = true;
+    try {
+      const userId = viewModel.userProfile?.id;
+      if (userId === undefined) return;
+      const answer = await companyDS.postSearchCriteria(userId, query);
+      if (asked === latest) apply(answer, query);
+    } catch (err) {
+      // a failed search changes nothing but the spinner
+      if (asked === latest) deps.log.error(err);
+    } finally {
+      if (asked === latest) {
+        searching = false;
+        flags.mainLoading = false;
+      }
+    }
+  }
+
+  nav.onStart((e) => {
+    if (e.to.name !== SEARCH_STATE || !e.toParams.searchClear) return;
+    // opened anew from the top bar; back from a result keeps everything
+    latest++;
+    if (searching) {
+      searching = false;
+      flags.mainLoading = false;
+    }
+    clearSections();
+    state.search.queryString = '';
+  });
+
+  const visible = computed(() => nav.isScreenVisible(SEARCH_STATE));
+  // the phrases of the found messages follow the clock while they show
+  const clock = ref(now());
+  let ticker: ReturnType<typeof setInterval> | undefined;
+  watch(
+    () => visible.value && !!state.inboxList,
+    (ticking) => {
+      clearInterval(ticker);
+      if (!ticking) return;
+      clock.value = now();
+      ticker = setInterval(() => (clock.value = now()), RELATIVE_TIME_REFRESH_MS);
+    },
+    { immediate: true },
+  );
+
+  const back = { backToState: SEARCH_STATE };
+
+  return {
+    state,
+    inboxHits: computed(() =>
+      (state.inboxList ?? []).map((message) => ({
+        message,
+        sender: message.from === undefined ? undefined : viewModel.getAccount(message.from),
+        time: timeSince(message.date, clock.value),
+      })),
+    ),
+    userRenderFormat: computed(() => renderFormatOf(viewModel.company)),
+    visible,
+    search() {
+      const query = state.search.queryString.trim();
+      if (query) void send(query);
+    },
+    openProfile(account) {
+      nav.go(CONTACT_STATE, { accountId: account.id, customBack: back });
+    },
+    openThread(message) {
+      if (message.threadId === undefined) return;
+      flags.mainLoading = true;
+      nav.go(THREAD_STATE, { threadId: message.threadId, customBack: back });
+    },
+  };
+}
