@@ -2,7 +2,7 @@
 // it otherwise. A container marked to slide for the current navigation slides in
 // from the right when shown and out to the right when hidden; an "animatedPage"
 // container with a part name reports the start and end of every change.
-import type { Directive } from 'vue';
+import { computed, type ComputedRef, type Directive } from 'vue';
 import { SLIDE_DURATION_MS, SLIDE_EASING } from '../../core/navigation/animation.ts';
 
 /** The host's hide class, and the inactive mark of a hidden screen. */
@@ -125,3 +125,29 @@ export const vQorShowPage: Directive<HTMLElement, boolean | ShowPageValue> = {
     states.delete(el);
   },
 };
+
+/** What `slidingPage` reads of navigation. */
+export interface SlidingPageNav {
+  isScreenVisible(states: string | readonly string[]): boolean;
+  reportAnimation(type: AnimationChange, partName: string): void;
+}
+
+/**
+ * The `v-qor-show-page` value of a screen that slides: shown in its states (or
+ * while a slide away from them runs), sliding as its mark says, and reporting
+ * its slides to navigation under its part name.
+ */
+export function slidingPage(
+  nav: SlidingPageNav,
+  states: readonly string[],
+  mark: { readonly animated: boolean },
+  animatedPartName: string,
+): ComputedRef<ShowPageValue> {
+  const onAnimationChanged = (type: AnimationChange, partName: string) => nav.reportAnimation(type, partName);
+  return computed(() => ({
+    show: nav.isScreenVisible(states),
+    animated: mark.animated,
+    animatedPartName,
+    onAnimationChanged,
+  }));
+}

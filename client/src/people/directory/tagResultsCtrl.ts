@@ -7,6 +7,7 @@ import type { AppServices } from '../../app/services.ts';
 import type { SlideMark, TransitionDescriptor } from '../../core/navigation/animation.ts';
 import type { StateName } from '../../core/navigation/states.ts';
 import type { StateParams } from '../../core/navigation/states.ts';
+import { slidingPage, type ShowPageValue } from '../../frame/behaviours/qorShowPage.ts';
 import { growListWindow, type ListWindowMetrics } from '../../messaging/inbox/listWindow.ts';
 import { renderFormatOf, type UserRenderFormat } from '../personLines/userNameDataProvider.ts';
 import { CONTACT_STATE } from './directoryCtrl.ts';
@@ -60,7 +61,8 @@ export interface TagResultsCtrl {
   composeLabel: ComputedRef<string>;
   createTeamLabel: ComputedRef<string>;
   userRenderFormat: ComputedRef<UserRenderFormat>;
-  visible: ComputedRef<boolean>;
+  /** shown in its state, sliding in over the profile that opens it */
+  page: ComputedRef<ShowPageValue>;
   slide: SlideMark;
   open(account: Account): void;
   composeToAll(): void;
@@ -157,7 +159,7 @@ export function tagResultsCtrl(deps: TagResultsDeps): TagResultsCtrl {
       return section ? `${t('BUTTON_CREATE')} ${section}` : t('TEAM_CREATE');
     }),
     userRenderFormat: computed(() => renderFormatOf(viewModel.company)),
-    visible: computed(() => nav.isScreenVisible(TAG_RESULTS_STATE)),
+    page: slidingPage(nav, [TAG_RESULTS_STATE], slide, TAG_RESULTS_PAGE_NAME),
     slide,
     open(account) {
       nav.go(CONTACT_STATE, {
