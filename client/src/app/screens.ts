@@ -31,6 +31,8 @@ import DirectoryView from '../people/directory/DirectoryView.vue';
 import { directoryCtrl, DIRECTORY_STATES } from '../people/directory/directoryCtrl.ts';
 import TagResultsView from '../people/directory/TagResultsView.vue';
 import { tagResultsCtrl, TAG_RESULTS_STATE } from '../people/directory/tagResultsCtrl.ts';
+import AccountView from '../people/profile/AccountView.vue';
+import { accountCtrl, ACCOUNT_STATES } from '../people/profile/accountCtrl.ts';
 import SearchView from '../people/search/SearchView.vue';
 import { searchCtrl, SEARCH_STATE } from '../people/search/searchCtrl.ts';
 
@@ -94,6 +96,8 @@ export const SCREENS: readonly ScreenRow[] = [
     make: (s) => ({ ctrl: composeTeamMsgCtrl(s) }),
   },
   { states: DIRECTORY_STATES, component: DirectoryView, make: (s) => ({ ctrl: directoryCtrl(s) }) },
+  // the services record itself: the company address it reads is made once the Company is known
+  { states: ACCOUNT_STATES, component: AccountView, make: (s) => ({ ctrl: accountCtrl(s) }) },
   { states: [TAG_RESULTS_STATE], component: TagResultsView, make: (s) => ({ ctrl: tagResultsCtrl(s) }) },
   { states: [SEARCH_STATE], component: SearchView, make: (s) => ({ ctrl: searchCtrl(s) }) },
 ];
