@@ -35,6 +35,8 @@ import AccountView from '../people/profile/AccountView.vue';
 import { accountCtrl, ACCOUNT_STATES } from '../people/profile/accountCtrl.ts';
 import SearchView from '../people/search/SearchView.vue';
 import { searchCtrl, SEARCH_STATE } from '../people/search/searchCtrl.ts';
+import AutoreplyView from '../people/autoreply/AutoreplyView.vue';
+import { autoreplyCtrl, AUTOREPLY_STATE } from '../people/autoreply/autoreplyCtrl.ts';
 
 export interface ScreenRow {
   /** the states in which the screen shows */
@@ -100,6 +102,7 @@ export const SCREENS: readonly ScreenRow[] = [
   { states: ACCOUNT_STATES, component: AccountView, make: (s) => ({ ctrl: accountCtrl(s) }) },
   { states: [TAG_RESULTS_STATE], component: TagResultsView, make: (s) => ({ ctrl: tagResultsCtrl(s) }) },
   { states: [SEARCH_STATE], component: SearchView, make: (s) => ({ ctrl: searchCtrl(s) }) },
+  { states: [AUTOREPLY_STATE], component: AutoreplyView, make: (s) => ({ ctrl: autoreplyCtrl(s) }) },
 ];
 
 /** The row that shows in a state, if any. */
