@@ -57,7 +57,9 @@ export function mountScreen(app: TestApp, component: Component, props: Record<st
  * pixels, and the list begins `listOffset` pixels down its content.
  */
 export function layOut(container: HTMLElement, list: HTMLElement, height = 680, listOffset = 0) {
-  Object.defineProperty(container, 'clientHeight', { configurable: true, get: () => height });
+  // a hidden screen has no height
+  const shown = () => container.style.display !== 'none';
+  Object.defineProperty(container, 'clientHeight', { configurable: true, get: () => (shown() ? height : 0) });
   list.getBoundingClientRect = () => {
     const top = listOffset - container.scrollTop;
     return { top, bottom: top, left: 0, right: 390, x: 0, y: top, width: 390, height: 0 } as DOMRect;

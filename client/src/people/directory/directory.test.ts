@@ -40,6 +40,14 @@ describe('the directory', () => {
     expect(d.names().at(-1)).toBe('P119 A0119');
   });
 
+  it('draws the rows of a hidden directory as it shows, not a frame later', async () => {
+    const d = await openDirectory({ address: '/people/inbox', accounts: manyPeople(120) });
+    expect(d.rows()).toHaveLength(0);
+    d.app.nav.go('main.people.directory');
+    await flushPromises();
+    expect(d.rows().length).toBeGreaterThan(0);
+  });
+
   it('shows the first 50 of the server’s order, drawn by last name', async () => {
     const d = await openDirectory({ accounts: manyPeople(120).reverse() });
     expect(d.names()[0]).toBe('P70 A0070');
