@@ -2,11 +2,15 @@
 // list, in the order of last names, and of those only the rows near the screen.
 import type { Account } from '@qor/protocol';
 import type { Bus } from '../../core/bus.ts';
+import { badgeColor } from '../personLines/accountBadge.ts';
+import { userRenderData, type UserRenderFormat } from '../personLines/userNameDataProvider.ts';
+import { thumbnailSrc, type PicDimensions, type ThumbnailConfig } from '../thumbnail/thumbnailAddress.ts';
 
 /** Every entry has this height, so that rows away from the screen need not be drawn to be scrolled past. */
 export const PEOPLE_ROW_HEIGHT = 68;
 /** Rows drawn beyond each edge of the screen, so that a quick scroll or the Tab key finds them there. */
-export const PEOPLE_OVERSCAN = 8;
+export const PEOPLE_OVERSCAN = 4;
+const PENDING_STATUS = 'pending';
 
 const names = new Intl.Collator('en', { sensitivity: 'accent' });
 
@@ -77,4 +81,37 @@ export function followPhotoChanges(
       if (entry) entry.image = image;
     }
   });
+}
+
+/** What one row of the list draws. */
+export interface PersonRow {
+  account: Account;
+  /** its place in the shown entries, from 1 */
+  position: number;
+  /** the photo's address, or the blank avatar */
+  photo: string;
+  first: string;
+  second: string;
+  /** the colour the badges give the lines */
+  color: string | undefined;
+  pending: boolean;
+}
+
+/** The row of an Account: the rows are plain elements, so that a screenful costs little to draw. */
+export function personRow(
+  account: Account,
+  position: number,
+  format: UserRenderFormat | null | undefined,
+  photos: { config: ThumbnailConfig; size: PicDimensions },
+): PersonRow {
+  const lines = userRenderData(account, format);
+  return {
+    account,
+    position,
+    photo: thumbnailSrc(account.image, photos.config, photos.size),
+    first: lines.firstLine.text,
+    second: lines.secondLine.text,
+    color: badgeColor(account.badges),
+    pending: account.status === PENDING_STATUS,
+  };
 }
