@@ -5,12 +5,22 @@ import { clientDownload } from './clientDownload.ts';
 import { getAccounts } from './getAccounts.ts';
 import { lighthouseAudit } from './lighthouse.ts';
 import { lists } from './lists.ts';
+import { people } from './people.ts';
 import { realtime } from './realtime.ts';
 import { realtimeLoad } from './realtimeLoad.ts';
 import { teams } from './teams.ts';
 import type { Benchmark, Figure } from './types.ts';
 
-const all: Benchmark[] = [clientDownload, getAccounts, realtime, realtimeLoad, lighthouseAudit, lists, teams];
+const all: Benchmark[] = [
+  clientDownload,
+  getAccounts,
+  realtime,
+  realtimeLoad,
+  lighthouseAudit,
+  lists,
+  teams,
+  people,
+];
 const wanted = process.argv.slice(2).map((w) => w.toLowerCase());
 const benchmarks = wanted.length
   ? all.filter((b) => wanted.some((w) => b.name.toLowerCase().includes(w)))
@@ -18,12 +28,20 @@ const benchmarks = wanted.length
 
 function format(f: Figure): string {
   const digits =
-    f.unit === 'count' || f.unit === 'score' ? 0 : f.unit === 'shift' ? 3 : f.unit === 'ms' ? 2 : 1;
-  const value = `${f.value.toFixed(digits)} ${f.unit}`;
+    f.unit === 'count' || f.unit === 'score'
+      ? 0
+      : f.unit === 'shift'
+        ? 3
+        : f.unit === 'ms' || f.unit === 'ratio'
+          ? 2
+          : 1;
+  // a ratio is a plain number
+  const unit = f.unit === 'ratio' ? '' : ` ${f.unit}`;
+  const value = `${f.value.toFixed(digits)}${unit}`;
   if (f.floor !== undefined) return `${value}  (${f.value >= f.floor ? 'reaches' : 'BELOW'} aim ${f.floor})`;
   if (f.budget === undefined) return value;
   const mark = f.value <= f.budget ? 'within' : 'OVER';
-  return `${value}  (${mark} budget ${f.budget} ${f.unit})`;
+  return `${value}  (${mark} budget ${f.budget}${unit})`;
 }
 
 let failed = false;

@@ -4,7 +4,7 @@
 export interface Figure {
   name: string;
   value: number;
-  unit: 'KB' | 'MB' | 'ms' | 'count' | 'req/s' | 'msg/s' | 'score' | 'shift';
+  unit: 'KB' | 'MB' | 'ms' | 'count' | 'req/s' | 'msg/s' | 'score' | 'shift' | 'ratio';
   /** the value the figure should stay at or below */
   budget?: number;
   /** the value the figure should reach or pass (scores, rates) */
