@@ -18,7 +18,7 @@ async function openDirectory(opts: Parameters<typeof testApp>[0] = {}) {
   const ctrl = directoryCtrl(app);
   const wrapper = mountScreen(app, DirectoryView, { ctrl });
   const screen = wrapper.get('section').element as HTMLElement;
-  layOut(screen, wrapper.get('ul').element as HTMLElement);
+  layOut(screen, wrapper.get('ul').element);
   await scrollTo(screen, 0);
   const rows = () => wrapper.findAll('li.qor-people-entry');
   const names = () => rows().map((r) => r.get('[data-line="first"]').text());

@@ -121,6 +121,6 @@ describe('my info', () => {
       ['Ada Ames', 'Pilot', 'Tamrel', '1 Alder St'],
     ],
   ] as const)('%s', (_name, fields, ownCompany, lines) => {
-    expect(infoLines(person(fields as Partial<Account>), company(), ownCompany)).toEqual(lines);
+    expect(infoLines(person(fields), company(), ownCompany)).toEqual(lines);
   });
 });

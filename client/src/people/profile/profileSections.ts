@@ -57,7 +57,7 @@ export function socialLinks(
   if (!SOCIAL_TYPES.some((type) => offered[type])) return [];
   const links: SocialLink[] = [];
   for (const ref of account.socialRefs ?? []) {
-    const type = ref.type as SocialType;
+    const type = ref.type;
     if (!SOCIAL_TYPES.includes(type) || !offered[type] || !ref.url) continue;
     // a link that would not open shows no icon
     if (!outsideLinkOrNull(ref.url)) continue;
