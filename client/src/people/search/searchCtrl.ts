@@ -3,9 +3,9 @@
 // The results stay until the search is opened anew from the top bar, so that
 // back from a profile or a thread finds them as they were.
 import { computed, reactive, ref, watch, type ComputedRef } from 'vue';
-import { formatDistance, isValid, parseISO } from 'date-fns';
 import type { Account, Message, SearchResult } from '@qor/protocol';
 import type { AppServices } from '../../app/services.ts';
+import { parseDate, timeAgo } from '../../core/dates.ts';
 import type { StateName } from '../../core/navigation/states.ts';
 import { renderFormatOf, type UserRenderFormat } from '../personLines/userNameDataProvider.ts';
 
@@ -52,9 +52,8 @@ export interface SearchCtrl {
 
 /** The time since a date as a phrase, such as "5 minutes ago"; empty without a date. */
 export function timeSince(date: string | undefined, now: Date): string {
-  if (!date) return '';
-  const d = parseISO(date);
-  return isValid(d) ? formatDistance(d, now, { addSuffix: true }) : '';
+  const d = parseDate(date);
+  return d ? timeAgo(d, now) : '';
 }
 
 const nonEmpty = <T>(list: T[] | undefined): T[] | null => (list && list.length > 0 ? list : null);
