@@ -1,5 +1,6 @@
 // What the people list shows of its Accounts: the first entries of the host's
 // list, in the order of last names, and of those only the rows near the screen.
+import { toRaw } from 'vue';
 import type { Account } from '@qor/protocol';
 import type { Bus } from '../../core/bus.ts';
 import { badgeColor } from '../personLines/accountBadge.ts';
@@ -25,14 +26,19 @@ export function byLastName(a: Account, b: Account): number {
 
 /**
  * The shown entries: the first `limit` of the list in its own order, displayed
- * by last name. Read through the (reactive) list, so a replaced entry redraws.
+ * by last name. Each entry is read through the (reactive) list, so that a
+ * replaced Account redraws; the names are compared on the plain records, so
+ * that sorting a long list does not track every name it reads.
  */
 export function shownPeople(list: readonly Account[], limit: number): Account[] {
   const n = Math.min(list.length, Math.max(0, limit));
-  const shown: Account[] = [];
-  for (let i = 0; i < n; i++) shown.push(list[i]);
+  const shown: { entry: Account; raw: Account }[] = [];
+  for (let i = 0; i < n; i++) {
+    const entry = list[i];
+    shown.push({ entry, raw: toRaw(entry) });
+  }
   // the list mostly comes sorted already, which costs the sort one pass
-  return shown.sort(byLastName);
+  return shown.sort((a, b) => byLastName(a.raw, b.raw)).map((x) => x.entry);
 }
 
 /** Where the list is in its scrolling container, in pixels. */
