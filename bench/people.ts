@@ -79,6 +79,12 @@ async function openApp(page: Page, url: string): Promise<void> {
 const bottomButton = (page: Page, name: RegExp) =>
   page.getByRole('navigation', { name: 'Section pages' }).getByRole('button', { name });
 
+/** A tap on a bottom bar button as the page receives it, without the driver's checks around a click. */
+const tap = (page: Page, name: RegExp) =>
+  bottomButton(page, name).evaluate((button) => {
+    (button as HTMLElement).click();
+  });
+
 const entries = (page: Page) => page.locator(`${DIRECTORY} .qor-people-entry`).count();
 
 /** How many entries the directory holds, drawn or not. */
@@ -105,6 +111,37 @@ async function scrollFrame(page: Page, cdp: CDPSession): Promise<{ ms: number; g
     () => Promise.resolve(true),
   );
   return { ms, grew: (await held(page)) > before };
+}
+
+/**
+ * The same frame timed in the page: from the scroll event through the app's
+ * handler and the drawing of the rows to the frame's layout (its paint aside).
+ */
+function frameInPage(page: Page): Promise<{ ms: number; grew: boolean }> {
+  return page.evaluate(
+    ({ sel, px }) =>
+      new Promise<{ ms: number; grew: boolean }>((resolve) => {
+        const screen = document.querySelector(sel);
+        if (!screen) throw new Error('no directory on the page');
+        // inline, not a named helper: the page runs this function's text alone
+        const before = Number(screen.querySelector('[aria-setsize]')?.getAttribute('aria-setsize') ?? 0);
+        // a capturing listener on the screen runs before the app's own
+        screen.addEventListener(
+          'scroll',
+          () => {
+            const started = performance.now();
+            requestAnimationFrame(() => {
+              void document.body.offsetHeight;
+              const after = Number(screen.querySelector('[aria-setsize]')?.getAttribute('aria-setsize') ?? 0);
+              resolve({ ms: performance.now() - started, grew: after > before });
+            });
+          },
+          { capture: true, once: true },
+        );
+        screen.scrollTop += px;
+      }),
+    { sel: DIRECTORY, px: SCROLL_FRAME_PX },
+  );
 }
 
 /** Every node inside the directory screen. */
@@ -134,14 +171,24 @@ async function clientFigures(large: TestServer, small: TestServer): Promise<Figu
     const { page, cdp } = await phonePage(phone, large, readmeUser(large));
     const first: number[] = [];
     const drawnAlready: number[] = [];
+    const nothing: number[] = [];
     for (let i = 0; i < FIRST_ENTRY_RUNS; i++) {
       await openApp(page, large.url);
       first.push(
         await stepTime(
           page,
           cdp,
-          () => bottomButton(page, /directory/i).click(),
+          () => tap(page, /directory/i),
           async () => (await entries(page)) > 0,
+        ),
+      );
+      // a step that does nothing: what the measuring itself costs
+      nothing.push(
+        await stepTime(
+          page,
+          cdp,
+          () => Promise.resolve(),
+          () => Promise.resolve(true),
         ),
       );
       // the same tap to a screen that is drawn already: what the showing of any screen costs
@@ -149,7 +196,7 @@ async function clientFigures(large: TestServer, small: TestServer): Promise<Figu
         await stepTime(
           page,
           cdp,
-          () => bottomButton(page, /inbox/i).click(),
+          () => tap(page, /inbox/i),
           () => Promise.resolve(true),
         ),
       );
@@ -158,7 +205,11 @@ async function clientFigures(large: TestServer, small: TestServer): Promise<Figu
     const frames: { ms: number; grew: boolean }[] = [];
     for (let i = 0; i < SCROLL_FRAMES; i++) frames.push(await scrollFrame(page, cdp));
     const growing = frames.filter((f) => f.grew).map((f) => f.ms);
-    if (growing.length === 0) throw new Error('no scroll frame drew more entries');
+    const inPage: { ms: number; grew: boolean }[] = [];
+    for (let i = 0; i < SCROLL_FRAMES; i++) inPage.push(await frameInPage(page));
+    const growingInPage = inPage.filter((f) => f.grew).map((f) => f.ms);
+    if (growing.length === 0 || growingInPage.length === 0)
+      throw new Error('no scroll frame drew more entries');
 
     const largeNodes = await nodesAfterScrolls(page, cdp, large.url);
     const smallPhone = await phonePage(phone, small, readmeUser(small));
@@ -173,11 +224,17 @@ async function clientFigures(large: TestServer, small: TestServer): Promise<Figu
     return [
       ms('directory of 5,000: first entries', first),
       { name: 'the same tap, screen drawn already', value: median(drawnAlready), unit: 'ms' },
+      { name: 'a step doing nothing (measuring)', value: median(nothing), unit: 'ms' },
       ms(
         'directory: a scroll frame',
         frames.map((f) => f.ms),
       ),
-      ms(`directory: a frame adding 30 (${growing.length})`, growing),
+      ms(`directory: a frame adding 30 (${String(growing.length)})`, growing),
+      ms(
+        'a scroll frame, timed in the page',
+        inPage.map((f) => f.ms),
+      ),
+      ms(`a frame adding 30, in the page (${String(growingInPage.length)})`, growingInPage),
       { name: 'directory nodes, 5,000 people', value: largeNodes, unit: 'count' },
       { name: `directory nodes, ${SMALL_COMPANY} people`, value: smallNodes, unit: 'count' },
       {
