@@ -98,7 +98,7 @@ export interface PersonRow {
   photo: string;
   first: string;
   second: string;
-  /** the colour the badges give the lines */
+  /** the colour the badges give the lines, before it is made readable */
   color: string | undefined;
   pending: boolean;
 }

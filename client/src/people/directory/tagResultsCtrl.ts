@@ -58,6 +58,8 @@ export interface TagResultsCtrl {
   readonly state: TagResultsState;
   /** the Tag's name in quotation marks */
   searchResult: ComputedRef<string>;
+  /** the screen's name: the heading's two lines */
+  label: ComputedRef<string>;
   composeLabel: ComputedRef<string>;
   createTeamLabel: ComputedRef<string>;
   userRenderFormat: ComputedRef<UserRenderFormat>;
@@ -150,9 +152,11 @@ export function tagResultsCtrl(deps: TagResultsDeps): TagResultsCtrl {
   const slide = nav.qorAnimatedTransition(TAG_RESULTS_TRANSITIONS);
   const settings = () => viewModel.company?.settings;
 
+  const searchResult = computed(() => (state.tagText ? `"${state.tagText}"` : ''));
   return {
     state,
-    searchResult: computed(() => (state.tagText ? `"${state.tagText}"` : '')),
+    searchResult,
+    label: computed(() => `${t('DIRECTORY_HEADER')}${searchResult.value}`),
     composeLabel: computed(() => settings()?.composeSubSectionName || t('BOTTOMBAR_COMPOSE')),
     createTeamLabel: computed(() => {
       const section = settings()?.groupSectionName;

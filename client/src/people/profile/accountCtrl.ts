@@ -72,7 +72,7 @@ export type AccountStatus = 'empty' | 'loading' | 'ready' | 'missing' | 'failed'
 
 export type AccountDeps = Pick<
   AppServices,
-  'viewModel' | 'nav' | 'config' | 'accountCommon' | 'bridge' | 't' | 'log' | 'companyREST'
+  'viewModel' | 'nav' | 'config' | 'accountCommon' | 'bridge' | 't' | 'texts' | 'log' | 'companyREST'
 > & {
   /** where a browser goes for "tel:" and "mailto:"; the page's own address by default */
   openAddress?: (address: string) => void;
@@ -253,7 +253,7 @@ export function accountCtrl(deps: AccountDeps): AccountCtrl {
     name: computed(() => (person.value ? fullName(person.value) : '')),
     socialLinks: computed(() => (person.value ? socialLinks(person.value, accountCommon, t) : [])),
     tagGroups: computed(() =>
-      person.value ? tagGroups(person.value, viewModel.company, accountCommon, t) : [],
+      person.value ? tagGroups(person.value, viewModel.company, accountCommon, deps.texts) : [],
     ),
     qa: computed(() => (person.value?.qa ?? []).filter((item) => item.answer?.trim())),
     qaTitle: computed(() => viewModel.company?.settings?.qaSectionName ?? ''),

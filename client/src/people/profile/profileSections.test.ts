@@ -9,6 +9,8 @@ const common = createAccountCommon({
   companyREST: () => null,
 });
 const t = (key: string) => `<${key}>`;
+/** The texts of an edition whose table holds every key but those given. */
+const edition = (lacking: string[] = []) => ({ t, isOwnMarkup: (key: string) => !lacking.includes(key) });
 const company = (settings: Company['settings'] = {}): Company => ({ id: 1, name: 'Tamrel', settings });
 
 describe('tag groups', () => {
@@ -19,8 +21,8 @@ describe('tag groups', () => {
     tag(4, 'All of Tamrel', 'team'),
     tag(5, 'Jazz', 'personal'),
   ];
-  const groups = (a: Account, c = company({ groupSectionName: 'Team' })) =>
-    tagGroups(a, c, common, t).map((g) => [g.kind, g.heading, g.tags.map((x) => x.name)]);
+  const groups = (a: Account, c = company({ groupSectionName: 'Team' }), texts = edition()) =>
+    tagGroups(a, c, common, texts).map((g) => [g.kind, g.heading, g.tags.map((x) => x.name)]);
 
   it('groups the Tags by kind, each ordered by name in any letter case, under their headings', () => {
     expect(groups(colleague(1, { tags }))).toEqual([
@@ -36,6 +38,14 @@ describe('tag groups', () => {
       ['professional', '<CAREGIVING_TAGS>', ['databases', 'Typescript']],
     ]);
     expect(groups(colleague(1, { tags, availableComponents: {} }))).toEqual([]);
+  });
+
+  it('keeps the professional heading in an edition without the caregiving one', () => {
+    const a = colleague(1, { tags, availableComponents: { professionalTags: true } });
+    const customer = edition(['CAREGIVING_TAGS']);
+    expect(groups(a, company({ additionalProfessionalTagName: 'Care' }), customer)[0]?.[1]).toBe(
+      '<ACСOUNT_PROFESSIONAL_TAGS>',
+    );
   });
 });
 

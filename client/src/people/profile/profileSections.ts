@@ -2,6 +2,7 @@
 // tags grouped by kind, its contact lines and its manager. The profile view and
 // the profile editing screen show the same parts.
 import type { Account, Company, Tag } from '@qor/protocol';
+import type { Texts } from '../../core/texts/texts.ts';
 import type { AccountCommon } from '../accountCommon.ts';
 import { outsideLinkOrNull } from '../accountCommon.ts';
 
@@ -13,6 +14,14 @@ export const KEY_MY_INFO = 'AC\u0421OUNT_MY_INFO';
 export const KEY_MANAGER = 'AC\u0421OUNT_REPORT';
 
 type Translate = (key: string) => string;
+
+/** The texts a screen reads, and whether the edition's table holds a key. */
+export type TextLookup = Pick<Texts, 't' | 'isOwnMarkup'>;
+
+/** The text of `key`; in an edition whose table lacks it, the text of `fallback` instead of the bare key. */
+export function textOr(texts: TextLookup, key: string, fallback: string): string {
+  return texts.isOwnMarkup(key) ? texts.t(key) : texts.t(fallback);
+}
 
 const names = new Intl.Collator('en', { sensitivity: 'accent' });
 
@@ -80,8 +89,9 @@ export function tagGroups(
   account: Account,
   company: Pick<Company, 'settings'> | null | undefined,
   common: Pick<AccountCommon, 'isTeamTag' | 'isProfessional' | 'isPersonal'>,
-  t: Translate,
+  texts: TextLookup,
 ): TagGroup[] {
+  const t = (key: string) => texts.t(key);
   const offered = account.availableComponents ?? {};
   const settings = company?.settings ?? {};
   const tags = account.tags ?? [];
@@ -91,7 +101,10 @@ export function tagGroups(
     groups.push({ kind: 'team', heading, tags: byTagName(tags.filter((x) => common.isTeamTag(x))) });
   }
   if (offered.professionalTags) {
-    const heading = settings.additionalProfessionalTagName ? t('CAREGIVING_TAGS') : t(KEY_PROFESSIONAL_TAGS);
+    // the caregiving heading is the default edition's alone
+    const heading = settings.additionalProfessionalTagName
+      ? textOr(texts, 'CAREGIVING_TAGS', KEY_PROFESSIONAL_TAGS)
+      : t(KEY_PROFESSIONAL_TAGS);
     groups.push({
       kind: 'professional',
       heading,

@@ -8,6 +8,7 @@ import type { AppServices } from '../../app/services.ts';
 import { parseDate, timeAgo } from '../../core/dates.ts';
 import type { StateName } from '../../core/navigation/states.ts';
 import { renderFormatOf, type UserRenderFormat } from '../personLines/userNameDataProvider.ts';
+import { textOr } from '../profile/profileSections.ts';
 
 export const SEARCH_STATE: StateName = 'main.people.search';
 const CONTACT_STATE: StateName = 'main.people.directory.contact';
@@ -15,7 +16,7 @@ const THREAD_STATE: StateName = 'main.people.inbox.thread';
 /** How often the times of the inbox results are worded anew while they show. */
 export const RELATIVE_TIME_REFRESH_MS = 30_000;
 
-export type SearchDeps = Pick<AppServices, 'viewModel' | 'nav' | 'flags' | 'companyDS' | 'log'> & {
+export type SearchDeps = Pick<AppServices, 'viewModel' | 'nav' | 'flags' | 'companyDS' | 'log' | 'texts'> & {
   now?: () => Date;
 };
 
@@ -43,6 +44,8 @@ export interface InboxHit {
 export interface SearchCtrl {
   readonly state: SearchState;
   inboxHits: ComputedRef<InboxHit[]>;
+  /** the query field's placeholder */
+  placeholder: ComputedRef<string>;
   userRenderFormat: ComputedRef<UserRenderFormat>;
   visible: ComputedRef<boolean>;
   search(): void;
@@ -155,6 +158,8 @@ export function searchCtrl(deps: SearchDeps): SearchCtrl {
       })),
     ),
     userRenderFormat: computed(() => renderFormatOf(viewModel.company)),
+    // the customer edition has no placeholder of its own
+    placeholder: computed(() => textOr(deps.texts, 'SEARCH_PL', 'SEARCH_CAP')),
     visible,
     search() {
       const query = state.search.queryString.trim();
