@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Browser } from 'playwright-core';
-import { accountIdByEmail, newActivatedPage, OUT_DIR, useScene } from './harness.ts';
+import { accountIdByEmail, BOTH_SCHEMES, checkA11y, newActivatedPage, OUT_DIR, useScene } from './harness.ts';
 import type { ActivatedPage, E2EServer } from './harness.ts';
 
 const AMARA = 'amara.nwosu@tamrel.example';
@@ -54,6 +54,7 @@ describe('people', () => {
       .click();
     await row(page, 'Samuel Adeyemi').waitFor();
     await shot(page, 'directory.png');
+    await checkA11y(page, 'the directory', { schemes: BOTH_SCHEMES });
 
     // with the keyboard: the next row is one Tab away, and Enter opens it
     await row(page, 'Samuel Adeyemi').focus();
@@ -73,6 +74,7 @@ describe('people', () => {
     const marcus = profile(page, COLLEAGUE);
     await marcus.getByRole('button', { name: 'SEND MESSAGE' }).waitFor();
     await shot(page, 'profile.png');
+    await checkA11y(page, 'a colleague’s profile', { schemes: BOTH_SCHEMES });
     const tagName = professionalTagOf('marcus.okafor@tamrel.example');
     await marcus.getByRole('button', { name: tagName, exact: true }).click();
 
@@ -80,6 +82,7 @@ describe('people', () => {
     await results.getByRole('button', { name: new RegExp(`^${COLLEAGUE}`) }).waitFor();
     await results.getByRole('button', { name: 'COMPOSE' }).waitFor();
     await shot(page, 'tag-results.png');
+    await checkA11y(page, 'the tag results', { schemes: BOTH_SCHEMES });
 
     await back(page);
     await marcus.getByRole('button', { name: tagName, exact: true }).waitFor();
@@ -107,6 +110,7 @@ describe('people', () => {
     await hit.waitFor();
     await expect.poll(() => hit.textContent()).toMatch(/ago/);
     await shot(page, 'search.png');
+    await checkA11y(page, 'the search results', { schemes: BOTH_SCHEMES });
 
     await hit.focus();
     await page.keyboard.press('Enter');
@@ -127,6 +131,7 @@ describe('people', () => {
     expect(await toggle.getAttribute('aria-checked')).toBe('true');
     await autoReply.getByRole('textbox', { name: 'Auto reply message' }).fill(AUTO_REPLY);
     await shot(page, 'autoreply.png');
+    await checkA11y(page, 'the auto-reply', { schemes: BOTH_SCHEMES });
     await autoReply.getByRole('button', { name: 'SAVE' }).click();
     await profile(page, 'Amara Nwosu').getByRole('button', { name: 'EDIT PROFILE' }).waitFor();
     const stored = server.app.ctx.store.accounts.get(amara.accountId);
