@@ -15,8 +15,13 @@ useScene((scene) => ({ server, browser } = scene));
 /** An active account of the demo company. */
 function demoUserEmail(): string {
   const company = server.app.ctx.store.companies.byCode('10');
+  const { accounts, messages } = server.app.ctx.store;
+  // someone with conversations: the list goes by name, and the first names need not have any
   const user =
-    company && server.app.ctx.store.accounts.list(company.id).find((a) => a.status !== 'pending' && a.email);
+    company &&
+    accounts
+      .list(company.id)
+      .find((a) => a.status !== 'pending' && a.email && messages.inbox(a.id).length > 0);
   if (!user?.email) throw new Error('the demo company has no active account');
   return user.email;
 }
