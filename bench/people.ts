@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { CLIENT_DIR, DEMO_CODE, newDeviceId, waitForLogLine } from '../e2e/harness.ts';
-import { bindDevice, startTestServer, type TestServer } from '../server/src/testing.ts';
+import { bindDevice, startTestServer, type TestServer } from '../server/src/server.fixtures.ts';
 import { percentile } from './getAccounts.ts';
 import { FRAME_BUDGET_MS, launchPhone, median, stepTime, throttle } from './phone.ts';
 import type { Benchmark, Figure } from './types.ts';

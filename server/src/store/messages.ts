@@ -484,7 +484,8 @@ export function createMessageQueries(
         { id: string; fileName: string; threadId: number; companyId: number } | undefined) ?? null,
     searchMessages(a, query, limit = 50) {
       let rows: unknown[];
-      if ([...query].length < INDEXED_QUERY_MIN)
+      // the index counts characters as SQLite does, by code point
+      if (Array.from(query).length < INDEXED_QUERY_MIN)
         rows = s.searchShort.all({ a, q: likePattern(query), limit });
       else {
         const few = (s.ownMessageCount.get(a) as number) <= fewOwnMessages;
