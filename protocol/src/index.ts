@@ -2,3 +2,4 @@ export * from './records.ts';
 export * from './rest.ts';
 export * from './realtime.ts';
 export * from './refusals.ts';
+export * from './admin.ts';

@@ -17,6 +17,7 @@ import { createStore } from './store/index.ts';
 import { seedDemo } from './store/seed.ts';
 import { seedLarge } from './store/seedLarge.ts';
 import { registerRest } from './rest/index.ts';
+import { registerAdmin } from './rest/admin.ts';
 import { registerFiles } from './files/routes.ts';
 import { attachmentUrl, createAttachmentAddresses } from './files/attachmentAddress.ts';
 import { registerClient } from './files/client.ts';
@@ -45,6 +46,8 @@ export interface AppOptions {
   recovery?: Partial<RecoveryBounds>;
   /** how fast a socket and an account may use the channel */
   sendBudgets?: Partial<SendBudgets>;
+  /** the bearer token of the admin API; without one the admin routes do not exist */
+  adminToken?: string;
 }
 
 export interface AppHandle {
@@ -110,6 +113,7 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
   await registerSecurityHeaders(fastify, ctx);
   await fastify.register(multipart, { throwFileSizeLimit: true });
   registerRest(fastify, ctx);
+  if (opts.adminToken) registerAdmin(fastify, ctx, opts.adminToken);
   registerFiles(fastify, ctx);
   await registerClient(fastify, ctx);
 

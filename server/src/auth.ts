@@ -1,7 +1,7 @@
 // Who may do what. The device identifier is the only credential, so every
 // decision about acting for an account, reading a thread or changing a team is
 // made here; routes and socket handlers ask and never compare ids themselves.
-import { createHash } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Message, Team } from '@qor/protocol';
 import type { ServerContext } from './context.ts';
 import type { HiddenTags } from './store/accounts.ts';
@@ -34,6 +34,18 @@ export function bearerDeviceId(header: string | undefined): string | null {
   if (!header) return null;
   const m = /^Bearer[ ]+(\S.{0,199})$/i.exec(header.trim());
   return m ? m[1].trim() : null;
+}
+
+/**
+ * Whether an "Authorization: Bearer <token>" header carries the admin token. Both
+ * sides are hashed first, so the comparison takes the same time whatever the
+ * token's length and wherever the first difference lies.
+ */
+export function isAdminToken(expected: string, header: string | undefined): boolean {
+  const given = /^Bearer[ ]+(\S+)$/i.exec(header?.trim() ?? '')?.[1];
+  if (!expected || given === undefined) return false;
+  const digest = (v: string) => createHash('sha256').update(v, 'utf8').digest();
+  return timingSafeEqual(digest(given), digest(expected));
 }
 
 /** The account bound to a device; takes a bearer header value or a bare device identifier. */

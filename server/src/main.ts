@@ -29,6 +29,7 @@ const app = await createApp({
   smtpUrl: env.SMTP_URL || undefined,
   clientOrigins,
   publicUrl: env.PUBLIC_URL || undefined,
+  adminToken: env.ADMIN_TOKEN || undefined,
 });
 const url = await app.listen(port, host);
 
@@ -39,6 +40,7 @@ if ((host === '0.0.0.0' || host === '::') && !env.PUBLIC_URL) {
 }
 console.log(`  data folder: ${dataDir}${clientDir ? `; client: ${clientDir}` : ''}`);
 console.log(`  activate with a demo e-mail address, e.g. ${emails.slice(0, 4).join(', ')}`);
+if (env.ADMIN_TOKEN) console.log('  the admin API is open to ADMIN_TOKEN (npm run pages -- list)');
 console.log(
   app.ctx.mail.usesOutbox
     ? `  activation codes are printed here and written to ${app.ctx.mail.outboxDir}/`

@@ -1,6 +1,15 @@
 // Company pages, their parts, the contributions to them and page counters.
 import { randomBytes } from 'node:crypto';
-import type { Page, PagePart, PagePartType, PartComment } from '@qor/protocol';
+import { CONTRIBUTED_PARTS } from '@qor/protocol';
+import type {
+  Page,
+  PageDefinition,
+  PagePart,
+  PagePartType,
+  PartComment,
+  PartDefinition,
+  StoredPageDefinition,
+} from '@qor/protocol';
 import type { DB } from './db.ts';
 
 export type CommentKind = 'item' | 'question' | 'answer';
@@ -29,6 +38,8 @@ export interface NewPage {
   content?: string;
   orderNum: number;
   teamId?: number | null;
+  /** false: stored but not shown until the company enables it */
+  enabled?: boolean;
 }
 
 export interface PageQueries {
@@ -65,6 +76,20 @@ export interface PageQueries {
   pageExists(pageId: number): boolean;
   insertPage(p: NewPage): number;
   insertPart(pageId: number, type: PagePartType, data: Record<string, unknown>): number;
+  /** Every page of the company as it is defined, enabled or not, in menu order. */
+  definitions(companyId: number): StoredPageDefinition[];
+  definition(pageId: number): (StoredPageDefinition & { companyId: number }) | null;
+  /** The page as the people who see it receive it, with every contribution; without counters. */
+  record(pageId: number): Page | null;
+  /**
+   * Writes a definition in one transaction: the page, then its parts in the given order.
+   * Parts with an id are updated and keep their contributions; parts of the page that the
+   * definition leaves out are removed with theirs. Returns the page id.
+   */
+  applyDefinition(companyId: number, def: PageDefinition): number;
+  setEnabled(pageId: number, enabled: boolean): void;
+  /** Removes the page with its parts, contributions and counters. */
+  removePage(pageId: number): void;
 }
 
 interface PageRow {
@@ -74,6 +99,16 @@ interface PageRow {
   content: string;
   order_num: number;
   counter: number;
+}
+interface DefinitionRow {
+  id: number;
+  company_id: number;
+  name: string;
+  type: string;
+  content: string;
+  order_num: number;
+  enabled: number;
+  team_id: number | null;
 }
 interface PartRow {
   id: number;
@@ -144,13 +179,33 @@ export function createPageQueries(db: DB): PageQueries {
     ),
     exists: db.prepare('SELECT 1 FROM pages WHERE id = ?'),
     insertPage: db.prepare(
-      `INSERT INTO pages (company_id, name, type, content, order_num, team_id)
-       VALUES (@companyId, @name, @type, @content, @orderNum, @teamId)`,
+      `INSERT INTO pages (company_id, name, type, content, order_num, team_id, enabled)
+       VALUES (@companyId, @name, @type, @content, @orderNum, @teamId, @enabled)`,
     ),
     insertPart: db.prepare(
       `INSERT INTO page_parts (page_id, seq, type, data)
        VALUES (?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM page_parts WHERE page_id = ?), ?, ?)`,
     ),
+    definitions: db.prepare(
+      `SELECT id, company_id, name, type, content, order_num, enabled, team_id FROM pages
+       WHERE company_id = ? ORDER BY order_num, id`,
+    ),
+    definition: db.prepare(
+      'SELECT id, company_id, name, type, content, order_num, enabled, team_id FROM pages WHERE id = ?',
+    ),
+    updatePage: db.prepare(
+      `UPDATE pages SET name = @name, type = @type, content = @content, order_num = @orderNum,
+         enabled = @enabled, team_id = @teamId WHERE id = @id`,
+    ),
+    placePart: db.prepare(
+      'UPDATE page_parts SET seq = @seq, data = @data WHERE id = @id AND page_id = @pageId',
+    ),
+    addPart: db.prepare('INSERT INTO page_parts (page_id, seq, type, data) VALUES (?, ?, ?, ?)'),
+    dropParts: db.prepare(
+      'DELETE FROM page_parts WHERE page_id = ? AND id NOT IN (SELECT value FROM json_each(?))',
+    ),
+    setEnabled: db.prepare('UPDATE pages SET enabled = ? WHERE id = ?'),
+    removePage: db.prepare('DELETE FROM pages WHERE id = ?'),
   };
 
   const toComment = (r: CommentRow): PartComment => ({
@@ -191,6 +246,66 @@ export function createPageQueries(db: DB): PageQueries {
       };
     });
   }
+
+  const partRows = (pageIds: number[]) => s.partsOf.all(JSON.stringify(pageIds)) as PartRow[];
+
+  function toDefinition(r: DefinitionRow, parts: PartRow[]): StoredPageDefinition {
+    return {
+      id: r.id,
+      name: r.name,
+      type: r.type === 'link' ? 'link' : 'page',
+      content: r.content,
+      orderNum: r.order_num,
+      enabled: r.enabled === 1,
+      teamId: r.team_id,
+      parts: parts
+        .filter((p) => p.page_id === r.id)
+        .map(
+          (p) =>
+            ({ id: p.id, type: p.type, [p.type]: JSON.parse(p.data) as unknown }) as PartDefinition & {
+              id: number;
+            },
+        ),
+    };
+  }
+
+  /** The part's own data as it is stored: contributions live in their own table. */
+  const ownData = (part: PartDefinition): string => {
+    const data = { ...(part as unknown as Record<string, Record<string, unknown>>)[part.type] };
+    if ((CONTRIBUTED_PARTS as readonly string[]).includes(part.type)) delete data.items;
+    return JSON.stringify(data);
+  };
+
+  const applyDefinition = db.transaction((companyId: number, def: PageDefinition): number => {
+    const held = def.id === undefined ? undefined : (s.definition.get(def.id) as DefinitionRow | undefined);
+    const fields = {
+      name: def.name,
+      type: def.type ?? held?.type ?? 'page',
+      content: def.content ?? held?.content ?? '',
+      orderNum: def.orderNum ?? held?.order_num ?? 0,
+      enabled: def.enabled === undefined ? (held?.enabled ?? 0) : def.enabled ? 1 : 0,
+      teamId: def.teamId === undefined ? (held?.team_id ?? null) : def.teamId,
+    };
+    let pageId: number;
+    if (held) {
+      pageId = held.id;
+      s.updatePage.run({ ...fields, id: pageId });
+    } else {
+      pageId = Number(s.insertPage.run({ ...fields, companyId }).lastInsertRowid);
+    }
+    const kept: number[] = [];
+    (def.parts ?? []).forEach((part, i) => {
+      const seq = i + 1;
+      if (part.id !== undefined) {
+        s.placePart.run({ id: part.id, pageId, seq, data: ownData(part) });
+        kept.push(part.id);
+      } else {
+        kept.push(Number(s.addPart.run(pageId, seq, part.type, ownData(part)).lastInsertRowid));
+      }
+    });
+    s.dropParts.run(pageId, JSON.stringify(kept));
+    return pageId;
+  });
 
   return {
     visible(companyId, accountId) {
@@ -278,9 +393,34 @@ export function createPageQueries(db: DB): PageQueries {
           content: p.content ?? '',
           orderNum: p.orderNum,
           teamId: p.teamId ?? null,
+          enabled: p.enabled === false ? 0 : 1,
         }).lastInsertRowid,
       ),
     insertPart: (pageId, type, data) =>
       Number(s.insertPart.run(pageId, pageId, type, JSON.stringify(data)).lastInsertRowid),
+    definitions(companyId) {
+      const rows = s.definitions.all(companyId) as DefinitionRow[];
+      const parts = partRows(rows.map((r) => r.id));
+      return rows.map((r) => toDefinition(r, parts));
+    },
+    definition(pageId) {
+      const r = s.definition.get(pageId) as DefinitionRow | undefined;
+      return r ? { ...toDefinition(r, partRows([r.id])), companyId: r.company_id } : null;
+    },
+    record(pageId) {
+      const r = s.definition.get(pageId) as DefinitionRow | undefined;
+      if (!r) return null;
+      return {
+        id: r.id,
+        name: r.name,
+        type: r.type,
+        content: r.content,
+        orderNum: r.order_num,
+        parts: buildParts(partRows([r.id])),
+      };
+    },
+    applyDefinition: (companyId, def) => applyDefinition(companyId, def),
+    setEnabled: (pageId, enabled) => void s.setEnabled.run(enabled ? 1 : 0, pageId),
+    removePage: (pageId) => void s.removePage.run(pageId),
   };
 }

@@ -250,7 +250,7 @@ function seedPages(
   const page = (
     name: string,
     orderNum: number,
-    extra: { type?: string; content?: string; teamId?: number } = {},
+    extra: { type?: string; content?: string; teamId?: number; enabled?: boolean } = {},
   ) => pages.insertPage({ companyId, name, orderNum, ...extra });
 
   const welcome = page('Welcome to Tamrel', 1);
@@ -397,6 +397,12 @@ function seedPages(
   const dataWiki = page('Data Science Wiki', 8, { teamId: teamIds.get('Data Science') });
   pages.insertPart(dataWiki, 'text', {
     content: 'Notebooks live in the shared drive.\nModels are reviewed on Thursdays.',
+  });
+
+  // ready for the company to publish (npm run pages -- enable)
+  const party = page('Summer Party', 9, { enabled: false });
+  pages.insertPart(party, 'text', {
+    content: 'Join us on the roof terrace on June 20th from 5 pm.\nFood, music and a view of the river.',
   });
 
   // unseen activity, so the menu shows counters
