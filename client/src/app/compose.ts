@@ -22,6 +22,7 @@ import { createCompanyDS } from '../server-access/companyDS.ts';
 import { createTagDS } from '../server-access/tagDS.ts';
 import { createCompanyREST, type CompanyREST } from '../server-access/companyREST.ts';
 import { createStatisticsDS } from '../server-access/statisticsDS.ts';
+import { createPageDocuments } from '../server-access/pageDocuments.ts';
 import { createSocket, type SocketDeps, type SocketService } from '../server-access/socket.ts';
 import { fetchJsonTable } from '../server-access/staticFiles.ts';
 import { createAccountCommon } from '../people/accountCommon.ts';
@@ -33,7 +34,7 @@ import { createCounters } from '../dispatchers/counters.ts';
 import { createAnnouncer } from '../core/announcer.ts';
 import { installAccountsDispatcher } from '../dispatchers/accounts.ts';
 import { installTeamsDispatcher } from '../dispatchers/teams.ts';
-import { installPagesDispatcher } from '../dispatchers/pages.ts';
+import { createPageCommon } from '../dispatchers/pages.ts';
 import { installFeedDispatcher } from '../dispatchers/feed.ts';
 import type { AppServices } from './services.ts';
 
@@ -184,7 +185,13 @@ export function composeServices(platform: Platform): ComposedApp {
   const announcer = createAnnouncer({ bus, t, viewModel, openThread: threads.open });
   installAccountsDispatcher({ socket, bus, viewModel });
   const teams = installTeamsDispatcher({ socket, viewModel, companyDS, log });
-  installPagesDispatcher({ socket, bus, viewModel });
+  const pageCommon = createPageCommon({
+    socket,
+    bus,
+    viewModel,
+    companyDS,
+    pageDocuments: createPageDocuments(rest),
+  });
   installFeedDispatcher({ socket, viewModel });
 
   const services: AppServices = {
@@ -221,6 +228,7 @@ export function composeServices(platform: Platform): ComposedApp {
     counters,
     announcer,
     teams,
+    pageCommon,
   };
   return { services, lists };
 }

@@ -37,6 +37,8 @@ import SearchView from '../people/search/SearchView.vue';
 import { searchCtrl, SEARCH_STATE } from '../people/search/searchCtrl.ts';
 import AutoreplyView from '../people/autoreply/AutoreplyView.vue';
 import { autoreplyCtrl, AUTOREPLY_STATE } from '../people/autoreply/autoreplyCtrl.ts';
+import CompanyMenuView from '../company/CompanyMenuView.vue';
+import { companyMenuCtrl } from '../company/companyMenuCtrl.ts';
 
 export interface ScreenRow {
   /** the states in which the screen shows */
@@ -103,6 +105,11 @@ export const SCREENS: readonly ScreenRow[] = [
   { states: [TAG_RESULTS_STATE], component: TagResultsView, make: (s) => ({ ctrl: tagResultsCtrl(s) }) },
   { states: [SEARCH_STATE], component: SearchView, make: (s) => ({ ctrl: searchCtrl(s) }) },
   { states: [AUTOREPLY_STATE], component: AutoreplyView, make: (s) => ({ ctrl: autoreplyCtrl(s) }) },
+  {
+    states: ['main.company'],
+    component: CompanyMenuView,
+    make: (s) => ({ ctrl: companyMenuCtrl(s) }),
+  },
 ];
 
 /** The row that shows in a state, if any. */

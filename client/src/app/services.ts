@@ -26,6 +26,7 @@ import type { Threads } from '../dispatchers/threads.ts';
 import type { Counters } from '../dispatchers/counters.ts';
 import type { Announcer } from '../core/announcer.ts';
 import type { Teams } from '../dispatchers/teams.ts';
+import type { PageCommon } from '../dispatchers/pages.ts';
 
 /** Every app-wide service, as the screens see it. */
 export interface AppServices {
@@ -72,4 +73,6 @@ export interface AppServices {
   announcer: Announcer;
   /** the team lists' writer: the team events, and the user's teams fetched again */
   teams: Teams;
+  /** the company pages' list loads and operations */
+  pageCommon: PageCommon;
 }

@@ -1,16 +1,31 @@
-// The company pages family of server events. They change the app-wide page
-// list in place; events that arrive before the first load find no list and
-// are dropped, since the load brings the server's current pages.
+// The company pages family: the app-wide page list, its loads, and the server's
+// page events, which change the list in place. Events that arrive before the
+// first load find no list and are dropped, since the load brings the server's
+// current pages. Also the page operations several screens share (`pageCommon`).
 import { watch } from 'vue';
 import type { Page, PagePart } from '@qor/protocol';
 import type { Bus } from '../core/bus.ts';
 import type { ViewModel } from '../core/viewModel.ts';
+import type { CompanyDS } from '../server-access/companyDS.ts';
+import type { PageDocuments } from '../server-access/pageDocuments.ts';
 import type { SocketService } from '../server-access/socket.ts';
 
 export interface PagesDeps {
-  socket: Pick<SocketService, 'on'>;
+  socket: Pick<SocketService, 'on' | 'emit'>;
   bus: Pick<Bus, 'emit'>;
-  viewModel: Pick<ViewModel, 'companyPages'>;
+  viewModel: Pick<ViewModel, 'companyPages' | 'userProfile'>;
+  companyDS: Pick<CompanyDS, 'getCompanyPages'>;
+  pageDocuments: PageDocuments;
+}
+
+/** `pageCommon`: the page list's loads and the page operations of the screens. */
+export interface PageCommon {
+  /** asks for the pages the user may see; the reply becomes the page list, a failure changes nothing */
+  fetchPages(): Promise<void>;
+  /** the user has looked at the page: its counter is 0 here, and the server is told even when the page is gone */
+  resetCounter(pageId: number): void;
+  /** asks for a page document, mailed to the user's own address; fails with the server's failure */
+  sendFileRequest(partId: number, fileId: string): Promise<void>;
 }
 
 /** The sum of the page counters above zero. */
@@ -21,9 +36,10 @@ export function counterSum(pages: readonly Page[]): number {
   );
 }
 
-export function installPagesDispatcher(deps: PagesDeps): void {
+export function createPageCommon(deps: PagesDeps): PageCommon {
   const { socket, bus, viewModel } = deps;
   const pageOf = (id: number) => viewModel.companyPages?.find((p) => p.id === id);
+  const userId = () => viewModel.userProfile?.id;
 
   function removeAll(id: number) {
     const list = viewModel.companyPages;
@@ -63,4 +79,26 @@ export function installPagesDispatcher(deps: PagesDeps): void {
     },
     { deep: true, flush: 'sync' },
   );
+
+  return {
+    async fetchPages() {
+      const id = userId();
+      if (id === undefined) return;
+      try {
+        viewModel.companyPages = await deps.companyDS.getCompanyPages(id);
+      } catch {
+        // the menu keeps the pages it has; the next load or event brings the server's
+      }
+    },
+    resetCounter(pageId) {
+      const page = pageOf(pageId);
+      if (page?.eventCounter) page.eventCounter.value = 0;
+      socket.emit('resetCounter', { pageId, accountId: userId() });
+    },
+    async sendFileRequest(partId, fileId) {
+      const id = userId();
+      if (id === undefined) throw new Error('No user to mail the document to');
+      await deps.pageDocuments.requestPageDocument(partId, fileId, id);
+    },
+  };
 }
