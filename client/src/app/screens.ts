@@ -39,6 +39,8 @@ import AutoreplyView from '../people/autoreply/AutoreplyView.vue';
 import { autoreplyCtrl, AUTOREPLY_STATE } from '../people/autoreply/autoreplyCtrl.ts';
 import CompanyMenuView from '../company/CompanyMenuView.vue';
 import { companyMenuCtrl } from '../company/companyMenuCtrl.ts';
+import ConfigurablePageView from '../company/ConfigurablePageView.vue';
+import { configurablePageCtrl } from '../company/configurablePageCtrl.ts';
 
 export interface ScreenRow {
   /** the states in which the screen shows */
@@ -109,6 +111,11 @@ export const SCREENS: readonly ScreenRow[] = [
     states: ['main.company'],
     component: CompanyMenuView,
     make: (s) => ({ ctrl: companyMenuCtrl(s) }),
+  },
+  {
+    states: ['main.company.configurable-page'],
+    component: ConfigurablePageView,
+    make: (s) => ({ ctrl: configurablePageCtrl(s) }),
   },
 ];
 

@@ -3,12 +3,9 @@
 // thread she does not have open stays unread.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bindDevice, type TestServer } from '@qor/server/testing';
-import { composeServices } from '../app/compose.ts';
-import { memoryLog, testConfig } from '../app/app.fixtures.ts';
-import { startApp } from '../app/startup.ts';
 import type { AppServices } from '../app/services.ts';
-import { generateDeviceId, SAVED_DEVICE_ID_KEY } from '../core/deviceId.ts';
-import { createFakeHistory } from '../core/navigation/navigation.fixtures.ts';
+import { generateDeviceId } from '../core/deviceId.ts';
+import { startServerApp } from '../app/serverApp.fixtures.ts';
 import { messageThreadCtrl } from '../messaging/thread/messageThreadCtrl.ts';
 import {
   channelFor,
@@ -51,30 +48,11 @@ function threadFromBob(topic: string): number {
 
 /** Ann's whole app in this process, started at the address of the open thread. */
 async function annWithThreadOpen(deviceId: string, threadId: number) {
-  const { log } = memoryLog();
-  const { services } = composeServices({
-    config: testConfig({ backendUrl: server.url }),
-    bridge: null,
-    isOnline: () => true,
-    log,
-    push: null,
-    fetchTable: () => Promise.resolve({}),
-    history: createFakeHistory(`/people/inbox/messages/${threadId}`),
-    deviceId: {
-      getStorage: () => ({
-        getItem: (k) => (k === SAVED_DEVICE_ID_KEY ? deviceId : null),
-        setItem: () => {},
-      }),
-    },
-  });
-  annApp = services;
   // the thread screen, as the table of screens makes it
-  messageThreadCtrl(services);
-  await startApp(services, {
-    window: { innerWidth: 390, innerHeight: 844, addEventListener: () => undefined },
-    isOnline: () => true,
-    cssLoader: { loadStyleFiles: () => Promise.resolve({ loaded: [] }) as never },
-  });
+  const { services } = await startServerApp(server, deviceId, `/people/inbox/messages/${threadId}`, (s) =>
+    messageThreadCtrl(s),
+  );
+  annApp = services;
   await until(() => services.threads.open.state.messages !== null, "the open thread's messages");
   await until(() => services.threads.inboxes.people !== null, "Ann's inbox");
   return services;
