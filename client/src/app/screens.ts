@@ -41,6 +41,8 @@ import CompanyMenuView from '../company/CompanyMenuView.vue';
 import { companyMenuCtrl } from '../company/companyMenuCtrl.ts';
 import ConfigurablePageView from '../company/ConfigurablePageView.vue';
 import { configurablePageCtrl } from '../company/configurablePageCtrl.ts';
+import FeedView from '../feed/FeedView.vue';
+import { feedCtrl } from '../feed/feedCtrl.ts';
 
 export interface ScreenRow {
   /** the states in which the screen shows */
@@ -116,6 +118,11 @@ export const SCREENS: readonly ScreenRow[] = [
     states: ['main.company.configurable-page'],
     component: ConfigurablePageView,
     make: (s) => ({ ctrl: configurablePageCtrl(s) }),
+  },
+  {
+    states: ['main.feed'],
+    component: FeedView,
+    make: (s) => ({ ctrl: feedCtrl(s) }),
   },
 ];
 
