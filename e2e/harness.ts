@@ -196,13 +196,13 @@ export interface Scene {
 }
 
 /**
- * One fresh server and one browser for the test file: started before its tests,
- * handed to `ready`, and stopped after them.
+ * One fresh server (with the given settings) and one browser for the test file:
+ * started before its tests, handed to `ready`, and stopped after them.
  */
-export function useScene(ready: (scene: Scene) => void): void {
+export function useScene(ready: (scene: Scene) => void, serverOptions: Partial<AppOptions> = {}): void {
   let scene: Partial<Scene> = {};
   beforeAll(async () => {
-    const [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+    const [server, browser] = await Promise.all([startServer(serverOptions), launchBrowser()]);
     scene = { server, browser };
     mkdirSync(OUT_DIR, { recursive: true });
     ready({ server, browser });
