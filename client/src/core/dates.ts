@@ -47,10 +47,13 @@ const UNITS: readonly [Intl.RelativeTimeFormatUnit, number][] = [
   ['second', 1],
 ];
 
+// made once: a formatter takes a phone milliseconds to make, and lists ask for many ages
+const relative = new Intl.RelativeTimeFormat(LOCALE, { numeric: 'auto' });
+
 /** "5 minutes ago", "yesterday", "in 2 hours": how long ago a date was, seen from `now`. */
 export function timeAgo(d: Date, now: Date = new Date()): string {
   const seconds = Math.round((d.getTime() - now.getTime()) / 1000);
-  const format = new Intl.RelativeTimeFormat(LOCALE, { numeric: 'auto' });
+  const format = relative;
   for (const [unit, size] of UNITS) {
     if (Math.abs(seconds) >= size || unit === 'second')
       return format.format(Math.round(seconds / size), unit);
