@@ -4,15 +4,18 @@
 import { computed, shallowRef, toRaw, watch, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 import type { FeedEvent, Page } from '@qor/protocol';
 import type { AppServices } from '../app/services.ts';
-import { createMinuteClock } from '../core/elapsed.ts';
+import { UNNAMED_PERSON } from '../core/viewModel.ts';
+import { createMinuteClock, elapsedInWords } from '../core/elapsed.ts';
 import { CONFIGURABLE_PAGE_STATE } from '../company/companyMenuCtrl.ts';
 import { PROFILE_STATE } from '../company/page-parts/pagesPartsHelpers.ts';
 import { PERSONAL_THREAD_STATE, TEAM_THREAD_STATE } from '../messaging/inbox/inboxViewModel.ts';
-import { growListWindow, LIST_WINDOW_START, type ListWindowMetrics } from '../messaging/inbox/listWindow.ts';
+import { growListWindow, type ListWindowMetrics } from '../messaging/inbox/listWindow.ts';
 import {
   buildEntry,
   characters,
+  entryLines,
   pageLineAndAction,
+  type EntryLine,
   type FeedAction,
   type FeedLookups,
   type StreamEvent,
@@ -21,8 +24,12 @@ import {
 export const FEED_STATE = 'main.feed';
 /** `maxEventsToKeep`: the channel's entries push the oldest out beyond this. */
 export const MAX_EVENTS_TO_KEEP = 50;
+/** Entries drawn at first: a screenful and a half; a scroll draws more. */
+export const FEED_WINDOW_START = 10;
+/** The word for a team while the company names none. */
+export const DEFAULT_SECTION_WORD = 'Team';
 
-export type FeedDeps = Pick<AppServices, 'viewModel' | 'companyDS' | 'accountCommon'> & {
+export type FeedDeps = Pick<AppServices, 'viewModel' | 'companyDS' | 'accountCommon' | 't'> & {
   nav: Pick<AppServices['nav'], 'go' | 'isScreenVisible'>;
 };
 
@@ -31,6 +38,17 @@ export interface HomePage {
   page: Page;
   firstLine?: string;
   action?: FeedAction;
+}
+
+/** How an entry is drawn: made once per entry, when it is first drawn. */
+export interface FeedRow {
+  lines: EntryLine[];
+  picture: 'logo' | 'letter' | 'photo' | 'people';
+  /** the photo of a "photo" entry */
+  photo?: string;
+  /** the account ids of a "people" entry */
+  people: number[];
+  letter: string;
 }
 
 export interface FeedCtrl {
@@ -46,8 +64,10 @@ export interface FeedCtrl {
   visible: ComputedRef<boolean>;
   /** the time, moved on every minute, for the entries' ages */
   now: ShallowRef<number>;
-  /** the first letter of the team of a "group" or "created" entry */
-  teamLetter(entry: StreamEvent): string;
+  /** what an entry draws */
+  rowOf(entry: StreamEvent): FeedRow;
+  /** the entry's age in words, as of `now` */
+  ageOf(entry: StreamEvent): string;
   open(entry: StreamEvent): void;
   openHomePage(): void;
   openProfile(accountId: number): void;
@@ -64,19 +84,24 @@ export function addOnTop(list: readonly StreamEvent[], entry: StreamEvent): Stre
 export function feedCtrl(deps: FeedDeps): FeedCtrl {
   const { viewModel, companyDS, nav } = deps;
   const streamFeed = shallowRef<StreamEvent[]>([]);
-  const limit = shallowRef(LIST_WINDOW_START);
+  const limit = shallowRef(FEED_WINDOW_START);
   const loading = shallowRef(true);
   const feedLoaded = shallowRef(false);
   const pagesExamined = shallowRef(false);
   const defaultCompanyPage = shallowRef<Page | null>(null);
   const back = { customBack: { backToState: FEED_STATE, backParams: {} } };
+  const now = createMinuteClock();
 
+  // the lists as they are, read past their reactive wrappers: a fill looks up thousands of times
   const lookups: FeedLookups = {
-    team: (id) => viewModel.allTeams?.find((t) => t.id === id),
-    page: (id) => viewModel.companyPages?.find((p) => p.id === id),
-    account: (id) => viewModel.getAccount(id),
-    userName: (id) => viewModel.getUserName(id),
-    userImage: (id) => viewModel.getUserImage(id),
+    team: (id) => toRaw(viewModel.allTeams)?.find((t) => t.id === id),
+    page: (id) => toRaw(viewModel.companyPages)?.find((p) => p.id === id),
+    account: (id) => viewModel.accountById(id),
+    userName(id) {
+      const a = viewModel.accountById(id);
+      return a ? `${a.firstName} ${a.lastName}` : UNNAMED_PERSON;
+    },
+    userImage: (id) => viewModel.accountById(id)?.image,
     renderFormat: () => viewModel.company?.settings?.userRenderFormat,
   };
   const hideOverlay = () => {
@@ -94,11 +119,18 @@ export function feedCtrl(deps: FeedDeps): FeedCtrl {
       fresh.push(raw);
     }
     let list = streamFeed.value;
+    let added = 0;
     for (const e of fresh.reverse()) {
       const entry = buildEntry(e, lookups, true);
-      if (entry) list = addOnTop(list, entry);
+      if (entry) {
+        list = addOnTop(list, entry);
+        added++;
+      }
     }
-    if (list !== streamFeed.value) streamFeed.value = list;
+    if (added === 0) return;
+    // what is drawn stays drawn: the window grows by what came on top
+    if (list.length > limit.value) limit.value += added;
+    streamFeed.value = list;
   }
   watch(
     () => viewModel.liveFeed[0],
@@ -188,6 +220,47 @@ export function feedCtrl(deps: FeedDeps): FeedCtrl {
       .catch(() => undefined);
   }
 
+  const teamLetter = (entry: StreamEvent) => {
+    const id = entry.params?.teamId;
+    const team = id === undefined ? undefined : lookups.team(id);
+    return team ? (characters(team.title)[0] ?? '') : '';
+  };
+  const sectionWord = () => viewModel.company?.settings?.groupSectionName || DEFAULT_SECTION_WORD;
+  // entries never change, so what they draw is made once; a list of thousands makes it only for the drawn
+  const rows = new WeakMap<StreamEvent, FeedRow & { word: string }>();
+  const ages = new WeakMap<StreamEvent, { now: number; text: string }>();
+  function rowOf(entry: StreamEvent): FeedRow {
+    const word = sectionWord();
+    const held = rows.get(entry);
+    if (held?.word === word) return held;
+    const picture =
+      entry.type === 'tag'
+        ? 'people'
+        : entry.type === 'company' || entry.type === 'welcome'
+          ? 'logo'
+          : entry.type === 'group' || entry.type === 'created'
+            ? 'letter'
+            : 'photo';
+    const row = {
+      word,
+      lines: entryLines(entry, deps.t, word),
+      picture,
+      photo: typeof entry.image === 'string' ? entry.image : undefined,
+      people: Array.isArray(entry.image) ? entry.image : [],
+      letter: picture === 'letter' ? teamLetter(entry) : '',
+    } as const;
+    rows.set(entry, row);
+    return row;
+  }
+  function ageOf(entry: StreamEvent): string {
+    const t = now.value;
+    const held = ages.get(entry);
+    if (held?.now === t) return held.text;
+    const text = elapsedInWords(entry.eventDate, t);
+    ages.set(entry, { now: t, text });
+    return text;
+  }
+
   const homePage = computed((): HomePage | null => {
     const page = defaultCompanyPage.value;
     // a home page taken out of the list is no longer shown
@@ -204,12 +277,9 @@ export function feedCtrl(deps: FeedDeps): FeedCtrl {
     loading,
     feedLoaded,
     visible: computed(() => nav.isScreenVisible(FEED_STATE)),
-    now: createMinuteClock(),
-    teamLetter(entry) {
-      const id = entry.params?.teamId;
-      const team = id === undefined ? undefined : lookups.team(id);
-      return team ? (characters(team.title)[0] ?? '') : '';
-    },
+    now,
+    rowOf,
+    ageOf,
     open: (entry) => run(entry.action),
     openHomePage: () => run(homePage.value?.action),
     openProfile: (accountId) => run({ kind: 'profile', accountId }),
