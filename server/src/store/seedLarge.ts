@@ -1,7 +1,9 @@
 // A company big enough to measure: the demo company grown to 5,000 accounts,
-// 1,000 threads and 200,000 messages, in one transaction, and its teams.
-// Running it again adds nothing.
+// 1,000 threads, 200,000 messages and a feed of 10,000 events for its first
+// colleague, in one transaction, and its teams. Running it again adds nothing.
+import type { FeedSubject } from '@qor/protocol';
 import type { ServerContext } from '../context.ts';
+import type { NewFeedEvent } from './feed.ts';
 import { demoEmail } from './seed.ts';
 import { DEMO_COMPANY, DEMO_DOMAIN, DEMO_PEOPLE } from './seedData.ts';
 import { seedLargeTeams } from './seedLargeTeams.ts';
@@ -12,6 +14,7 @@ const README_EMAILS = DEMO_PEOPLE.slice(0, 6).map(demoEmail);
 export const LARGE_ACCOUNTS = 5000;
 export const LARGE_THREADS = 1000;
 export const LARGE_MESSAGES = 200_000;
+export const LARGE_FEED_EVENTS = 10_000;
 /** The demo colleagues the README names take part in this share of the threads each. */
 const README_PEOPLE_SHARE = 0.05;
 /** The topic of the threads this seed makes, before their number; the demo's own threads stay as they are. */
@@ -128,6 +131,15 @@ function random(seed: number): () => number {
   };
 }
 
+/** The colleague whose feed holds the large seed's events: the first one who has activated. */
+export function largeFeedAccount(ctx: ServerContext): number | null {
+  const id = ctx.db
+    .prepare(`SELECT id FROM accounts WHERE company_id = ? AND status <> 'pending' ORDER BY id LIMIT 1`)
+    .pluck()
+    .get(DEMO_COMPANY.id) as number | undefined;
+  return id ?? null;
+}
+
 export function seedLarge(ctx: ServerContext): void {
   const { db, store } = ctx;
   const companyId = DEMO_COMPANY.id;
@@ -175,6 +187,7 @@ export function seedLarge(ctx: ServerContext): void {
       store.messages.createThread({ companyId, memberIds: members, topic: `${LARGE_TOPIC} ${n + 1}` });
     }
     addMessages(ctx, rnd);
+    seedFeed(ctx, active, pick, ctx.now());
   })();
   seedLargeTeams(ctx);
 }
@@ -236,5 +249,66 @@ function addMessages(ctx: ServerContext, rnd: () => number): void {
     // as after any message: read by its sender only
     clearReads.run(threadId);
     read.run(threadId, last.from);
+  }
+}
+
+const FEED_TEXTS = [
+  'Something new in the company',
+  'Have a look',
+  'This just happened',
+  'For your attention',
+];
+
+/** The measured colleague's feed: every kind of entry, one every ten minutes back from now. */
+function seedFeed(
+  ctx: ServerContext,
+  active: number[],
+  pick: <T>(list: readonly T[]) => T,
+  now: number,
+): void {
+  const { db, store } = ctx;
+  const companyId = DEMO_COMPANY.id;
+  const me = largeFeedAccount(ctx);
+  if (me === null) return;
+  const held = db.prepare('SELECT COUNT(*) FROM feed_events WHERE for_account = ?').pluck().get(me) as number;
+  const pages = db
+    .prepare('SELECT id FROM pages WHERE company_id = ? AND enabled = 1')
+    .pluck()
+    .all(companyId) as number[];
+  const teams = store.teams.list(companyId).map((t) => t.id);
+  const threads = db
+    .prepare('SELECT thread_id FROM thread_members WHERE account_id = ? LIMIT 50')
+    .pluck()
+    .all(me) as number[];
+  const subjects: FeedSubject[] = [
+    'message',
+    'idea',
+    'idea_voted',
+    'question',
+    'account_created',
+    'user_joined_group',
+    'tag_connected',
+    'team_created',
+    'page_enabled',
+    'message',
+  ];
+  for (let n = held; n < LARGE_FEED_EVENTS; n++) {
+    const subject = subjects[n % subjects.length] ?? 'welcome';
+    const page = pick(pages);
+    const e: NewFeedEvent = {
+      subject,
+      author: pick(active),
+      date: new Date(now - (LARGE_FEED_EVENTS - n) * 600_000).toISOString(),
+      text: `${pick(FEED_TEXTS)} (${n + 1})`,
+    };
+    if (subject === 'message' && threads.length > 0)
+      e.message = { threadId: pick(threads), topic: `Topic ${(n % 97) + 1}` };
+    if (subject === 'idea' || subject === 'question' || subject === 'idea_voted')
+      e.question = { pageId: page };
+    if (subject === 'idea_voted') e.voter = { pageId: page };
+    if (subject === 'page_enabled') e.subjectId = page;
+    if (subject === 'user_joined_group' || subject === 'team_created') e.subjectId = pick(teams);
+    if (subject === 'tag_connected') e.matchedUsers = [pick(active), pick(active), pick(active)];
+    store.feed.add(companyId, e, me);
   }
 }
