@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { requireChromium } from '../scripts/chromium.ts';
+import type { Figure } from './types.ts';
 
 export const PHONE = { width: 390, height: 844, deviceScaleFactor: 2 } as const;
 export const CPU_SLOWDOWN = 4;
@@ -129,4 +130,45 @@ export function settle(page: Page): Promise<void> {
   return page.evaluate(
     () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
   );
+}
+
+/**
+ * The main thread's time for one step, like `stepTime`, but the end is watched
+ * inside the page (a mutation observer until `selector` holds `text`), so that no
+ * polling from outside adds its own work to the figure.
+ */
+export async function watchedStepTime(
+  page: Page,
+  cdp: CDPSession,
+  step: () => Promise<unknown>,
+  until: { selector: string; text?: string },
+): Promise<number> {
+  await settle(page);
+  // as text: functions defined inside would carry the bundler's name helper into the page
+  await page.evaluate(`(() => {
+    const until = ${JSON.stringify(until)};
+    const holds = () => {
+      const el = document.querySelector(until.selector);
+      return el !== null && (until.text === undefined || (el.textContent || '').includes(until.text));
+    };
+    window.qorStepDone = new Promise((resolve) => {
+      if (holds()) return resolve();
+      const watch = new MutationObserver(() => {
+        if (!holds()) return;
+        watch.disconnect();
+        resolve();
+      });
+      watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+  })()`);
+  const before = await taskTime(cdp);
+  await step();
+  await page.evaluate(() => (window as unknown as { qorStepDone?: Promise<void> }).qorStepDone);
+  await settle(page);
+  return (await taskTime(cdp)) - before;
+}
+
+/** The median of a step's samples, as a figure held to one frame. */
+export function frameFigure(name: string, samples: number[]): Figure {
+  return { name, value: median(samples), unit: 'ms', budget: FRAME_BUDGET_MS };
 }

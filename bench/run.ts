@@ -2,6 +2,7 @@
 // `npm run bench -- <word>` runs those whose name holds the word.
 // A new benchmark is one module in bench/ exporting a Benchmark, listed here.
 import { clientDownload } from './clientDownload.ts';
+import { feed } from './feed.ts';
 import { getAccounts } from './getAccounts.ts';
 import { lighthouseAudit } from './lighthouse.ts';
 import { lists } from './lists.ts';
@@ -20,6 +21,7 @@ const all: Benchmark[] = [
   lists,
   teams,
   people,
+  feed,
 ];
 const wanted = process.argv.slice(2).map((w) => w.toLowerCase());
 const benchmarks = wanted.length
