@@ -1,12 +1,50 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+import { readWebAppFacts, webAppIcons, webAppManifest } from './build/webApp.ts';
+
+const publicDir = fileURLToPath(new URL('./public', import.meta.url));
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   // relative addresses, so the page also works from a file inside a phone's web view
   base: './',
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    webAppIcons(publicDir),
+    VitePWA({
+      // a new version waits until the next start or the user's word; the page registers it itself
+      registerType: 'prompt',
+      injectRegister: false,
+      filename: 'sw.js',
+      manifestFilename: 'manifest.webmanifest',
+      manifest: webAppManifest(readWebAppFacts(publicDir)),
+      includeManifestIcons: false,
+      workbox: {
+        // the page, the hashed assets, the texts tables, the styles and the branding
+        globPatterns: ['**/*.{html,js,css,json,svg,png,woff2}'],
+        // read afresh at every start; the copy of the last start serves when there is no network
+        globIgnores: ['config.json'],
+        navigateFallback: 'index.html',
+        // the app's addresses are hashes: only the page itself falls back, never a file or the API
+        navigateFallbackAllowlist: [/\/(index\.html)?$/],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.json'),
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'qor-config',
+              networkTimeoutSeconds: 4,
+              expiration: { maxEntries: 2 },
+            },
+          },
+        ],
+      },
+    }),
+  ],
   resolve: {
     alias: { '@qor/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)) },
   },

@@ -1,0 +1,45 @@
+// Installing the web app: the page links a valid manifest with icons of both
+// sizes, a favicon and a touch icon.
+import { describe, expect, it } from 'vitest';
+import { useScene } from './harness.ts';
+import type { E2EServer } from './harness.ts';
+
+let server: E2EServer;
+
+useScene((scene) => ({ server } = scene));
+
+describe('installing', () => {
+  it('has a valid manifest with icons of both sizes, a favicon and a touch icon', async () => {
+    const html = await (await fetch(server.url)).text();
+    const href = /<link rel="manifest" href="([^"]+)"/.exec(html)?.[1];
+    expect(href).toBeDefined();
+    const manifestUrl = new URL(href ?? '', `${server.url}/`);
+    const manifest = (await (await fetch(manifestUrl)).json()) as {
+      name: string;
+      short_name: string;
+      start_url: string;
+      display: string;
+      icons: { src: string; sizes: string; type: string; purpose?: string }[];
+    };
+    expect(manifest).toMatchObject({
+      name: 'Tamrel',
+      short_name: 'Tamrel',
+      start_url: './',
+      display: 'standalone',
+    });
+    for (const size of [192, 512]) {
+      for (const purpose of ['any', 'maskable']) {
+        const icon = manifest.icons.find((i) => i.sizes === `${size}x${size}` && i.purpose === purpose);
+        expect(icon, `${purpose} icon of ${size} px`).toBeDefined();
+        const png = Buffer.from(await (await fetch(new URL(icon?.src ?? '', manifestUrl))).arrayBuffer());
+        // the width and height of a PNG stand in its header chunk
+        expect(png.subarray(1, 4).toString()).toBe('PNG');
+        expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size]);
+      }
+    }
+    for (const rel of ['icon', 'apple-touch-icon']) {
+      const link = new RegExp(`<link rel="${rel}"[^>]* href="([^"]+)"`).exec(html)?.[1];
+      expect((await fetch(new URL(link ?? 'missing', `${server.url}/`))).status, rel).toBe(200);
+    }
+  });
+});
