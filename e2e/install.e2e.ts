@@ -1,12 +1,16 @@
 // Installing the web app: the page links a valid manifest with icons of both
-// sizes, a favicon and a touch icon.
+// sizes, a favicon and a touch icon, and a service worker controls the page
+// once it has loaded.
 import { describe, expect, it } from 'vitest';
-import { useScene } from './harness.ts';
+import type { Browser } from 'playwright-core';
+import { newActivatedPage, useScene } from './harness.ts';
 import type { E2EServer } from './harness.ts';
+import { emailOf } from './messaging.fixtures.ts';
 
 let server: E2EServer;
+let browser: Browser;
 
-useScene((scene) => ({ server } = scene));
+useScene((scene) => ({ server, browser } = scene));
 
 describe('installing', () => {
   it('has a valid manifest with icons of both sizes, a favicon and a touch icon', async () => {
@@ -41,5 +45,17 @@ describe('installing', () => {
       const link = new RegExp(`<link rel="${rel}"[^>]* href="([^"]+)"`).exec(html)?.[1];
       expect((await fetch(new URL(link ?? 'missing', `${server.url}/`))).status, rel).toBe(200);
     }
+  });
+
+  it('is controlled by the service worker after the first load', async () => {
+    const amara = await newActivatedPage(browser, server.url, server.app, emailOf(server.app, 'Amara'));
+    await amara.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+      timeout: 15000,
+    });
+    await amara.page.reload();
+    expect(await amara.page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(
+      /\/sw\.js$/,
+    );
+    await amara.context.close();
   });
 });

@@ -5,7 +5,16 @@ import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { BOTH_SCHEMES, checkA11y, DEMO_CODE, newActivatedPage, OUT_DIR, useScene } from './harness.ts';
+import { BOTH_SCHEMES, checkA11y, newActivatedPage, OUT_DIR, useScene } from './harness.ts';
+import {
+  emailOf,
+  entry,
+  messages,
+  openInbox,
+  openThread,
+  peopleButton,
+  thread,
+} from './messaging.fixtures.ts';
 import type { ActivatedPage, E2EServer } from './harness.ts';
 
 const TOPIC = 'Lunch on Thursday?';
@@ -17,39 +26,12 @@ let browser: Browser;
 let amara: ActivatedPage;
 let tomas: ActivatedPage;
 
-function emailOf(firstName: string): string {
-  const company = server.app.ctx.store.companies.byCode(DEMO_CODE);
-  const account =
-    company && server.app.ctx.store.accounts.list(company.id).find((a) => a.firstName === firstName);
-  if (!account?.email) throw new Error(`The demo company has nobody called ${firstName}`);
-  return account.email;
-}
-
 useScene((scene) => ({ server, browser } = scene));
 
 beforeAll(async () => {
-  amara = await newActivatedPage(browser, server.url, server.app, emailOf('Amara'));
-  tomas = await newActivatedPage(browser, server.url, server.app, emailOf('Tomás'));
+  amara = await newActivatedPage(browser, server.url, server.app, emailOf(server.app, 'Amara'));
+  tomas = await newActivatedPage(browser, server.url, server.app, emailOf(server.app, 'Tomás'));
 });
-
-const inbox = (page: Page) => page.getByRole('region', { name: 'Inbox' });
-const thread = (page: Page) => page.getByRole('region', { name: 'Thread' });
-const messages = (page: Page) => thread(page).getByRole('list', { name: 'Messages' });
-const entry = (page: Page, topic: string) =>
-  inbox(page).getByRole('button', { name: new RegExp(topic.replace('?', '\\?')) });
-const peopleButton = (page: Page) =>
-  page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: /^People/ });
-
-async function openInbox(page: Page) {
-  await page.evaluate(() => (location.hash = '#/people/inbox'));
-  await inbox(page).waitFor();
-}
-
-async function openThread(page: Page, topic: string) {
-  await openInbox(page);
-  await entry(page, topic).click();
-  await messages(page).getByRole('listitem').first().waitFor();
-}
 
 describe('messaging between two browsers', () => {
   it('marks a thread read on opening it and the people counter follows after its delay', async () => {

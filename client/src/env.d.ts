@@ -1,3 +1,4 @@
+/// <reference types="vite-plugin-pwa/vanillajs" />
 // How plain TypeScript tools (the linter's type service) see a single-file
 // component; the Vue compiler and vue-tsc read the components themselves.
 declare module '*.vue' {

@@ -1,14 +1,17 @@
 // The start script: reads the configuration, makes the app's services, waits
 // for the phone bridge when there is one, runs the start-up and draws the page.
 import { createApp } from 'vue';
+import { registerSW } from 'virtual:pwa-register';
 import App from './App.vue';
 import { installErrorHandler } from './core/errorHandler.ts';
 import { detectBridge } from './core/bridge/webViewBridge.ts';
 import type { PhoneBridge } from './core/bridge/bridge.ts';
 import { createCssLoader } from './core/styles/cssLoader.ts';
-import { loadConfig } from './server-access/staticFiles.ts';
+import { keepConfigCopy, loadConfig } from './server-access/staticFiles.ts';
 import { composeServices } from './app/compose.ts';
 import { startApp } from './app/startup.ts';
+import { browserIconBadge } from './core/appBadge.ts';
+import type { RegisterServiceWorker } from './core/offline/appUpdate.ts';
 
 const errors = installErrorHandler({ target: window, alert: (message) => window.alert(message) });
 
@@ -22,7 +25,13 @@ async function start() {
   const bridge = detectBridge();
   if (bridge) errors.useAlert((message) => bridge.alert(message));
   // made before the bridge is ready: the push registration must be first at its ready event
-  const { services } = composeServices({ config, bridge, isOnline: () => navigator.onLine });
+  const { services } = composeServices({
+    config,
+    bridge,
+    isOnline: () => navigator.onLine,
+    iconBadge: browserIconBadge(navigator),
+    registerServiceWorker: 'serviceWorker' in navigator ? registerServiceWorker : null,
+  });
   await bridgeReady(bridge);
   await startApp(services, {
     window,
@@ -32,6 +41,29 @@ async function start() {
   });
   createApp(App, { services }).mount('#app');
 }
+
+/** Once the service worker controls the page: at once, or when it takes control. */
+function whenControlled(): Promise<void> {
+  const sw = navigator.serviceWorker;
+  if (sw.controller) return Promise.resolve();
+  return new Promise((resolve) => sw.addEventListener('controllerchange', () => resolve(), { once: true }));
+}
+
+/** The service worker of the build (a file of its own beside the page, as a strict policy wants). */
+const registerServiceWorker: RegisterServiceWorker = (handlers) =>
+  registerSW({
+    immediate: true,
+    onNeedRefresh: handlers.onNeedRefresh,
+    onOfflineReady() {
+      handlers.onOfflineReady();
+      // the configuration of this first start came before the worker: read it again through it
+      whenControlled()
+        .then(() => keepConfigCopy())
+        .catch((err: unknown) => handlers.onError(err));
+    },
+    onRegisteredSW: (_url, registration) => handlers.onRegistered(registration),
+    onRegisterError: handlers.onError,
+  });
 
 function showStartFailure(err: unknown) {
   const root = document.getElementById('app');

@@ -9,6 +9,8 @@ import { createAppFlags, createViewModel, installLookups, type ListResults } fro
 import { restoreOrCreateDeviceId, type DeviceIdDeps } from '../core/deviceId.ts';
 import { createAppInitData } from '../core/appInitData.ts';
 import { handleAppInitDataLoaded, handleUserNotActivated } from '../core/outcomes.ts';
+import { createAppUpdate, type RegisterServiceWorker } from '../core/offline/appUpdate.ts';
+import { followUnreadOnIcon, type IconBadge } from '../core/appBadge.ts';
 import type { PhoneBridge } from '../core/bridge/bridge.ts';
 import { createPush, type Push } from '../core/push/push.ts';
 import { createTexts, type FetchTable } from '../core/texts/texts.ts';
@@ -62,6 +64,10 @@ export interface Platform {
   deviceId?: DeviceIdDeps;
   /** the userAgent that decides the display names of picked files */
   userAgent?: string;
+  /** the badge of the installed app's icon, where the platform has one */
+  iconBadge?: IconBadge | null;
+  /** registers the service worker that keeps the app's files; absent: none */
+  registerServiceWorker?: RegisterServiceWorker | null;
 }
 
 /** The services, and the list results that only the start-up load settles. */
@@ -183,6 +189,7 @@ export function composeServices(platform: Platform): ComposedApp {
   });
   const counters = createCounters({ socket });
   const announcer = createAnnouncer({ bus, t, viewModel, openThread: threads.open });
+  followUnreadOnIcon({ unread: () => counters.unread, badge: platform.iconBadge ?? null, log });
   installAccountsDispatcher({ socket, bus, viewModel });
   const teams = installTeamsDispatcher({ socket, viewModel, companyDS, log });
   const pageCommon = createPageCommon({
@@ -229,6 +236,7 @@ export function composeServices(platform: Platform): ComposedApp {
     announcer,
     teams,
     pageCommon,
+    appUpdate: createAppUpdate({ register: platform.registerServiceWorker ?? null, log }),
   };
   return { services, lists };
 }

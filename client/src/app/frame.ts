@@ -4,6 +4,8 @@ import { activationCtrl, type ActivationCtrl } from '../activation/activationCtr
 import { mainPageCtrl, type MainPageState } from '../core/mainPageCtrl.ts';
 import { topBarCtrl, type TopBarCtrl } from '../frame/topbar/topBarCtrl.ts';
 import { bottomBarCtrl, type BottomBarCtrl } from '../frame/bottombar/bottomBarCtrl.ts';
+import { statusLines, type StatusLine } from '../frame/topbar/statusLines.ts';
+import type { ComputedRef } from 'vue';
 import type { AppServices } from './services.ts';
 
 export interface Frame {
@@ -12,6 +14,8 @@ export interface Frame {
   activation: ActivationCtrl;
   topBar: TopBarCtrl;
   bottomBar: BottomBarCtrl;
+  /** offline, kept data shown, a new version */
+  statusLines: ComputedRef<readonly StatusLine[]>;
 }
 
 export function makeFrame(services: AppServices): Frame {
@@ -20,5 +24,6 @@ export function makeFrame(services: AppServices): Frame {
     activation: activationCtrl(services),
     topBar: topBarCtrl({ ...services, openLogDialog: () => void services.coreDialogs.openLogDialog() }),
     bottomBar: bottomBarCtrl(services),
+    statusLines: statusLines(services),
   };
 }

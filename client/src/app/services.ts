@@ -27,6 +27,7 @@ import type { Counters } from '../dispatchers/counters.ts';
 import type { Announcer } from '../core/announcer.ts';
 import type { Teams } from '../dispatchers/teams.ts';
 import type { PageCommon } from '../dispatchers/pages.ts';
+import type { AppUpdate } from '../core/offline/appUpdate.ts';
 
 /** Every app-wide service, as the screens see it. */
 export interface AppServices {
@@ -75,4 +76,6 @@ export interface AppServices {
   teams: Teams;
   /** the company pages' list loads and operations */
   pageCommon: PageCommon;
+  /** the installed app's versions */
+  appUpdate: AppUpdate;
 }

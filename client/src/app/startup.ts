@@ -33,6 +33,7 @@ export type StepName =
   | 'statistics'
   | 'channel'
   | 'start-up load'
+  | 'service worker'
   | 'styles'
   | 'transition lines'
   | 'back key'
@@ -83,6 +84,7 @@ export function startSteps(
     'statistics',
     'channel',
     'start-up load',
+    'service worker',
     'styles',
     'transition lines',
     'back key',
@@ -147,6 +149,12 @@ export function startSteps(
       name: 'start-up load',
       after: ['bearer'],
       run: () => services.appInitData.load(),
+    },
+    {
+      // keeps the app's files for starting without a network, and tells of a new version
+      name: 'service worker',
+      after: ['log'],
+      run: () => services.appUpdate.start(),
     },
     {
       name: 'styles',

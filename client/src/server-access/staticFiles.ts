@@ -29,3 +29,13 @@ export async function loadConfig(
   }
   return parseConfig(raw);
 }
+
+/**
+ * Reads the configuration once more, through the service worker that now
+ * controls the page, so that its copy serves a start without a network: the
+ * first load of the page came before the worker.
+ */
+export async function keepConfigCopy(url: string = CONFIG_URL): Promise<void> {
+  const res = await fetch(url, { cache: 'no-cache' });
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+}
