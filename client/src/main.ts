@@ -29,6 +29,8 @@ async function start() {
     config,
     bridge,
     isOnline: () => navigator.onLine,
+    indexedDB: globalThis.indexedDB ?? null,
+    reload: () => location.reload(),
     iconBadge: browserIconBadge(navigator),
     registerServiceWorker: 'serviceWorker' in navigator ? registerServiceWorker : null,
   });

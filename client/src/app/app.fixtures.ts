@@ -54,6 +54,8 @@ export interface TestAppOptions {
   startNavigation?: boolean;
   /** the real channel service over this connection, instead of the fake channel */
   connection?: object;
+  /** where the device keeps its data; in memory without it */
+  indexedDB?: IDBFactory;
 }
 
 /** The app at once; its texts are there once `ready` settles. */
@@ -75,6 +77,7 @@ export function testApp(opts: TestAppOptions = {}) {
     keyTarget: new EventTarget(),
     deviceId: { getStorage: () => null, now: () => 0, randomBytes: (n) => new Uint8Array(n) },
     userAgent: 'test',
+    indexedDB: opts.indexedDB ?? null,
   });
   const { viewModel } = services;
   const accounts = opts.accounts === undefined ? [1, 2, 3, 4].map((id) => account(id)) : opts.accounts;

@@ -8,7 +8,14 @@ import { createLog, type Log } from '../core/log.ts';
 import { createAppFlags, createViewModel, installLookups, type ListResults } from '../core/viewModel.ts';
 import { restoreOrCreateDeviceId, type DeviceIdDeps } from '../core/deviceId.ts';
 import { createAppInitData } from '../core/appInitData.ts';
-import { handleAppInitDataLoaded, handleUserNotActivated } from '../core/outcomes.ts';
+import {
+  applyOfflineWhenNoNetwork,
+  handleAppInitDataLoaded,
+  handleUserNotActivated,
+} from '../core/outcomes.ts';
+import { createOfflineStore } from '../core/offline/offlineStore.ts';
+import { createOfflineData, loadAgainWhenBack } from '../core/offline/offlineData.ts';
+import { createConnectivity } from '../core/offline/connectivity.ts';
 import { createAppUpdate, type RegisterServiceWorker } from '../core/offline/appUpdate.ts';
 import { followUnreadOnIcon, type IconBadge } from '../core/appBadge.ts';
 import type { PhoneBridge } from '../core/bridge/bridge.ts';
@@ -64,6 +71,10 @@ export interface Platform {
   deviceId?: DeviceIdDeps;
   /** the userAgent that decides the display names of picked files */
   userAgent?: string;
+  /** where the data for reading offline is kept; absent: in memory only */
+  indexedDB?: IDBFactory | null;
+  /** loads the page again */
+  reload?: () => void;
   /** the badge of the installed app's icon, where the platform has one */
   iconBadge?: IconBadge | null;
   /** registers the service worker that keeps the app's files; absent: none */
@@ -113,6 +124,16 @@ export function composeServices(platform: Platform): ComposedApp {
     log,
     userId: () => viewModel.userProfile?.id,
   });
+  const offlineStore = createOfflineStore({ indexedDB: platform.indexedDB ?? null, log });
+  const offline = createOfflineData({
+    store: offlineStore,
+    viewModel,
+    lists,
+    flags,
+    bus,
+    log,
+    reload: platform.reload ?? (() => undefined),
+  });
   const splash = bridge?.splash;
   const appInitData = createAppInitData({
     viewModel,
@@ -123,6 +144,18 @@ export function composeServices(platform: Platform): ComposedApp {
     config,
     hideSplash: splash ? () => splash.hide() : undefined,
     push: push ?? undefined,
+    // the connection status is applied as after any start without a network
+    savedStart: () =>
+      offline.startFromSaved().then((started) => {
+        if (started) {
+          applyOfflineWhenNoNetwork({
+            log,
+            isOnline: platform.isOnline,
+            applyConnectionStatus: (status) => connectionStatus.apply(status),
+          });
+        }
+        return started;
+      }),
   });
 
   const dialogs = createDialogs({ log, keyTarget: platform.keyTarget });
@@ -186,10 +219,23 @@ export function composeServices(platform: Platform): ComposedApp {
     messaging,
     log,
     reportLoadFailure: () => operationFailure.errorMsgDialog('SERVER_ERROR_MSG'),
+    saved: offline,
   });
-  const counters = createCounters({ socket });
+  loadAgainWhenBack({
+    offline,
+    channelUp: () => socket.status.subscribed,
+    bus,
+    load: () => appInitData.load(),
+  });
+  const counters = createCounters({ socket, saved: offline });
   const announcer = createAnnouncer({ bus, t, viewModel, openThread: threads.open });
   followUnreadOnIcon({ unread: () => counters.unread, badge: platform.iconBadge ?? null, log });
+  const connectivity = createConnectivity({
+    isOnline: platform.isOnline,
+    socket,
+    offline,
+    isActivated: () => viewModel.isActivated(),
+  });
   installAccountsDispatcher({ socket, bus, viewModel });
   const teams = installTeamsDispatcher({ socket, viewModel, companyDS, log });
   const pageCommon = createPageCommon({
@@ -236,6 +282,8 @@ export function composeServices(platform: Platform): ComposedApp {
     announcer,
     teams,
     pageCommon,
+    offline,
+    connectivity,
     appUpdate: createAppUpdate({ register: platform.registerServiceWorker ?? null, log }),
   };
   return { services, lists };

@@ -28,6 +28,8 @@ import type { Announcer } from '../core/announcer.ts';
 import type { Teams } from '../dispatchers/teams.ts';
 import type { PageCommon } from '../dispatchers/pages.ts';
 import type { AppUpdate } from '../core/offline/appUpdate.ts';
+import type { OfflineData } from '../core/offline/offlineData.ts';
+import type { Connectivity } from '../core/offline/connectivity.ts';
 
 /** Every app-wide service, as the screens see it. */
 export interface AppServices {
@@ -76,6 +78,10 @@ export interface AppServices {
   teams: Teams;
   /** the company pages' list loads and operations */
   pageCommon: PageCommon;
+  /** the data kept on the device for reading offline */
+  offline: OfflineData;
+  /** whether the app is offline */
+  connectivity: Connectivity;
   /** the installed app's versions */
   appUpdate: AppUpdate;
 }

@@ -32,6 +32,7 @@ export type StepName =
   | 'bearer'
   | 'statistics'
   | 'channel'
+  | 'saved data'
   | 'start-up load'
   | 'service worker'
   | 'styles'
@@ -83,6 +84,7 @@ export function startSteps(
     'bearer',
     'statistics',
     'channel',
+    'saved data',
     'start-up load',
     'service worker',
     'styles',
@@ -146,8 +148,14 @@ export function startSteps(
       run: () => void socket.init(),
     },
     {
+      // read while the server is asked: it stands in when the server cannot answer
+      name: 'saved data',
+      after: ['device'],
+      run: () => void services.offline.prepare(),
+    },
+    {
       name: 'start-up load',
-      after: ['bearer'],
+      after: ['bearer', 'saved data'],
       run: () => services.appInitData.load(),
     },
     {
@@ -181,6 +189,7 @@ export function startSteps(
         for (const status of ['online', 'offline'] as const) {
           env.window.addEventListener(status, () => {
             log.info(`Connection status event: ${status}`);
+            services.connectivity.networkChanged(status);
             connectionStatus.apply(status);
           });
         }

@@ -6,7 +6,7 @@ import { createLog } from './log.ts';
 import { createDeferred } from './deferred.ts';
 import type { Deferred } from './deferred.ts';
 import { createAppFlags, createViewModel, installLookups } from './viewModel.ts';
-import { createAppInitData, NOT_ACTIVATED_REASON } from './appInitData.ts';
+import { createAppInitData, NOT_ACTIVATED_REASON, SAVED_START_WAIT_MS } from './appInitData.ts';
 import { handleAppInitDataLoaded, handleUserNotActivated } from './outcomes.ts';
 import { RestFailure } from '../server-access/rest.ts';
 
@@ -62,7 +62,14 @@ function memoryStorage() {
 }
 
 function setup(
-  opts: { professionalTagName?: string; isDevice?: boolean; online?: boolean; withHandlers?: boolean } = {},
+  opts: {
+    professionalTagName?: string;
+    isDevice?: boolean;
+    online?: boolean;
+    withHandlers?: boolean;
+    /** what the device kept: whether a start from it succeeds */
+    savedStart?: () => Promise<boolean>;
+  } = {},
 ) {
   const fake = fakeCompanyDS();
   const bus = createBus();
@@ -86,6 +93,7 @@ function setup(
     config: opts.professionalTagName === undefined ? {} : { professionalTagName: opts.professionalTagName },
     hideSplash,
     push: { isDevice: flags.isDevice, assignToken },
+    savedStart: opts.savedStart,
   });
   const events: { name: string; payload?: unknown }[] = [];
   bus.on('appInitDataLoaded', () => events.push({ name: 'appInitDataLoaded' }));
@@ -206,6 +214,58 @@ describe('the start-up load', () => {
     t.reject('getCompany', new RestFailure(0, null));
     await settle();
     expect(t.events.map((e) => e.name)).toEqual(['userNotActivated']);
+  });
+});
+
+describe('a start from the data kept on the device', () => {
+  it.each([
+    { what: 'the device lookup', failing: 'getUserProfileByDevice' },
+    { what: 'the company', failing: 'getCompany' },
+  ])('takes the place of activation when $what cannot reach the server', async ({ failing }) => {
+    const savedStart = vi.fn(() => Promise.resolve(true));
+    const t = setup({ savedStart });
+    t.appInitData.load();
+    t.reject(failing, new RestFailure(0, null));
+    await settle();
+    expect(savedStart).toHaveBeenCalledOnce();
+    expect(t.events).toEqual([]);
+    expect(t.hideSplash).toHaveBeenCalled();
+  });
+
+  it('leads to activation as before when nothing was kept', async () => {
+    const t = setup({ savedStart: () => Promise.resolve(false) });
+    t.appInitData.load();
+    t.reject('getUserProfileByDevice', new TypeError('Failed to fetch'));
+    await settle();
+    expect(t.events).toEqual([
+      { name: 'userNotActivated', payload: { reason: NOT_ACTIVATED_REASON, noAnswer: true } },
+    ]);
+  });
+
+  it('is not taken when the server answers that the device is bound to nobody', async () => {
+    const savedStart = vi.fn(() => Promise.resolve(true));
+    const t = setup({ savedStart });
+    t.appInitData.load();
+    t.resolve('getUserProfileByDevice', null);
+    await settle();
+    expect(savedStart).not.toHaveBeenCalled();
+    expect(t.events.map((e) => e.name)).toEqual(['userNotActivated']);
+  });
+
+  it('stands in for a slow server, whose answers still decide when they come', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const savedStart = vi.fn(() => Promise.resolve(true));
+      const t = setup({ savedStart });
+      t.appInitData.load();
+      await vi.advanceTimersByTimeAsync(SAVED_START_WAIT_MS);
+      expect(savedStart).toHaveBeenCalledOnce();
+      t.resolve('getUserProfileByDevice', null);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.events).toEqual([{ name: 'userNotActivated', payload: { reason: NOT_ACTIVATED_REASON } }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

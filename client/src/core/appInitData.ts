@@ -10,6 +10,8 @@ import type { CompanyDS } from '../server-access/companyDS.ts';
 import { RestFailure, bodyText, failureText } from '../server-access/rest.ts';
 
 export const NOT_ACTIVATED_REASON = 'User is not activated for the device';
+/** A server slower than this to answer at start gives way to the data kept on the device. */
+export const SAVED_START_WAIT_MS = 3000;
 
 export interface AppInitData {
   /** the start-up data load; its outcome is `appInitDataLoaded` or `userNotActivated` */
@@ -31,14 +33,20 @@ export interface AppInitDataDeps {
   hideSplash?: () => void;
   /** the push registration; absent in a desktop browser */
   push?: Pick<Push, 'isDevice' | 'assignToken'>;
+  /** shows the data kept on the device when the server cannot be reached; true when it did */
+  savedStart?: () => Promise<boolean>;
 }
 
 type Failure = BusEvents['userNotActivated'];
 
+/** The request never reached the server, or its answer never came back. */
+const noAnswer = (err: unknown) => !(err instanceof RestFailure) || err.status === 0;
+
 /** The failed company response as the `userNotActivated` payload: it has no reason. */
 function failureRecord(err: unknown): Failure {
-  if (err instanceof RestFailure) return { status: err.status, body: err.body };
-  return { body: failureText(err) };
+  const unanswered = noAnswer(err) ? { noAnswer: true as const } : {};
+  if (err instanceof RestFailure) return { status: err.status, body: err.body, ...unanswered };
+  return { body: failureText(err), ...unanswered };
 }
 
 export function createAppInitData(deps: AppInitDataDeps): AppInitData {
@@ -64,15 +72,42 @@ export function createAppInitData(deps: AppInitDataDeps): AppInitData {
       let ended = false;
       let companyKnown = false;
       let accountKnown = false;
+      const { savedStart } = deps;
+      /** the load ended on the kept data: a later answer that the device is unbound still counts */
+      let savedShown = false;
+      const startSaved = async () => {
+        const started = savedStart ? await savedStart().catch(() => false) : false;
+        savedShown ||= started;
+        return started;
+      };
+      // a server that is slow to answer does not keep the user from what the device kept;
+      // its answer still decides once it comes
+      const savedTimer = savedStart
+        ? setTimeout(() => {
+            if (!ended) void startSaved();
+          }, SAVED_START_WAIT_MS)
+        : undefined;
+      const notActivated = (failure: Failure) => {
+        deps.hideSplash?.();
+        bus.emit('userNotActivated', failure);
+      };
       const fail = (failure: Failure) => {
         if (ended) return;
         ended = true;
-        deps.hideSplash?.();
-        bus.emit('userNotActivated', failure);
+        clearTimeout(savedTimer);
+        if (failure.noAnswer && savedStart) {
+          void startSaved().then((started) => {
+            if (started) deps.hideSplash?.();
+            else notActivated(failure);
+          });
+          return;
+        }
+        notActivated(failure);
       };
       const succeedHalf = () => {
         if (!ended && companyKnown && accountKnown) {
           ended = true;
+          clearTimeout(savedTimer);
           bus.emit('appInitDataLoaded');
         }
       };
@@ -90,7 +125,8 @@ export function createAppInitData(deps: AppInitDataDeps): AppInitData {
           // applied even when the company half has already failed
           viewModel.userProfile = account;
           if (!account) {
-            fail({ reason: NOT_ACTIVATED_REASON });
+            if (savedShown) notActivated({ reason: NOT_ACTIVATED_REASON });
+            else fail({ reason: NOT_ACTIVATED_REASON });
             return;
           }
           void appInitData.assignDeviceToken();
@@ -100,7 +136,7 @@ export function createAppInitData(deps: AppInitDataDeps): AppInitData {
         (err: unknown) => {
           const body = err instanceof RestFailure ? bodyText(err.body) : '';
           log.error('Failed to load user profile: ', body ? `\n${body}` : undefined);
-          fail({ reason: NOT_ACTIVATED_REASON });
+          fail({ reason: NOT_ACTIVATED_REASON, ...(noAnswer(err) ? { noAnswer: true as const } : {}) });
         },
       );
     },

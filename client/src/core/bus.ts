@@ -19,7 +19,8 @@ export interface AttachmentEntry {
 
 export interface BusEvents {
   appInitDataLoaded: undefined;
-  userNotActivated: { reason?: string; status?: number; body?: unknown };
+  /** `noAnswer`: the server could not be reached, so nothing is known of the device's account */
+  userNotActivated: { reason?: string; status?: number; body?: unknown; noAnswer?: true };
   deviceResumed: undefined;
   keyboardStateChange: { type: 'shown' };
   connectionStatusChanged: boolean;

@@ -3,6 +3,7 @@
 // from here, through one delay, so the section line and the bottom bar always
 // show the same count.
 import { reactive } from 'vue';
+import type { OfflineData } from '../core/offline/offlineData.ts';
 import type { SocketService } from '../server-access/socket.ts';
 
 /** A counter's later values show once the server has been quiet this long; the first shows at once. */
@@ -19,7 +20,13 @@ export interface Counters extends CounterValues {
   readonly shown: Readonly<CounterValues>;
 }
 
-export function createCounters(deps: { socket: Pick<SocketService, 'on'> }): Counters {
+export interface CountersDeps {
+  socket: Pick<SocketService, 'on'>;
+  /** keeps the counts for a start without a network */
+  saved?: Pick<OfflineData, 'keep' | 'onRestore'>;
+}
+
+export function createCounters(deps: CountersDeps): Counters {
   const shown = reactive<CounterValues>({ unread: null, unreadTeams: null });
   const counters = reactive({ unread: null, unreadTeams: null, shown }) as Counters;
 
@@ -30,6 +37,7 @@ export function createCounters(deps: { socket: Pick<SocketService, 'on'> }): Cou
       timer = undefined;
       const first = counters[name] === null;
       counters[name] = value;
+      deps.saved?.keep('counters', { unread: counters.unread, unreadTeams: counters.unreadTeams });
       if (first) shown[name] = value;
       else {
         timer = setTimeout(() => {
@@ -42,5 +50,13 @@ export function createCounters(deps: { socket: Pick<SocketService, 'on'> }): Cou
 
   deps.socket.on('unread', follow('unread'));
   deps.socket.on('unread_teams', follow('unreadTeams'));
+  // the counts of the last run show at once, until the server's come
+  deps.saved?.onRestore(({ counters: kept }) => {
+    if (!kept) return;
+    for (const name of ['unread', 'unreadTeams'] as const) {
+      counters[name] = kept[name];
+      shown[name] = kept[name];
+    }
+  });
   return counters;
 }

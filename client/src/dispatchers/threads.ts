@@ -12,6 +12,7 @@ import type { Log } from '../core/log.ts';
 import type { AppFlags, ViewModel } from '../core/viewModel.ts';
 import type { SocketService } from '../server-access/socket.ts';
 import type { Messaging } from '../messaging/messaging.ts';
+import type { OfflineData } from '../core/offline/offlineData.ts';
 import { createThreadData, type ThreadData } from '../messaging/thread/threadData.ts';
 
 /** How long the inbox waits for the server's own list before asking for it. */
@@ -33,6 +34,8 @@ export interface ThreadsDeps {
   log: Pick<Log, 'info' | 'error'>;
   /** tells the user that a thread could not be loaded */
   reportLoadFailure(): void;
+  /** what the device keeps for reading offline */
+  saved?: Pick<OfflineData, 'keep' | 'keepThread' | 'savedThread' | 'onRestore'>;
 }
 
 export interface Threads {
@@ -76,6 +79,7 @@ export function createThreads(deps: ThreadsDeps): Threads {
     socket,
     log,
     reportLoadFailure: deps.reportLoadFailure,
+    saved: deps.saved,
   });
 
   function confirm(key: string, flip: PendingFlip) {
@@ -118,8 +122,11 @@ export function createThreads(deps: ThreadsDeps): Threads {
     }
   }
 
-  function store(source: InboxSource, list: Thread[]) {
+  function store(source: InboxSource, list: Thread[], fromServer = true) {
     applyPending(list);
+    if (fromServer) {
+      deps.saved?.keep(`inbox:${source}`, list);
+    }
     if (!sourceOrder.includes(source)) sourceOrder.push(source);
     inboxes[source] = list;
     const others = sourceOrder.filter((s) => s !== source).map((s) => inboxes[s] ?? []);
@@ -160,7 +167,11 @@ export function createThreads(deps: ThreadsDeps): Threads {
     log.info(`Team threads list returned. Team ID: ${teamInboxId}`);
     store(TEAMS_SOURCE, list);
   });
-  socket.on('broadcast_messages', (list: Message[]) => open.receiveMessages(list));
+  socket.on('broadcast_messages', (list: Message[]) => {
+    const threadId = list.find((m) => m.threadId !== undefined)?.threadId;
+    // a late list of a thread left since is not the open thread's
+    if (threadId === undefined || open.isOpen(String(threadId))) open.receiveMessages(list);
+  });
   socket.on('broadcast_older_messages', (list: Message[]) => open.receiveOlder(list));
   socket.on('update_thread', ({ threadId, message }) => {
     // the server has marked the thread unread for the user, who sees the message
@@ -168,6 +179,11 @@ export function createThreads(deps: ThreadsDeps): Threads {
   });
   socket.on('request_thread_update', () => open.refreshRequested());
   socket.on('message_sent', (id) => messaging.messageSent(id));
+
+  deps.saved?.onRestore((saved) => {
+    if (saved['inbox:people']) store(PEOPLE_SOURCE, saved['inbox:people'], false);
+    if (saved['inbox:teams']) store(TEAMS_SOURCE, saved['inbox:teams'], false);
+  });
 
   return {
     inboxes,

@@ -1,6 +1,7 @@
 // A channel for tests and in-page measurements: it records every send, lets the
 // test deliver server events (checked as the real channel checks them) and
 // acknowledge sends when it chooses.
+import { reactive } from 'vue';
 import type { ClientEventName, ClientEvents, ServerEventName, ServerEvents } from '@qor/protocol';
 import { checkServerEvent, type SocketService } from './socket.ts';
 
@@ -19,6 +20,10 @@ export interface FakeChannel extends SocketService {
   deliverRaw(name: ServerEventName, payload: unknown): void;
   /** runs the after-reopen callbacks, as a reopened connection does */
   reopen(): void;
+  /** the connection is lost: sends made now are kept by the channel, unacknowledged ones stay so */
+  drop(): void;
+  /** a new connection has subscribed */
+  restore(): void;
   /** every send, in order */
   readonly sent: SentEvent[];
   sentOf<N extends ClientEventName>(name: N): ClientEvents[N][];
@@ -36,6 +41,7 @@ export function createFakeChannel(): FakeChannel {
   const sent: SentEvent[] = [];
   const dropped: ServerEventName[] = [];
   let acked = 0;
+  const status = reactive({ subscribed: true });
 
   function deliverRaw(name: ServerEventName, payload: unknown) {
     const checked = checkServerEvent(name, payload);
@@ -63,6 +69,13 @@ export function createFakeChannel(): FakeChannel {
       return () => void afterReopen.splice(afterReopen.indexOf(cb as () => void), 1);
     },
     ready: true,
+    status,
+    drop() {
+      status.subscribed = false;
+    },
+    restore() {
+      status.subscribed = true;
+    },
     connection: () => undefined,
     deliver: (name, payload) => deliverRaw(name, payload),
     deliverRaw,

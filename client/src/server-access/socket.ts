@@ -3,7 +3,7 @@
 // listener twice, and can throw the connection away and open a fresh one
 // (after the phone resumes) with every listener restored.
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
-import { watch } from 'vue';
+import { reactive, watch } from 'vue';
 import type { ClientEventName, ClientEvents, ServerEventName, ServerEvents } from '@qor/protocol';
 import { HANDSHAKE_DEVICE_KEY, envelopeDataSchema, serverEventSchemas } from '@qor/protocol';
 import type { Log } from '../core/log.ts';
@@ -43,6 +43,8 @@ export interface SocketService {
   addAfterReopenCb(cb: unknown): (() => void) | undefined;
   /** true once the queue has been processed */
   readonly ready: boolean;
+  /** `subscribed`: the current connection is up and subscribed, so sends go out now; reactive */
+  readonly status: Readonly<{ subscribed: boolean }>;
   /** the current connection, absent when opening failed */
   connection(): Socket | undefined;
 }
@@ -111,6 +113,7 @@ export function createSocket(deps: SocketDeps): SocketService {
   const afterReopen: { cb: () => void }[] = [{ cb: restoreListeners }];
   /** stops the profile wait of the connection that started it */
   const profileWaits = new Map<Socket, () => void>();
+  const status = reactive({ subscribed: false });
 
   /** the handlers of an event, in the order they were added */
   const handlersOf = (name: ServerEventName) => registry.filter((e) => e.name === name).map((e) => e.handler);
@@ -181,6 +184,7 @@ export function createSocket(deps: SocketDeps): SocketService {
     conn.emit('subscribe_device', deviceId);
     processQueue();
     for (const h of held.splice(0)) transmit(conn, h.name, h.payload, h.ack);
+    status.subscribed = true;
   }
 
   function profileCheck(conn: Socket) {
@@ -238,7 +242,10 @@ export function createSocket(deps: SocketDeps): SocketService {
       }
       profileCheck(conn);
     });
-    conn.on('disconnect', () => log.info("Socket 'disconnect' event"));
+    conn.on('disconnect', () => {
+      log.info("Socket 'disconnect' event");
+      if (conn === current) status.subscribed = false;
+    });
     conn.on('connect_error', (err: Error) => {
       // transport failures are reported by the manager below; this is the server refusing us
       if ('data' in err) log.info(`Socket 'connect_error' event. Error: ${errorJson(err)}`);
@@ -290,6 +297,7 @@ export function createSocket(deps: SocketDeps): SocketService {
       const old = current;
       if (!old) return;
       stopWait(old);
+      status.subscribed = false;
       old.disconnect();
       // the old connection must deliver nothing more, not even its lifecycle
       old.removeAllListeners();
@@ -308,6 +316,7 @@ export function createSocket(deps: SocketDeps): SocketService {
     get ready() {
       return ready;
     },
+    status,
     connection: () => current,
   };
 }

@@ -1,24 +1,30 @@
-// The quiet lines of the top frame: that a new version waits for the user's word.
+// The quiet lines of the top frame: that the app is offline (for as long as it
+// is, whether or not the connection dialog was closed), that the screens show
+// the data kept on the device, and that a new version waits for the user's word.
 import { computed, type ComputedRef } from 'vue';
+import type { Connectivity } from '../../core/offline/connectivity.ts';
 import type { AppUpdate } from '../../core/offline/appUpdate.ts';
 import type { Texts } from '../../core/texts/texts.ts';
 
 /** One line: its kind, its text, and the action it offers. */
 export interface StatusLine {
-  kind: 'update';
+  kind: 'offline' | 'saved' | 'update';
   text: string;
   action?: { label: string; run(): void };
 }
 
 export interface StatusLinesDeps {
+  connectivity: Pick<Connectivity, 'offline' | 'savedData'>;
   appUpdate: Pick<AppUpdate, 'state' | 'apply'>;
   texts: Pick<Texts, 't'>;
 }
 
 export function statusLines(deps: StatusLinesDeps): ComputedRef<readonly StatusLine[]> {
-  const { appUpdate, texts } = deps;
+  const { connectivity, appUpdate, texts } = deps;
   return computed(() => {
     const lines: StatusLine[] = [];
+    if (connectivity.offline.value) lines.push({ kind: 'offline', text: texts.t('OFFLINE_LINE') });
+    else if (connectivity.savedData.value) lines.push({ kind: 'saved', text: texts.t('SAVED_DATA_LINE') });
     if (appUpdate.state.newVersion) {
       lines.push({
         kind: 'update',

@@ -439,7 +439,7 @@ describe('leaving and coming back', () => {
     const kit = await setup();
     await openThread(kit);
     kit.nav.go('main.people.inbox');
-    await openThread(kit, '6', page(10, 3));
+    await openThread(kit, '6', page(10, 3, { threadId: 6 }));
     vi.advanceTimersByTime(DROP_AFTER_LEAVING_MS);
     expect(kit.shownIds()).toEqual([8, 9, 10]);
   });

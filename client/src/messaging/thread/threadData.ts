@@ -7,6 +7,7 @@ import type { Message, Thread } from '@qor/protocol';
 import type { Log } from '../../core/log.ts';
 import type { AppFlags, ViewModel } from '../../core/viewModel.ts';
 import type { SocketService } from '../../server-access/socket.ts';
+import type { OfflineData } from '../../core/offline/offlineData.ts';
 import { membersFromMessages, type LocalReply, type ShownMessage } from './threadEntries.ts';
 import { throttled } from './throttle.ts';
 
@@ -44,6 +45,8 @@ export interface ThreadDataDeps {
   log: Pick<Log, 'info' | 'error'>;
   /** tells the user that the thread could not be loaded */
   reportLoadFailure(): void;
+  /** the thread's messages kept on the device: shown until the server's come, and when they do not */
+  saved?: Pick<OfflineData, 'keepThread' | 'savedThread'>;
 }
 
 export interface ThreadData {
@@ -54,6 +57,8 @@ export interface ThreadData {
   leave(): void;
   /** shows the user's own reply at once; the server's copy of it is not shown again */
   appendLocal(reply: LocalReply): void;
+  /** the thread of this id (decimal text) is the open one */
+  isOpen(threadId: string): boolean;
   requestOlder(lastMessageId: number): void;
   /** the screen's reaction to a change, run before the change is drawn */
   onChange(listener: (change: ThreadChange) => void): void;
@@ -86,6 +91,10 @@ export function createThreadData(deps: ThreadDataDeps): ThreadData {
   let stopWaitingForList: (() => void) | undefined;
   /** the thread whose messages have arrived since it was last opened */
   let loaded: string | null = null;
+  /** the thread whose kept messages are shown, until the server's come */
+  let fromSaved: string | null = null;
+  /** counts the openings, so that kept messages read for an earlier one are dropped */
+  let openings = 0;
 
   const ownerId = () => viewModel.userProfile?.id;
   const openId = () => (state.thread ? String(state.thread.id) : state.threadId);
@@ -130,10 +139,41 @@ export function createThreadData(deps: ThreadDataDeps): ThreadData {
     socket.emit('request_messages', { threadId, accountId: ownerId() });
     clearTimeout(loadLimitTimer);
     loadLimitTimer = setTimeout(() => giveUp(threadId), THREAD_LOAD_LIMIT_MS);
+    showSaved(threadId);
+  }
+
+  /** the kept messages stand in for the server's until they come */
+  function showSaved(threadId: string) {
+    const opening = ++openings;
+    fromSaved = null;
+    const read = deps.saved?.savedThread(threadId);
+    if (!read) return;
+    read.then(
+      (kept) => {
+        if (opening !== openings || loaded === threadId || !state.showing || !kept?.length) return;
+        fromSaved = threadId;
+        replace(kept, 'replaced', kept);
+        if (!state.thread)
+          state.thread = { id: Number(threadId), members: membersFromMessages(kept), readBy: [] };
+        state.topic = kept[0]?.topic ?? state.topic;
+        flags.mainLoading = false;
+      },
+      () => undefined,
+    );
+  }
+
+  /** keeps the newest messages the server has sent of the open thread */
+  function keepShown() {
+    const list = state.messages;
+    if (!list || !deps.saved || fromSaved === openId()) return;
+    deps.saved.keepThread(
+      openId(),
+      list.filter((m): m is Message => m.id !== undefined),
+    );
   }
 
   function giveUp(threadId: string) {
-    if (loaded === threadId || !flags.mainLoading) return;
+    if (loaded === threadId || fromSaved === threadId || !flags.mainLoading) return;
     // without this the loading overlay would cover the app for good, also after stepping back
     flags.mainLoading = false;
     log.error(`Thread ${threadId} could not be loaded`);
@@ -192,12 +232,14 @@ export function createThreadData(deps: ThreadDataDeps): ThreadData {
         state.messages = null;
         state.thread = null;
         unmatched = [];
+        fromSaved = null;
       }, DROP_AFTER_LEAVING_MS);
     },
     appendLocal(reply) {
       unmatched.push(reply);
       append(reply);
     },
+    isOpen: (threadId) => openId() === threadId || state.threadId === threadId,
     requestOlder(lastMessageId) {
       socket.emit('request_messages', { threadId: Number(openId()), accountId: ownerId(), lastMessageId });
     },
@@ -211,7 +253,9 @@ export function createThreadData(deps: ThreadDataDeps): ThreadData {
       // a refresh that crosses an older page asked for is dropped: the page is placed first
       if (viewModel.threadScrollRequest !== true) {
         const oldestFirst = [...list].reverse();
+        fromSaved = null;
         replace(oldestFirst, 'replaced', oldestFirst);
+        keepShown();
         if (!state.thread && state.threadId && state.showing) {
           // a thread no inbox list holds: its members come from its messages
           state.thread = {
@@ -235,7 +279,10 @@ export function createThreadData(deps: ThreadDataDeps): ThreadData {
     },
     receiveUpdate(threadId, message) {
       if (!state.showing || openId() !== String(threadId)) return false;
-      if (state.messages && !alreadyShown(message)) append(message);
+      if (state.messages && !alreadyShown(message)) {
+        append(message);
+        keepShown();
+      }
       return true;
     },
     refreshRequested() {

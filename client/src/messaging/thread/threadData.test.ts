@@ -1,0 +1,57 @@
+// The open thread with the device's kept messages: what shows before the
+// server answers, when it cannot, and after.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import type { Message } from '@qor/protocol';
+import { message, screenKit } from '../messaging.fixtures.ts';
+import { THREAD_LOAD_LIMIT_MS } from './threadData.ts';
+
+const page = (...ids: number[]): Message[] =>
+  ids.map((id) => message({ id, threadId: 5, from: 2, text: `m${id}` })).reverse();
+
+/** The app with thread 5's messages kept on the device from an earlier run. */
+async function withKeptThread(kept: Message[] = page(1, 2)) {
+  const indexedDB = new IDBFactory();
+  const kit = await screenKit({ indexedDB });
+  vi.spyOn(kit.offline, 'savedThread').mockImplementation((id) =>
+    Promise.resolve(id === '5' ? [...kept].reverse() : undefined),
+  );
+  const texts = () => kit.threads.open.state.messages?.map((m) => m.text);
+  return { ...kit, texts };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
+afterEach(() => void vi.useRealTimers());
+
+describe('kept messages', () => {
+  it('show at once, without the overlay, and no failure is told when the server never answers', async () => {
+    const kit = await withKeptThread();
+    const failure = vi.spyOn(kit.operationFailure, 'errorMsgDialog').mockImplementation(() => ({}) as never);
+    kit.flags.mainLoading = true;
+    kit.threads.open.open('5');
+    await settle();
+    expect(kit.texts()).toEqual(['m1', 'm2']);
+    expect(kit.flags.mainLoading).toBe(false);
+    await vi.advanceTimersByTimeAsync(THREAD_LOAD_LIMIT_MS);
+    expect(failure).not.toHaveBeenCalled();
+  });
+
+  it("give way to the server's list, also when it comes first", async () => {
+    const kit = await withKeptThread();
+    kit.threads.open.open('5');
+    kit.channel.deliver('broadcast_messages', page(1, 2, 3));
+    await settle();
+    expect(kit.texts()).toEqual(['m1', 'm2', 'm3']);
+  });
+});
+
+it("leaves the open thread alone when another thread's list comes (a check, or a late answer)", async () => {
+  const kit = await withKeptThread();
+  kit.threads.open.open('5');
+  kit.channel.deliver('broadcast_messages', page(1, 2));
+  kit.channel.deliver('broadcast_messages', [message({ id: 70, threadId: 6, text: 'elsewhere' })]);
+  expect(kit.texts()).toEqual(['m1', 'm2']);
+});

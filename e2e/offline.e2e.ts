@@ -1,0 +1,149 @@
+// The installed web app on a bad connection: it opens and reads without a
+// network from what it kept, and shows another account nothing of the first
+// one's kept data.
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { accountIdByEmail, bindDevice, newActivatedPage, OUT_DIR, useScene } from './harness.ts';
+import {
+  emailOf,
+  entry,
+  inbox,
+  messages,
+  openInbox,
+  openThread,
+  peopleButton,
+  thread,
+} from './messaging.fixtures.ts';
+import type { ActivatedPage, E2EServer } from './harness.ts';
+
+const TOPIC = 'Lunch on Thursday?';
+
+let server: E2EServer;
+let browser: Browser;
+
+useScene((scene) => ({ server, browser } = scene));
+
+const offlineLine = (page: Page) => page.getByRole('status').filter({ hasText: "You're offline" });
+const shot = (page: Page, name: string) => page.screenshot({ path: new URL(name, OUT_DIR).pathname });
+
+/** The page is controlled by the service worker, which has kept the app's files and the configuration. */
+async function installed(page: Page) {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15000 });
+  await page.waitForFunction(
+    async () =>
+      (await caches.has('qor-config')) && (await (await caches.open('qor-config')).keys()).length > 0,
+    null,
+    { timeout: 15000 },
+  );
+}
+
+/** Closes the connection dialog that comes a while after a start without a network. */
+async function closeConnectionDialog(page: Page) {
+  const dialog = page.locator('.modal.connectionError');
+  await dialog.waitFor({ timeout: 10000 });
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Reloads the page without a network: the worker serves the app, the device its kept data. */
+async function reloadOffline(page: Page) {
+  await page.reload();
+  await page.locator('[data-slot="main"]').waitFor();
+  await closeConnectionDialog(page);
+}
+
+/** Waits until the device keeps the account's profile and inbox and, when asked, a thread. */
+async function kept(page: Page, accountId: number, withThread: boolean) {
+  const keeps = () =>
+    page.evaluate(
+      async ({ accountId, withThread }) => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open('qor-offline');
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(new Error(String(open.error)));
+        });
+        const ask = (store: string, run: (s: IDBObjectStore) => IDBRequest) =>
+          new Promise<unknown>((resolve) => {
+            const request = run(db.transaction(store).objectStore(store));
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => resolve(undefined);
+          });
+        const [profile, inbox, threads] = await Promise.all([
+          ask('snapshots', (s) => s.get('profile')),
+          ask('snapshots', (s) => s.get('inbox:people')),
+          ask('threads', (s) => s.count()),
+        ]);
+        db.close();
+        const kept = (profile as { id?: number } | undefined)?.id === accountId && inbox !== undefined;
+        return kept && (!withThread || Number(threads) > 0);
+      },
+      { accountId, withThread },
+    );
+  await expect.poll(keeps, { timeout: 10000 }).toBe(true);
+}
+
+describe('without a network', () => {
+  let amara: ActivatedPage;
+
+  beforeAll(async () => {
+    amara = await newActivatedPage(browser, server.url, server.app, emailOf(server.app, 'Amara'));
+  });
+
+  it('opens with the kept inbox and thread, and says it is offline', async () => {
+    const page = amara.page;
+    await openThread(page, TOPIC);
+    await installed(page);
+    await kept(page, amara.accountId, true);
+
+    await amara.context.setOffline(true);
+    await reloadOffline(page);
+    await messages(page).getByText('Tacos on Thursday?', { exact: false }).waitFor();
+    await offlineLine(page).waitFor();
+    await shot(page, 'offline-thread.png');
+
+    await peopleButton(page).click();
+    await entry(page, TOPIC).waitFor();
+    await thread(page).waitFor({ state: 'hidden' });
+    expect(await offlineLine(page).count()).toBe(1);
+    await shot(page, 'offline-inbox.png');
+  });
+});
+
+describe('another account in the same browser', () => {
+  async function topics(page: Page): Promise<string[]> {
+    await inbox(page).getByRole('listitem').first().waitFor();
+    return inbox(page).locator('.qor-inbox__line--subject').allTextContents();
+  }
+
+  it("sees nothing of the first account's kept data, online or not", async () => {
+    const { page, context, deviceId, accountId } = await newActivatedPage(
+      browser,
+      server.url,
+      server.app,
+      emailOf(server.app, 'Amara'),
+    );
+    await openInbox(page);
+    const amaraTopics = await topics(page);
+    await installed(page);
+    await kept(page, accountId, false);
+
+    // the device is bound to another colleague now, as after an activation of theirs
+    const hannah = accountIdByEmail(server.app, emailOf(server.app, 'Hannah'));
+    bindDevice(server.app, deviceId, hannah);
+    await page.reload();
+    await openInbox(page);
+    const hannahTopics = await topics(page);
+    const onlyAmaras = amaraTopics.filter((t) => !hannahTopics.includes(t));
+    expect(onlyAmaras.length, 'a topic of Amara that Hannah has not').toBeGreaterThan(0);
+    await kept(page, hannah, false);
+
+    await context.setOffline(true);
+    await reloadOffline(page);
+    await openInbox(page);
+    const shown = await topics(page);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.filter((t) => onlyAmaras.includes(t))).toEqual([]);
+    await shot(page, 'offline-other-account.png');
+    await context.close();
+  });
+});
