@@ -3,7 +3,7 @@
 // shows the build date and the event log, which "CLEAR" empties.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { HISTORY_WATCH_ROUND_MS, HISTORY_WATCH_ROUNDS } from '../client/src/core/navigation/backButton.ts';
+import { HISTORY_WATCHED_LINE } from '../client/src/core/navigation/backButton.ts';
 import { checkA11y, logLines, newActivatedPage, useScene, waitForLogLine } from './harness.ts';
 import type { E2EServer } from './harness.ts';
 
@@ -51,20 +51,7 @@ async function openLogDialog(page: Page): Promise<void> {
 
 /** The browser's history steps are watched a little while after the start; wait until they are. */
 async function untilBackIsWatched(page: Page): Promise<void> {
-  await waitForLogLine(page, /^\[INFO\] App init run finished$/);
-  const startedAt = await page.evaluate(() => {
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i) ?? '';
-      if (key.startsWith('log_') && localStorage.getItem(key)?.endsWith('App init run finished')) {
-        return Number(key.slice(4));
-      }
-    }
-    return Date.now();
-  });
-  await page.waitForFunction(
-    (at) => Date.now() > at,
-    startedAt + HISTORY_WATCH_ROUNDS * HISTORY_WATCH_ROUND_MS,
-  );
+  await waitForLogLine(page, new RegExp(`^\\[INFO\\] ${HISTORY_WATCHED_LINE}$`));
 }
 
 describe('back button and dialogs in a browser', () => {

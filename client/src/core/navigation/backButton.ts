@@ -6,6 +6,7 @@ import type { HistoryPort } from './history.ts';
 /** Rounds of waiting before a browser's history steps are watched for dialogs. */
 export const HISTORY_WATCH_ROUNDS = 5;
 export const HISTORY_WATCH_ROUND_MS = 200;
+export const HISTORY_WATCHED_LINE = "Watching the browser's history steps for dialogs";
 
 /** The history entry added in a browser while a dialog holds the back control. */
 export const DIALOG_HISTORY_STATE = Object.freeze({ showDialog: true });
@@ -96,7 +97,10 @@ export function createBackButtonManager(deps: BackButtonDeps): BackButtonManager
       const wait = () => {
         rounds++;
         if (rounds < HISTORY_WATCH_ROUNDS) setTimeout(wait, HISTORY_WATCH_ROUND_MS);
-        else history.onStep(onBrowserStep);
+        else {
+          history.onStep(onBrowserStep);
+          log.info(HISTORY_WATCHED_LINE);
+        }
       };
       setTimeout(wait, HISTORY_WATCH_ROUND_MS);
     },
