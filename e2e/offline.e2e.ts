@@ -1,6 +1,7 @@
 // The installed web app on a bad connection: it opens and reads without a
-// network from what it kept, and shows another account nothing of the first
-// one's kept data.
+// network from what it kept, keeps a reply written offline across a reload and
+// sends it once when the network is back, and shows another account nothing of
+// the first one's kept data.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { accountIdByEmail, bindDevice, newActivatedPage, OUT_DIR, useScene } from './harness.ts';
@@ -17,6 +18,7 @@ import {
 import type { ActivatedPage, E2EServer } from './harness.ts';
 
 const TOPIC = 'Lunch on Thursday?';
+const REPLY = 'Written on the train, without a network';
 
 let server: E2EServer;
 let browser: Browser;
@@ -84,9 +86,11 @@ async function kept(page: Page, accountId: number, withThread: boolean) {
 
 describe('without a network', () => {
   let amara: ActivatedPage;
+  let tomas: ActivatedPage;
 
   beforeAll(async () => {
     amara = await newActivatedPage(browser, server.url, server.app, emailOf(server.app, 'Amara'));
+    tomas = await newActivatedPage(browser, server.url, server.app, emailOf(server.app, 'Tomás'));
   });
 
   it('opens with the kept inbox and thread, and says it is offline', async () => {
@@ -106,6 +110,35 @@ describe('without a network', () => {
     await thread(page).waitFor({ state: 'hidden' });
     expect(await offlineLine(page).count()).toBe(1);
     await shot(page, 'offline-inbox.png');
+  });
+
+  it('keeps a reply written offline across a reload and sends it once when the network is back', async () => {
+    const page = amara.page;
+    await openThread(tomas.page, TOPIC);
+    await entry(page, TOPIC).click();
+    await messages(page).getByRole('listitem').first().waitFor();
+
+    await thread(page).getByRole('textbox', { name: 'Message' }).fill(REPLY);
+    await thread(page).getByRole('button', { name: 'Send' }).click();
+    const mine = messages(page).getByRole('listitem').filter({ hasText: REPLY });
+    await mine.getByText('Not sent yet').waitFor();
+
+    await reloadOffline(page);
+    await mine.getByText('Not sent yet').waitFor();
+    await shot(page, 'offline-reply.png');
+
+    await amara.context.setOffline(false);
+    await mine.getByText('Sent', { exact: true }).waitFor({ timeout: 20000 });
+    await offlineLine(page).waitFor({ state: 'detached' });
+    await shot(page, 'offline-reply-sent.png');
+
+    await messages(tomas.page).getByText(REPLY).waitFor({ timeout: 15000 });
+    expect(await messages(tomas.page).getByText(REPLY).count()).toBe(1);
+    const store = server.app.ctx.store.messages;
+    const lunch = store.inbox(amara.accountId).find((t) => t.lastMessage?.text === REPLY);
+    expect(lunch).toBeDefined();
+    expect(store.newestMessages(lunch?.id ?? 0).filter((m) => m.text === REPLY)).toHaveLength(1);
+    expect(await mine.count()).toBe(1);
   });
 });
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { Server as SocketServer } from 'socket.io';
-import { makeOriginCheck, type ServerContext } from './context.ts';
+import { makeOriginCheck, type ServerContext, type TestFaults } from './context.ts';
 import { createHub } from './hub.ts';
 import { createMailer } from './mail/mailer.ts';
 import { attachRealtime } from './realtime/index.ts';
@@ -48,6 +48,8 @@ export interface AppOptions {
   sendBudgets?: Partial<SendBudgets>;
   /** the bearer token of the admin API; without one the admin routes do not exist */
   adminToken?: string;
+  /** faults that tests make on purpose (see `TestFaults`); the running server never sets them */
+  faults?: TestFaults;
 }
 
 export interface AppHandle {
@@ -87,6 +89,7 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
       ((line) => {
         if (!quiet) console.log(line);
       }),
+    faults: opts.faults,
   };
 
   const seed = opts.seed ?? 'demo';

@@ -26,6 +26,18 @@ export interface ServerContext {
   now(): number;
   /** A line for the operator's console. */
   log(line: string): void;
+  /** Faults that tests make on purpose; never set in a running server. */
+  faults?: TestFaults;
+}
+
+/** The faults a test may ask a server for. */
+export interface TestFaults {
+  /**
+   * Asked for each stored message: true cuts the sender's connection before the
+   * server acknowledges the send (and before `message_sent`), as a network that
+   * fails at that moment would.
+   */
+  cutBeforeSendAck?: (accountId: number) => boolean;
 }
 
 /** Decides whether a browser origin may use the server: its own origin, or a configured one. */

@@ -37,6 +37,8 @@ import { fetchJsonTable } from '../server-access/staticFiles.ts';
 import { createAccountCommon } from '../people/accountCommon.ts';
 import { createBottomBar } from '../frame/bottombar/bottomBarCtrl.ts';
 import { createMessaging } from '../messaging/messaging.ts';
+import { createUploads } from '../messaging/uploads.ts';
+import { createOutbox } from '../messaging/outbox.ts';
 import { createComposeViewModel } from '../messaging/compose/composeViewModel.ts';
 import { createThreads } from '../dispatchers/threads.ts';
 import { createCounters } from '../dispatchers/counters.ts';
@@ -71,7 +73,7 @@ export interface Platform {
   deviceId?: DeviceIdDeps;
   /** the userAgent that decides the display names of picked files */
   userAgent?: string;
-  /** where the data for reading offline is kept; absent: in memory only */
+  /** where the data for reading offline and the unsent messages are kept; absent: in memory only */
   indexedDB?: IDBFactory | null;
   /** loads the page again */
   reload?: () => void;
@@ -204,12 +206,33 @@ export function composeServices(platform: Platform): ComposedApp {
       profileId: () => viewModel.userProfile?.id,
       connect: platform.connect,
     });
+  const uploads = createUploads({ companyDS, log });
+  const outbox = createOutbox({
+    socket,
+    store: offlineStore,
+    uploads,
+    log,
+    onSendRefused: () => operationFailure.errorMsgDialog('MESSAGE_SEND_TOO_FAST'),
+    ownerId: () => viewModel.userProfile?.id,
+    // the threads dispatcher hears the answers; it is made next, and asked only once messages wait
+    checks: {
+      thread: (threadId) => threads.checks.thread(threadId),
+      inbox: (teamId) => threads.checks.inbox(teamId),
+    },
+    seen: {
+      newestMessageId(threadId) {
+        if (threads.open.isOpen(threadId)) return threads.open.newestId();
+        return viewModel.threadsList?.find((t) => String(t.id) === threadId)?.lastMessage?.id;
+      },
+      threads: () => viewModel.threadsList ?? [],
+    },
+  });
   const messaging = createMessaging({
     socket,
-    companyDS,
+    outbox,
+    uploads,
     log,
     isKitKat: () => push?.isKitKat?.() ?? false,
-    onSendRefused: () => operationFailure.errorMsgDialog('MESSAGE_SEND_TOO_FAST'),
     userAgent: platform.userAgent,
   });
   const threads = createThreads({
@@ -220,7 +243,11 @@ export function composeServices(platform: Platform): ComposedApp {
     log,
     reportLoadFailure: () => operationFailure.errorMsgDialog('SERVER_ERROR_MSG'),
     saved: offline,
+    outbox,
   });
+  // what waited from the last run belongs to the account of the kept data
+  offline.onOwnerKnown(() => void outbox.restore());
+  outbox.onRestored((reply) => threads.open.showPending(reply));
   loadAgainWhenBack({
     offline,
     channelUp: () => socket.status.subscribed,
@@ -283,6 +310,7 @@ export function composeServices(platform: Platform): ComposedApp {
     teams,
     pageCommon,
     offline,
+    outbox,
     connectivity,
     appUpdate: createAppUpdate({ register: platform.registerServiceWorker ?? null, log }),
   };

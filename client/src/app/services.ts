@@ -30,6 +30,7 @@ import type { PageCommon } from '../dispatchers/pages.ts';
 import type { AppUpdate } from '../core/offline/appUpdate.ts';
 import type { OfflineData } from '../core/offline/offlineData.ts';
 import type { Connectivity } from '../core/offline/connectivity.ts';
+import type { Outbox } from '../messaging/outbox.ts';
 
 /** Every app-wide service, as the screens see it. */
 export interface AppServices {
@@ -80,6 +81,8 @@ export interface AppServices {
   pageCommon: PageCommon;
   /** the data kept on the device for reading offline */
   offline: OfflineData;
+  /** what the user wrote, until the server has it */
+  outbox: Outbox;
   /** whether the app is offline */
   connectivity: Connectivity;
   /** the installed app's versions */

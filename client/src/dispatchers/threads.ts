@@ -12,6 +12,7 @@ import type { Log } from '../core/log.ts';
 import type { AppFlags, ViewModel } from '../core/viewModel.ts';
 import type { SocketService } from '../server-access/socket.ts';
 import type { Messaging } from '../messaging/messaging.ts';
+import type { Outbox, OutboxChecks } from '../messaging/outbox.ts';
 import type { OfflineData } from '../core/offline/offlineData.ts';
 import { createThreadData, type ThreadData } from '../messaging/thread/threadData.ts';
 
@@ -19,6 +20,8 @@ import { createThreadData, type ThreadData } from '../messaging/thread/threadDat
 export const INBOX_FALLBACK_MS = 4000;
 /** A flip the server never acknowledges counts as applied after this. */
 export const FLIP_CONFIRM_LIMIT_MS = 10000;
+/** A look at the server's copy of a thread or an inbox that has no answer by then has none. */
+export const CHECK_LIMIT_MS = 10000;
 export const PEOPLE_SOURCE = 'people';
 export const TEAMS_SOURCE = 'teams';
 export type InboxSource = typeof PEOPLE_SOURCE | typeof TEAMS_SOURCE;
@@ -36,6 +39,8 @@ export interface ThreadsDeps {
   reportLoadFailure(): void;
   /** what the device keeps for reading offline */
   saved?: Pick<OfflineData, 'keep' | 'keepThread' | 'savedThread' | 'onRestore'>;
+  /** the messages the server has not acknowledged, shown in their threads */
+  outbox?: Pick<Outbox, 'pendingOf'>;
 }
 
 export interface Threads {
@@ -52,6 +57,8 @@ export interface Threads {
   requestTeamInbox(teamId: number): void;
   /** the team whose inbox was asked for last, or null */
   readonly teamInboxId: number | null;
+  /** looks at the server's copies, for messages whose acknowledgement was lost */
+  readonly checks: OutboxChecks;
 }
 
 interface PendingFlip {
@@ -80,7 +87,14 @@ export function createThreads(deps: ThreadsDeps): Threads {
     log,
     reportLoadFailure: deps.reportLoadFailure,
     saved: deps.saved,
+    pendingOf: (threadId) => deps.outbox?.pendingOf(threadId) ?? [],
   });
+  /** the latest list of each thread a check looks at */
+  const answers = new Map<string, Message[]>();
+  /** counts the personal inbox lists, so that a check knows whether one came */
+  let peopleLists = 0;
+  /** the latest list of each team a check looks at, whichever team's inbox shows */
+  const teamAnswers = new Map<number, Thread[] | null>();
 
   function confirm(key: string, flip: PendingFlip) {
     flip.unconfirmed -= 1;
@@ -125,6 +139,7 @@ export function createThreads(deps: ThreadsDeps): Threads {
   function store(source: InboxSource, list: Thread[], fromServer = true) {
     applyPending(list);
     if (fromServer) {
+      if (source === PEOPLE_SOURCE) peopleLists += 1;
       deps.saved?.keep(`inbox:${source}`, list);
     }
     if (!sourceOrder.includes(source)) sourceOrder.push(source);
@@ -159,6 +174,11 @@ export function createThreads(deps: ThreadsDeps): Threads {
     socket.emit('request_inbox_teams', { teamId, userId: viewModel.userProfile?.id });
   }
   socket.on('broadcast_inbox_teams', (list) => {
+    // an empty list answers the one team a check asked about
+    const team =
+      list.find((t) => typeof t.teamId === 'number')?.teamId ??
+      (list.length === 0 && teamAnswers.size === 1 ? [...teamAnswers.keys()][0] : undefined);
+    if (typeof team === 'number' && teamAnswers.has(team)) teamAnswers.set(team, list);
     // the list does not say which team it answers; its threads do
     if (teamInboxId !== null && list.some((t) => typeof t.teamId === 'number' && t.teamId !== teamInboxId)) {
       log.info(`Dropped a team threads list of another team than ${teamInboxId}`);
@@ -169,7 +189,8 @@ export function createThreads(deps: ThreadsDeps): Threads {
   });
   socket.on('broadcast_messages', (list: Message[]) => {
     const threadId = list.find((m) => m.threadId !== undefined)?.threadId;
-    // a late list of a thread left since is not the open thread's
+    if (threadId !== undefined && answers.has(String(threadId))) answers.set(String(threadId), list);
+    // a late list of a thread left since, or one a check asked for, is not the open thread's
     if (threadId === undefined || open.isOpen(String(threadId))) open.receiveMessages(list);
   });
   socket.on('broadcast_older_messages', (list: Message[]) => open.receiveOlder(list));
@@ -185,9 +206,48 @@ export function createThreads(deps: ThreadsDeps): Threads {
     if (saved['inbox:teams']) store(TEAMS_SOURCE, saved['inbox:teams'], false);
   });
 
+  /** asks the server, and settles with what came before its acknowledgement; null without an answer */
+  function ask<T>(send: (ack: () => void) => void, answer: () => T | null): Promise<T | null> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(null), CHECK_LIMIT_MS);
+      send(() => {
+        clearTimeout(timer);
+        resolve(answer());
+      });
+    });
+  }
+
+  const checks: OutboxChecks = {
+    thread(threadId) {
+      answers.set(threadId, []);
+      const asked = ask(
+        (ack) => socket.emit('request_messages', { threadId: Number(threadId), accountId: userId() }, ack),
+        () => answers.get(threadId) ?? [],
+      );
+      return asked.finally(() => answers.delete(threadId));
+    },
+    inbox(teamId) {
+      if (teamId === null) {
+        const before = peopleLists;
+        return ask(
+          (ack) => socket.emit('request_inbox', userId(), ack),
+          () => (peopleLists === before ? null : inboxes.people),
+        );
+      }
+      // the team's own list, also when another team's inbox shows (that one leaves it alone)
+      teamAnswers.set(teamId, null);
+      const asked = ask(
+        (ack) => socket.emit('request_inbox_teams', { teamId, userId: userId() }, ack),
+        () => teamAnswers.get(teamId) ?? null,
+      );
+      return asked.finally(() => teamAnswers.delete(teamId));
+    },
+  };
+
   return {
     inboxes,
     open,
+    checks,
     isRead,
     toggleRead,
     startInboxFallback() {

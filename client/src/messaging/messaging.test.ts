@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
 import type { AttachmentEntry } from '../core/bus.ts';
 import { bytesToSize } from './bytesToSize.ts';
-import { createMessaging, type MessageFileChooser, type MessagingDeps } from './messaging.ts';
+import type { MessageFileChooser } from './messaging.ts';
 import { createCompanyDS } from '../server-access/companyDS.ts';
 import { createRestClient } from '../server-access/rest.ts';
-import { createFakeChannel, thread } from './messaging.fixtures.ts';
+import { createFakeChannel, messagingKit, thread, type MessagingKitOptions } from './messaging.fixtures.ts';
 
 const file = (name: string, bytes: number) => new File([new Uint8Array(bytes)], name);
 
@@ -14,7 +15,7 @@ function input(...files: File[]) {
 
 type FetchMock = ReturnType<typeof vi.fn<typeof fetch>>;
 
-function setup(overrides: Partial<MessagingDeps> & { fetchImpl?: FetchMock } = {}) {
+function setup(overrides: Partial<MessagingKitOptions> & { fetchImpl?: FetchMock } = {}) {
   const channel = createFakeChannel();
   const lines: string[] = [];
   const errors: string[] = [];
@@ -23,11 +24,10 @@ function setup(overrides: Partial<MessagingDeps> & { fetchImpl?: FetchMock } = {
   const rest = createRestClient('https://backend.test/', fetchImpl);
   rest.setAuthorization('Bearer dev-1');
   let r = 0;
-  const messaging = createMessaging({
+  const { messaging } = messagingKit({
     socket: channel,
     companyDS: createCompanyDS(rest, '10'),
     log: { info: (l) => void lines.push(l), error: (e) => void errors.push(String(e)) },
-    isKitKat: () => false,
     userAgent: 'Mozilla/5.0 (Linux; Android 13)',
     // distinct ids unless a test says otherwise
     random: () => (r++ % 1000) / 1001,
@@ -35,6 +35,11 @@ function setup(overrides: Partial<MessagingDeps> & { fetchImpl?: FetchMock } = {
   });
   // the threads dispatcher hands the stored message's id on
   channel.on('message_sent', (id) => messaging.messageSent(id));
+  /** the server stores the message sent last: it tells its id, then acknowledges the send */
+  const stored = (id: number) => {
+    channel.deliver('message_sent', id);
+    channel.ackAll(id);
+  };
   /** the form of each upload request, with its address and headers */
   const uploads = () =>
     fetchImpl.mock.calls.map(([url, init]) => ({
@@ -42,7 +47,7 @@ function setup(overrides: Partial<MessagingDeps> & { fetchImpl?: FetchMock } = {
       headers: init?.headers as Record<string, string>,
       fields: [...(init?.body as FormData).entries()].map(([k, v]) => [k, (v as File).name]),
     }));
-  return { channel, lines, errors, messaging, fetchImpl, uploads };
+  return { channel, lines, errors, messaging, fetchImpl, uploads, stored };
 }
 
 describe('bytesToSize', () => {
@@ -64,14 +69,14 @@ describe('bytesToSize', () => {
 
 describe('sending with attachments (standard path)', () => {
   it('uploads only the file whose entry remains, as file0, with the bearer header', async () => {
-    const { channel, messaging, uploads, lines } = setup();
+    const { channel, messaging, uploads, lines, stored } = setup();
     const entries: AttachmentEntry[] = [];
     messaging.addFileToUpload(input(file('a.pdf', 10), file('b.png', 2048)), entries);
     messaging.deleteAttachment(entries, entries[0]);
     messaging.send({ from: 1, threadId: '7', to: [1, 2], topic: 'T', text: null }, { attachments: entries });
     expect(channel.sentOf('send')).toEqual([{ from: 1, threadId: '7', to: [1, 2], topic: 'T', text: null }]);
 
-    channel.deliver('message_sent', 55);
+    stored(55);
 
     expect(lines).toContain('Message sent: 55');
     expect(uploads()).toEqual([
@@ -83,13 +88,22 @@ describe('sending with attachments (standard path)', () => {
     ]);
   });
 
+  it('finds the files of entries that a screen holds in its reactive list', () => {
+    const { messaging, uploads, stored } = setup();
+    const form = reactive({ files: [] as AttachmentEntry[] });
+    messaging.addFileToUpload(input(file('a.pdf', 10)), form.files);
+    messaging.send({ from: 1, text: 'x' }, { attachments: form.files });
+    stored(12);
+    expect(uploads().map((u) => u.fields)).toEqual([[['file0', 'a.pdf']]]);
+  });
+
   it('sends every remaining file in one request, numbered in picking order', () => {
-    const { channel, messaging, uploads } = setup();
+    const { messaging, uploads, stored } = setup();
     const entries: AttachmentEntry[] = [];
     messaging.addFileToUpload(input(file('a.pdf', 10)), entries);
     messaging.addFileToUpload(input(file('b.pdf', 20), file('c.pdf', 30)), entries);
     messaging.send({ from: 1, text: 'x' }, { attachments: entries });
-    channel.deliver('message_sent', 8);
+    stored(8);
     expect(uploads().map((u) => u.fields)).toEqual([
       [
         ['file0', 'a.pdf'],
@@ -100,27 +114,27 @@ describe('sending with attachments (standard path)', () => {
   });
 
   it('drops files picked on another screen and never sent', () => {
-    const { channel, messaging, uploads } = setup();
+    const { messaging, uploads, stored } = setup();
     messaging.addFileToUpload(input(file('left-on-compose.pdf', 10)), []);
     messaging.send({ from: 1, text: 'no files' }, { attachments: [] });
-    channel.deliver('message_sent', 1);
+    stored(1);
     expect(uploads()).toEqual([]);
 
     const entries: AttachmentEntry[] = [];
     messaging.addFileToUpload(input(file('reply.pdf', 10)), entries);
     messaging.send({ from: 1, text: 'with a file' }, { attachments: entries });
-    channel.deliver('message_sent', 2);
+    stored(2);
     expect(uploads().map((u) => u.fields)).toEqual([[['file0', 'reply.pdf']]]);
   });
 
   it('uploads one copy when the same file was picked twice and one entry deleted', () => {
-    const { channel, messaging, uploads } = setup();
+    const { messaging, uploads, stored } = setup();
     const entries: AttachmentEntry[] = [];
     messaging.addFileToUpload(input(file('same.pdf', 10)), entries);
     messaging.addFileToUpload(input(file('same.pdf', 10)), entries);
     messaging.deleteAttachment(entries, entries[1]);
     messaging.send({ from: 1, text: null }, { attachments: entries });
-    channel.deliver('message_sent', 3);
+    stored(3);
     expect(uploads().map((u) => u.fields)).toEqual([[['file0', 'same.pdf']]]);
   });
 
@@ -132,18 +146,18 @@ describe('sending with attachments (standard path)', () => {
           answer = resolve;
         }),
     );
-    const { channel, messaging, uploads } = setup({ fetchImpl });
+    const { messaging, uploads, stored } = setup({ fetchImpl });
     const first: AttachmentEntry[] = [];
     messaging.addFileToUpload(input(file('one.pdf', 10)), first);
     messaging.send({ from: 1, text: 'one' }, { attachments: first });
-    channel.deliver('message_sent', 1);
+    stored(1);
 
     const second: AttachmentEntry[] = [];
     messaging.addFileToUpload(input(file('two.pdf', 10)), second);
     answer(new Response('[]'));
     await Promise.resolve();
     messaging.send({ from: 1, text: 'two' }, { attachments: second });
-    channel.deliver('message_sent', 2);
+    stored(2);
 
     expect(uploads().map((u) => [u.url.split('/')[6], u.fields])).toEqual([
       ['1', [['file0', 'one.pdf']]],
@@ -156,11 +170,11 @@ describe('sending with attachments (standard path)', () => {
     const fetchImpl = vi.fn<typeof fetch>(() =>
       down ? Promise.reject(new TypeError('offline')) : Promise.resolve(new Response('')),
     );
-    const { channel, messaging, errors, uploads } = setup({ fetchImpl });
+    const { messaging, errors, uploads, stored } = setup({ fetchImpl });
     const entries: AttachmentEntry[] = [];
     messaging.addFileToUpload(input(file('a.pdf', 10)), entries);
     messaging.send({ from: 1, text: null }, { attachments: entries });
-    channel.deliver('message_sent', 4);
+    stored(4);
     expect(entries[0]).toMatchObject({ queuedToUpload: true });
     await new Promise((r) => setTimeout(r, 0));
     expect(entries[0]).toMatchObject({ uploadFailed: true });
@@ -183,17 +197,22 @@ describe('sending with attachments (standard path)', () => {
 });
 
 describe('a send the server refuses', () => {
-  it('is shown when the server answers that too many messages came at once, and only then', () => {
+  it('is told and marked not sent when the server answers that too many messages came at once', () => {
     const onSendRefused = vi.fn();
     const { channel, messaging } = setup({ onSendRefused });
-    messaging.send({ from: 1, threadId: '7', to: [1, 2], topic: 'T', text: 'one' });
-    messaging.send({ from: 1, threadId: '7', to: [1, 2], topic: 'T', text: 'two' });
-    const [stored, refused] = channel.sent.filter((s) => s.name === 'send');
-    stored.ack?.(56);
+    const sends = () => channel.sent.filter((s) => s.name === 'send');
+    const one = messaging.send({ from: 1, threadId: '7', to: [1, 2], topic: 'T', text: 'one' });
+    const two = messaging.send({ from: 1, threadId: '7', to: [1, 2], topic: 'T', text: 'two' });
+    sends()[0].ack?.(56);
     expect(onSendRefused).not.toHaveBeenCalled();
-    refused.ack?.({ refused: 'too_fast', message: 'Too many messages' });
+    expect(one.delivery?.state).toBe('sent');
+    sends()[1].ack?.({ refused: 'too_fast', message: 'Too many messages' });
     expect(onSendRefused).toHaveBeenCalledTimes(1);
-    refused.ack?.({ refused: 'something else' });
+    expect(two.delivery?.state).toBe('failed');
+    // on the word it goes again
+    messaging.retrySend(two.delivery?.key ?? '');
+    sends()[2].ack?.(57);
+    expect(two.delivery?.state).toBe('sent');
     expect(onSendRefused).toHaveBeenCalledTimes(1);
   });
 });
@@ -221,12 +240,12 @@ describe('addFileToUpload', () => {
     ['Mozilla/5.0 (iPad; CPU OS 15_0 like Mac OS X)', 'attachment(a.pdf)'],
     ['Mozilla/5.0 (Linux; Android 13)', 'a.pdf'],
   ])('on %s lists a.pdf as %s and still uploads it', (userAgent, shown) => {
-    const { channel, messaging, uploads } = setup({ userAgent });
+    const { messaging, uploads, stored } = setup({ userAgent });
     const entries: AttachmentEntry[] = [];
     messaging.addFileToUpload(input(file('a.pdf', 5)), entries);
     expect(entries[0].fileName).toBe(shown);
     messaging.send({ from: 1, text: null }, { attachments: entries });
-    channel.deliver('message_sent', 9);
+    stored(9);
     expect(uploads().map((u) => u.fields)).toEqual([[['file0', 'a.pdf']]]);
   });
 });
@@ -276,11 +295,11 @@ describe('Android 4.4', () => {
   ];
 
   it("hands the entries to the chooser's uploader for the reported message, then clears the chooser", async () => {
-    const { channel, messaging, lines, uploads } = setup({ isKitKat: () => true });
+    const { messaging, lines, uploads, stored } = setup({ isKitKat: () => true });
     const c = chooser(Promise.resolve());
     const entries = kitKatEntries();
     messaging.send({ from: 1, text: 'x' }, { attachments: entries, fileChooser: c });
-    channel.deliver('message_sent', 77);
+    stored(77);
     expect(c.uploader.setMsgId).toHaveBeenCalledWith(77);
     expect(c.uploader.upload).toHaveBeenCalledWith(entries);
     await Promise.resolve();
@@ -289,24 +308,24 @@ describe('Android 4.4', () => {
     expect(uploads()).toEqual([]);
 
     // the entries were forgotten: a later message_sent starts nothing
-    channel.deliver('message_sent', 78);
+    stored(78);
     expect(c.uploader.upload).toHaveBeenCalledTimes(1);
   });
 
   it('leaves the chooser as it is after a failed upload', async () => {
-    const { channel, messaging } = setup({ isKitKat: () => true });
+    const { messaging, stored } = setup({ isKitKat: () => true });
     const c = chooser(Promise.reject(new Error('transfer failed')));
     messaging.send({ from: 1, text: 'x' }, { attachments: kitKatEntries(), fileChooser: c });
-    channel.deliver('message_sent', 5);
+    stored(5);
     await new Promise((r) => setTimeout(r, 0));
     expect(c.clearState).not.toHaveBeenCalled();
   });
 
   it('starts no upload for a message without entries', () => {
-    const { channel, messaging } = setup({ isKitKat: () => true });
+    const { messaging, stored } = setup({ isKitKat: () => true });
     const c = chooser(Promise.resolve());
     messaging.send({ from: 1, text: 'x' }, { attachments: [], fileChooser: c });
-    channel.deliver('message_sent', 5);
+    stored(5);
     expect(c.uploader.upload).not.toHaveBeenCalled();
   });
 });

@@ -3,14 +3,17 @@
 import { ref } from 'vue';
 import { vi } from 'vitest';
 import type { Socket as ServerSocket } from 'socket.io';
-import { bindDevice, startTestServer, type TestServer } from '@qor/server/testing';
+import { bindDevice, startTestServer, type AppOptions, type TestServer } from '@qor/server/testing';
 import { createSocket, type SocketService } from './socket.ts';
 
 export const COMPANY_ID = 1;
 
 /** Sets up the test company in a fresh server. */
-export async function startChannelServer(dataDir?: string): Promise<TestServer> {
-  const server = await startTestServer({ seed: 'none', dataDir });
+export async function startChannelServer(
+  dataDir?: string,
+  opts: Partial<AppOptions> = {},
+): Promise<TestServer> {
+  const server = await startTestServer({ ...opts, seed: 'none', dataDir });
   server.app.ctx.store.companies.insert({ id: COMPANY_ID, code: '10', name: 'Test Co', settings: {} });
   return server;
 }

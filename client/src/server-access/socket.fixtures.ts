@@ -27,8 +27,8 @@ export interface FakeChannel extends SocketService {
   /** every send, in order */
   readonly sent: SentEvent[];
   sentOf<N extends ClientEventName>(name: N): ClientEvents[N][];
-  /** acknowledges every send that asked for it and has not been acknowledged */
-  ackAll(): void;
+  /** acknowledges every send that asked for it and has not been acknowledged, with these values */
+  ackAll(...values: unknown[]): void;
   /** the number of handlers of a server event */
   listeners(name: ServerEventName): number;
   /** what was dropped as malformed, by event name */
@@ -85,9 +85,10 @@ export function createFakeChannel(): FakeChannel {
     sent,
     sentOf: <N extends ClientEventName>(name: N) =>
       sent.filter((s) => s.name === name).map((s) => s.payload as ClientEvents[N]),
-    ackAll() {
-      for (const s of sent.slice(acked)) s.ack?.();
+    ackAll(...values) {
+      const open = sent.slice(acked);
       acked = sent.length;
+      for (const s of open) s.ack?.(...values);
     },
     listeners: (name) => handlers.get(name)?.length ?? 0,
     dropped,

@@ -66,9 +66,14 @@ type Ack = (...values: unknown[]) => void;
 
 /**
  * What a handler answers: a value for the acknowledgement, or a refusal to log
- * (with an answer when the client is to hear of it; `quiet`: logged now and then only).
+ * (with an answer when the client is to hear of it; `quiet`: logged now and then only), or
+ * no acknowledgement at all.
  */
-export type Outcome = { refused: string; answer?: unknown; quiet?: boolean } | { ack?: unknown } | undefined;
+export type Outcome =
+  | { refused: string; answer?: unknown; quiet?: boolean }
+  | { ack?: unknown }
+  | { unanswered: true }
+  | undefined;
 
 export function refuse(reason: string, extra: { answer?: unknown; quiet?: boolean } = {}): Outcome {
   return { refused: reason, ...extra };
@@ -146,6 +151,7 @@ export function handle<N extends ClientEventName>(
       if (!outcome.quiet || rt.limits.worthLogging(socket)) drop(outcome.refused);
       return;
     }
+    if (outcome && 'unanswered' in outcome) return;
     if (ack) {
       if (outcome && 'ack' in outcome && outcome.ack !== undefined) ack(outcome.ack);
       else ack();

@@ -29,6 +29,12 @@ export function messageEvents(rt: Realtime, socket: RealtimeSocket, replies: Aut
       const stored = storeMessage(rt, c.companyId, c.accountId, message);
       if (!stored) return refuse('unknown thread');
       const id = stored.result.message.id as number;
+      if (rt.ctx.faults?.cutBeforeSendAck?.(c.accountId)) {
+        announceMessage(rt, stored);
+        // the sender's connection fails after the message is stored and before it hears so
+        c.socket.conn.close();
+        return { unanswered: true };
+      }
       // only the sending socket uploads the attachments of its latest send
       rt.toSocket(c.socket, 'message_sent', id);
       announceMessage(rt, stored);

@@ -2,10 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AttachmentEntry } from '../../core/bus.ts';
 import { createBus } from '../../core/bus.ts';
 import { createFakeBridge } from '../../core/bridge/bridge.fixtures.ts';
-import { createMessaging } from '../messaging.ts';
 import { createCompanyDS } from '../../server-access/companyDS.ts';
 import { createRestClient } from '../../server-access/rest.ts';
-import { createFakeChannel } from '../messaging.fixtures.ts';
+import { createFakeChannel, messagingKit } from '../messaging.fixtures.ts';
 import { replyInputChooser, setupAttachmentButton } from './attachmentBtn.ts';
 import { isKitKat } from './kitKatFileChooser.ts';
 
@@ -122,7 +121,7 @@ describe('uploading on Android 4.4 through the messaging service', () => {
   async function sendThree() {
     const s = setup();
     const channel = createFakeChannel();
-    const messaging = createMessaging({
+    const { messaging } = messagingKit({
       socket: channel,
       companyDS: backend('dev-1'),
       log: { info: () => undefined, error: () => undefined },
@@ -141,6 +140,7 @@ describe('uploading on Android 4.4 through the messaging service', () => {
       { attachments: filesToUpload, fileChooser: s.chooser },
     );
     channel.deliver('message_sent', 77);
+    channel.ackAll(77);
     return s;
   }
 

@@ -6,8 +6,7 @@ import type { AttachmentEntry } from '../../core/bus.ts';
 import DialogHost from '../../core/dialogs/DialogHost.vue';
 import { createDialogs } from '../../core/dialogs/dialogService.ts';
 import { createMemoryLog } from '../../core/navigation/navigation.fixtures.ts';
-import { createMessaging } from '../messaging.ts';
-import { createFakeChannel } from '../messaging.fixtures.ts';
+import { createFakeChannel, messagingKit } from '../messaging.fixtures.ts';
 import { openThreadFilesModal } from './threadFilesModalCtrl.ts';
 import { servicesKey } from '../../app/inject.ts';
 import { shippedT } from '../../core/texts/texts.fixtures.ts';
@@ -23,7 +22,7 @@ describe('the attachments dialog', () => {
   it('lists the thread reply entries and a removal shows in the thread list at once', async () => {
     const dialogs = createDialogs({ log: createMemoryLog(), keyTarget: new EventTarget() });
     const thread = reactive({ filesToUpload: [entry(1, 'a.pdf'), entry(2, 'b.png')] });
-    const messaging = createMessaging({
+    const { messaging } = messagingKit({
       socket: createFakeChannel(),
       companyDS: { sendFileMessage: () => Promise.resolve() },
       log: { info: () => undefined, error: () => undefined },

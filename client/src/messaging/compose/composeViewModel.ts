@@ -13,6 +13,8 @@ export const PERSONAL_COMPOSE_STATE = 'main.people.inbox.compose';
 export const TEAM_COMPOSE_STATE = 'main.team.view.inbox.compose';
 export const COMPOSE_STATES: readonly string[] = [PERSONAL_COMPOSE_STATE, TEAM_COMPOSE_STATE];
 export const COMPOSE_SENT_KEY = 'COMPOSE_MSG_SENT';
+/** The confirmation of a message written while the channel is down: it waits in the outbox. */
+export const COMPOSE_QUEUED_KEY = 'COMPOSE_MSG_QUEUED';
 /** The "sent" dialog leads back to the inbox this long after it opens. */
 export const SENT_DIALOG_MS = 2000;
 
@@ -50,7 +52,8 @@ export interface ComposeViewModelDeps {
 /** What the view model gives a screen. */
 export interface ComposeActions {
   send(): void;
-  messageSentDialog(): void;
+  /** confirms the send, or that the message waits for the connection */
+  messageSentDialog(key?: string): void;
   deleteAttachment(entry: AttachmentEntry): void;
   /** the refresh callback handed to `addFileToUpload`; reactivity redraws */
   refresh(): void;
@@ -101,8 +104,8 @@ export function createComposeViewModel(deps: ComposeViewModelDeps): ComposeViewM
     );
   });
 
-  function messageSentDialog() {
-    deps.coreDialogs.messageDialog(COMPOSE_SENT_KEY, 'msgDialog', (dialog) => {
+  function messageSentDialog(key = COMPOSE_SENT_KEY) {
+    deps.coreDialogs.messageDialog(key, 'msgDialog', (dialog) => {
       setTimeout(() => {
         const state = nav.appState.name;
         if (state === PERSONAL_COMPOSE_STATE) nav.go('main.people.inbox');
@@ -141,11 +144,14 @@ export function createComposeViewModel(deps: ComposeViewModelDeps): ComposeViewM
             text: message.text,
             ...(message.teamId !== undefined ? { teamId: message.teamId } : {}),
           };
-          deps.messaging.send(copy, { attachments: form.filesToUpload, fileChooser: form.fileChooser });
+          const sent = deps.messaging.send(copy, {
+            attachments: form.filesToUpload,
+            fileChooser: form.fileChooser,
+          });
           form.message = emptyComposeMessage(message.from);
           form.filesToUpload = [];
           form.autocompleteSelectedItems = [];
-          messageSentDialog();
+          messageSentDialog(sent.delivery?.state === 'waiting' ? COMPOSE_QUEUED_KEY : COMPOSE_SENT_KEY);
         },
         messageSentDialog,
         deleteAttachment: (entry) => deps.messaging.deleteAttachment(form.filesToUpload, entry),

@@ -5,6 +5,8 @@ import type { Texts } from '../../core/texts/texts.ts';
 import type { Navigation } from '../../core/navigation/navigation.ts';
 import type { ViewModel } from '../../core/viewModel.ts';
 import { PEOPLE_SOURCE, type Threads } from '../../dispatchers/threads.ts';
+import type { Outbox } from '../outbox.ts';
+import type { DeliveryState } from '../thread/threadEntries.ts';
 import {
   inboxViewModel,
   type InboxScreenState,
@@ -19,7 +21,17 @@ export type InboxCtrlDeps = InboxViewModelDeps & {
   threads: Pick<Threads, 'startInboxFallback'>;
   nav: Pick<Navigation, 'isScreenVisible'>;
   texts: Pick<Texts, 't'>;
+  outbox: Pick<Outbox, 'pendingNew' | 'retry'>;
 };
+
+/** A new thread's first message that the server has not acknowledged yet. */
+export interface UnsentEntry {
+  key: string;
+  topic: string;
+  text: string;
+  state: DeliveryState;
+  retry(): void;
+}
 
 export type InboxCtrl = InboxViewModel & {
   readonly screen: InboxScreenState;
@@ -28,6 +40,8 @@ export type InboxCtrl = InboxViewModel & {
   /** the list is missing or empty */
   isEmpty: ComputedRef<boolean>;
   visible: ComputedRef<boolean>;
+  /** the new threads written and not yet acknowledged, oldest first */
+  unsent: ComputedRef<readonly UnsentEntry[]>;
 };
 
 export function inboxCtrl(deps: InboxCtrlDeps): InboxCtrl {
@@ -47,5 +61,24 @@ export function inboxCtrl(deps: InboxCtrlDeps): InboxCtrl {
     emptyText,
     isEmpty,
     visible: computed(() => deps.nav.isScreenVisible(INBOX_STATE)),
+    unsent: computed(() =>
+      deps.outbox
+        .pendingNew()
+        // a team's new threads wait in the team's inbox
+        .filter((m) => m.teamId === undefined || m.teamId === null)
+        .flatMap((m) => {
+          const delivery = m.delivery;
+          if (!delivery) return [];
+          return [
+            {
+              key: delivery.key,
+              topic: m.topic ?? '',
+              text: m.text ?? '',
+              state: delivery.state,
+              retry: () => deps.outbox.retry(delivery.key),
+            },
+          ];
+        }),
+    ),
   };
 }

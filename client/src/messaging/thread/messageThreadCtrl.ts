@@ -50,7 +50,7 @@ export type MessageThreadDeps = {
     'accounts' | 'company' | 'threadScrollRequest' | 'accountById' | 'userProfile' | 'threadsList'
   >;
   threads: Pick<Threads, 'open' | 'isRead' | 'toggleRead'>;
-  messaging: Pick<Messaging, 'send' | 'addFileToUpload' | 'retryUpload'>;
+  messaging: Pick<Messaging, 'send' | 'addFileToUpload' | 'retryUpload' | 'retrySend'>;
   nav: Pick<
     Navigation,
     | 'appState'
@@ -117,6 +117,8 @@ export interface MessageThreadCtrl {
   retryUpload(line: AttachmentLine): void;
   /** a picture's preview: the picture in the viewer */
   openPicture(line: AttachmentLine): void;
+  /** sends a reply the server did not take again */
+  retrySend(key: string): void;
   openProfile(accountId: number | undefined): void;
   openMembers(): void;
   swipeRight(): void;
@@ -301,6 +303,7 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
     openPicture(line) {
       if (line.attachment) deps.openPictureViewer?.(line.attachment, line.name);
     },
+    retrySend: (key) => deps.messaging.retrySend(key),
     openProfile(accountId) {
       if (accountId === undefined) return;
       nav.go('main.people.directory.contact', {

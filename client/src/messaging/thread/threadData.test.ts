@@ -1,9 +1,10 @@
-// The open thread with the device's kept messages: what shows before the
-// server answers, when it cannot, and after.
+// The open thread with the device's kept messages and the user's unsent
+// replies: what shows before the server answers, when it cannot, and after.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import type { Message } from '@qor/protocol';
+import { createOfflineStore } from '../../core/offline/offlineStore.ts';
 import { message, screenKit } from '../messaging.fixtures.ts';
 import { THREAD_LOAD_LIMIT_MS } from './threadData.ts';
 
@@ -14,11 +15,14 @@ const page = (...ids: number[]): Message[] =>
 async function withKeptThread(kept: Message[] = page(1, 2)) {
   const indexedDB = new IDBFactory();
   const kit = await screenKit({ indexedDB });
+  const store = createOfflineStore({ indexedDB, log: { info: () => undefined, error: () => undefined } });
   vi.spyOn(kit.offline, 'savedThread').mockImplementation((id) =>
     Promise.resolve(id === '5' ? [...kept].reverse() : undefined),
   );
   const texts = () => kit.threads.open.state.messages?.map((m) => m.text);
-  return { ...kit, texts };
+  const states = () =>
+    kit.threads.open.state.messages?.map((m) => ('delivery' in m ? m.delivery?.state : 'server'));
+  return { ...kit, store, texts, states };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -45,6 +49,51 @@ describe('kept messages', () => {
     kit.channel.deliver('broadcast_messages', page(1, 2, 3));
     await settle();
     expect(kit.texts()).toEqual(['m1', 'm2', 'm3']);
+  });
+});
+
+describe('unsent replies', () => {
+  it("stay after the server's list until it acknowledges them, and show once", async () => {
+    const kit = await withKeptThread();
+    kit.channel.drop();
+    kit.threads.open.open('5');
+    await settle();
+    const reply = kit.messaging.send({ from: 1, threadId: '5', to: [2], topic: 'T', text: 'offline reply' });
+    kit.threads.open.appendLocal(reply);
+    expect(kit.states()).toEqual(['server', 'server', 'waiting']);
+
+    // the channel is back: the list of the thread comes, then the reply goes out
+    kit.channel.restore();
+    kit.channel.deliver('broadcast_messages', page(1, 2, 3));
+    expect(kit.texts()).toEqual(['m1', 'm2', 'm3', 'offline reply']);
+    const own = message({ id: 4, threadId: 5, from: 1, text: 'offline reply' });
+    kit.channel.deliver('update_thread', { threadId: 5, message: own });
+    kit.channel.sent
+      .filter((s) => s.name === 'send')
+      .at(-1)
+      ?.ack?.(4);
+    expect(kit.texts()).toEqual(['m1', 'm2', 'm3', 'offline reply']);
+    expect(kit.states()?.at(-1)).toBe('sent');
+    kit.channel.deliver('broadcast_messages', [own, ...page(1, 2, 3)]);
+    expect(kit.states()).toEqual(['server', 'server', 'server', 'server']);
+  });
+
+  it('read back from the last run show in their open thread', async () => {
+    const kit = await withKeptThread();
+    kit.channel.drop();
+    kit.threads.open.open('5');
+    await settle();
+    await kit.store.putOutbox({
+      key: 'k1',
+      seq: 1,
+      message: { from: 1, threadId: '5', to: [2], topic: 'T', text: 'from the last run' },
+      writtenAt: new Date().toISOString(),
+      entries: [],
+      files: [],
+      state: 'waiting',
+    });
+    await kit.outbox.restore();
+    expect(kit.texts()).toEqual(['m1', 'm2', 'from the last run']);
   });
 });
 

@@ -47,6 +47,8 @@ export interface ThreadDataDeps {
   reportLoadFailure(): void;
   /** the thread's messages kept on the device: shown until the server's come, and when they do not */
   saved?: Pick<OfflineData, 'keepThread' | 'savedThread'>;
+  /** the user's messages of a thread that the server has not acknowledged yet */
+  pendingOf?: (threadId: string) => LocalReply[];
 }
 
 export interface ThreadData {
@@ -57,8 +59,12 @@ export interface ThreadData {
   leave(): void;
   /** shows the user's own reply at once; the server's copy of it is not shown again */
   appendLocal(reply: LocalReply): void;
+  /** an unacknowledged reply read back from the last run: shown when its thread is */
+  showPending(reply: LocalReply): void;
   /** the thread of this id (decimal text) is the open one */
   isOpen(threadId: string): boolean;
+  /** the id of the newest message shown that the server has stored */
+  newestId(): number | undefined;
   requestOlder(lastMessageId: number): void;
   /** the screen's reaction to a change, run before the change is drawn */
   onChange(listener: (change: ThreadChange) => void): void;
@@ -152,7 +158,8 @@ export function createThreadData(deps: ThreadDataDeps): ThreadData {
       (kept) => {
         if (opening !== openings || loaded === threadId || !state.showing || !kept?.length) return;
         fromSaved = threadId;
-        replace(kept, 'replaced', kept);
+        const list = withPending(kept);
+        replace(list, 'replaced', list);
         if (!state.thread)
           state.thread = { id: Number(threadId), members: membersFromMessages(kept), readBy: [] };
         state.topic = kept[0]?.topic ?? state.topic;
@@ -162,13 +169,20 @@ export function createThreadData(deps: ThreadDataDeps): ThreadData {
     );
   }
 
+  /** the server's list with the user's replies that it does not hold yet after it */
+  function withPending(list: readonly ShownMessage[]): ShownMessage[] {
+    const pending = deps.pendingOf?.(openId()) ?? [];
+    const ids = new Set(list.map((m) => m.id));
+    return [...list, ...pending.filter((r) => r.id === undefined || !ids.has(r.id))];
+  }
+
   /** keeps the newest messages the server has sent of the open thread */
   function keepShown() {
     const list = state.messages;
     if (!list || !deps.saved || fromSaved === openId()) return;
     deps.saved.keepThread(
       openId(),
-      list.filter((m): m is Message => m.id !== undefined),
+      list.filter((m): m is Message => !('delivery' in m)),
     );
   }
 
@@ -183,7 +197,8 @@ export function createThreadData(deps: ThreadDataDeps): ThreadData {
   function replace(list: ShownMessage[], kind: 'replaced' | 'older', arrived: readonly ShownMessage[]) {
     changed({ kind, arrived });
     state.messages = list;
-    unmatched = [];
+    // the user's replies shown after the list still wait for the server's copy
+    unmatched = list.filter((m): m is LocalReply => 'delivery' in m && m.id === undefined);
   }
 
   function append(m: ShownMessage) {
@@ -239,7 +254,21 @@ export function createThreadData(deps: ThreadDataDeps): ThreadData {
       unmatched.push(reply);
       append(reply);
     },
+    showPending(reply) {
+      const list = state.messages;
+      if (!state.showing || !list || String(reply.threadId) !== openId() || list.includes(reply)) return;
+      unmatched.push(reply);
+      append(reply);
+    },
     isOpen: (threadId) => openId() === threadId || state.threadId === threadId,
+    newestId() {
+      const list = state.messages ?? [];
+      for (let i = list.length - 1; i >= 0; i--) {
+        const id = list[i].id;
+        if (id !== undefined && !('delivery' in list[i])) return id;
+      }
+      return undefined;
+    },
     requestOlder(lastMessageId) {
       socket.emit('request_messages', { threadId: Number(openId()), accountId: ownerId(), lastMessageId });
     },
@@ -254,7 +283,8 @@ export function createThreadData(deps: ThreadDataDeps): ThreadData {
       if (viewModel.threadScrollRequest !== true) {
         const oldestFirst = [...list].reverse();
         fromSaved = null;
-        replace(oldestFirst, 'replaced', oldestFirst);
+        const shown = withPending(oldestFirst);
+        replace(shown, 'replaced', shown);
         keepShown();
         if (!state.thread && state.threadId && state.showing) {
           // a thread no inbox list holds: its members come from its messages

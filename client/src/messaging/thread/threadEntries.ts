@@ -11,8 +11,26 @@ import { hasWebAddress, linkedHtml } from '../../people/formatText.ts';
 export const DIVIDER_FORMAT = 'MM/dd/yyyy EEE';
 export const TIME_FORMAT = 'h:mm a';
 
-/** The user's own reply as the thread shows it until the list is loaded again. */
-export type LocalReply = Omit<Message, 'attachments'> & { attachments: AttachmentEntry[] };
+/**
+ * How far an own message has come: waiting (not sent yet), sending (handed to
+ * the channel), sent (the server has it), failed (refused or undeliverable; the
+ * user may try again).
+ */
+export type DeliveryState = 'waiting' | 'sending' | 'sent' | 'failed';
+
+/** The delivery of an own message, read as it changes. */
+export interface Delivery {
+  readonly state: DeliveryState;
+  /** the message's key in the outbox */
+  readonly key: string;
+}
+
+/** The user's own message as the thread shows it until the list is loaded again. */
+export type LocalReply = Omit<Message, 'attachments'> & {
+  attachments: AttachmentEntry[];
+  /** how far it has come; absent for a copy that was never written down */
+  delivery?: Delivery;
+};
 export type ShownMessage = Message | LocalReply;
 
 /** One file line of a message. */
@@ -55,6 +73,8 @@ export interface MessageView {
   text: string;
   /** the text as HTML with its web addresses as links; null when it holds none */
   linkedText: string | null;
+  /** how far the user's own message has come, while the server's copy has not replaced it */
+  delivery: Delivery | null;
 }
 
 /** One drawn entry: the message's view and the date divider above it. */
@@ -134,6 +154,7 @@ function messageView(m: ShownMessage, ownerId: number | undefined): MessageView 
     attachments: attachmentLines(m, key),
     text: m.text ?? '',
     linkedText: hasWebAddress(m.text) ? linkedHtml(m.text) : null,
+    delivery: 'delivery' in m ? (m.delivery ?? null) : null,
   };
 }
 

@@ -6,7 +6,6 @@ import type { Message } from '@qor/protocol';
 import type { AttachmentEntry, Bus } from '../../core/bus.ts';
 import type { FileInputLike, MessageFileChooser, Messaging } from '../messaging.ts';
 import type { ThreadData } from './threadData.ts';
-import type { LocalReply } from './threadEntries.ts';
 
 /** The reply's file input; its chooser announces picked files under this id. */
 export const THREAD_INPUT_ID = 'thread-attachment-btn';
@@ -26,7 +25,6 @@ export interface ThreadReplyDeps {
   bus: Pick<Bus, 'on'>;
   /** the dialog of the reply's attachments, working on the list it is given */
   openAttachmentsDialog?: (entries: AttachmentEntry[]) => void;
-  now?: () => Date;
 }
 
 export interface ThreadReply {
@@ -48,7 +46,6 @@ export function threadReply(
   ownerId: () => number | undefined,
 ): ThreadReply {
   const { messaging } = deps;
-  const now = deps.now ?? (() => new Date());
   const open = data.state;
   const text = reactive({ value: null as string | null });
   const files = reactive({ list: [] as AttachmentEntry[] });
@@ -93,10 +90,8 @@ export function threadReply(
         topic: reply.topic,
         text: reply.text,
       };
-      messaging.send(message, { attachments: picked, fileChooser: chooser });
-      // the same entries: the upload marks them as it goes
-      const local: LocalReply = { ...message, date: now().toISOString(), attachments: picked };
-      data.appendLocal(local);
+      // the copy shows how far the message has come; its entries are marked as the files go up
+      data.appendLocal(messaging.send(message, { attachments: picked, fileChooser: chooser }));
       reply.text = null;
       files.list = [];
     },
