@@ -25,7 +25,7 @@ let browser: Browser;
 
 useScene((scene) => ({ server, browser } = scene));
 
-const offlineLine = (page: Page) => page.getByRole('status').filter({ hasText: "You're offline" });
+const offlineLine = (page: Page) => page.locator('[data-part="status-lines"]').getByText(/^You're offline/);
 const shot = (page: Page, name: string) => page.screenshot({ path: new URL(name, OUT_DIR).pathname });
 
 /** The page is controlled by the service worker, which has kept the app's files and the configuration. */

@@ -4,7 +4,7 @@ import { activationCtrl, type ActivationCtrl } from '../activation/activationCtr
 import { mainPageCtrl, type MainPageState } from '../core/mainPageCtrl.ts';
 import { topBarCtrl, type TopBarCtrl } from '../frame/topbar/topBarCtrl.ts';
 import { bottomBarCtrl, type BottomBarCtrl } from '../frame/bottombar/bottomBarCtrl.ts';
-import { statusLines, type StatusLine } from '../frame/topbar/statusLines.ts';
+import { announceLines, statusLines, type StatusLine } from '../frame/topbar/statusLines.ts';
 import type { ComputedRef } from 'vue';
 import type { AppServices } from './services.ts';
 
@@ -19,11 +19,13 @@ export interface Frame {
 }
 
 export function makeFrame(services: AppServices): Frame {
+  const lines = statusLines(services);
+  announceLines(lines, services.announcer);
   return {
     page: mainPageCtrl(services),
     activation: activationCtrl(services),
     topBar: topBarCtrl({ ...services, openLogDialog: () => void services.coreDialogs.openLogDialog() }),
     bottomBar: bottomBarCtrl(services),
-    statusLines: statusLines(services),
+    statusLines: lines,
   };
 }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
+import { nextTick, reactive } from 'vue';
 import { CHANNEL_LOST_AFTER_MS, createConnectivity } from '../../core/offline/connectivity.ts';
 import type { DataSource } from '../../core/offline/offlineData.ts';
-import { statusLines } from './statusLines.ts';
+import { announceLines, statusLines } from './statusLines.ts';
 
 function setup(online = true) {
   const status = reactive({ subscribed: true });
@@ -74,4 +74,19 @@ it('offers a waiting new version, taken on the word', () => {
   });
   line.action?.run();
   expect(s.apply).toHaveBeenCalledOnce();
+});
+
+it("says each line through the app's live region when it comes, once while it stays", async () => {
+  const s = setup();
+  const said: string[] = [];
+  announceLines(s.lines, { say: (text) => void said.push(text) });
+  s.connectivity.networkChanged('offline');
+  await nextTick();
+  s.update.newVersion = true;
+  await nextTick();
+  s.connectivity.networkChanged('online');
+  await nextTick();
+  s.connectivity.networkChanged('offline');
+  await nextTick();
+  expect(said).toEqual(['OFFLINE_LINE', 'NEW_VERSION_LINE', 'OFFLINE_LINE']);
 });

@@ -1,7 +1,8 @@
 // The quiet lines of the top frame: that the app is offline (for as long as it
 // is, whether or not the connection dialog was closed), that the screens show
 // the data kept on the device, and that a new version waits for the user's word.
-import { computed, type ComputedRef } from 'vue';
+import { computed, watch, type ComputedRef } from 'vue';
+import type { Announcer } from '../../core/announcer.ts';
 import type { Connectivity } from '../../core/offline/connectivity.ts';
 import type { AppUpdate } from '../../core/offline/appUpdate.ts';
 import type { Texts } from '../../core/texts/texts.ts';
@@ -34,4 +35,20 @@ export function statusLines(deps: StatusLinesDeps): ComputedRef<readonly StatusL
     }
     return lines;
   });
+}
+
+/** Says each line through the app's polite live region when it comes, once while it stays. */
+export function announceLines(
+  lines: ComputedRef<readonly StatusLine[]>,
+  announcer: Pick<Announcer, 'say'>,
+): void {
+  let said = new Set<StatusLine['kind']>();
+  watch(
+    lines,
+    (now) => {
+      for (const line of now) if (!said.has(line.kind)) announcer.say(line.text);
+      said = new Set(now.map((line) => line.kind));
+    },
+    { immediate: true },
+  );
 }
