@@ -256,7 +256,7 @@ export function composeServices(platform: Platform): ComposedApp {
   });
   const counters = createCounters({ socket, saved: offline });
   const announcer = createAnnouncer({ bus, t, viewModel, openThread: threads.open });
-  followUnreadOnIcon({ unread: () => counters.unread, badge: platform.iconBadge ?? null, log });
+  followUnreadOnIcon({ unread: () => counters.shown.unread, badge: platform.iconBadge ?? null, log });
   const connectivity = createConnectivity({
     isOnline: platform.isOnline,
     socket,
