@@ -191,6 +191,24 @@ describe('across a reload', () => {
     expect(await store.outbox()).toEqual([]);
   });
 
+  it('sends again the files that had not reached their stored message', async () => {
+    const store = createOfflineStore({ indexedDB: new IDBFactory(), log: quiet });
+    const before = setup({ store });
+    before.uploads.upload.mockResolvedValue(false);
+    const entry: AttachmentEntry = { fileName: 'plan.txt', size: '4 Bytes', id: 5 };
+    before.add(reply('with a plan'), [{ entry, file: new File(['plan'], 'plan.txt') }]);
+    before.ack(9);
+    await settle();
+
+    const after = setup({ store });
+    await after.outbox.restore();
+    expect(after.texts()).toEqual([]);
+    const [[messageId, files]] = after.uploads.upload.mock.calls;
+    expect([messageId, files.map((f) => f.name)]).toEqual([9, ['plan.txt']]);
+    await settle();
+    expect(await store.outbox()).toEqual([]);
+  });
+
   it('looks for a message that was handed to the channel before it sends it again', async () => {
     const store = createOfflineStore({ indexedDB: new IDBFactory(), log: quiet });
     const before = setup({ store });

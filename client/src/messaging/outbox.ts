@@ -390,8 +390,14 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         const files = record.files.map((f) => new File([f.blob], f.name, { type: f.blob.type }));
         const item = makeItem(record, files, entries, null);
         items.push(item);
-        if (record.state === 'uploading' && record.messageId !== undefined) upload(item, record.messageId);
-        else for (const l of restoredListeners) l(item.local);
+        if (record.state === 'uploading' && record.messageId !== undefined) {
+          // files kept with the message go up again; phone paths of Android 4.4 need their chooser, gone with the last run
+          if (files.length > 0) upload(item, record.messageId);
+          else {
+            log.error(`The files of message ${record.messageId} could not be sent again after a restart`);
+            forget(item);
+          }
+        } else for (const l of restoredListeners) l(item.local);
       }
       if (records.length > 0) log.info(`Unsent messages kept on the device: ${records.length}`);
       items.sort((a, b) => a.record.seq - b.record.seq);
