@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Thread } from '@qor/protocol';
 import { message, screenKit, thread } from '../messaging/messaging.fixtures.ts';
-import { FLIP_CONFIRM_LIMIT_MS } from './threads.ts';
+import { CHECK_LIMIT_MS, FLIP_CONFIRM_LIMIT_MS } from './threads.ts';
 
 /** The user (1) has thread 5 open, as the thread screen does on entering it. */
 async function withOpenThread() {
@@ -117,5 +117,38 @@ describe('the user flips a thread in the inbox', () => {
     channel.deliver('broadcast_inbox', [read()]);
     // confirmed: the server's list is the truth again
     expect(threads.isRead(peopleThread(threads))).toBe(true);
+  });
+});
+
+describe('looking at the server for a message whose acknowledgement was lost', () => {
+  it("hears a thread's list without putting it in place of the open one", async () => {
+    const kit = await withOpenThread();
+    const asked = kit.threads.checks.thread('9');
+    const [request] = kit.channel.sent.filter((s) => s.name === 'request_messages').slice(-1);
+    expect(request.payload).toEqual({ threadId: 9, accountId: 1 });
+    kit.channel.deliver('broadcast_messages', [message({ id: 91, threadId: 9, text: 'there' })]);
+    request.ack?.();
+    expect((await asked)?.map((m) => m.id)).toEqual([91]);
+    expect(kit.threads.open.state.messages).toEqual([]);
+  });
+
+  it("hears a team's list while another team's inbox shows, and leaves that one alone", async () => {
+    const kit = await screenKit();
+    kit.threads.requestTeamInbox(4);
+    kit.channel.deliver('broadcast_inbox_teams', [thread(40, { teamId: 4 })]);
+    const asked = kit.threads.checks.inbox(3);
+    const request = kit.channel.sent.at(-1);
+    expect(request?.name).toBe('request_inbox_teams');
+    kit.channel.deliver('broadcast_inbox_teams', [thread(30, { teamId: 3 })]);
+    request?.ack?.();
+    expect((await asked)?.map((t) => t.id)).toEqual([30]);
+    expect(kit.threads.inboxes.teams?.map((t) => t.id)).toEqual([40]);
+  });
+
+  it('has no answer when the server says nothing', async () => {
+    const kit = await screenKit();
+    const asked = kit.threads.checks.inbox(null);
+    vi.advanceTimersByTime(CHECK_LIMIT_MS);
+    expect(await asked).toBeNull();
   });
 });
