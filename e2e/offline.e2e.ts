@@ -4,7 +4,15 @@
 // the first one's kept data.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { accountIdByEmail, bindDevice, newActivatedPage, OUT_DIR, useScene } from './harness.ts';
+import {
+  accountIdByEmail,
+  bindDevice,
+  BOTH_SCHEMES,
+  checkA11y,
+  newActivatedPage,
+  OUT_DIR,
+  useScene,
+} from './harness.ts';
 import {
   emailOf,
   entry,
@@ -104,12 +112,14 @@ describe('without a network', () => {
     await messages(page).getByText('Tacos on Thursday?', { exact: false }).waitFor();
     await offlineLine(page).waitFor();
     await shot(page, 'offline-thread.png');
+    await checkA11y(page, 'a kept thread, offline', { schemes: BOTH_SCHEMES });
 
     await peopleButton(page).click();
     await entry(page, TOPIC).waitFor();
     await thread(page).waitFor({ state: 'hidden' });
     expect(await offlineLine(page).count()).toBe(1);
     await shot(page, 'offline-inbox.png');
+    await checkA11y(page, 'the kept inbox, offline', { schemes: BOTH_SCHEMES });
   });
 
   it('keeps a reply written offline across a reload and sends it once when the network is back', async () => {
@@ -126,6 +136,7 @@ describe('without a network', () => {
     await reloadOffline(page);
     await mine.getByText('Not sent yet').waitFor();
     await shot(page, 'offline-reply.png');
+    await checkA11y(page, 'a reply not sent yet', { schemes: BOTH_SCHEMES });
 
     await amara.context.setOffline(false);
     await mine.getByText('Sent', { exact: true }).waitFor({ timeout: 20000 });
