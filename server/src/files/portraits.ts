@@ -1,5 +1,6 @@
-// Drawn portraits for the demo company: a silhouette on a coloured ground
-// with the person's initials, so every screen has real pictures to show.
+// Drawn portraits for the demo company: a face on a coloured ground, so that
+// every screen has real pictures to show. Nothing sits near the edges, where
+// the round crops of the screens would cut it.
 import sharp from 'sharp';
 
 const GROUNDS = [
@@ -16,18 +17,11 @@ const GROUNDS = [
 const SKINS = ['#f1c27d', '#e0ac69', '#c68642', '#8d5524', '#ffdbac'];
 const HAIR = ['#2c1b18', '#4a312c', '#a55728', '#b89778', '#d6c4c2', '#1b1b1b'];
 
-const escapeXml = (s: string) =>
-  s.replace(
-    /[<>&"']/g,
-    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] ?? c,
-  );
-
 /** A 400×400 JPEG portrait; `n` varies the colours. */
-export async function drawPortrait(firstName: string, lastName: string, n: number): Promise<Buffer> {
+export async function drawPortrait(n: number): Promise<Buffer> {
   const ground = GROUNDS[n % GROUNDS.length];
   const skin = SKINS[(n * 7) % SKINS.length];
   const hair = HAIR[(n * 5) % HAIR.length];
-  const initials = escapeXml(`${firstName.charAt(0)}${lastName.charAt(0)}`.toUpperCase());
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400">
     <rect width="400" height="400" fill="${ground}"/>
     <circle cx="200" cy="430" r="170" fill="${hair}" opacity="0.85"/>
@@ -37,8 +31,6 @@ export async function drawPortrait(firstName: string, lastName: string, n: numbe
     <circle cx="172" cy="170" r="7" fill="#2b2b2b"/>
     <circle cx="228" cy="170" r="7" fill="#2b2b2b"/>
     <path d="M172 212 Q200 232 228 212" stroke="#7a3b2e" stroke-width="5" fill="none" stroke-linecap="round"/>
-    <text x="370" y="385" font-family="DejaVu Sans, Arial, sans-serif" font-size="44" font-weight="bold"
-      fill="#ffffff" fill-opacity="0.9" text-anchor="end">${initials}</text>
   </svg>`;
   return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }

@@ -72,7 +72,7 @@ export async function seedDemo(ctx: ServerContext): Promise<void> {
   const photos = await Promise.all(
     DEMO_PEOPLE.map(async (p, i) =>
       // a few people have no photo, so the blank avatar shows too
-      i % 11 === 10 ? '' : storeImage(ctx, null, await drawPortrait(p.firstName, p.lastName, i)),
+      i % 11 === 10 ? '' : storeImage(ctx, null, await drawPortrait(i)),
     ),
   );
   const files = {
