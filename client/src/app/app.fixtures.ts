@@ -11,9 +11,6 @@ import { createFakeHistory } from '../core/navigation/navigation.fixtures.ts';
 import { createFakeFetch } from '../server-access/fetch.fixtures.ts';
 import { createFakeChannel } from '../server-access/socket.fixtures.ts';
 import { composeServices } from './compose.ts';
-import { startApp } from './startup.ts';
-import type { AppServices } from './services.ts';
-import { SAVED_DEVICE_ID_KEY } from '../core/deviceId.ts';
 
 export const TEST_BACKEND = 'https://backend.test';
 
@@ -99,39 +96,3 @@ export function testApp(opts: TestAppOptions = {}) {
 }
 
 export type TestApp = ReturnType<typeof testApp>;
-
-/**
- * The whole app in this process against a real server, as a browser of this
- * device starts it at `address`; `before` makes what the page makes before the
- * start (the screens). Resolves once the start-up run is over.
- */
-export async function serverApp(
-  url: string,
-  deviceId: string,
-  address: string,
-  before?: (services: AppServices) => void,
-): Promise<AppServices> {
-  const { log } = memoryLog();
-  const { services } = composeServices({
-    config: testConfig({ backendUrl: url }),
-    bridge: null,
-    isOnline: () => true,
-    log,
-    push: null,
-    fetchTable: () => Promise.resolve({}),
-    history: createFakeHistory(address),
-    deviceId: {
-      getStorage: () => ({
-        getItem: (k) => (k === SAVED_DEVICE_ID_KEY ? deviceId : null),
-        setItem: () => {},
-      }),
-    },
-  });
-  before?.(services);
-  await startApp(services, {
-    window: { innerWidth: 390, innerHeight: 844, addEventListener: () => undefined },
-    isOnline: () => true,
-    cssLoader: { loadStyleFiles: () => Promise.resolve({ loaded: [] }) as never },
-  });
-  return services;
-}

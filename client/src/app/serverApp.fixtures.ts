@@ -24,6 +24,7 @@ export async function startServerApp(
   deviceId: string,
   address: string,
   beforeStart: (services: AppServices) => void = () => undefined,
+  opts: { texts?: Record<string, string> } = {},
 ): Promise<ServerApp> {
   const { log, lines, errors } = memoryLog();
   const { services } = composeServices({
@@ -32,7 +33,7 @@ export async function startServerApp(
     isOnline: () => true,
     log,
     push: null,
-    fetchTable: () => Promise.resolve({}),
+    fetchTable: () => Promise.resolve(opts.texts ?? {}),
     history: createFakeHistory(address),
     deviceId: {
       getStorage: () => ({

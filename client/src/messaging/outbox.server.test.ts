@@ -3,7 +3,7 @@
 // connected again, finds the reply there and does not send it a second time.
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { TestServer } from '@qor/server/testing';
-import { serverApp } from '../app/app.fixtures.ts';
+import { startServerApp } from '../app/serverApp.fixtures.ts';
 import type { AppServices } from '../app/services.ts';
 import { messageThreadCtrl } from './thread/messageThreadCtrl.ts';
 import { addPerson, COMPANY_ID, startChannelServer, until } from '../server-access/channel.fixtures.ts';
@@ -39,7 +39,7 @@ it('stores a reply once when the channel is cut between its send and the acknowl
     text: 'Tacos?',
   });
   const threadId = started?.thread.id as number;
-  const services = await serverApp(server.url, 'dev-Ann', `/people/inbox/messages/${threadId}`, (s) =>
+  const { services } = await startServerApp(server, 'dev-Ann', `/people/inbox/messages/${threadId}`, (s) =>
     messageThreadCtrl(s),
   );
   app = services;

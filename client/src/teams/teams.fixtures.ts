@@ -4,12 +4,9 @@
 import { afterEach, beforeEach } from 'vitest';
 import { bindDevice, startTestServer, type TestServer } from '@qor/server/testing';
 import shippedTexts from '../../public/resources/localization/locale-en.json';
-import { composeServices } from '../app/compose.ts';
-import { memoryLog, testConfig } from '../app/app.fixtures.ts';
+import { startServerApp } from '../app/serverApp.fixtures.ts';
 import type { AppServices } from '../app/services.ts';
-import { startApp } from '../app/startup.ts';
-import { generateDeviceId, SAVED_DEVICE_ID_KEY } from '../core/deviceId.ts';
-import { createFakeHistory } from '../core/navigation/navigation.fixtures.ts';
+import { generateDeviceId } from '../core/deviceId.ts';
 import { bottomBarCtrl } from '../frame/bottombar/bottomBarCtrl.ts';
 import { until } from '../server-access/channel.fixtures.ts';
 import { listCtrl } from './list/listCtrl.ts';
@@ -49,30 +46,16 @@ export async function teamApp(server: TestServer, firstName: string, address = '
   const accountId = demoId(server, firstName);
   const deviceId = generateDeviceId();
   bindDevice(server.app, deviceId, accountId);
-  const { log, lines } = memoryLog();
-  const { services } = composeServices({
-    config: testConfig({ backendUrl: server.url }),
-    bridge: null,
-    isOnline: () => true,
-    log,
-    push: null,
-    fetchTable: () => Promise.resolve(shippedTexts),
-    history: createFakeHistory(address),
-    deviceId: {
-      getStorage: () => ({
-        getItem: (k) => (k === SAVED_DEVICE_ID_KEY ? deviceId : null),
-        setItem: () => {},
-      }),
-    },
-  });
-  const list = listCtrl(services);
-  const page = teamCtrl(services);
-  const bar = bottomBarCtrl(services);
-  await startApp(services, {
-    window: { innerWidth: 390, innerHeight: 844, addEventListener: () => undefined },
-    isOnline: () => true,
-    cssLoader: { loadStyleFiles: () => Promise.resolve({ loaded: [] }) as never },
-  });
+  let made: Pick<TeamApp, 'list' | 'page' | 'bar'> | undefined;
+  const { services, lines, stop } = await startServerApp(
+    server,
+    deviceId,
+    address,
+    (s) => (made = { list: listCtrl(s), page: teamCtrl(s), bar: bottomBarCtrl(s) }),
+    { texts: shippedTexts },
+  );
+  if (!made) throw new Error('the team screens were not made');
+  const { list, page, bar } = made;
   const vm = services.viewModel;
   await until(() => !!vm.myTeams && !!vm.allTeams && !!vm.accounts, `the teams of ${firstName}`);
   // the server sends the inbox once the socket has subscribed: from then on it hears every event
@@ -84,7 +67,7 @@ export async function teamApp(server: TestServer, firstName: string, address = '
     list,
     page,
     bar,
-    stop: () => services.socket.connection()?.disconnect(),
+    stop,
   };
 }
 
