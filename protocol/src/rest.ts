@@ -66,7 +66,9 @@ export const SearchBody = T.Object(
   { criteria: T.String({ maxLength: 200 }) },
   { additionalProperties: false },
 );
-/** A tag to create. */
+/** The longest name of a tag made by hand, once its outer blanks are trimmed. */
+export const TAG_NAME_MAX_LENGTH = 60;
+/** A tag to create; its name is trimmed before it counts. */
 export const NewTagBody = T.Object(
   { type: TagType, name: T.String({ minLength: 1, maxLength: 200 }) },
   { additionalProperties: false },

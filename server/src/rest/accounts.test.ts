@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Account, Tag } from '@qor/protocol';
-import { Account as AccountSchema } from '@qor/protocol';
+import { Account as AccountSchema, TAG_NAME_MAX_LENGTH } from '@qor/protocol';
 import { Value } from '@sinclair/typebox/value';
 import type { Delivery } from '../hub.ts';
 import { bindDevice, startTestServer, type TestServer } from '../server.fixtures.ts';
@@ -136,6 +136,24 @@ describe('tags', () => {
     expect(
       (await call('company/10/tag', { bearer: DEVICE, body: { type: 'team', name: 'Sneaky' } })).status,
     ).toBe(400);
+  });
+
+  it('trims a new name, folds the case of every script, and limits the length with a clear message', async () => {
+    const create = (type: string, name: string) =>
+      call('company/10/tag', { bearer: DEVICE, body: { type, name } });
+    const made = await create('professional', '  Ångström Optics ');
+    expect(made.json).toMatchObject({ name: 'Ångström Optics' });
+    const again = await create('professional', 'ÅNGSTRÖM OPTICS');
+    expect([again.status, again.json]).toEqual([400, { error: 'Tag is already added.' }]);
+    // the same name is a tag of its own in the other type
+    expect((await create('personal', 'ångström optics')).status).toBe(200);
+    const long = await create('personal', 'x'.repeat(TAG_NAME_MAX_LENGTH + 1));
+    expect([long.status, long.json]).toEqual([
+      400,
+      { error: `A tag name has at most ${TAG_NAME_MAX_LENGTH} characters` },
+    ]);
+    expect((await create('personal', ` ${'y'.repeat(TAG_NAME_MAX_LENGTH)} `)).status).toBe(200);
+    expect((await create('personal', '   ')).status).toBe(400);
   });
 
   it('assigns a tag through the company id and tells who shares it', async () => {

@@ -1,5 +1,6 @@
 // Tags: the company's list, new tags, and assigning them to one's own account.
 import type { FastifyInstance } from 'fastify';
+import { TAG_NAME_MAX_LENGTH } from '@qor/protocol';
 import type { Tag, TagType } from '@qor/protocol';
 import { hiddenTeamTags, maySeeTag } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
@@ -31,6 +32,8 @@ export function registerTags(fastify: FastifyInstance, ctx: ServerContext): void
       const body = req.body as { type: TagType; name: string };
       const name = body.name.trim();
       if (!name) fail(400, 'A tag needs a name');
+      if (name.length > TAG_NAME_MAX_LENGTH)
+        fail(400, `A tag name has at most ${TAG_NAME_MAX_LENGTH} characters`);
       if (body.type === 'team') fail(400, 'Team tags come with their teams');
       const tag = tags.create(company.id, body.type, name);
       if (tag === 'duplicate') return fail(400, 'Tag is already added.');
