@@ -52,6 +52,8 @@ export async function storeImage(
 ): Promise<string> {
   await imageFormat(bytes);
   const id = `p${randomBytes(12).toString('hex')}`;
+  // turned upright by its orientation tag, then written without any metadata (sharp keeps none
+  // unless asked): a colleague's photo must not tell where, when or with what it was taken
   const jpeg = await sharp(bytes, { limitInputPixels: PIXEL_LIMIT })
     .rotate()
     .resize(STORED_MAX_SIDE, STORED_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })

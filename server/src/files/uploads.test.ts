@@ -1,11 +1,13 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Attachment } from '@qor/protocol';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountId, api, fileForm, pngBytes } from '../rest/api.fixtures.ts';
 import { bindDevice, startTestServer, type TestServer } from '../server.fixtures.ts';
 import { ATTACHMENT_MAX_BYTES, attachmentsDir } from './attachments.ts';
-import { PHOTO_MAX_BYTES } from './images.ts';
+import { imagesDir, PHOTO_MAX_BYTES } from './images.ts';
+import { CAMERA_MARKS, cameraPhoto, exifHasGps } from './photo.fixtures.ts';
 
 let server: TestServer;
 let call: ReturnType<typeof api>;
@@ -66,6 +68,30 @@ describe('profile photo upload', () => {
   it('refuses a body that is not a multipart form', async () => {
     expect((await upload(undefined, { type: 'application/json', data: '{"image":"x"}' })).status).toBe(415);
     expect((await upload(new FormData())).status).toBe(400);
+  });
+
+  it('stores a camera photo upright and without where, when and with what it was taken', async () => {
+    const photo = await cameraPhoto();
+    // the fixture does carry what must go
+    const sent = await sharp(photo).metadata();
+    expect([sent.orientation, exifHasGps(sent.exif), !!sent.icc, !!sent.xmp]).toEqual([6, true, true, true]);
+    for (const mark of CAMERA_MARKS) expect(photo.includes(mark)).toBe(true);
+
+    const res = await upload(fileForm('image', 'IMG_0001.JPG', photo, 'image/jpeg'));
+    expect(res.status).toBe(200);
+    const stored = readFileSync(join(imagesDir(server.app.ctx), `${res.text}.jpg`));
+    const meta = await sharp(stored).metadata();
+    expect(meta).toMatchObject({ format: 'jpeg', width: 20, height: 40 });
+    const { orientation, exif, xmp, icc, iptc } = meta;
+    expect({ orientation, exif, xmp, icc, iptc }).toEqual({});
+    for (const mark of CAMERA_MARKS) expect(stored.includes(mark)).toBe(false);
+    // upright: the red half on top, the blue below
+    const { data } = await sharp(stored).raw().toBuffer({ resolveWithObject: true });
+    const colourAt = (x: number, y: number) => {
+      const [r, , b] = data.subarray((y * 20 + x) * 3);
+      return r > 200 && b < 60 ? 'red' : b > 200 && r < 60 ? 'blue' : 'other';
+    };
+    expect([colourAt(10, 5), colourAt(10, 34)]).toEqual(['red', 'blue']);
   });
 
   it('stores a real picture and answers its new identifier', async () => {
