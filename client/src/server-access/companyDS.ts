@@ -13,6 +13,7 @@ import type {
   TokenInfo,
 } from '@qor/protocol';
 import { createOperationCaller } from './operations.ts';
+import { RestFailure } from './rest.ts';
 import type { RestClient, TransferTarget } from './rest.ts';
 
 type Id = number | string;
@@ -53,6 +54,20 @@ export interface CompanyDS {
   sendFileMessage(messageId: Id, form: FormData): Promise<void>;
   /** where the phone's file transfer sends a file of a stored message (one request per file) */
   sendFileMessageTarget(messageId: Id): TransferTarget;
+  /** uploads the person's new photo (the form's "image"); resolves with its new image identifier */
+  uploadImage(accountId: Id, form: FormData, onProgress?: (sent: number) => void): Promise<string>;
+  /** where the phone's file transfer sends the person's new photo */
+  uploadImageTarget(accountId: Id): TransferTarget;
+}
+
+/** What an image identifier may look like: the image service's names, with folders. */
+const IMAGE_ID = /^[A-Za-z0-9_./-]{1,200}$/;
+
+/** The identifier the photo upload answers; an answer of another shape is a malformed reply. */
+export function imageIdOf(reply: string): string {
+  const id = reply.trim();
+  if (!IMAGE_ID.test(id)) throw new RestFailure(200, reply, true);
+  return id;
 }
 
 /** The Company's settings are always a record for the screens, even when the server sends none. */
@@ -108,5 +123,8 @@ export function createCompanyDS(rest: RestClient, companyCode: string): CompanyD
       await rest.upload('sendFileMessage', { code, messageId }, form);
     },
     sendFileMessageTarget: (messageId) => rest.transferTarget('sendFileMessage', { code, messageId }),
+    uploadImage: async (accountId, form, onProgress) =>
+      imageIdOf(await rest.upload('uploadImage', { code, accountId }, form, { onProgress })),
+    uploadImageTarget: (accountId) => rest.transferTarget('uploadImage', { code, accountId }),
   };
 }

@@ -6,7 +6,7 @@ import type { CompanyDS } from './companyDS.ts';
 import { createTagDS, CompanyNotLoaded } from './tagDS.ts';
 import type { TagDS } from './tagDS.ts';
 import { createCompanyREST } from './companyREST.ts';
-import { createRestClient, RestFailure } from './rest.ts';
+import { createRestClient, RestFailure, type ProgressRequest } from './rest.ts';
 import { createFakeFetch } from './fetch.fixtures.ts';
 
 const BASE = 'https://backend.test';
@@ -435,5 +435,95 @@ describe('addresses', () => {
     await expect(companyREST.getAccount(7)).resolves.toEqual(account());
     expect(companyREST.path).toBe('company/3');
     expect(fake.requests[0]).toMatchObject({ method: 'GET', path: 'company/3/account/7' });
+  });
+});
+
+describe('the photo upload', () => {
+  const photoForm = () => {
+    const form = new FormData();
+    form.append('image', new Blob(['jpeg'], { type: 'image/jpeg' }), 'photo.jpg');
+    return form;
+  };
+
+  it('posts the form with the bearer and gives the new identifier; any other answer is malformed', async () => {
+    const d = setup();
+    d.fake.reply({ text: 'p0a1b2c3d4e5f6\n' });
+    await expect(d.companyDS.uploadImage(7, photoForm())).resolves.toBe('p0a1b2c3d4e5f6');
+    expect(d.fake.requests[0]).toMatchObject({
+      method: 'POST',
+      path: 'company/10/account/7/uploadImage',
+      headers: { Authorization: 'Bearer desktop_1_abc' },
+    });
+    for (const text of ['', '<html>gateway</html>', 'x'.repeat(201)]) {
+      d.fake.reply({ text });
+      await expect(d.companyDS.uploadImage(7, photoForm())).rejects.toMatchObject({ malformed: true });
+    }
+    expect(d.companyDS.uploadImageTarget(7)).toEqual({
+      address: `${BASE}/company/10/account/7/uploadImage`,
+      headers: { Authorization: 'Bearer desktop_1_abc' },
+    });
+  });
+
+  /** A browser request that answers as the test says, after telling the progress of the body. */
+  function fakeRequest(answer: { status: number; text: string; steps: number[] } | 'network-down') {
+    const seen = { method: '', url: '', headers: {} as Record<string, string>, body: null as unknown };
+    const on = new EventTarget();
+    const upload = new EventTarget();
+    const req: ProgressRequest = {
+      open: (method, url) => {
+        Object.assign(seen, { method, url });
+      },
+      setRequestHeader: (name, value) => void (seen.headers[name] = value),
+      status: 0,
+      responseText: '',
+      upload: {
+        addEventListener: (type, listener) => {
+          upload.addEventListener(type, listener as EventListener);
+        },
+      },
+      addEventListener: (type, listener) => {
+        on.addEventListener(type, listener);
+      },
+      send(body) {
+        seen.body = body;
+        if (answer === 'network-down') {
+          on.dispatchEvent(new Event('error'));
+          return;
+        }
+        for (const loaded of answer.steps) {
+          upload.dispatchEvent(
+            Object.assign(new Event('progress'), { lengthComputable: true, loaded, total: 200 }),
+          );
+        }
+        Object.assign(req, { status: answer.status, responseText: answer.text });
+        on.dispatchEvent(new Event('load'));
+      },
+    };
+    return { req, seen };
+  }
+
+  it.each([
+    ['an answered upload', { status: 200, text: 'pnew', steps: [50, 150, 200] }, 'pnew', [0.25, 0.75, 1]],
+    ['a refused one', { status: 413, text: '{"error":"too large"}', steps: [200] }, { status: 413 }, [1]],
+    ['one without a connection', 'network-down' as const, { status: 0 }, []],
+  ])('tells the progress of %s by the browser request', async (_what, answer, outcome, progress) => {
+    const fake = createFakeFetch(BASE);
+    const { req, seen } = fakeRequest(answer);
+    const rest = createRestClient(BASE, fake.fetch, () => req);
+    rest.setAuthorization('Bearer dev');
+    const told: number[] = [];
+    const form = photoForm();
+    const done = createCompanyDS(rest, CODE).uploadImage(7, form, (sent) => void told.push(sent));
+    if (typeof outcome === 'string') await expect(done).resolves.toBe(outcome);
+    else await expect(done).rejects.toMatchObject(outcome);
+    expect(told).toEqual(progress);
+    expect(seen).toMatchObject({
+      method: 'POST',
+      url: `${BASE}/company/10/account/7/uploadImage`,
+      headers: { Authorization: 'Bearer dev' },
+      body: form,
+    });
+    // nothing went by fetch
+    expect(fake.requests).toHaveLength(0);
   });
 });

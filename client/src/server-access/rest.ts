@@ -31,6 +31,12 @@ export interface RequestOptions {
   text?: boolean;
 }
 
+/** How an upload is sent. */
+export interface UploadOptions {
+  /** told the share of the form sent so far, from 0 to 1, while it goes up */
+  onProgress?: (sent: number) => void;
+}
+
 /** Where the phone's own file transfer sends a file: the encoded address and the headers. */
 export interface TransferTarget {
   address: string;
@@ -44,7 +50,12 @@ export interface RestClient {
   /** `path` is relative to the base address, without a leading slash. Empty replies give null. */
   request<T>(method: HttpMethod, path: string, body?: unknown, opts?: RequestOptions): Promise<T>;
   /** Sends a multipart form to an upload operation; resolves with the reply's text. */
-  upload(name: RestOperationName, params: Record<string, string | number>, form: FormData): Promise<string>;
+  upload(
+    name: RestOperationName,
+    params: Record<string, string | number>,
+    form: FormData,
+    opts?: UploadOptions,
+  ): Promise<string>;
   /** The address and headers of an upload operation, for uploads that go around this client. */
   transferTarget(name: RestOperationName, params: Record<string, string | number>): TransferTarget;
 }
@@ -73,12 +84,38 @@ function parseBody(text: string): unknown {
   }
 }
 
-/** The REST client of a base address. */
+/** The browser's request object, as far as uploads with progress use it. */
+export interface ProgressRequest {
+  open(method: string, url: string): void;
+  setRequestHeader(name: string, value: string): void;
+  send(body: FormData): void;
+  readonly status: number;
+  readonly responseText: string;
+  readonly upload: {
+    addEventListener(type: 'progress', listener: (e: ProgressEvent) => void): void;
+  };
+  addEventListener(type: 'load' | 'error' | 'abort' | 'timeout', listener: () => void): void;
+}
+
+/**
+ * The REST client of a base address. Uploads that report their progress go
+ * through `progressRequest` (fetch cannot tell how much of a body has gone);
+ * with a fetch of its own and no such request, a client sends everything by
+ * that fetch.
+ */
 export function createRestClient(
   baseUrl: string,
-  fetchImpl: typeof fetch = (...args) => fetch(...args),
+  fetchImpl?: typeof fetch,
+  progressRequest?: (() => ProgressRequest) | null,
 ): RestClient {
   const base = baseUrl.replace(/\/+$/, '');
+  const doFetch: typeof fetch = fetchImpl ?? ((...args) => fetch(...args));
+  const makeRequest =
+    progressRequest !== undefined
+      ? progressRequest
+      : !fetchImpl && typeof XMLHttpRequest === 'function'
+        ? () => new XMLHttpRequest()
+        : null;
   let authorization: string | undefined;
 
   /** the one place the credential goes into a request */
@@ -86,17 +123,51 @@ export function createRestClient(
     return authorization === undefined ? extra : { ...extra, Authorization: authorization };
   }
 
+  function answered(status: number, text: string) {
+    if (status < 200 || status > 299) throw new RestFailure(status, parseBody(text));
+    return { status, text };
+  }
+
   async function send(method: HttpMethod, url: string, headers: Record<string, string>, body?: BodyInit) {
     let res: Response;
     let text: string;
     try {
-      res = await fetchImpl(url, { method, headers, body });
+      res = await doFetch(url, { method, headers, body });
       text = await res.text();
     } catch {
       throw new RestFailure(0, null);
     }
-    if (res.status < 200 || res.status > 299) throw new RestFailure(res.status, parseBody(text));
-    return { status: res.status, text };
+    return answered(res.status, text);
+  }
+
+  function sendWithProgress(
+    make: () => ProgressRequest,
+    method: HttpMethod,
+    url: string,
+    headers: Record<string, string>,
+    form: FormData,
+    onProgress: (sent: number) => void,
+  ): Promise<{ status: number; text: string }> {
+    return new Promise((resolve, reject) => {
+      const req = make();
+      req.open(method, url);
+      for (const [name, value] of Object.entries(headers)) req.setRequestHeader(name, value);
+      req.upload.addEventListener('progress', (e) => {
+        if (e.lengthComputable && e.total > 0) onProgress(Math.min(1, e.loaded / e.total));
+      });
+      req.addEventListener('load', () => {
+        try {
+          resolve(answered(req.status, req.responseText));
+        } catch (err) {
+          reject(err instanceof Error ? err : new Error(String(err)));
+        }
+      });
+      const unreached = () => {
+        reject(new RestFailure(0, null));
+      };
+      for (const type of ['error', 'abort', 'timeout'] as const) req.addEventListener(type, unreached);
+      req.send(form);
+    });
   }
 
   return {
@@ -125,10 +196,16 @@ export function createRestClient(
         throw new RestFailure(status, text, true);
       }
     },
-    async upload(name, params, form) {
+    async upload(name, params, form, opts = {}) {
       const op = restOperations[name];
+      const url = `${base}/${fillPath(op.path, params)}`;
       // the browser writes the multipart content type with its boundary
-      const { text } = await send(op.method, `${base}/${fillPath(op.path, params)}`, headersWith({}), form);
+      const headers = headersWith({});
+      const { onProgress } = opts;
+      const { text } =
+        onProgress && makeRequest
+          ? await sendWithProgress(makeRequest, op.method, url, headers, form, onProgress)
+          : await send(op.method, url, headers, form);
       return text;
     },
     transferTarget(name, params) {
