@@ -43,6 +43,8 @@ import ConfigurablePageView from '../company/ConfigurablePageView.vue';
 import { configurablePageCtrl } from '../company/configurablePageCtrl.ts';
 import FeedView from '../feed/FeedView.vue';
 import { feedCtrl } from '../feed/feedCtrl.ts';
+import EditTagsView from '../people/tags/EditTagsView.vue';
+import { editTagsCtrl, EDIT_TAGS_STATE } from '../people/tags/editTagsCtrl.ts';
 
 export interface ScreenRow {
   /** the states in which the screen shows */
@@ -124,6 +126,7 @@ export const SCREENS: readonly ScreenRow[] = [
     component: FeedView,
     make: (s) => ({ ctrl: feedCtrl(s) }),
   },
+  { states: [EDIT_TAGS_STATE], component: EditTagsView, make: (s) => ({ ctrl: editTagsCtrl(s) }) },
 ];
 
 /** The row that shows in a state, if any. */

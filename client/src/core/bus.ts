@@ -1,5 +1,5 @@
 // The app-wide event bus: synchronous, typed by one map of every event and its payload.
-import type { Account } from '@qor/protocol';
+import type { Account, Tag } from '@qor/protocol';
 
 /** A file picked for sending: one entry of a screen's list of files to send. */
 export interface AttachmentEntry {
@@ -34,7 +34,7 @@ export interface BusEvents {
   'autocomplete:items:push': Account;
   'autocomplete:items:removeAll': undefined;
   forceInputClear: undefined;
-  addSelectedTagsEvent: { selectedTags: unknown[] };
+  addSelectedTagsEvent: { selectedTags: Tag[] };
   'profile:photo:changed': { id: number; image: string };
   'companyPage:set:counter': number;
   [fileChooserAdded: `filechooser:added:${string}`]: AttachmentEntry;
