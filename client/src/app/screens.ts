@@ -43,6 +43,8 @@ import ConfigurablePageView from '../company/ConfigurablePageView.vue';
 import { configurablePageCtrl } from '../company/configurablePageCtrl.ts';
 import FeedView from '../feed/FeedView.vue';
 import { feedCtrl } from '../feed/feedCtrl.ts';
+import EditProfileView from '../people/edit/EditProfileView.vue';
+import { editProfileCtrl, EDIT_PROFILE_STATE } from '../people/edit/editProfileCtrl.ts';
 import EditTagsView from '../people/tags/EditTagsView.vue';
 import { editTagsCtrl, EDIT_TAGS_STATE } from '../people/tags/editTagsCtrl.ts';
 
@@ -126,6 +128,7 @@ export const SCREENS: readonly ScreenRow[] = [
     component: FeedView,
     make: (s) => ({ ctrl: feedCtrl(s) }),
   },
+  { states: [EDIT_PROFILE_STATE], component: EditProfileView, make: (s) => ({ ctrl: editProfileCtrl(s) }) },
   { states: [EDIT_TAGS_STATE], component: EditTagsView, make: (s) => ({ ctrl: editTagsCtrl(s) }) },
 ];
 

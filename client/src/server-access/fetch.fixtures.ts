@@ -18,6 +18,8 @@ export interface FakeFetch {
   /** the next reply; later ones queue behind it */
   reply(r: FakeReply): void;
   defaultReply: FakeReply;
+  /** answers a request by what it asks, before the queued replies; undefined leaves it to them */
+  route?: (req: RecordedRequest) => FakeReply | undefined;
 }
 
 export function createFakeFetch(baseUrl = 'https://backend.test'): FakeFetch {
@@ -30,14 +32,15 @@ export function createFakeFetch(baseUrl = 'https://backend.test'): FakeFetch {
       const url = input instanceof Request ? input.url : input.toString();
       const headers = Object.fromEntries(Object.entries((init?.headers ?? {}) as Record<string, string>));
       const raw = init?.body;
-      fake.requests.push({
+      const req: RecordedRequest = {
         method: init?.method ?? 'GET',
         url,
         path: url.startsWith(`${baseUrl}/`) ? url.slice(baseUrl.length + 1) : url,
         headers,
         body: typeof raw === 'string' ? JSON.parse(raw) : raw,
-      });
-      const r = queue.shift() ?? fake.defaultReply;
+      };
+      fake.requests.push(req);
+      const r = fake.route?.(req) ?? queue.shift() ?? fake.defaultReply;
       if (r === 'network-down') throw new TypeError('Failed to fetch');
       const text = r.text ?? (r.body === undefined ? '' : JSON.stringify(r.body));
       return new Response(text === '' && r.status === 204 ? null : text, {
