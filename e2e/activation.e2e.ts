@@ -1,6 +1,6 @@
 // Activation in a browser against the real server: a new browser lands on the
 // activation form, asks for a code for a colleague's address, reads it from the
-// server's outbox, activates, goes through the wizard's first page to the feed
+// server's outbox, activates, goes through the wizard's pages to the feed
 // with the top bar, and stays activated across a reload.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -89,7 +89,17 @@ describe('activation with the e-mail code', () => {
     const deviceId = await page.evaluate(() => localStorage.getItem('savedDeviceId'));
     expect(deviceAccount(server.app.ctx, deviceId)).toBe(colleague.id);
 
-    await page.getByRole('button', { name: 'Got It' }).click();
+    // through the wizard's pages as they come, to its end
+    const gotIt = page.getByRole('button', { name: 'Got It' });
+    while (!(await gotIt.isVisible())) {
+      const heading = await page.getByRole('heading', { level: 1 }).textContent();
+      await page.getByRole('button', { name: 'Next' }).click();
+      await page
+        .getByRole('heading', { level: 1 })
+        .filter({ hasNotText: heading ?? '' })
+        .waitFor();
+    }
+    await gotIt.click();
     await page.locator('[data-slot="main"]').waitFor();
     expect(new URL(page.url()).hash).toBe('#/feed');
     const { topBar, sections } = frame(page);
