@@ -42,8 +42,10 @@ describe('the table of screens', () => {
   });
 
   it('shows the placeholder in every main state without a row', async () => {
-    const { app, wrapper } = draw();
-    const without = STATE_NAMES.filter((s) => s.startsWith('main.') && !screenOf(s));
+    // every state has its screen now: a table without the last row leaves some states to it
+    const rows = SCREENS.slice(0, -1);
+    const { app, wrapper } = draw(rows);
+    const without = STATE_NAMES.filter((s) => s.startsWith('main.') && !screenOf(s, rows));
     expect(without.length).toBeGreaterThan(0);
     for (const state of without) {
       await enter(app, state);
