@@ -74,6 +74,15 @@ describe('inputAutocompleteSingle: searching and picking', () => {
     expect(updateInputData.mock.calls).toEqual([['an'], ['']]);
   });
 
+  it('tells the host a text that came without a key-up, as pasted or dictated text does', () => {
+    const updateInputData = vi.fn();
+    const { ac, changes } = setup<Account>(personHost(), { ...personRules, updateInputData });
+    ac.state.text = 'Forklift';
+    expect(updateInputData.mock.calls).toEqual([['Forklift']]);
+    // the search still waits for its key
+    expect([ac.state.filtered, changes]).toEqual([[], []]);
+  });
+
   it('a pick is heard before the field shows the label, and clearInputOnSelect empties it after', () => {
     const seen: string[] = [];
     const { bus, ac, opts, type } = setup<Account>(personHost(), personRules);

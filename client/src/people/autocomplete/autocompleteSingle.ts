@@ -139,6 +139,8 @@ export function inputAutocompleteSingle<T>(
     );
   }
   if (deps.hearsForceInputClear) deps.bus.on('forceInputClear', forceClear);
+  // pasted or dictated text arrives without a key-up: the host is told every change
+  watch(() => state.text, report, { flush: 'sync' });
 
   return {
     state,
