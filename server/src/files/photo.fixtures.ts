@@ -23,15 +23,36 @@ export function exifHasGps(exif: Buffer | undefined): boolean {
  * to the right, so red lies on top. It carries a camera make and model, the
  * time it was taken, a GPS position, an XMP packet and a wide-gamut ICC profile.
  */
-export async function cameraPhoto(width = 40, height = 20, quality = 90): Promise<Buffer> {
+export async function cameraPhoto(
+  width = 40,
+  height = 20,
+  { quality = 90, grain = false }: { quality?: number; grain?: boolean } = {},
+): Promise<Buffer> {
   const half = Math.floor(width / 2);
   const blue = await sharp({
-    create: { width: width - half, height, channels: 3, background: '#0000ff' },
+    create: { width: width - half, height, channels: 3, background: grain ? '#3c4ab0' : '#0000ff' },
   })
     .png()
     .toBuffer();
-  return sharp({ create: { width, height, channels: 3, background: '#ff0000' } })
-    .composite([{ input: blue, left: half, top: 0 }])
+  // a camera's picture is never flat: a soft grain makes it weigh what a real one does
+  const layers = [{ input: blue, left: half, top: 0 }];
+  if (grain) {
+    const noise = await sharp({
+      create: {
+        width,
+        height,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    })
+      .blur(0.8)
+      .png()
+      .toBuffer();
+    layers.push({ input: noise, left: 0, top: 0, blend: 'soft-light' } as (typeof layers)[number]);
+  }
+  return sharp({ create: { width, height, channels: 3, background: grain ? '#b04a3c' : '#ff0000' } })
+    .composite(layers)
     .withMetadata({ orientation: 6 })
     .withExif({
       IFD0: { Make: 'FixtureCam', Model: 'Model Q7' },
