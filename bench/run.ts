@@ -7,6 +7,7 @@ import { getAccounts } from './getAccounts.ts';
 import { lighthouseAudit } from './lighthouse.ts';
 import { lists } from './lists.ts';
 import { people } from './people.ts';
+import { photo } from './photo.ts';
 import { realtime } from './realtime.ts';
 import { realtimeLoad } from './realtimeLoad.ts';
 import { teams } from './teams.ts';
@@ -22,6 +23,7 @@ const all: Benchmark[] = [
   teams,
   people,
   feed,
+  photo,
 ];
 const wanted = process.argv.slice(2).map((w) => w.toLowerCase());
 const benchmarks = wanted.length
