@@ -81,11 +81,19 @@ describe('keyboard only, on a desktop', () => {
     await page.keyboard.type(activationCodeFromOutbox(server.app, amara.email));
     await page.keyboard.press('Enter');
 
-    // the wizard: its heading has the focus; Got It leads on to the feed
+    // the wizard: each page's heading takes the focus; Next walks on, and Got It leads to the feed
     await page.getByRole('heading', { name: 'Welcome!' }).waitFor();
     await expect.poll(async () => (await focused(page)).name).toBe('Welcome!');
-    await tabTo(page, 'Got It');
-    await page.keyboard.press('Enter');
+    for (let pages = 1; ; pages++) {
+      expect(pages).toBeLessThanOrEqual(7);
+      const heading = page.getByRole('heading', { level: 1 }).filter({ visible: true });
+      const title = (await heading.textContent())?.trim() ?? '';
+      const button = await tabTo(page, /^(Next|Got It)$/);
+      await page.keyboard.press('Enter');
+      if (button.name === 'Got It') break;
+      await expect.poll(async () => (await focused(page)).name).not.toBe(title);
+      await expect.poll(async () => (await focused(page)).tag).toBe('h1');
+    }
     await page.locator('[data-slot="main"]').waitFor();
 
     // the People section opens the inbox, whose heading takes the focus
