@@ -127,6 +127,18 @@ describe('back button of a browser', () => {
     expect(history.index).toBe(0);
   });
 
+  it('after the dialog closed by itself, a link followed is not undone', () => {
+    const { nav, history, control } = setup(false);
+    vi.advanceTimersByTime(watchDelay);
+    const d = dialog();
+    control(d);
+    d.close('confirmed');
+    history.visit('/feed');
+    expect(history.current()).toBe('/feed');
+    expect(nav.appState.name).toBe('main.feed');
+    expect(nav.flags.backBtnCustomControl).toBe(false);
+  });
+
   it('watches history steps only after 5 rounds of 200 ms', () => {
     const { history, control } = setup(false);
     vi.advanceTimersByTime(watchDelay - 1);
@@ -146,11 +158,12 @@ describe('back button of a browser', () => {
     const d = dialog();
     control(d);
     d.close('timer');
+    const press = history.back;
     history.back = () => {
       throw new Error('no history');
     };
-    // a followed link arrives as a history step while the closed dialog holds the control
-    history.visit('/people/inbox');
+    // the press off the closed dialog's entry, whose own step back fails
+    press();
     expect(log.getAllEntries().some((l) => l.includes('Error in custom back btn logic. '))).toBe(true);
     expect(nav.flags.backBtnCustomControl).toBe(false);
   });

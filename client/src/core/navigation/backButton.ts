@@ -45,6 +45,8 @@ export interface BackButtonManager {
 export function createBackButtonManager(deps: BackButtonDeps): BackButtonManager {
   const { flags, history, log, onBackKey } = deps;
   let stopKey: (() => void) | undefined;
+  /** the address at which the open dialog added its history entry */
+  let dialogAddress: string | undefined;
 
   function release() {
     stopKey?.();
@@ -69,9 +71,10 @@ export function createBackButtonManager(deps: BackButtonDeps): BackButtonManager
     const dialog = flags.activeDialog;
     if (!flags.backBtnCustomControl || !dialog) return;
     try {
-      // the step used up the entry added when the dialog opened
       if (dialog.isOpen()) dialog.backOperation()?.();
-      else history.back();
+      // a back press off the entry the closed dialog left: the press also steps back;
+      // a link followed or an address typed meanwhile is left to navigation
+      else if (history.current() === dialogAddress) history.back();
     } catch (err) {
       log.error('Error in custom back btn logic. ' + String(err));
     } finally {
@@ -86,7 +89,8 @@ export function createBackButtonManager(deps: BackButtonDeps): BackButtonManager
         stopKey?.();
         stopKey = onBackKey(onPhoneBack);
       } else {
-        history.push(history.current(), { ...DIALOG_HISTORY_STATE });
+        dialogAddress = history.current();
+        history.push(dialogAddress, { ...DIALOG_HISTORY_STATE });
       }
       flags.backBtnCustomControl = true;
     },
