@@ -12,6 +12,7 @@ import { createMailer } from './mail/mailer.ts';
 import { attachRealtime } from './realtime/index.ts';
 import { DEFAULT_RECOVERY_BOUNDS, boundedRecoveryAdapter, type RecoveryBounds } from './realtime/recovery.ts';
 import { DEFAULT_SEND_BUDGETS, type SendBudgets } from './realtime/limits.ts';
+import { DEFAULT_BACKLOG_BOUNDS, watchBacklogs, type BacklogBounds } from './realtime/backlog.ts';
 import { isEmpty, openDatabase } from './store/db.ts';
 import { createStore } from './store/index.ts';
 import { seedDemo } from './store/seed.ts';
@@ -46,6 +47,8 @@ export interface AppOptions {
   recovery?: Partial<RecoveryBounds>;
   /** how fast a socket and an account may use the channel */
   sendBudgets?: Partial<SendBudgets>;
+  /** how much may wait to go out to one socket (tests make it small) */
+  backlog?: Partial<BacklogBounds>;
   /** the bearer token of the admin API; without one the admin routes do not exist */
   adminToken?: string;
   /** faults that tests make on purpose (see `TestFaults`); the running server never sets them */
@@ -132,6 +135,10 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
     allowRequest: (req, cb) => cb(null, ctx.originAllowed(req.headers.origin, req.headers.host)),
   });
   const detachRealtime = attachRealtime(io, ctx, { ...DEFAULT_SEND_BUDGETS, ...opts.sendBudgets });
+  const stopBacklogs = watchBacklogs(io, (line) => ctx.log(line), {
+    ...DEFAULT_BACKLOG_BOUNDS,
+    ...opts.backlog,
+  });
 
   return {
     fastify,
@@ -148,6 +155,7 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
     },
     async close() {
       detachRealtime();
+      stopBacklogs();
       // closing the transports without a disconnect packet lets the clients reconnect to the next start
       await new Promise<void>((resolve) => {
         void io.close(() => resolve());
