@@ -37,3 +37,22 @@ export async function startTestServer(opts: Partial<AppOptions> = {}): Promise<T
 export function bindDevice(app: AppHandle, deviceId: string, accountId: number): void {
   app.ctx.store.devices.bind(hashDevice(deviceId), accountId);
 }
+
+/** A colleague "<first name> Test" of the company, with the device bound to them; their account id. */
+export function addColleague(
+  app: AppHandle,
+  companyId: number,
+  firstName: string,
+  deviceId: string,
+  extra: { autoReplyOn?: boolean; autoReplyText?: string } = {},
+): number {
+  const id = app.ctx.store.accounts.insert({
+    companyId,
+    firstName,
+    lastName: 'Test',
+    email: `${firstName.toLowerCase()}@example.test`,
+    ...extra,
+  });
+  bindDevice(app, deviceId, id);
+  return id;
+}

@@ -4,7 +4,7 @@
 // budgets are refused and stored nowhere, and everybody else is still served.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isSendRefusal } from '@qor/protocol';
-import { bindDevice, startTestServer, type TestServer } from '../server.fixtures.ts';
+import { addColleague, startTestServer, type TestServer } from '../server.fixtures.ts';
 import { recoveryStats, type RecoveryStats } from './recovery.ts';
 import { subscribedProbe, type Probe } from './probe.fixtures.ts';
 
@@ -48,16 +48,7 @@ beforeAll(async () => {
   server = await startTestServer({ seed: 'none', recovery: RECOVERY, sendBudgets: BUDGETS });
   const { store } = server.app.ctx;
   store.companies.insert({ id: COMPANY, code: '10', name: 'Test Co', settings: {} });
-  const person = (name: string) => {
-    const id = store.accounts.insert({
-      companyId: COMPANY,
-      firstName: name,
-      lastName: 'Test',
-      email: `${name}@example.test`,
-    });
-    bindDevice(server.app, device(name), id);
-    return id;
-  };
+  const person = (name: string) => addColleague(server.app, COMPANY, name, device(name));
   ids = { mallory: person('mallory'), victim: person('victim'), ann: person('ann'), bob: person('bob') };
 });
 afterAll(async () => {

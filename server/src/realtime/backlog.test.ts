@@ -2,7 +2,7 @@
 // waits for it is bounded, and the phones that read are served throughout.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket as ClientSocket } from 'socket.io-client';
-import { bindDevice, startTestServer, type TestServer } from '../server.fixtures.ts';
+import { addColleague, startTestServer, type TestServer } from '../server.fixtures.ts';
 import { subscribedProbe, type Probe } from './probe.fixtures.ts';
 import { queuedBytes } from './backlog.ts';
 
@@ -31,16 +31,7 @@ beforeAll(async () => {
   });
   const { store } = server.app.ctx;
   store.companies.insert({ id: COMPANY, code: '10', name: 'Test Co', settings: {} });
-  const person = (name: string) => {
-    const id = store.accounts.insert({
-      companyId: COMPANY,
-      firstName: name,
-      lastName: 'Test',
-      email: `${name}@example.test`,
-    });
-    bindDevice(server.app, `phone-${name}-0123456789abcdef`, id);
-    return id;
-  };
+  const person = (name: string) => addColleague(server.app, COMPANY, name, `phone-${name}-0123456789abcdef`);
   const ann = person('ann');
   const bob = person('bob');
   reader = await subscribedProbe(server.url, ann, 'phone-ann-0123456789abcdef');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Message, Thread } from '@qor/protocol';
-import { bindDevice, startTestServer, type TestServer } from '../server.fixtures.ts';
+import { addColleague, startTestServer, type TestServer } from '../server.fixtures.ts';
 import { connectProbe, subscribedProbe, type Probe } from './probe.fixtures.ts';
 import { AUTO_REPLY_INTERVAL_MS } from './autoReply.ts';
 import { recoveryStats } from './recovery.ts';
@@ -14,16 +14,7 @@ const COMPANY = 1;
 
 /** A person of the test company with a bound device "dev-<first name>". */
 function person(firstName: string, extra: { autoReplyOn?: boolean; autoReplyText?: string } = {}) {
-  const { store } = server.app.ctx;
-  const id = store.accounts.insert({
-    companyId: COMPANY,
-    firstName,
-    lastName: 'Test',
-    email: `${firstName.toLowerCase()}@example.test`,
-    ...extra,
-  });
-  bindDevice(server.app, `dev-${firstName}`, id);
-  return id;
+  return addColleague(server.app, COMPANY, firstName, `dev-${firstName}`, extra);
 }
 
 async function subscribed(accountId: number, deviceId: string): Promise<Probe> {
