@@ -422,7 +422,9 @@ function seedFeed(
   at: (days: number, hours?: number) => string,
 ): void {
   const feed = ctx.store.feed;
-  const add = (e: Parameters<typeof feed.add>[1], forAccount?: number) => feed.add(companyId, e, forAccount);
+  // the feed lists events in the order they were stored: they are stored by their dates at the end
+  const events: { e: Parameters<typeof feed.add>[1]; forAccount?: number }[] = [];
+  const add = (e: Parameters<typeof feed.add>[1], forAccount?: number) => void events.push({ e, forAccount });
   add({
     subject: 'welcome',
     text: 'Welcome to Tamrel Connect! Find colleagues, join teams and share ideas.',
@@ -515,4 +517,6 @@ function seedFeed(
       );
     }
   }
+  events.sort((a, b) => (a.e.date ?? '').localeCompare(b.e.date ?? ''));
+  for (const { e, forAccount } of events) feed.add(companyId, e, forAccount);
 }

@@ -1,0 +1,27 @@
+// The demo company as a new visitor meets it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../server.fixtures.ts';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.stop());
+
+describe('the demo feed', () => {
+  it('lists every colleague’s events in the order of their dates', () => {
+    const { store } = server.app.ctx;
+    const company = store.companies.byCode('10');
+    expect(company).toBeDefined();
+    const accounts = store.accounts.list(company?.id ?? 0);
+    expect(accounts.length).toBeGreaterThan(10);
+    let events = 0;
+    for (const a of accounts) {
+      const dates = store.feed.forAccount(company?.id ?? 0, a.id).map((e) => e.date);
+      events += dates.length;
+      expect(dates, `${a.firstName} ${a.lastName}`).toEqual([...dates].sort());
+    }
+    expect(events).toBeGreaterThan(accounts.length);
+  });
+});
