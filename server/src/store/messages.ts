@@ -89,7 +89,7 @@ export interface MessageQueries {
    * Adds a member and writes a member change entry ("adding", `from` = the
    * person added). Null when the thread does not exist or already holds the person.
    */
-  addMember(threadId: number, memberId: number, changedBy: number): MemberChangeResult | null;
+  addMember(threadId: number, memberId: number, changedBy: number, date?: string): MemberChangeResult | null;
   /** Removes a member and writes a "removing" entry; null when not a member. */
   removeMember(threadId: number, memberId: number, changedBy: number): MemberChangeResult | null;
   /** Records stored files as attachments of a message, after those it has. */
@@ -411,31 +411,33 @@ export function createMessageQueries(
   });
 
   const memberChange = (kind: 'adding' | 'removing') =>
-    db.transaction((threadId: number, memberId: number, changedBy: number): MemberChangeResult | null => {
-      const info = s.threadInfo.get(threadId) as { topic: string | null } | undefined;
-      if (!info) return null;
-      const member = s.isMember.get(threadId, memberId) !== undefined;
-      if (kind === 'adding' ? member : !member) return null;
-      if (kind === 'adding') s.insertMember.run(threadId, memberId, threadId);
-      else {
-        s.deleteMember.run(threadId, memberId);
-        s.deleteRead.run(threadId, memberId);
-      }
-      const { lastInsertRowid } = s.insertMessage.run({
-        threadId,
-        from: memberId,
-        to: '[]',
-        topic: info.topic,
-        text: '',
-        date: new Date().toISOString(),
-        memberUpdate: kind,
-        changedBy,
-      });
-      return {
-        message: getMessage(Number(lastInsertRowid)) as Message,
-        thread: getThread(threadId) as Thread,
-      };
-    });
+    db.transaction(
+      (threadId: number, memberId: number, changedBy: number, date?: string): MemberChangeResult | null => {
+        const info = s.threadInfo.get(threadId) as { topic: string | null } | undefined;
+        if (!info) return null;
+        const member = s.isMember.get(threadId, memberId) !== undefined;
+        if (kind === 'adding' ? member : !member) return null;
+        if (kind === 'adding') s.insertMember.run(threadId, memberId, threadId);
+        else {
+          s.deleteMember.run(threadId, memberId);
+          s.deleteRead.run(threadId, memberId);
+        }
+        const { lastInsertRowid } = s.insertMessage.run({
+          threadId,
+          from: memberId,
+          to: '[]',
+          topic: info.topic,
+          text: '',
+          date: date ?? new Date().toISOString(),
+          memberUpdate: kind,
+          changedBy,
+        });
+        return {
+          message: getMessage(Number(lastInsertRowid)) as Message,
+          thread: getThread(threadId) as Thread,
+        };
+      },
+    );
 
   const attachFiles = db.transaction((messageId: number, files: StoredAttachment[]): Attachment[] => {
     for (const f of files)

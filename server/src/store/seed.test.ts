@@ -25,3 +25,20 @@ describe('the demo feed', () => {
     expect(events).toBeGreaterThan(accounts.length);
   });
 });
+
+describe('the demo conversations', () => {
+  it('date a colleague added to a thread among its messages, not when the seed ran', () => {
+    const { store } = server.app.ctx;
+    const company = store.companies.byCode('10');
+    const threads = store.accounts.list(company?.id ?? 0).flatMap((a) => store.messages.inbox(a.id));
+    const changes = threads.flatMap((t) => {
+      const messages = store.messages.newestMessages(t.id, 100);
+      const written = messages.filter((m) => !m.memberUpdateType).map((m) => m.date);
+      return messages
+        .filter((m) => m.memberUpdateType)
+        .map((m) => ({ date: m.date, newest: written.sort().at(-1) }));
+    });
+    expect(changes.length).toBeGreaterThan(0);
+    for (const c of changes) expect((c.date ?? '') <= (c.newest ?? '')).toBe(true);
+  });
+});

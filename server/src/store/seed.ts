@@ -203,7 +203,9 @@ export async function seedDemo(ctx: ServerContext): Promise<void> {
       const attached: StoredAttachment[] = threadFiles[ti][mi];
       if (stored && attached.length > 0) store.messages.attachFiles(stored.message.id as number, attached);
       if (teamId !== undefined) store.teams.bumpCounter(teamId, from);
-      if (t.added && mi === 1) store.messages.addMember(threadId, id(t.added.who), id(t.added.by));
+      // the colleague was added right after the second message, not when the seed ran
+      if (t.added && mi === 1)
+        store.messages.addMember(threadId, id(t.added.who), id(t.added.by), at(...m.ago));
     }
     DEMO_THREADS.forEach((t, ti) => {
       for (const r of t.readBy ?? []) store.messages.setRead(threadOf[ti].threadId, id(r), true);
