@@ -7,7 +7,17 @@
 import type { Page } from 'playwright-core';
 import { bindDevice, startTestServer, type TestServer } from '../server/src/server.fixtures.ts';
 import { CLIENT_DIR, newDeviceId } from '../e2e/harness.ts';
-import { FRAME_BUDGET_MS, launchPhone, median, settle, stepTime, throttle } from './phone.ts';
+import {
+  FRAME_BUDGET_MS,
+  NET_METHOD,
+  launchPhone,
+  median,
+  netStepTime,
+  scrollInPage,
+  settle,
+  throttle,
+  type StepCost,
+} from './phone.ts';
 import type { Benchmark, Figure } from './types.ts';
 
 const COMPANY_CODE = '10';
@@ -16,6 +26,7 @@ const THREAD_MESSAGES = 2000;
 const MAX_NODES = 1500;
 const RUNS = 7;
 const SCROLL_STEPS = 12;
+const INBOX_SCROLLER = '.qor-inbox[data-qor-scrollable]';
 
 interface Scene {
   server: TestServer;
@@ -85,13 +96,13 @@ export const lists: Benchmark = {
 
       // a new list of all the threads, as the server sends after each message
       const { hub, store } = server.app.ctx;
-      const arrivals: number[] = [];
+      const arrivals: StepCost[] = [];
       for (let i = 0; i < RUNS + 2; i++) {
         const list = store.messages.inbox(userId, INBOX_THREADS + 10);
         const marker = `fresh list ${i}`;
         const first = list[0];
         if (first?.lastMessage) first.lastMessage = { ...first.lastMessage, text: marker };
-        const took = await stepTime(
+        const took = await netStepTime(
           page,
           cdp,
           () => {
@@ -103,11 +114,11 @@ export const lists: Benchmark = {
         if (i >= 2) arrivals.push(took);
       }
 
-      const inboxScroller = page.locator('.qor-inbox[data-qor-scrollable]').first();
-      const scrolls: number[] = [];
+      const inboxScroller = page.locator(INBOX_SCROLLER).first();
+      const scrolls: StepCost[] = [];
       for (let i = 0; i < SCROLL_STEPS; i++) {
         scrolls.push(
-          await stepTime(
+          await netStepTime(
             page,
             cdp,
             () =>
@@ -120,15 +131,21 @@ export const lists: Benchmark = {
         );
       }
       const inboxNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+      // the same scrolls timed in the page, from the top again
+      await inboxScroller.evaluate((el) => (el.scrollTop = 0));
+      await settle(page);
+      const scrollsInPage: number[] = [];
+      for (let i = 0; i < SCROLL_STEPS; i++)
+        scrollsInPage.push(await scrollInPage(page, INBOX_SCROLLER, 'screen'));
 
       // the long thread, opened from the inbox as the user does
-      const openings: number[] = [];
+      const openings: StepCost[] = [];
       for (let i = 0; i < RUNS; i++) {
         await page.evaluate(() => (location.hash = '#/people/inbox'));
         await settle(page);
         await page.waitForTimeout(300);
         openings.push(
-          await stepTime(
+          await netStepTime(
             page,
             cdp,
             () => page.evaluate((id) => (location.hash = `#/people/inbox/messages/${id}`), longThread),
@@ -141,13 +158,13 @@ export const lists: Benchmark = {
       const scroller = page.locator('.qor-thread-screen__scroll').first();
       const topKey = () =>
         scroller.evaluate((el) => el.querySelector('[data-key]')?.getAttribute('data-key') ?? '');
-      const older: number[] = [];
+      const older: StepCost[] = [];
       const oldest = `m${store.messages.newestMessages(longThread, THREAD_MESSAGES).at(-1)?.id ?? 0}`;
       for (let i = 0; i < THREAD_MESSAGES / 10 && (await topKey()) !== oldest; i++) {
         const before = await topKey();
         await page.waitForTimeout(250); // the thread handles a scroll at most every 200 ms
         older.push(
-          await stepTime(
+          await netStepTime(
             page,
             cdp,
             () =>
@@ -161,18 +178,31 @@ export const lists: Benchmark = {
       }
       const threadNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
 
-      const ms = (name: string, samples: number[]): Figure => ({
-        name,
-        value: median(samples),
-        unit: 'ms',
-        budget: FRAME_BUDGET_MS,
-      });
+      // the net figure carries the aim; the gross one, as taken before, stays beside it
+      const ms = (name: string, samples: StepCost[]): Figure[] => [
+        { name: `${name}, gross`, value: median(samples.map((s) => s.gross)), unit: 'ms' },
+        {
+          name: `${name}, ${NET_METHOD}`,
+          value: median(samples.map((s) => s.net)),
+          unit: 'ms',
+          budget: FRAME_BUDGET_MS,
+        },
+      ];
+      const empty = [...arrivals, ...scrolls, ...openings, ...older].map((s) => s.empty);
+      const inPage = scrollsInPage.filter((v) => !Number.isNaN(v));
       return [
-        ms(`inbox of ${INBOX_THREADS}: a new list arrives`, arrivals),
-        ms('inbox: one scroll of a screen', scrolls),
+        { name: 'an empty step (measuring)', value: median(empty), unit: 'ms' },
+        ...ms(`inbox of ${INBOX_THREADS}: a new list arrives`, arrivals),
+        ...ms('inbox: one scroll of a screen', scrolls),
+        {
+          name: `inbox: one scroll, in the page (${String(inPage.length)})`,
+          value: median(inPage),
+          unit: 'ms',
+          budget: FRAME_BUDGET_MS,
+        },
         { name: 'inbox: elements in the page', value: inboxNodes, unit: 'count' },
-        ms(`thread of ${THREAD_MESSAGES}: opened`, openings),
-        ms(`thread: each older page (${older.length})`, older),
+        ...ms(`thread of ${THREAD_MESSAGES}: opened`, openings),
+        ...ms(`thread: each older page (${String(older.length)})`, older),
         {
           name: 'thread: elements after paging it all',
           value: threadNodes,

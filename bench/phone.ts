@@ -125,6 +125,75 @@ export async function stepTime(
   return (await taskTime(cdp)) - before;
 }
 
+/** A step's main-thread time, gross and less the measuring's own cost. */
+export interface StepCost {
+  /** as stepTime takes it, with its two frames of settling */
+  gross: number;
+  /** an empty step timed the same way right before */
+  empty: number;
+  /** gross less empty: what the app itself spent */
+  net: number;
+}
+
+/** The method the net figures are taken by, printed beside them. */
+export const NET_METHOD = 'less an empty step';
+
+/**
+ * The main thread's time for one step, and beside it the same measuring around
+ * a step that does nothing: stepTime carries two frames of its own, which
+ * would otherwise be counted against the app.
+ */
+export async function netStepTime(
+  page: Page,
+  cdp: CDPSession,
+  step: () => Promise<unknown>,
+  done: () => Promise<boolean>,
+): Promise<StepCost> {
+  const empty = await stepTime(
+    page,
+    cdp,
+    () => Promise.resolve(),
+    () => Promise.resolve(true),
+  );
+  const gross = await stepTime(page, cdp, step, done);
+  return { gross, empty, net: Math.max(0, gross - empty) };
+}
+
+/**
+ * A scroll of the element timed in the page: from the scroll event through the
+ * app's handlers and the drawing of the rows to the frame's layout (its paint
+ * aside). `to` is a position, or 'screen' for one screen further down.
+ */
+export function scrollInPage(page: Page, selector: string, to: number | 'screen'): Promise<number> {
+  return page.evaluate(
+    ({ sel, to }) =>
+      new Promise<number>((resolve, reject) => {
+        const el = document.querySelector(sel);
+        if (!el) {
+          reject(new Error(`no ${sel} on the page`));
+          return;
+        }
+        // at the end of the list nothing scrolls, so no event comes
+        const idle = setTimeout(() => resolve(NaN), 3000);
+        // a capturing listener on the scroller runs before the app's own
+        el.addEventListener(
+          'scroll',
+          () => {
+            const started = performance.now();
+            requestAnimationFrame(() => {
+              void document.body.offsetHeight;
+              clearTimeout(idle);
+              resolve(performance.now() - started);
+            });
+          },
+          { capture: true, once: true },
+        );
+        el.scrollTop = to === 'screen' ? el.scrollTop + el.clientHeight : to;
+      }),
+    { sel: selector, to },
+  );
+}
+
 /** Two frames, so that what was asked for is drawn. */
 export function settle(page: Page): Promise<void> {
   return page.evaluate(
