@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readWebAppFacts, webAppIcons, webAppManifest } from './build/webApp.ts';
+import { precompress } from './build/precompress.ts';
 
 const publicDir = fileURLToPath(new URL('./public', import.meta.url));
 
@@ -44,6 +45,8 @@ export default defineConfig({
         ],
       },
     }),
+    // last: the service worker and its precache list are compressed too
+    precompress(),
   ],
   resolve: {
     alias: { '@qor/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)) },

@@ -23,6 +23,7 @@ import { registerFiles } from './files/routes.ts';
 import { attachmentUrl, createAttachmentAddresses } from './files/attachmentAddress.ts';
 import { registerClient } from './files/client.ts';
 import { registerSecurityHeaders } from './headers.ts';
+import { registerCompression } from './compression.ts';
 
 export interface AppOptions {
   dataDir: string;
@@ -117,6 +118,7 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
   installJsonParser(fastify);
   installCors(fastify, ctx);
   await registerSecurityHeaders(fastify, ctx);
+  await registerCompression(fastify);
   await fastify.register(multipart, { throwFileSizeLimit: true });
   registerRest(fastify, ctx);
   if (opts.adminToken) registerAdmin(fastify, ctx, opts.adminToken);

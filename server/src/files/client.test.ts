@@ -37,7 +37,7 @@ describe('the served client', () => {
       companyCode: '10',
       cloudinary: { cloud: 'abc123def', baseUrl: `${server.url}/` },
     });
-    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('cache-control')).toBe('no-cache');
   });
 
   it('serves the client’s files', async () => {

@@ -51,15 +51,33 @@ export function clientConfig(ctx: ServerContext): Record<string, unknown> {
   return { ...shipped, backendUrl: origin, socketsPort: port, cloudinary };
 }
 
+/** A year: what a file whose name carries its content's hash may be kept for. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Files the build names by their content's hash: `assets/name-HASH.ext`. */
+const HASHED = /[/\\]assets[/\\][^/\\]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.(br|gz))?$/;
+/** The text files the build leaves beside a brotli and a gzip copy. */
+const PRECOMPRESSED = /\.(html|js|mjs|css|json|svg|txt|map|webmanifest)(\.(br|gz))?$/;
+
+/** Hashed assets are kept for a year; everything else is asked again, cheaply with its ETag. */
+function cacheHeaders(res: { setHeader(name: string, value: string): unknown }, path: string): void {
+  res.setHeader('Cache-Control', HASHED.test(path) ? IMMUTABLE : 'no-cache');
+  if (PRECOMPRESSED.test(path)) res.setHeader('Vary', 'Accept-Encoding');
+}
+
 export async function registerClient(fastify: FastifyInstance, ctx: ServerContext): Promise<void> {
+  // read again on every start of the page (it names this server), yet cheap to revalidate
   fastify.get('/config.json', async (_req, reply) =>
-    reply.header('Cache-Control', 'no-store').send(clientConfig(ctx)),
+    reply.header('Cache-Control', 'no-cache').send(clientConfig(ctx)),
   );
   if (ctx.clientDir && existsSync(ctx.clientDir)) {
     await fastify.register(fastifyStatic, {
       root: resolve(ctx.clientDir),
       wildcard: true,
       decorateReply: false,
+      // the build leaves name.br and name.gz beside each text file
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: cacheHeaders,
     });
   }
 }
