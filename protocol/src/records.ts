@@ -129,6 +129,31 @@ export const Account = T.Object(
 );
 export type Account = Static<typeof Account> & { reportsTo?: Account | null };
 
+/** An account of the short people list: what lists show and search, its tags named by id. */
+export const ListedAccount = T.Object({
+  id: Id,
+  firstName: Text(100),
+  lastName: Text(100),
+  position: T.Optional(Text(200)),
+  additionalCompanyField: T.Optional(Text(200)),
+  image: T.Optional(Text(200)),
+  status: T.Optional(Text(40)),
+  badges: T.Optional(T.Array(Badge, { maxItems: 50 })),
+  /** ids of the list's `tags` */
+  tagIds: T.Optional(T.Array(Id, { maxItems: 500 })),
+});
+/** An account of the short people list: what lists show and search, its tags named by id. */
+export type ListedAccount = Static<typeof ListedAccount>;
+
+/**
+ * The people list in its short form, asked for with `form=short`: every tag
+ * the accounts carry once, and the accounts without what only a profile shows.
+ * A backend may answer the plain list of whole accounts instead.
+ */
+export const ShortAccountList = T.Object({ tags: T.Array(Tag), accounts: T.Array(ListedAccount) });
+/** The people list in its short form. */
+export type ShortAccountList = Static<typeof ShortAccountList>;
+
 /** The kinds of line an inbox entry can show. */
 export const InboxLine = T.Union([T.Literal('user'), T.Literal('subject'), T.Literal('text')]);
 /** The company's settings: section and button names, person-line format, home page. */

@@ -12,6 +12,7 @@ import {
   OpaqueId,
   Page,
   SearchResult,
+  ShortAccountList,
   StatisticsItem,
   Tag,
   TagType,
@@ -127,6 +128,12 @@ export const UserTeamsQuery = T.Object(
   { additionalProperties: false },
 );
 
+/** The query of the people list: `form=short` asks for its short form. */
+export const AccountsQuery = T.Object(
+  { form: T.Optional(T.Literal('short')) },
+  { additionalProperties: false },
+);
+
 const A = <T extends TSchema>(t: T) => T.Array(t);
 
 /** Every REST operation of the contract by name; the client calls them and the server routes them. */
@@ -201,7 +208,13 @@ export const restOperations = {
     path: 'company/:code/account/:accountId/thread/:threadId',
     reply: A(Message),
   },
-  getAccounts: { source: 'companyDS', method: 'GET', path: 'company/:code/account', reply: A(Account) },
+  getAccounts: {
+    source: 'companyDS',
+    method: 'GET',
+    path: 'company/:code/account',
+    query: AccountsQuery,
+    reply: T.Union([A(Account), ShortAccountList]),
+  },
   getCompanyPages: {
     source: 'companyDS',
     method: 'GET',

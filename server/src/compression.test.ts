@@ -9,6 +9,7 @@ import { IMMUTABLE } from './files/client.ts';
 
 let server: TestServer;
 let clientDir: string;
+let me: number;
 const DEVICE = 'desktop_1_compression0123456789abcdef';
 const SCRIPT = `console.log(${JSON.stringify('qor '.repeat(2000))});`;
 
@@ -51,6 +52,7 @@ beforeAll(async () => {
   const company = server.app.ctx.store.companies.byCode('10');
   const user = company && server.app.ctx.store.accounts.list(company.id)[0];
   if (!user) throw new Error('the demo company has no accounts');
+  me = user.id;
   bindDevice(server.app, DEVICE, user.id);
 });
 afterAll(async () => {
@@ -99,11 +101,38 @@ describe('API replies on the wire', () => {
     ['br', brotliDecompressSync],
     ['gzip', gunzipSync],
   ] as const)('compresses a large reply with %s', async (encoding, decode) => {
-    const res = await get('/company/10/account', { ...bearer, 'accept-encoding': `gzip, ${encoding}` });
+    const res = await get(`/api/10/account/${String(me)}/customization/page`, {
+      ...bearer,
+      'accept-encoding': `${encoding}, deflate`,
+    });
     expect(res.status).toBe(200);
     expect(res.headers['content-encoding']).toBe(encoding);
     const list = JSON.parse(decode(res.body).toString()) as unknown[];
-    expect(list.length).toBeGreaterThan(5);
+    expect(list.length).toBeGreaterThan(2);
+  });
+
+  it.each([
+    ['br, gzip', 'gzip'],
+    ['br', 'br'],
+    ['gzip;q=0, br', 'br'],
+    ['identity', undefined],
+  ])('sends the people list to a browser accepting %s as %s', async (accepted, encoding) => {
+    const plain = await get('/company/10/account', bearer);
+    const res = await get('/company/10/account', { ...bearer, 'accept-encoding': accepted });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    const decode =
+      encoding === 'gzip' ? gunzipSync : encoding === 'br' ? brotliDecompressSync : (b: Buffer) => b;
+    expect(decode(res.body).toString()).toBe(plain.body.toString());
+    expect((JSON.parse(plain.body.toString()) as unknown[]).length).toBeGreaterThan(40);
+  });
+
+  it('sends a changed people list whole, its kept pieces and the new one joined', async () => {
+    const before = await get('/company/10/account', { ...bearer, 'accept-encoding': 'gzip' });
+    server.app.ctx.store.accounts.setImage(me, 'new-face');
+    const after = await get('/company/10/account', { ...bearer, 'accept-encoding': 'gzip' });
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+    const list = JSON.parse(gunzipSync(after.body).toString()) as { id: number; image: string }[];
+    expect(list.find((a) => a.id === me)?.image).toBe('new-face');
   });
 
   it('leaves a small reply as it is', async () => {

@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Account, Tag } from '@qor/protocol';
-import { Account as AccountSchema, TAG_NAME_MAX_LENGTH } from '@qor/protocol';
+import type { Account, ShortAccountList, Tag } from '@qor/protocol';
+import {
+  Account as AccountSchema,
+  ShortAccountList as ShortAccountListSchema,
+  TAG_NAME_MAX_LENGTH,
+} from '@qor/protocol';
 import { Value } from '@sinclair/typebox/value';
 import type { Delivery } from '../hub.ts';
 import { bindDevice, startTestServer, type TestServer } from '../server.fixtures.ts';
@@ -14,6 +18,8 @@ const seen: Delivery[] = [];
 const named = (name: string) => seen.filter((d) => (d.payload as { name?: string }).name === name);
 const mine = async () => (await call(`company/10/account/${me}`, { bearer: DEVICE })).json as Account;
 const everyone = async () => (await call('company/10/account', { bearer: DEVICE })).json as Account[];
+const profile = async (id: number) =>
+  (await call(`company/10/account/${id}`, { bearer: DEVICE })).json as Account;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -28,15 +34,43 @@ beforeEach(() => {
 });
 
 describe('account records', () => {
-  it('lists every account in the record form, with the manager as a whole account', async () => {
+  it('lists every account in the record form with what lists show, and no profile', async () => {
     const list = await everyone();
     expect(list).toHaveLength(46);
     expect(list.filter((a: unknown) => !Value.Check(AccountSchema, a))).toEqual([]);
     const isabel = list.find((a) => a.id === me) as Account;
+    expect(Object.keys(isabel).sort()).toEqual(
+      [
+        'additionalCompanyField',
+        'badges',
+        'firstName',
+        'id',
+        'image',
+        'lastName',
+        'position',
+        'status',
+        'tags',
+      ].sort(),
+    );
+    expect(isabel.tags?.length).toBeGreaterThan(0);
+    expect(list.filter((a) => a.status === 'pending')).toHaveLength(5);
+  });
+
+  it('lists the same people in the short form, and refuses a form it does not know', async () => {
+    const short = (await call('company/10/account?form=short', { bearer: DEVICE })).json as ShortAccountList;
+    expect(Value.Check(ShortAccountListSchema, short)).toBe(true);
+    expect(short.accounts.map((a) => a.id)).toEqual((await everyone()).map((a) => a.id));
+    const tagIds = new Set(short.tags.map((t) => t.id));
+    expect(short.accounts.flatMap((a) => a.tagIds ?? []).every((id) => tagIds.has(id))).toBe(true);
+    expect((await call('company/10/account?form=long', { bearer: DEVICE })).status).toBe(400);
+  });
+
+  it('reads a profile in full, with the manager as a whole account', async () => {
+    const isabel = await profile(me);
     expect(isabel.reportsTo).toMatchObject({ firstName: 'Mei', lastName: 'Tanaka' });
     expect(isabel.reportsTo?.reportsTo).toBeUndefined();
     expect(isabel.qa?.map((q) => q._id)).toEqual(['q-enjoy', 'q-first-job', 'q-travel']);
-    expect(list.filter((a) => a.status === 'pending')).toHaveLength(5);
+    expect(isabel.email).toBe('isabel.costa@tamrel.example');
   });
 
   it('ends at one level when two people report to each other', async () => {
@@ -46,7 +80,7 @@ describe('account records', () => {
     accounts.setReportsTo(a, b);
     accounts.setReportsTo(b, a);
     expect(accounts.get(a)?.reportsTo).toMatchObject({ id: b });
-    expect((await everyone()).find((x) => x.id === b)?.reportsTo).toMatchObject({ id: a });
+    expect((await profile(b)).reportsTo).toMatchObject({ id: a });
   });
 });
 

@@ -4,6 +4,14 @@ import type { Account } from '@qor/protocol';
 import { hiddenTeamTags, mayReadAccount, mayReportTo, maySeeTag } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
 import { emitAccount } from '../companyEvents.ts';
+import {
+  acceptedEncoding,
+  accepts,
+  encode,
+  gzipPieces,
+  notModified,
+  type KeptPiece,
+} from '../compression.ts';
 import { callerOf, done, fail, num, route, sendJsonText } from './route.ts';
 
 /**
@@ -24,16 +32,40 @@ export function checkIdBody(body: unknown, expected: string): void {
   if (String(id) !== String(Number(expected))) fail(400, 'The body id must equal the last path parameter');
 }
 
+/** Compressed pieces of people lists kept: a few readers' views of a large company. */
+const KEPT_PIECES = 2000;
+/** Whole compressed lists kept, by version and encoding. */
+const KEPT_BODIES = 16;
+
 export function registerAccounts(fastify: FastifyInstance, ctx: ServerContext): void {
   const accounts = ctx.store.accounts;
   const changed = (companyId: number, accountId: number) => emitAccount(ctx, companyId, accountId);
 
+  // the people list compressed in pieces that stay while their accounts do: every phone asks for it at start
+  const pieces = new Map<string, KeptPiece>();
+  const bodies = new Map<string, Buffer>();
   route(fastify, ctx, {
     op: 'getAccounts',
     auth: 'device',
     company: 'code',
-    handler: (_req, reply, rc) =>
-      sendJsonText(reply, accounts.listJson(rc.company.id, hiddenTeamTags(ctx, callerOf(rc).accountId))),
+    handler(req, reply, rc) {
+      const form = (req.query as { form?: 'short' }).form === 'short' ? 'short' : 'whole';
+      const list = accounts.listReply(rc.company.id, hiddenTeamTags(ctx, callerOf(rc).accountId), form);
+      if (notModified(req, reply, list.etag)) return reply.send();
+      const encoding = acceptedEncoding(req);
+      if (encoding === null) return sendJsonText(reply, list.text);
+      // gzip of kept pieces costs a few ms after a change; brotli only where gzip is refused
+      const gzip = accepts(req, 'gzip');
+      const key = `${gzip ? 'gzip' : encoding} ${list.etag}`;
+      let body = bodies.get(key);
+      if (!body) {
+        body = gzip ? gzipPieces(list.pieces, pieces, KEPT_PIECES) : encode(list.text, encoding);
+        bodies.set(key, body);
+        if (bodies.size > KEPT_BODIES) bodies.delete(bodies.keys().next().value as string);
+      }
+      void reply.header('Content-Encoding', gzip ? 'gzip' : encoding).header('Vary', 'Accept-Encoding');
+      return reply.type('application/json; charset=utf-8').send(body);
+    },
   });
 
   // one path for the account read through the company code and through the company id

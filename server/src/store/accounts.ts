@@ -1,8 +1,10 @@
 // Accounts of a company with their tags, profile answers and manager.
-// The whole list is built with a handful of queries and kept serialized per
-// company (and per set of tags its reader may not see) until something
-// changes, since every client loads it at start.
+// The people list, which every client loads at start, carries only what lists
+// show and search (a profile is read in full on its own). Each account's entry
+// is serialized once and kept until that account changes, so that a change
+// costs one entry, not the whole company.
 import type {
+  ListedAccount,
   Account,
   Address,
   AvailableComponents,
@@ -11,6 +13,7 @@ import type {
   SocialRef,
   Tag,
 } from '@qor/protocol';
+import { createHash, randomBytes } from 'node:crypto';
 import type { DB } from './db.ts';
 import { likePattern } from './messages.ts';
 
@@ -57,10 +60,65 @@ export function withoutTags(account: Account, hidden: HiddenTags): Account {
 /** Different hidden sets kept serialized per company at most (readers in the same private teams share one). */
 const LIST_VARIANTS = 16;
 
+/**
+ * An account as the people list carries it: names, position, company field,
+ * photo, status, tags and the marks that colour its lines. A client reads the
+ * rest of a profile when it opens one; a backend that sends whole accounts in
+ * the list is read the same way.
+ */
+export function listEntry(a: Account): Account {
+  return {
+    id: a.id,
+    firstName: a.firstName,
+    lastName: a.lastName,
+    position: a.position ?? '',
+    additionalCompanyField: a.additionalCompanyField ?? '',
+    image: a.image ?? '',
+    status: a.status ?? 'active',
+    tags: a.tags ?? [],
+    badges: (a.badges ?? []).filter((b) => b.enabled),
+  };
+}
+
+/** The entry in the short list's form: its tags by id. */
+export function listedAccount(a: Account, hidden: HiddenTags): ListedAccount {
+  const { tags, ...rest } = a;
+  return { ...rest, tagIds: (tags ?? []).filter((t) => !hidden.has(t.id)).map((t) => t.id) };
+}
+
+/** The two forms of the people list: whole accounts in an array, or the short form. */
+export type ListForm = 'whole' | 'short';
+
+/** A run of the list's text, named by what it was made of: the same key, the same text. */
+export interface ListPiece {
+  key: string;
+  text: string;
+}
+
+/** The people list as one reader sees it, serialized in pieces, with its entity tag. */
+export interface ListReply {
+  /** the JSON text in order; pieces stay the same while their accounts do */
+  pieces: readonly ListPiece[];
+  /** the whole JSON text */
+  readonly text: string;
+  etag: string;
+}
+
+/** About one account in this many ends a piece; a piece depends on its accounts only. */
+const PIECE_SPREAD = 64;
+/** Whether the list's text is cut after this account (from its id alone, so a move leaves other cuts be). */
+const endsPiece = (id: number) => Math.imul(id, 0x9e3779b1) >>> 0 < 0x100000000 / PIECE_SPREAD;
+/** Told apart from other processes' kept entries, whose generations count on their own. */
+const PROCESS = randomBytes(6).toString('base64url');
+/** The generations of kept entries, counted for the whole process (every store in it). */
+let generation = 0;
+
 export interface AccountQueries {
   /** Every account of the company, by last name, then first name (any letter case), with every tag. */
   list(companyId: number): Account[];
-  /** The list as its reader sees it, as JSON text, served from a cache while nothing changes. */
+  /** The people list (`listEntry` of each account, in the order of `list`) as its reader sees it. */
+  listReply(companyId: number, hidden: HiddenTags, form?: ListForm): ListReply;
+  /** The text of `listReply`. */
   listJson(companyId: number, hidden: HiddenTags): string;
   /** The account with every tag (for the server's own use). */
   get(accountId: number): Account | null;
@@ -93,8 +151,8 @@ export interface AccountQueries {
   tagHolders(tagId: number, exceptId: number, limit: number): number[];
   /** Of the given accounts, those whose automatic reply is on, with its text. */
   autoReplies(accountIds: readonly number[]): { id: number; text: string }[];
-  /** Drops the cached list of the company (the store calls it on every change). */
-  invalidate(companyId?: number): void;
+  /** Drops the kept entries of these accounts, or of the whole company (the store calls it on every change). */
+  invalidate(companyId?: number, accountIds?: readonly number[]): void;
 }
 
 interface AccountRow {
@@ -134,6 +192,10 @@ export function byName(a: Account, b: Account): number {
 export function createAccountQueries(db: DB): AccountQueries {
   const s = {
     all: db.prepare('SELECT * FROM accounts WHERE company_id = ? ORDER BY id'),
+    // a tag nobody carries yet may be missing from a kept list: no account names it
+    tagsOf: db.prepare('SELECT id, name, type FROM tags WHERE company_id = ? ORDER BY id'),
+    idsOfCompany: db.prepare('SELECT id FROM accounts WHERE company_id = ? ORDER BY id').pluck(),
+    names: db.prepare('SELECT first_name, last_name FROM accounts WHERE id = ?'),
     one: db.prepare('SELECT * FROM accounts WHERE id = ?'),
     company: db.prepare('SELECT company_id FROM accounts WHERE id = ?').pluck(),
     byEmail: db.prepare('SELECT id FROM accounts WHERE company_id = ? AND email = ?').pluck(),
@@ -217,14 +279,47 @@ export function createAccountQueries(db: DB): AccountQueries {
       .pluck(),
   };
 
-  const cache = new Map<number, Map<string, string>>();
-  const invalidate = (companyId?: number): void => {
-    if (companyId === undefined) cache.clear();
-    else cache.delete(companyId);
+  interface KeptEntry {
+    entry: Account;
+    /** the entry as JSON in the whole form, and in the short one */
+    text: string;
+    short: string;
+    gen: number;
+    /** its text and piece key for each reader's view (form and hidden set) */
+    variants?: Map<string, { text: string; key: string }>;
+  }
+  const keptEntry = (entry: Account): KeptEntry => ({
+    entry,
+    text: JSON.stringify(entry),
+    short: JSON.stringify(listedAccount(entry, new Set())),
+    gen: ++generation,
+  });
+  /** What is kept of one company's people list. */
+  interface Kept {
+    /** each account's entry, its serialized text and the generation it was made in */
+    entries: Map<number, KeptEntry>;
+    /** the ids in the order of `list`; null once a name or the membership changed */
+    order: number[] | null;
+    /** the whole reply per set of hidden tags, until any entry changes */
+    replies: Map<string, ListReply>;
+  }
+  const kept = new Map<number, Kept>();
+  const invalidate = (companyId?: number, accountIds?: readonly number[]): void => {
+    if (companyId === undefined) kept.clear();
+    else if (accountIds === undefined) kept.delete(companyId);
+    else {
+      const k = kept.get(companyId);
+      if (!k) return;
+      for (const id of accountIds) k.entries.delete(id);
+      k.replies.clear();
+    }
   };
-  const invalidateFor = (accountId: number): void => {
+  const invalidateFor = (accountId: number, reorder = false): void => {
     const c = s.company.get(accountId) as number | undefined;
-    if (c !== undefined) invalidate(c);
+    if (c === undefined) return;
+    invalidate(c, [accountId]);
+    const k = kept.get(c);
+    if (k && reorder) k.order = null;
   };
 
   function base(r: AccountRow, tags: Tag[], qa: QuestionAnswer[]): AccountBase {
@@ -336,20 +431,121 @@ export function createAccountQueries(db: DB): AccountQueries {
 
   const json = (v: unknown): string => JSON.stringify(v);
 
-  return {
-    list,
-    listJson(companyId, hidden) {
-      const key = [...hidden].sort((a, b) => a - b).join(',');
-      let variants = cache.get(companyId);
-      if (!variants) cache.set(companyId, (variants = new Map<string, string>()));
-      let text = variants.get(key);
-      if (text === undefined) {
-        text = JSON.stringify(list(companyId).map((a) => withoutTags(a, hidden)));
-        variants.set(key, text);
+  /** Entries from rows and their tags; the list needs neither answers nor managers. */
+  function entriesOf(rows: AccountRow[], tagRows: TagRow[]): Account[] {
+    const tags = new Map<number, Tag[]>();
+    for (const t of tagRows) {
+      const list = tags.get(t.account_id) ?? [];
+      list.push({ id: t.id, name: t.name, type: t.type });
+      tags.set(t.account_id, list);
+    }
+    return rows.map((r) => listEntry(base(r, tags.get(r.id) ?? [], [])));
+  }
+
+  /** The company's kept entries, building those that changed since (all of them at first). */
+  function keptOf(companyId: number): Kept {
+    let k = kept.get(companyId);
+    if (!k) {
+      const all = entriesOf(s.all.all(companyId) as AccountRow[], s.tagsOfCompany.all(companyId) as TagRow[]);
+      k = {
+        entries: new Map(all.map((entry) => [entry.id, keptEntry(entry)])),
+        order: null,
+        replies: new Map(),
+      };
+      kept.set(companyId, k);
+    }
+    const ids = k.order ?? (s.idsOfCompany.all(companyId) as number[]);
+    const missing = ids.filter((id) => !k.entries.has(id));
+    if (missing.length > 0) {
+      const list = JSON.stringify(missing);
+      const fresh = entriesOf(s.manyById.all(list) as AccountRow[], s.tagsOfAccounts.all(list) as TagRow[]);
+      for (const entry of fresh) k.entries.set(entry.id, keptEntry(entry));
+    }
+    if (!k.order) {
+      const entries = k.entries;
+      k.order = ids
+        .filter((id) => entries.has(id))
+        .sort((a, b) => byName((entries.get(a) as KeptEntry).entry, (entries.get(b) as KeptEntry).entry));
+    }
+    return k;
+  }
+
+  /** How each form of the list's text begins, joins its accounts and ends. */
+  const LAYOUT = {
+    whole: { first: '', join: ',', end: ']' },
+    // one account a line, so that a reader can take the list in slices
+    short: { first: '\n', join: '\n,', end: '\n]}' },
+  } as const;
+
+  function listReply(companyId: number, hidden: HiddenTags, form: ListForm = 'whole'): ListReply {
+    const k = keptOf(companyId);
+    const hiddenKey = [...hidden].sort((a, b) => a - b).join(',');
+    const replyKey = `${form} ${hiddenKey}`;
+    let reply = k.replies.get(replyKey);
+    if (reply) return reply;
+    const layout = LAYOUT[form];
+    const head =
+      form === 'whole'
+        ? '['
+        : `{"tags":${JSON.stringify((s.tagsOf.all(companyId) as Tag[]).filter((t) => !hidden.has(t.id)))},"accounts":[`;
+    const pieces: ListPiece[] = [
+      { key: form === 'whole' ? '[' : createHash('sha1').update(head).digest('base64url'), text: head },
+    ];
+    let texts: string[] = [];
+    let keys: string[] = [];
+    const cut = () => {
+      if (texts.length === 0) return;
+      // each piece starts with what joins it to the one before, so that pieces join as they are
+      const lead = pieces.length === 1 ? layout.first : layout.join;
+      pieces.push({ key: `${form} ${lead} ${keys.join(' ')}`, text: `${lead}${texts.join(layout.join)}` });
+      texts = [];
+      keys = [];
+    };
+    for (const id of k.order ?? []) {
+      const e = k.entries.get(id);
+      if (!e) continue;
+      // what this reader's view of the entry is, kept: the same readers ask again
+      const variants = (e.variants ??= new Map<string, { text: string; key: string }>());
+      let v = variants.get(replyKey);
+      if (!v) {
+        // only people in private teams the reader is not in carry a tag to leave out
+        const hides = hidden.size > 0 && e.entry.tags?.some((t) => hidden.has(t.id));
+        v = hides
+          ? {
+              text: JSON.stringify(
+                form === 'whole' ? withoutTags(e.entry, hidden) : listedAccount(e.entry, hidden),
+              ),
+              key: `${String(e.gen)}-${hiddenKey}`,
+            }
+          : { text: form === 'whole' ? e.text : e.short, key: String(e.gen) };
+        variants.set(replyKey, v);
         if (variants.size > LIST_VARIANTS) variants.delete(variants.keys().next().value as string);
       }
-      return text;
-    },
+      texts.push(v.text);
+      keys.push(v.key);
+      if (endsPiece(id)) cut();
+    }
+    cut();
+    pieces.push({ key: `${form} end`, text: layout.end });
+    const digest = createHash('sha1');
+    for (const p of pieces) digest.update(p.key).update('\n');
+    let text: string | undefined;
+    reply = {
+      pieces,
+      get text() {
+        return (text ??= pieces.map((p) => p.text).join(''));
+      },
+      etag: `W/"${PROCESS}${digest.digest('base64url')}"`,
+    };
+    k.replies.set(replyKey, reply);
+    if (k.replies.size > LIST_VARIANTS) k.replies.delete(k.replies.keys().next().value as string);
+    return reply;
+  }
+
+  return {
+    list,
+    listReply,
+    listJson: (companyId, hidden) => listReply(companyId, hidden).text,
     get: (id) => byIds([id])[0] ?? null,
     getFor: (id, hidden) => byIds([id], hidden)[0] ?? null,
     companyOf: (id) => (s.company.get(id) as number | undefined) ?? null,
@@ -384,10 +580,15 @@ export function createAccountQueries(db: DB): AccountQueries {
           autoReplyText: a.autoReplyText ?? '',
         }).lastInsertRowid,
       );
-      invalidate(a.companyId);
+      const k = kept.get(a.companyId);
+      if (k) {
+        k.order = null;
+        k.replies.clear();
+      }
       return id;
     },
     update(id, c) {
+      const before = s.names.get(id) as { first_name: string; last_name: string } | undefined;
       s.update.run({
         id,
         firstName: c.firstName,
@@ -401,11 +602,11 @@ export function createAccountQueries(db: DB): AccountQueries {
         autoReplyOn: c.autoReplyOn ? 1 : 0,
         autoReplyText: c.autoReplyText,
       });
-      invalidateFor(id);
+      invalidateFor(id, before?.first_name !== c.firstName || before.last_name !== c.lastName);
     },
     setReportsTo(id, managerId) {
+      // the list carries no manager
       s.setReportsTo.run(managerId, id);
-      invalidateFor(id);
     },
     setImage(id, image) {
       s.setImage.run(image, id);
@@ -419,12 +620,11 @@ export function createAccountQueries(db: DB): AccountQueries {
       if (s.questionCompany.get(questionId) !== s.company.get(accountId)) return false;
       if (answer === '') s.deleteAnswer.run(accountId, questionId);
       else s.upsertAnswer.run(accountId, questionId, answer);
-      invalidateFor(accountId);
+      // the list carries no answers
       return true;
     },
     addQuestion(companyId, id, question, orderNum) {
       s.addQuestion.run(id, companyId, question, orderNum);
-      invalidate(companyId);
     },
     assignTag(accountId, tagId) {
       const changed = s.assign.run(accountId, tagId, accountId).changes > 0;

@@ -37,7 +37,7 @@ export function createStore(db: DB, fileUrl: FileUrl): Store {
     accounts,
     tags: createTagQueries(db),
     // team membership moves team tags, which the account list shows
-    teams: createTeamQueries(db, (companyId) => accounts.invalidate(companyId)),
+    teams: createTeamQueries(db, (companyId, ids) => accounts.invalidate(companyId, ids)),
     messages: createMessageQueries(db, fileUrl),
     pages: createPageQueries(db),
     feed: createFeedQueries(db),

@@ -64,7 +64,10 @@ interface TeamRow {
   requests: string;
 }
 
-export function createTeamQueries(db: DB, onAccountsChanged: (companyId: number) => void): TeamQueries {
+export function createTeamQueries(
+  db: DB,
+  onAccountsChanged: (companyId: number, accountIds: readonly number[]) => void,
+): TeamQueries {
   const COLUMNS = `t.id, t.company_id, t.title, t.info, t.type, t.manager, t.created_by, t.tag_id,
     (SELECT json_group_array(account_id) FROM (SELECT account_id FROM team_members WHERE team_id = t.id ORDER BY seq)) AS members,
     (SELECT json_group_array(account_id) FROM (SELECT account_id FROM team_requests WHERE team_id = t.id ORDER BY seq)) AS requests`;
@@ -75,6 +78,7 @@ export function createTeamQueries(db: DB, onAccountsChanged: (companyId: number)
       `SELECT ${COLUMNS} FROM teams t JOIN team_members m ON m.team_id = t.id WHERE m.account_id = ? ORDER BY t.id`,
     ),
     company: db.prepare('SELECT company_id FROM teams WHERE id = ?').pluck(),
+    tagHolders: db.prepare('SELECT account_id FROM account_tags WHERE tag_id = ?').pluck(),
     tagAndCompany: db.prepare('SELECT tag_id, company_id FROM teams WHERE id = ?'),
     isMember: db.prepare('SELECT 1 FROM team_members WHERE team_id = ? AND account_id = ?'),
     members: db.prepare('SELECT account_id FROM team_members WHERE team_id = ? ORDER BY seq').pluck(),
@@ -177,12 +181,17 @@ export function createTeamQueries(db: DB, onAccountsChanged: (companyId: number)
     );
     writeLists(id, t.members, t.requests);
     for (const m of unique(t.members)) s.assignTag.run(m, tagId, m);
-    onAccountsChanged(t.companyId);
+    onAccountsChanged(t.companyId, unique(t.members));
     return get(id) as Team;
   });
 
+  const holders = (tagId: number | undefined): number[] =>
+    tagId === undefined ? [] : (s.tagHolders.all(tagId) as number[]);
+
   const save = db.transaction((teamId: number, next: TeamState): Team => {
     const before = get(teamId) as Team;
+    const renamed = before.title !== next.title;
+    const holdersBefore = renamed ? holders(before.tagId) : [];
     s.update.run({ id: teamId, title: next.title, info: next.info, type: next.type, manager: next.manager });
     writeLists(teamId, next.members, next.requests);
     if (before.tagId !== undefined) {
@@ -190,16 +199,21 @@ export function createTeamQueries(db: DB, onAccountsChanged: (companyId: number)
       for (const m of before.members) if (!next.members.includes(m)) s.unassignTag.run(m, before.tagId);
       for (const m of next.members) if (!before.members.includes(m)) s.assignTag.run(m, before.tagId, m);
     }
-    onAccountsChanged(before.companyId as number);
+    // the holders of the team's tag: all of them when it was renamed, else those who came or went
+    const touched = unique([...holdersBefore, ...before.members, ...next.members]).filter(
+      (m) => renamed || before.members.includes(m) !== next.members.includes(m),
+    );
+    onAccountsChanged(before.companyId as number, touched);
     return get(teamId) as Team;
   });
 
   const remove = db.transaction((teamId: number): void => {
     const team = get(teamId);
     if (!team) return;
+    const held = unique([...team.members, ...holders(team.tagId)]);
     s.delete.run(teamId);
     if (team.tagId !== undefined) s.deleteTag.run(team.tagId);
-    onAccountsChanged(team.companyId as number);
+    onAccountsChanged(team.companyId as number, held);
   });
 
   return {
@@ -230,7 +244,7 @@ export function createTeamQueries(db: DB, onAccountsChanged: (companyId: number)
       s.appendMember.run(teamId, accountId, teamId);
       const t = s.tagAndCompany.get(teamId) as { tag_id: number | null; company_id: number } | undefined;
       if (t?.tag_id != null) s.assignTag.run(accountId, t.tag_id, accountId);
-      if (t) onAccountsChanged(t.company_id);
+      if (t) onAccountsChanged(t.company_id, [accountId]);
     }),
     counter: (team, a) => s.counter.get({ team, a }) as number,
     bumpCounter: db.transaction((teamId: number, author: number | null): number[] => {
