@@ -12,9 +12,10 @@ import type {
   Team,
   TokenInfo,
 } from '@qor/protocol';
+import { fillPath, restOperations } from '@qor/protocol';
+import { readAccountList } from './accountList.ts';
 import { createOperationCaller } from './operations.ts';
-import { RestFailure } from './rest.ts';
-import type { RestClient, TransferTarget } from './rest.ts';
+import { RestFailure, type RestClient, type TransferTarget } from './rest.ts';
 
 type Id = number | string;
 
@@ -34,6 +35,7 @@ export interface CompanyDS {
   clearReportsTo(accountId: Id): Promise<void>;
   postSearchCriteria(accountId: Id, criteria: string): Promise<SearchResult>;
   loadThread(accountId: Id, threadId: Id): Promise<Message[]>;
+  /** every account, with what lists show; read in slices that leave the page free to draw */
   getAccounts(): Promise<Account[]>;
   getCompanyPages(accountId: Id): Promise<Page[]>;
   sendComment(partId: Id, comment: RestBody<'sendComment'>): Promise<void>;
@@ -100,7 +102,20 @@ export function createCompanyDS(rest: RestClient, companyCode: string): CompanyD
     postSearchCriteria: (accountId, criteria) =>
       call('postSearchCriteria', { code, accountId }, { criteria }),
     loadThread: (accountId, threadId) => call('loadThread', { code, accountId, threadId }),
-    getAccounts: () => call('getAccounts', { code }),
+    async getAccounts() {
+      const text = await rest.request<string>(
+        'GET',
+        fillPath(restOperations.getAccounts.path, { code }),
+        undefined,
+        {
+          query: { form: 'short' },
+          text: true,
+        },
+      );
+      const accounts = await readAccountList(text);
+      if (accounts === undefined) throw new RestFailure(200, text.slice(0, 500), true);
+      return accounts;
+    },
     getCompanyPages: (accountId) => call('getCompanyPages', { code, accountId }),
     sendComment: (partId, comment) => call('sendComment', { partId }, comment),
     sendAnswer: (partId, answer) => call('sendAnswer', { partId }, answer),

@@ -131,7 +131,8 @@ const cases: Case[] = [
     op: 'getAccounts',
     call: (d) => d.companyDS.getAccounts(),
     method: 'GET',
-    path: 'company/10/account',
+    // the short form; a backend that knows no such form answers whole accounts
+    path: 'company/10/account?form=short',
     reply: [],
   },
   {

@@ -1,0 +1,93 @@
+// The people list as the client reads it: in its short form (each tag once, the
+// accounts' tags by id, one account a line) taken in slices between which the
+// page can draw, or as whole accounts from a backend that sends those instead.
+import { ListedAccount, ShortAccountList, restOperations } from '@qor/protocol';
+import type { Account, Tag } from '@qor/protocol';
+import { conformReply } from './replies.ts';
+
+/** Accounts parsed and checked in one go: a slice stays well within a frame of a phone. */
+export const LIST_SLICE = 400;
+
+/** Either form of the reply, whole accounts or the short form. */
+const REPLY = restOperations.getAccounts.reply;
+
+/** Lets the page draw and handle input before the next slice. */
+export function nextTask(): Promise<void> {
+  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (s?.yield) return s.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** The accounts of the short form, their tags put back from the table. */
+function expand(listed: ListedAccount[], tags: ReadonlyMap<number, Tag>): Account[] {
+  return listed.map(({ tagIds, ...rest }) => {
+    const own: Tag[] = [];
+    for (const id of tagIds ?? []) {
+      const tag = tags.get(id);
+      if (tag) own.push(tag);
+    }
+    return { ...rest, tags: own };
+  });
+}
+
+const tableOf = (tags: Tag[]) => new Map(tags.map((t) => [t.id, t]));
+
+/** The head line of the short form, `{"tags":[...],"accounts":[`, read alone. */
+function headOf(line: string): Map<number, Tag> | undefined {
+  if (!line.startsWith('{') || !line.endsWith('[')) return undefined;
+  try {
+    const head = conformReply<ShortAccountList>(ShortAccountList, JSON.parse(`${line}]}`));
+    return head ? tableOf(head.tags) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The accounts of a people list reply, or undefined when it is no list. The
+ * short form is parsed a slice of lines at a time; any other JSON text at once.
+ */
+export async function readAccountList(
+  text: string,
+  pause: () => Promise<void> = nextTask,
+): Promise<Account[] | undefined> {
+  const lines = text.startsWith('{') ? text.split('\n') : [];
+  const table = lines.length >= 2 ? headOf(lines[0] ?? '') : undefined;
+  if (table && lines.at(-1) === ']}') {
+    const out: Account[] = [];
+    for (let i = 1; i < lines.length - 1; i += LIST_SLICE) {
+      const slice = lines.slice(i, Math.min(i + LIST_SLICE, lines.length - 1));
+      let parsed: unknown;
+      try {
+        // every line but the first of the accounts starts with its comma
+        parsed = JSON.parse(`[${slice.map((l) => (l.startsWith(',') ? l.slice(1) : l)).join(',')}]`);
+      } catch {
+        return undefined;
+      }
+      if (!Array.isArray(parsed)) return undefined;
+      // an account of the wrong shape is left out, as in any list reply
+      const listed = parsed
+        .map((a) => conformReply<ListedAccount>(ListedAccount, a))
+        .filter((a): a is ListedAccount => a !== undefined);
+      out.push(...expand(listed, table));
+      await pause();
+    }
+    return out;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const reply = conformReply<Account[] | ShortAccountList>(REPLY, parsed);
+  if (reply === undefined || Array.isArray(reply)) return reply;
+  return expand(reply.accounts, tableOf(reply.tags));
+}
