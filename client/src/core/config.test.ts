@@ -13,7 +13,8 @@ describe('the shipped configuration', () => {
       logTurnedOn: true,
       additionalCompanyField: true,
       editableUsersName: true,
-      profilePicDimensions: { H: 500, W: 500 },
+      // twice the largest photo drawn (136 px), not the 500 px of old
+      profilePicDimensions: { H: 272, W: 272 },
       statistics: {
         teamMain: 'Group',
         teamCreate: 'Create Group',

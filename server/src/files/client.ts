@@ -15,7 +15,8 @@ export const DEFAULT_CLIENT_CONFIG = {
   additionalCompanyField: true,
   editableUsersName: true,
   cloudinary: { cloud: 'qorimages' },
-  profilePicDimensions: { H: 500, W: 500 },
+  // twice the largest photo the screens draw (136 px on a profile)
+  profilePicDimensions: { H: 272, W: 272 },
   statistics: {},
   brandingPath: 'branding/',
   commonCssFile: 'styles/common.css',

@@ -135,7 +135,8 @@ export async function thumbnailFile(
   const partial = `${target}.${randomBytes(4).toString('hex')}.part`;
   await sharp(join(imagesDir(ctx), fileName))
     .resize(w, h, { fit: 'cover', position: sharp.strategy.attention })
-    .jpeg({ quality: 85 })
+    // a photo is drawn at half its size or less: a few kilobytes are enough
+    .jpeg({ quality: 80, mozjpeg: true })
     .toFile(partial);
   await rename(partial, target);
   return target;

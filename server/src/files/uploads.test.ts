@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Attachment } from '@qor/protocol';
 import sharp from 'sharp';
+import { DEFAULT_CLIENT_CONFIG } from './client.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountId, api, fileForm, pngBytes } from '../rest/api.fixtures.ts';
 import { bindDevice, startTestServer, type TestServer } from '../server.fixtures.ts';
@@ -114,6 +115,30 @@ describe('thumbnail delivery', () => {
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 120, 80]);
     expect(readdirSync(`${server.dataDir}/images/cache`)).toContain(`${id}_120x80.jpg`);
     expect((await fetch(`${server.url}/${thumb(id)}`)).status).toBe(200);
+  });
+
+  it('delivers a photo at the size the shipped configuration asks for in a few kilobytes', async () => {
+    // a photo's texture, smooth as faces are, at a phone camera's size after upload
+    const photo = await sharp({
+      create: {
+        width: 1000,
+        height: 1000,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    })
+      .blur(6)
+      .jpeg({ quality: 92 })
+      .toBuffer();
+    const id = (await upload(fileForm('image', 'me.jpg', photo, 'image/jpeg'))).text;
+    const { W, H } = DEFAULT_CLIENT_CONFIG.profilePicDimensions;
+    const res = await fetch(
+      `${server.url}/${thumb(id, `w_${String(W)},h_${String(H)},c_fill,g_face:center`)}`,
+    );
+    const bytes = Buffer.from(await res.arrayBuffer());
+    expect((await sharp(bytes).metadata()).width).toBe(W);
+    expect(bytes.length).toBeLessThan(8 * 1024);
   });
 
   it.each([
