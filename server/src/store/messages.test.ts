@@ -118,6 +118,13 @@ describe('inboxes and read flags', () => {
     expect(q.inbox(4)).toHaveLength(1);
   });
 
+  it('lists every thread of a busy inbox, however many', () => {
+    db.transaction(() => {
+      for (let i = 0; i < 1200; i++) thread(1 + (i % 2) * 2, [4]);
+    })();
+    expect(q.inbox(4)).toHaveLength(1200);
+  });
+
   it('orders the inbox by the time of the last message, not by the order it was stored in', () => {
     // messages brought in with their own dates, as an import or a seed does
     const lateDate = q.addMessage(COMPANY, {

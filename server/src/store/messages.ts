@@ -6,8 +6,8 @@ import type { DB } from './db.ts';
 
 /** How many messages one page of a thread holds. */
 export const MESSAGE_PAGE_SIZE = 30;
-/** The most threads one inbox answer lists. */
-export const INBOX_LIMIT = 500;
+/** An inbox lists all of its threads: the client draws only those near the screen. */
+const ALL = -1;
 
 /** A message to store; a message without `threadId` starts a new thread. */
 export interface NewMessage {
@@ -465,8 +465,8 @@ export function createMessageQueries(
       messagesFrom(s.newest.all(threadId, limit) as MessageRow[]),
     messagesBefore: (threadId, before, limit = MESSAGE_PAGE_SIZE) =>
       messagesFrom(s.before.all(threadId, before, limit) as MessageRow[]),
-    inbox: (accountId, limit = INBOX_LIMIT) => toThreads(s.inbox.all(accountId, limit) as ThreadRow[]),
-    teamInbox: (teamId, accountId, limit = INBOX_LIMIT) =>
+    inbox: (accountId, limit = ALL) => toThreads(s.inbox.all(accountId, limit) as ThreadRow[]),
+    teamInbox: (teamId, accountId, limit = ALL) =>
       toThreads(s.teamInbox.all(accountId, teamId, limit) as ThreadRow[]),
     isRead: (threadId, accountId) => s.isRead.get(threadId, accountId) !== undefined,
     setRead,
