@@ -25,6 +25,27 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+interface Field {
+  key: string;
+  prop: Schema;
+  required: boolean;
+}
+/** The fields of each record schema, listed once: an inbox list checks a thousand records of one schema. */
+const fieldLists = new Map<Schema, Field[]>();
+function fieldsOf(s: Schema): Field[] {
+  let fields = fieldLists.get(s);
+  if (!fields) {
+    const required = new Set(s.required ?? []);
+    fields = Object.entries(s.properties ?? {}).map(([key, prop]) => ({
+      key,
+      prop,
+      required: required.has(key),
+    }));
+    fieldLists.set(s, fields);
+  }
+  return fields;
+}
+
 function check(s: Schema, v: unknown): Result {
   if (s.anyOf) {
     for (const alt of s.anyOf) {
@@ -60,12 +81,11 @@ function check(s: Schema, v: unknown): Result {
     }
     case 'object': {
       if (!isPlainObject(v)) return NOT_OK;
-      const required = new Set(s.required ?? []);
-      for (const [key, prop] of Object.entries(s.properties ?? {})) {
+      for (const { key, prop, required } of fieldsOf(s)) {
         const present = v[key] !== undefined;
         const r = present ? check(prop, v[key]) : NOT_OK;
         if (r !== NOT_OK) v[key] = r;
-        else if (required.has(key)) return NOT_OK;
+        else if (required) return NOT_OK;
         else if (present) Reflect.deleteProperty(v, key);
       }
       return v;
