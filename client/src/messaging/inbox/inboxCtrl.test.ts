@@ -5,7 +5,13 @@ import { account, message, thread } from '../messaging.fixtures.ts';
 import { screenKit, type ScreenKitOptions } from '../messaging.fixtures.ts';
 import { INBOX_FALLBACK_MS } from '../../dispatchers/threads.ts';
 import { inboxCtrl } from './inboxCtrl.ts';
-import { inboxViewModel, type InboxScreenState } from './inboxViewModel.ts';
+import {
+  INBOX_FIRST_ROWS,
+  INBOX_OVERSCAN,
+  INBOX_ROW_HEIGHT,
+  inboxViewModel,
+  type InboxScreenState,
+} from './inboxViewModel.ts';
 
 async function setup(opts: ScreenKitOptions = {}) {
   const kit = await screenKit(opts);
@@ -14,7 +20,6 @@ async function setup(opts: ScreenKitOptions = {}) {
 }
 
 const threads = (n: number, from = 1): Thread[] => Array.from({ length: n }, (_, i) => thread(from + i));
-const scroll = { listTop: 0, holderHeight: 1000, listHeight: 1000 };
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -24,36 +29,60 @@ afterEach(() => {
 });
 
 describe('the list', () => {
-  it('draws 20 entries of 100, then 30 more per scroll until all are drawn', async () => {
-    const { channel, ctrl } = await setup();
-    channel.deliver('broadcast_inbox', threads(100));
-    const drawn = [ctrl.entries.value.length];
-    for (let i = 0; i < 3; i++) {
-      ctrl.onListScroll(scroll);
-      drawn.push(ctrl.entries.value.length);
-    }
-    expect(drawn).toEqual([20, 50, 80, 100]);
-    expect(ctrl.screen.limitData).toBe(110);
-    ctrl.onListScroll(scroll);
-    expect(ctrl.screen.limitData).toBe(110);
+  const ids = (ctrl: { entries: { value: { thread: Thread; position: number }[] } }) =>
+    ctrl.entries.value.map((e) => e.thread.id);
+  /** the list at the top of a screen of ten rows, scrolled down by `rows` */
+  const at = (rows: number) => ({
+    scrollTop: rows * INBOX_ROW_HEIGHT,
+    height: 10 * INBOX_ROW_HEIGHT,
+    listOffset: 0,
   });
 
-  it('draws no more while the list top is far below the screen', async () => {
+  it('holds every thread and draws only those on or near the screen, with the space of the others', async () => {
     const { channel, ctrl } = await setup();
-    channel.deliver('broadcast_inbox', threads(100));
-    ctrl.onListScroll({ listTop: 1001, holderHeight: 1000, listHeight: 1000 });
-    expect(ctrl.entries.value).toHaveLength(20);
+    channel.deliver('broadcast_inbox', threads(1000));
+    expect(ctrl.total.value).toBe(1000);
+    expect(ids(ctrl)).toEqual(threads(INBOX_FIRST_ROWS).map((t) => t.id));
+    ctrl.onViewport(at(500));
+    const first = 500 - INBOX_OVERSCAN;
+    const end = 510 + INBOX_OVERSCAN;
+    expect(ids(ctrl)).toEqual(threads(end - first, first + 1).map((t) => t.id));
+    expect(ctrl.entries.value[0]?.position).toBe(first + 1);
+    expect(ctrl.spaceAround.value).toEqual({
+      before: first * INBOX_ROW_HEIGHT,
+      after: (1000 - end) * INBOX_ROW_HEIGHT,
+    });
+    // at the very end, no row beyond the last
+    ctrl.onViewport(at(995));
+    expect(ctrl.entries.value.at(-1)?.position).toBe(1000);
+    expect(ctrl.spaceAround.value.after).toBe(0);
   });
 
-  it('takes every later list from the server and keeps the number drawn', async () => {
+  it('reserves the height the entries are drawn at', async () => {
+    const { channel, ctrl } = await setup();
+    channel.deliver('broadcast_inbox', threads(100));
+    ctrl.setRowHeight(100);
+    ctrl.onViewport({ scrollTop: 5000, height: 1000, listOffset: 0 });
+    expect(ctrl.entries.value[0]?.position).toBe(50 - INBOX_OVERSCAN + 1);
+  });
+
+  it('takes every later list from the server where the screen is', async () => {
     const { channel, ctrl, lines } = await setup();
     expect(ctrl.screen.localLoading).toBe(true);
+    expect(ctrl.isEmpty.value).toBe(false);
     channel.deliver('broadcast_inbox', threads(60));
-    ctrl.onListScroll(scroll);
+    ctrl.onViewport(at(20));
     channel.deliver('broadcast_inbox', threads(70, 500));
     expect(ctrl.screen.localLoading).toBe(false);
-    expect(ctrl.entries.value.map((e) => e.thread.id)).toEqual(threads(50, 500).map((t) => t.id));
+    expect(ids(ctrl)).toEqual(threads(10 + 2 * INBOX_OVERSCAN, 500 + 20 - INBOX_OVERSCAN).map((t) => t.id));
     expect(lines).toContain('Got inbox messages: 70');
+  });
+
+  it('says the inbox is empty only once an empty list has come', async () => {
+    const { channel, ctrl } = await setup();
+    expect(ctrl.isEmpty.value).toBe(false);
+    channel.deliver('broadcast_inbox', []);
+    expect(ctrl.isEmpty.value).toBe(true);
   });
 
   it('shows the last message date as MM/dd/yyyy and the sender photo', async () => {
@@ -109,7 +138,7 @@ describe('entry lines', () => {
 
   it("follows a screen's own line order; an unknown kind gives an empty line", async () => {
     const kit = await screenKit();
-    const screen = reactive<InboxScreenState>({ localLoading: true, limitData: 0 });
+    const screen = reactive<InboxScreenState>({ localLoading: true });
     const vm = inboxViewModel(screen, kit, 'teams');
     screen.inboxDisplayOrder = ['subject', 'other', 'user'];
     const t = thread(1, { members: [1, 2], lastMessage: message({ topic: 'Plan' }) });
@@ -152,7 +181,7 @@ describe('read marks', () => {
 
   it('opens a team thread from a team inbox, with its topic and team', async () => {
     const kit = await screenKit({ address: '/team/my/view/4/inbox' });
-    const screen = reactive<InboxScreenState>({ localLoading: true, limitData: 0 });
+    const screen = reactive<InboxScreenState>({ localLoading: true });
     const vm = inboxViewModel(screen, kit, 'teams');
     vm.showThread(thread(9, { lastMessage: message({ topic: 'Roadmap' }) }));
     expect(kit.nav.appState.name).toBe('main.team.view.inbox.thread');
@@ -194,7 +223,8 @@ describe('asking for the inbox', () => {
 
 describe('the empty text', () => {
   it('names the compose button of the company settings and follows its changes', async () => {
-    const { ctrl, viewModel } = await setup();
+    const { ctrl, viewModel, channel } = await setup();
+    channel.deliver('broadcast_inbox', []);
     expect(ctrl.isEmpty.value).toBe(true);
     expect(ctrl.emptyText.value).toBe('You have no messages in your inbox. Tap  to send a message.');
     viewModel.company = { id: 1, name: 'Co', settings: { composeSubSectionName: 'New Post' } };

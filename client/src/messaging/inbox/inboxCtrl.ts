@@ -35,9 +35,9 @@ export interface UnsentEntry {
 
 export type InboxCtrl = InboxViewModel & {
   readonly screen: InboxScreenState;
-  /** the text shown while the list is missing or empty */
+  /** the text shown when the list is empty */
   emptyText: ComputedRef<string>;
-  /** the list is missing or empty */
+  /** the list has come and holds no thread */
   isEmpty: ComputedRef<boolean>;
   visible: ComputedRef<boolean>;
   /** the new threads written and not yet acknowledged, oldest first */
@@ -46,11 +46,12 @@ export type InboxCtrl = InboxViewModel & {
 
 export function inboxCtrl(deps: InboxCtrlDeps): InboxCtrl {
   const { viewModel, texts } = deps;
-  const screen = reactive<InboxScreenState>({ localLoading: true, limitData: 0 });
+  const screen = reactive<InboxScreenState>({ localLoading: true });
   const vm = inboxViewModel(screen, deps, PEOPLE_SOURCE);
   deps.threads.startInboxFallback();
 
-  const isEmpty = computed(() => !vm.threadsList.value || vm.threadsList.value.length === 0);
+  // before the first list the screen shows that it loads, not that the inbox is empty
+  const isEmpty = computed(() => vm.threadsList.value?.length === 0);
   const emptyText = computed(() =>
     texts.t('EMPTY_INBOX', { btnLabel: viewModel.company?.settings?.composeSubSectionName ?? '' }),
   );

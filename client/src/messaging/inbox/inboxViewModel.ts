@@ -1,21 +1,19 @@
 // What an inbox screen does whatever its list's source: the entries' lines,
-// read marks, opening a thread and incremental rendering. The lists themselves
-// are the threads dispatcher's, one per source.
-import { computed, toRaw, watch, type ComputedRef } from 'vue';
-import { format, isValid, parseISO } from 'date-fns';
+// read marks, opening a thread, and drawing only the entries near the screen.
+// The lists themselves are the threads dispatcher's, one per source.
+import { computed, ref, shallowRef, toRaw, watch, type ComputedRef, type Ref } from 'vue';
 import type { Account, Thread } from '@qor/protocol';
 import type { Navigation } from '../../core/navigation/navigation.ts';
 import type { AppFlags, ViewModel } from '../../core/viewModel.ts';
 import { UNNAMED_PERSON } from '../../core/viewModel.ts';
 import type { InboxSource, Threads } from '../../dispatchers/threads.ts';
-import { growListWindow, LIST_WINDOW_START, type ListWindowMetrics } from './listWindow.ts';
+import { parseDate, shortDate } from '../../core/dates.ts';
+import { rowsNear, type ListViewport, type RowRange } from './listWindow.ts';
 
 /** The state of a screen the view model is applied to. */
 export interface InboxScreenState {
   /** a loading overlay covers the screen while true */
   localLoading: boolean;
-  /** entries drawn */
-  limitData: number;
   /** the line kinds of an entry's three lines; "user", "subject", "text" when unset */
   inboxDisplayOrder?: readonly string[] | null;
 }
@@ -36,7 +34,16 @@ export interface InboxEntry {
   /** "MM/dd/yyyy" of the last message */
   date: string;
   unread: boolean;
+  /** its place in the whole list, from 1 */
+  position: number;
 }
+
+/** Every entry is this tall (its three lines cut to one each), so entries off the screen need not be drawn. */
+export const INBOX_ROW_HEIGHT = 89;
+/** Entries drawn beyond each edge of the screen, so that a quick scroll or the Tab key finds them there. */
+export const INBOX_OVERSCAN = 4;
+/** Entries drawn before the list has been measured: a phone's screenful. */
+export const INBOX_FIRST_ROWS = 12;
 
 export interface InboxViewModel {
   /** the last list received for this screen's source, in the server's order; null before the first */
@@ -47,23 +54,28 @@ export interface InboxViewModel {
   getLineTxt(i: number, thread: Thread): string;
   getImageByUserId(accountId: number | string | undefined): string | undefined;
   getThreadMembers(thread: Thread): string;
-  /** the drawn entries: the first `limitData` threads */
+  /** the drawn entries: those on or near the screen */
   entries: ComputedRef<InboxEntry[]>;
-  /** a scroll of the list's container */
-  onListScroll(m: ListWindowMetrics): void;
+  /** how many entries the list holds, drawn or not */
+  total: ComputedRef<number>;
+  /** the height of an entry as drawn, in pixels */
+  rowHeight: Readonly<Ref<number>>;
+  /** the view found the entries drawn at another height than reserved */
+  setRowHeight(px: number): void;
+  /** the space of the entries above and below the drawn ones, in pixels */
+  spaceAround: ComputedRef<{ before: number; after: number }>;
+  /** where the list is on the screen: at each scroll and resize */
+  onViewport(v: ListViewport): void;
 }
 
 export const PERSONAL_THREAD_STATE = 'main.people.inbox.thread';
 export const TEAM_THREAD_STATE = 'main.team.view.inbox.thread';
 export const DEFAULT_LINE_ORDER = ['user', 'subject', 'text'] as const;
 export const NO_TEXT_LINE = 'Attachment(s)';
-export const INBOX_DATE_FORMAT = 'MM/dd/yyyy';
-
 /** "MM/dd/yyyy" of a serialized date; empty when there is none. */
 export function inboxDate(date: string | undefined): string {
-  if (!date) return '';
-  const d = parseISO(date);
-  return isValid(d) ? format(d, INBOX_DATE_FORMAT) : '';
+  const d = parseDate(date);
+  return d ? shortDate(d) : '';
 }
 
 /** The lines of an entry that do not depend on the read flag, kept per thread record. */
@@ -79,7 +91,7 @@ interface EntryText {
 
 /**
  * Applies the view model to a screen that shows the list of `source`: it
- * loads until the first list arrives, with 20 entries to draw.
+ * loads until the first list arrives, and holds every thread of it.
  */
 export function inboxViewModel(
   screen: InboxScreenState,
@@ -87,7 +99,6 @@ export function inboxViewModel(
   source: InboxSource,
 ): InboxViewModel {
   const { viewModel, flags, threads, nav } = deps;
-  screen.limitData = LIST_WINDOW_START;
   const threadsList = computed(() => threads.inboxes[source]);
   screen.localLoading = true;
   watch(threadsList, (list) => list && (screen.localLoading = false), { immediate: true, flush: 'sync' });
@@ -152,18 +163,31 @@ export function inboxViewModel(
     return text;
   }
 
+  const viewport = shallowRef<ListViewport | null>(null);
+  const rowHeight = ref(INBOX_ROW_HEIGHT);
+  const total = computed(() => threadsList.value?.length ?? 0);
+  const range = computed<RowRange>(() => {
+    const v = viewport.value;
+    if (!v) return { first: 0, end: Math.min(total.value, INBOX_FIRST_ROWS) };
+    return rowsNear(v, total.value, rowHeight.value, INBOX_OVERSCAN);
+  });
+
   const entries = computed<InboxEntry[]>(() => {
     const list = threadsList.value;
     if (!list) return [];
-    // the drawn part only: the rest of a long list costs nothing until it is drawn
-    const shown = toRaw(list).slice(0, screen.limitData);
+    // the drawn part only: the rest of a long list costs nothing until it comes near the screen
+    const { first, end } = range.value;
+    const raws = toRaw(list);
     void list.length;
-    return shown.map((raw, i) => {
+    const out: InboxEntry[] = [];
+    for (let i = first; i < end; i++) {
+      const raw = raws[i];
       // read through the reactive record, so that a flip of its read flag or a member change redraws the entry
       const thread = list[i];
       const { image, lines, date } = textOf(raw, thread.members.join(','));
-      return { thread, image, lines, date, unread: isUnread(thread) };
-    });
+      out.push({ thread, image, lines, date, unread: isUnread(thread), position: i + 1 });
+    }
+    return out;
   });
 
   return {
@@ -186,8 +210,20 @@ export function inboxViewModel(
     getImageByUserId,
     getThreadMembers,
     entries,
-    onListScroll(m) {
-      growListWindow(screen, threadsList.value?.length ?? 0, m);
+    total,
+    rowHeight,
+    setRowHeight(px) {
+      if (px > 0) rowHeight.value = px;
+    },
+    spaceAround: computed(() => ({
+      before: range.value.first * rowHeight.value,
+      after: (total.value - range.value.end) * rowHeight.value,
+    })),
+    onViewport(v) {
+      const old = viewport.value;
+      if (old && old.scrollTop === v.scrollTop && old.height === v.height && old.listOffset === v.listOffset)
+        return;
+      viewport.value = v;
     },
   };
 }

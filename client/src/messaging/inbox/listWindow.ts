@@ -29,6 +29,70 @@ export function growListWindow(state: { limitData: number }, total: number, m: L
   return true;
 }
 
+/** Where a list is in its scrolling container, in pixels. */
+export interface ListViewport {
+  /** how far the container is scrolled */
+  scrollTop: number;
+  /** the container's visible height; 0 while it is hidden */
+  height: number;
+  /** the list's first row below the top of the container's content */
+  listOffset: number;
+}
+
+/** The rows to draw, `first` up to but without `end`. */
+export interface RowRange {
+  first: number;
+  end: number;
+}
+
+export const NO_ROWS: RowRange = Object.freeze({ first: 0, end: 0 });
+
+/** The rows of equal height of a list of `count` that lie on the screen or within `overscan` rows of it. */
+export function rowsNear(v: ListViewport, count: number, rowHeight: number, overscan: number): RowRange {
+  if (count <= 0 || v.height <= 0) return NO_ROWS;
+  const top = v.scrollTop - v.listOffset;
+  const first = Math.max(0, Math.min(count, Math.floor(top / rowHeight) - overscan));
+  const end = Math.max(first, Math.min(count, Math.ceil((top + v.height) / rowHeight) + overscan));
+  return { first, end };
+}
+
+/** Where the list is in its container now; null while the container is hidden. */
+export function measureViewport(container: HTMLElement, list: HTMLElement): ListViewport | null {
+  const height = container.clientHeight;
+  if (height <= 0) return null;
+  const box = container.getBoundingClientRect();
+  const listOffset = list.getBoundingClientRect().top - box.top + container.scrollTop;
+  return { scrollTop: container.scrollTop, height, listOffset };
+}
+
+/**
+ * Reports the list's viewport at every scroll of its container and whenever the
+ * container's size changes (a hidden screen that shows); returns the stop.
+ */
+export function followViewport(list: HTMLElement, report: (v: ListViewport) => void): () => void {
+  const container = scrollContainerOf(list);
+  if (!container) return () => {};
+  let last: ListViewport | null = null;
+  const check = () => {
+    const v = measureViewport(container, list);
+    if (
+      !v ||
+      (last && v.scrollTop === last.scrollTop && v.height === last.height && v.listOffset === last.listOffset)
+    )
+      return;
+    last = v;
+    report(v);
+  };
+  container.addEventListener('scroll', check, { passive: true });
+  const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(check) : null;
+  observer?.observe(container);
+  check();
+  return () => {
+    container.removeEventListener('scroll', check);
+    observer?.disconnect();
+  };
+}
+
 /** The mark of a scrolling container; without one the nearest element that scrolls vertically serves. */
 export const SCROLLABLE_ATTRIBUTE = 'data-qor-scrollable';
 

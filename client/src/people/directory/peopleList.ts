@@ -3,6 +3,7 @@
 import { toRaw } from 'vue';
 import type { Account } from '@qor/protocol';
 import type { Bus } from '../../core/bus.ts';
+import { rowsNear, type ListViewport, type RowRange } from '../../messaging/inbox/listWindow.ts';
 import { badgeColor } from '../personLines/accountBadge.ts';
 import { userRenderData, type UserRenderFormat } from '../personLines/userNameDataProvider.ts';
 import { thumbnailSrc, type PicDimensions, type ThumbnailConfig } from '../thumbnail/thumbnailAddress.ts';
@@ -41,23 +42,8 @@ export function shownPeople(list: readonly Account[], limit: number): Account[] 
   return shown.sort((a, b) => byLastName(a.raw, b.raw)).map((x) => x.entry);
 }
 
-/** Where the list is in its scrolling container, in pixels. */
-export interface ListViewport {
-  /** how far the container is scrolled */
-  scrollTop: number;
-  /** the container's visible height; 0 while it is hidden */
-  height: number;
-  /** the list's first row below the top of the container's content */
-  listOffset: number;
-}
-
-/** The rows to draw, `first` up to but without `end`. */
-export interface RowRange {
-  first: number;
-  end: number;
-}
-
-export const NO_ROWS: RowRange = Object.freeze({ first: 0, end: 0 });
+export type { ListViewport, RowRange } from '../../messaging/inbox/listWindow.ts';
+export { NO_ROWS } from '../../messaging/inbox/listWindow.ts';
 
 /** The rows of a list of `count` that lie on the screen or within the overscan of it. */
 export function rowRange(
@@ -66,11 +52,7 @@ export function rowRange(
   rowHeight = PEOPLE_ROW_HEIGHT,
   overscan = PEOPLE_OVERSCAN,
 ): RowRange {
-  if (count <= 0 || v.height <= 0) return NO_ROWS;
-  const top = v.scrollTop - v.listOffset;
-  const first = Math.max(0, Math.min(count, Math.floor(top / rowHeight) - overscan));
-  const end = Math.max(first, Math.min(count, Math.ceil((top + v.height) / rowHeight) + overscan));
-  return { first, end };
+  return rowsNear(v, count, rowHeight, overscan);
 }
 
 /**

@@ -15,7 +15,6 @@ import {
   type InboxViewModelDeps,
 } from '../../messaging/inbox/inboxViewModel.ts';
 import type { InboxCtrl } from '../../messaging/inbox/inboxCtrl.ts';
-import { LIST_WINDOW_START } from '../../messaging/inbox/listWindow.ts';
 import { sameId } from '../teamWords.ts';
 
 export const TEAM_INBOX_STATES = ['main.team.view', 'main.team.view.inbox'] as const;
@@ -40,7 +39,6 @@ export function teamInboxCtrl(deps: TeamInboxCtrlDeps): TeamInboxCtrl {
   const { viewModel, nav, threads, log } = deps;
   const screen: InboxScreenState = reactive({
     localLoading: true,
-    limitData: 0,
     inboxDisplayOrder: computed(() => viewModel.company?.settings?.teamSettings?.inboxDisplayOrder ?? null),
   });
   const vm = inboxViewModel(screen, deps, TEAMS_SOURCE);
@@ -71,7 +69,6 @@ export function teamInboxCtrl(deps: TeamInboxCtrlDeps): TeamInboxCtrl {
     // another team's list makes way for the loading cover; the same team's stays until the new one
     if (threads.teamInboxId === null || !sameId(threads.teamInboxId, teamId)) {
       screen.localLoading = true;
-      screen.limitData = LIST_WINDOW_START;
     }
     request(teamId ?? undefined);
     if (teamId) follow(teamId);
@@ -81,7 +78,8 @@ export function teamInboxCtrl(deps: TeamInboxCtrlDeps): TeamInboxCtrl {
     if (isInboxState(deps.nav.appState.name) && teamId) request(teamId);
   });
 
-  const isEmpty = computed(() => !vm.threadsList.value || vm.threadsList.value.length === 0);
+  // before the first list the screen shows that it loads, not that the inbox is empty
+  const isEmpty = computed(() => vm.threadsList.value?.length === 0);
   return {
     ...vm,
     screen,
