@@ -3,9 +3,20 @@
 
 const LOCALE = 'en-US';
 
+/** One formatter per set of options: making one costs far more than using it, and lists format many dates. */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatter(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = JSON.stringify(options);
+  let f = formatters.get(key);
+  if (!f) formatters.set(key, (f = new Intl.DateTimeFormat(LOCALE, options)));
+  return f;
+}
+
 const parts = (d: Date, options: Intl.DateTimeFormatOptions) =>
   Object.fromEntries(
-    new Intl.DateTimeFormat(LOCALE, options).formatToParts(d).map((p) => [p.type, p.value]),
+    formatter(options)
+      .formatToParts(d)
+      .map((p) => [p.type, p.value]),
   ) as Partial<Record<Intl.DateTimeFormatPartTypes, string>>;
 
 /** A serialized date-time read as a date; null when there is none or it cannot be read. */

@@ -2,14 +2,12 @@
 // when it enters the list, with the date divider above the first message of
 // each calendar day.
 import { markRaw } from 'vue';
-import { format, isValid, parseISO, startOfDay } from 'date-fns';
 import type { Attachment, Message } from '@qor/protocol';
 import type { AttachmentEntry } from '../../core/bus.ts';
+import { dayDate, parseDate, startOfDay, timeOfDay } from '../../core/dates.ts';
 import { bytesToSize } from '../bytesToSize.ts';
 import { hasWebAddress, linkedHtml } from '../../people/formatText.ts';
 
-export const DIVIDER_FORMAT = 'MM/dd/yyyy EEE';
-export const TIME_FORMAT = 'h:mm a';
 
 /**
  * How far an own message has come: waiting (not sent yet), sending (handed to
@@ -83,11 +81,7 @@ export interface ThreadEntry extends MessageView {
   divider: string | null;
 }
 
-const dateOf = (m: ShownMessage): Date | null => {
-  if (!m.date) return null;
-  const d = parseISO(m.date);
-  return isValid(d) ? d : null;
-};
+const dateOf = (m: ShownMessage): Date | null => parseDate(m.date);
 
 function attachmentLines(m: ShownMessage, key: string): AttachmentLine[] {
   return (m.attachments ?? []).map((a: Attachment | AttachmentEntry, i) => {
@@ -145,9 +139,9 @@ function messageView(m: ShownMessage, ownerId: number | undefined): MessageView 
   return {
     key,
     message: m,
-    day: date ? startOfDay(date).getTime() : null,
-    dayText: date ? format(date, DIVIDER_FORMAT) : '',
-    time: date ? format(date, TIME_FORMAT) : '',
+    day: date ? startOfDay(date) : null,
+    dayText: date ? dayDate(date) : '',
+    time: date ? timeOfDay(date) : '',
     memberUpdate,
     personId: m.from,
     own: ownerId !== undefined && m.from === ownerId,
