@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { nextTick, watch } from 'vue';
 import type { Message } from '@qor/protocol';
 import type { AttachmentEntry } from '../../core/bus.ts';
 import { account, message, thread } from '../messaging.fixtures.ts';
@@ -10,36 +10,53 @@ import {
   REFRESH_THROTTLE_MS,
   THREAD_LOAD_LIMIT_MS,
   THREAD_WINDOW,
+  type MessageThreadCtrl,
   type MessageThreadDeps,
 } from './messageThreadCtrl.ts';
 import { SCROLL_HANDLING_MS, type ThreadScrollPort } from './threadScroll.ts';
 
 const ENTRY_HEIGHT = 50;
+const VIEW_HEIGHT = 400;
 
 /**
- * A message container of entries of equal height whose window starts at the
- * container's top; it follows the drawn list of the screen.
+ * A message container of entries of equal height, drawn as the screen draws
+ * them: the drawn entries between the space of the undrawn ones. It reports
+ * every scroll to the screen, as the view does, and the drawn entries' heights.
  */
-function fakeContainer(keys: () => readonly string[]) {
+function fakeContainer(ctrl: MessageThreadCtrl) {
   let top = 0;
   let onScroll: () => void = () => {};
-  const height = () => keys().length * ENTRY_HEIGHT;
+  const keys = () => ctrl.shown.value.map((e) => e.key);
+  const height = () => ctrl.space.value.before + keys().length * ENTRY_HEIGHT + ctrl.space.value.after;
+  const report = () => ctrl.onViewport({ scrollTop: top, height: VIEW_HEIGHT, listOffset: 0 });
+  watch(
+    () => ctrl.shown.value,
+    (list) => ctrl.measured(list.map((e) => [e.key, ENTRY_HEIGHT] as const)),
+    { flush: 'sync', immediate: true },
+  );
   const port: ThreadScrollPort & { scrollBy(px: number): void; readonly top: number; listening: boolean } = {
     scrollTop: () => top,
-    setScrollTop: (px) => void (top = Math.max(0, px)),
+    setScrollTop(px) {
+      top = Math.max(0, px);
+      report();
+    },
     entryTop(key) {
       const i = keys().indexOf(key);
-      return i < 0 ? undefined : i * ENTRY_HEIGHT - top;
+      return i < 0 ? undefined : ctrl.space.value.before + i * ENTRY_HEIGHT - top;
     },
-    scrollToEnd: () => void (top = Math.max(0, height() - 400)),
-    isAtEnd: () => top >= height() - 400,
+    scrollToEnd() {
+      top = Math.max(0, height() - VIEW_HEIGHT);
+      report();
+    },
+    isAtEnd: () => top >= height() - VIEW_HEIGHT - 1,
     onScroll(handler) {
       onScroll = handler;
       port.listening = true;
     },
     /** the user scrolls; the container reports it */
     scrollBy(px) {
-      top = Math.max(0, top + px);
+      top = Math.max(0, Math.min(top + px, height() - VIEW_HEIGHT));
+      report();
       onScroll();
     },
     get top() {
@@ -53,7 +70,7 @@ function fakeContainer(keys: () => readonly string[]) {
 async function setup(opts: ScreenKitOptions & { extra?: Partial<MessageThreadDeps> } = {}) {
   const kit = await screenKit(opts);
   const ctrl = messageThreadCtrl({ ...kit, ...opts.extra });
-  const container = fakeContainer(() => ctrl.shown.value.map((e) => e.key));
+  const container = fakeContainer(ctrl);
   ctrl.attachScroll(container);
   const shownIds = () => ctrl.shown.value.map((e) => e.message.id);
   const shownTexts = () => ctrl.shown.value.map((e) => e.message.text);
@@ -221,8 +238,8 @@ describe('older pages', () => {
     kit.channel.deliver('broadcast_older_messages', page(70, 30));
     await nextTick();
     await nextTick();
-    expect(kit.shownIds()[0]).toBe(41);
-    expect(kit.shownIds()).toHaveLength(60);
+    expect(kit.ctrl.total.value).toBe(60);
+    expect(kit.shownIds()).toContain(71);
     expect(kit.container.entryTop(topKey)).toBe(before);
     expect(kit.viewModel.threadScrollRequest).toBe(false);
   });
@@ -250,19 +267,25 @@ describe('older pages', () => {
     expect(kit.flags.mainLoading).toBe(false);
   });
 
-  it('draws the held messages of a long list before asking the server', async () => {
+  it('draws only the messages near the screen of a long list, and asks the server at its oldest', async () => {
     const kit = await setup();
     await openThread(kit, '5', page(2000, 2000));
-    expect(kit.ctrl.shown.value).toHaveLength(THREAD_WINDOW);
     expect(kit.ctrl.messages.value).toHaveLength(2000);
+    const most = 3 * (VIEW_HEIGHT / ENTRY_HEIGHT) + 2;
+    expect(kit.ctrl.shown.value.length).toBeLessThanOrEqual(most);
+    expect(kit.shownIds().at(-1)).toBe(2000);
+    expect(kit.ctrl.positionOf(kit.ctrl.shown.value.at(-1)?.key ?? '')).toBe(2000);
     kit.channel.sent.length = 0;
-    const topKey = kit.ctrl.shown.value[0].key;
-    kit.container.setScrollTop(0);
-    kit.container.scrollBy(0);
-    await nextTick();
-    expect(kit.ctrl.shown.value).toHaveLength(2 * THREAD_WINDOW);
-    expect(kit.container.entryTop(topKey)).toBe(0);
+    // far up: no request while held messages lie above
+    kit.container.scrollBy(-50_000);
+    vi.advanceTimersByTime(SCROLL_HANDLING_MS);
+    expect(kit.ctrl.shown.value.length).toBeLessThanOrEqual(most);
     expect(kit.channel.sentOf('request_messages')).toEqual([]);
+    // and on to the very top: the oldest held message is drawn, and only now the server is asked
+    kit.container.scrollBy(-60_000);
+    expect(kit.ctrl.shown.value.length).toBeLessThanOrEqual(most);
+    expect(kit.shownIds()[0]).toBe(1);
+    expect(kit.channel.sentOf('request_messages')).toEqual([{ threadId: 5, accountId: 1, lastMessageId: 1 }]);
   });
 });
 
@@ -456,8 +479,10 @@ describe('leaving and coming back', () => {
   it('scrolls to the end when the keyboard shows', async () => {
     const kit = await setup();
     await openThread(kit);
-    kit.container.setScrollTop(0);
+    kit.container.scrollBy(-1000);
     kit.bus.emit('keyboardStateChange', { type: 'shown' });
+    await nextTick();
+    await nextTick();
     expect(kit.container.isAtEnd()).toBe(true);
   });
 });
@@ -529,6 +554,8 @@ describe('the new messages marker', () => {
     expect(kit.container.isAtEnd()).toBe(false);
     kit.ctrl.showNewest();
     expect(kit.ctrl.newBelow.value).toBe(false);
+    await nextTick();
+    await nextTick();
     expect(kit.container.isAtEnd()).toBe(true);
     expect(kit.shownTexts().at(-1)).toBe('new 101');
   });

@@ -24,6 +24,8 @@ import {
 import { arrivalPages, threadRows, type RowPage, type SenderView, type ThreadRow } from './threadRows.ts';
 import { THREAD_INPUT_ID, threadReply, type PendingReply } from './threadReply.ts';
 import { threadScroll, type ThreadScrollPort } from './threadScroll.ts';
+import { threadWindow, type ThreadWindow } from './threadWindow.ts';
+import type { ListViewport } from '../inbox/listWindow.ts';
 
 export { THREAD_INPUT_ID } from './threadReply.ts';
 export { DROP_AFTER_LEAVING_MS, REFRESH_THROTTLE_MS, THREAD_LOAD_LIMIT_MS } from './threadData.ts';
@@ -31,7 +33,7 @@ export type { RowPage, SenderView, ThreadRow } from './threadRows.ts';
 
 export const THREAD_STATES = [PERSONAL_THREAD_STATE, TEAM_THREAD_STATE] as const;
 export const THREAD_PART_NAME = 'MessageThreadPage';
-/** Messages drawn at first, from the newest; scrolling up draws the held rest by this many. */
+/** Messages in a page of arrival: a loaded list is grouped by this many from its newest end. */
 export const THREAD_WINDOW = 20;
 
 const INBOXES = ['main.people.inbox', 'main.people.search', 'main.team.view.inbox'] as const;
@@ -90,8 +92,20 @@ export interface MessageThreadCtrl {
   state: ThreadState;
   /** the shown messages, oldest first; null until the first list arrives */
   messages: Readonly<Ref<readonly ShownMessage[] | null>>;
-  /** the drawn part of the list: the newest messages, growing as the user scrolls up */
+  /** the drawn part of the list: the messages on the screen and about a screen beyond each edge */
   shown: ComputedRef<readonly ThreadEntry[]>;
+  /** how many messages the list holds, drawn or not */
+  total: ComputedRef<number>;
+  /** the place of a drawn entry in the whole list, from 1 */
+  positionOf(key: string): number | undefined;
+  /** the space of the undrawn messages above and below the drawn ones, in pixels */
+  space: ThreadWindow['space'];
+  /** where the list is in its container: at each scroll and resize */
+  onViewport(v: ListViewport): void;
+  /** the heights of drawn entries as laid out */
+  measured: ThreadWindow['measured'];
+  /** the list is held at its end (the newest message in view) */
+  readonly atEnd: boolean;
   /** the drawn entries with their people; the sender lines follow the accounts and the line format */
   rows: ComputedRef<readonly ThreadRow[]>;
   /** the drawn rows by the page they arrived with */
@@ -147,8 +161,8 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
 
   const messages = computed(() => open.messages);
   const views = createMessageViews(ownerId);
-  /** how many of the newest messages are drawn */
-  const drawn = ref(THREAD_WINDOW);
+  const keys = computed(() => open.messages?.map((m) => views.keyOf(m)) ?? []);
+  const win = threadWindow(() => keys.value);
   const arrival = arrivalPages(THREAD_WINDOW);
   const reply = threadReply(deps, data, ownerId);
   const local = reactive({ loading: false });
@@ -160,8 +174,18 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
   // only the drawn messages get entries: a long list costs nothing until it is scrolled to
   const shown = computed<readonly ThreadEntry[]>(() => {
     const list = open.messages;
-    return list ? views.entries(list, list.length - drawn.value) : [];
+    const { first, end } = win.range.value;
+    return list ? views.entries(list, first, end) : [];
   });
+  const positions = computed(() => {
+    const first = win.range.value.first;
+    return new Map(shown.value.map((e, i) => [e.key, first + i + 1]));
+  });
+  /** to the newest message, once it has been drawn */
+  const toEnd = () => {
+    win.pinEnd();
+    afterDrawing(() => scroll.scrollToEnd());
+  };
   const { pages, rows, sender, memberChange } = threadRows(deps, shown, arrival.pageOf);
 
   const scroll = threadScroll({
@@ -172,12 +196,8 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
       if (!list || !first) return undefined;
       return { key: first.key, oldestId: list[0].id };
     },
-    drawMore() {
-      const total = open.messages?.length ?? 0;
-      if (drawn.value >= total) return false;
-      drawn.value = Math.min(total, drawn.value + THREAD_WINDOW);
-      return true;
-    },
+    // held messages above the drawn ones come with the next scroll, without asking the server
+    drawMore: () => win.range.value.first > 0,
     requestOlder: (lastMessageId) => data.requestOlder(lastMessageId),
   });
 
@@ -190,20 +210,16 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
     if (change.kind === 'appended') {
       const atEnd = scroll.isAtEnd();
       arrival.appended(change.arrived[0]);
-      drawn.value += 1;
-      if (atEnd) afterDrawing(() => scroll.scrollToEnd());
+      if (atEnd) toEnd();
       else if (change.arrived.some((m) => m.from !== ownerId())) newBelow.value = true;
       return;
     }
     // a refresh of a list kept at its end leaves it there; a placed older page does not
     const keepEnd = viewModel.threadScrollRequest !== true && scroll.isAtEnd();
     arrival.arrived(change.arrived);
-    if (change.kind === 'replaced') {
-      arrival.closeTail();
-      drawn.value = THREAD_WINDOW;
-    } else {
-      drawn.value = Math.min(open.messages?.length ?? 0, drawn.value) + change.arrived.length;
-    }
+    if (change.kind === 'replaced') arrival.closeTail();
+    else win.prepending(change.arrived.length);
+    if (keepEnd) win.pinEnd();
     afterDrawing(() => {
       scroll.afterReplace();
       if (keepEnd) scroll.scrollToEnd();
@@ -211,7 +227,7 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
   });
 
   bus.on('keyboardStateChange', ({ type }) => {
-    if (type === 'shown' && inThreadState()) scroll.scrollToEnd();
+    if (type === 'shown' && inThreadState()) toEnd();
   });
 
   const fromMembers = (e: NavigationEvent) => e.from.name === `${e.to.name}.members`;
@@ -234,6 +250,7 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
       if (thread && !threads.isRead(thread)) threads.toggleRead(thread);
     }
     scroll.setFirstShow();
+    win.pinEnd();
     if (threadId) data.open(threadId, e.toParams.threadTopic);
     scroll.scrollToEnd();
     // made at the first entry; again at a later one if the reply's input was not drawn yet
@@ -268,6 +285,14 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
     state,
     messages,
     shown,
+    total: computed(() => keys.value.length),
+    positionOf: (key) => positions.value.get(key),
+    space: win.space,
+    onViewport: (v) => win.onViewport(v),
+    measured: (heights) => win.measured(heights),
+    get atEnd() {
+      return win.pinned;
+    },
     topic: computed(() => open.messages?.[0]?.topic ?? open.topic ?? ''),
     visible: computed(() => nav.isScreenVisible(THREAD_STATES)),
     slide: nav.qorAnimatedTransition(THREAD_TRANSITIONS),
@@ -275,7 +300,7 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
     newBelow,
     showNewest() {
       newBelow.value = false;
-      scroll.scrollToEnd();
+      toEnd();
     },
     rows,
     pages,
@@ -284,7 +309,7 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
     send() {
       const before = open.messages?.length ?? 0;
       reply.send(fileChooser);
-      if ((open.messages?.length ?? 0) > before) void nextTick(() => scroll.scrollToEnd());
+      if ((open.messages?.length ?? 0) > before) toEnd();
     },
     onFilesPicked: (input) => reply.onFilesPicked(input),
     openAttachments: () => reply.openAttachments(),

@@ -8,7 +8,6 @@ import { dayDate, parseDate, startOfDay, timeOfDay } from '../../core/dates.ts';
 import { bytesToSize } from '../bytesToSize.ts';
 import { hasWebAddress, linkedHtml } from '../../people/formatText.ts';
 
-
 /**
  * How far an own message has come: waiting (not sent yet), sending (handed to
  * the channel), sent (the server has it), failed (refused or undeliverable; the
@@ -155,8 +154,10 @@ function messageView(m: ShownMessage, ownerId: number | undefined): MessageView 
 /** The views of one screen's messages, each made the first time it is drawn. */
 export interface MessageViews {
   of(m: ShownMessage): MessageView;
-  /** the entries of `messages` from position `from` on, with their dividers */
-  entries(messages: readonly ShownMessage[], from: number): ThreadEntry[];
+  /** the key of a message's entry, without making its view when the message has an id */
+  keyOf(m: ShownMessage): string;
+  /** the entries of `messages` from position `from` up to `to` (the end when absent), with their dividers */
+  entries(messages: readonly ShownMessage[], from: number, to?: number): ThreadEntry[];
 }
 
 export function createMessageViews(ownerId: () => number | undefined): MessageViews {
@@ -173,10 +174,11 @@ export function createMessageViews(ownerId: () => number | undefined): MessageVi
   };
   return {
     of,
-    entries(messages, from) {
+    keyOf: (m) => (m.id === undefined ? of(m).key : `m${String(m.id)}`),
+    entries(messages, from, to = messages.length) {
       const out: ThreadEntry[] = [];
       let previous = from > 0 ? of(messages[from - 1]) : undefined;
-      for (let i = Math.max(0, from); i < messages.length; i++) {
+      for (let i = Math.max(0, from); i < Math.min(to, messages.length); i++) {
         const v = of(messages[i]);
         // before the first message, and where the calendar day changes
         const startsDay = v.day !== null && (!previous || previous.day === null || previous.day !== v.day);
