@@ -26,6 +26,8 @@ const THREAD_MESSAGES = 2000;
 const MAX_NODES = 1500;
 const RUNS = 7;
 const SCROLL_STEPS = 12;
+const SCROLL_FRAMES = 40;
+const SCROLL_FRAME_PX = 120;
 const INBOX_SCROLLER = '.qor-inbox[data-qor-scrollable]';
 
 interface Scene {
@@ -114,25 +116,38 @@ export const lists: Benchmark = {
         if (i >= 2) arrivals.push(took);
       }
 
-      const inboxScroller = page.locator(INBOX_SCROLLER).first();
+      // a finger's scroll moves the list about this far between two frames; a flick a whole screen
+      const scrollBy = (px: number | 'screen') =>
+        page.evaluate(
+          ({ sel, px }) => {
+            const el = document.querySelector(sel);
+            if (el) el.scrollTop += px === 'screen' ? el.clientHeight : px;
+          },
+          { sel: INBOX_SCROLLER, px },
+        );
+      const frames: StepCost[] = [];
+      for (let i = 0; i < SCROLL_FRAMES; i++)
+        frames.push(
+          await netStepTime(
+            page,
+            cdp,
+            () => scrollBy(SCROLL_FRAME_PX),
+            () => Promise.resolve(true),
+          ),
+        );
       const scrolls: StepCost[] = [];
-      for (let i = 0; i < SCROLL_STEPS; i++) {
+      for (let i = 0; i < SCROLL_STEPS; i++)
         scrolls.push(
           await netStepTime(
             page,
             cdp,
-            () =>
-              inboxScroller.evaluate((el) => {
-                el.scrollTop += el.clientHeight;
-                el.dispatchEvent(new Event('scroll'));
-              }),
+            () => scrollBy('screen'),
             () => Promise.resolve(true),
           ),
         );
-      }
       const inboxNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
-      // the same scrolls timed in the page, from the top again
-      await inboxScroller.evaluate((el) => (el.scrollTop = 0));
+      // the same flicks timed in the page, from the top again
+      await page.evaluate((sel) => document.querySelector(sel)?.scrollTo(0, 0), INBOX_SCROLLER);
       await settle(page);
       const scrollsInPage: number[] = [];
       for (let i = 0; i < SCROLL_STEPS; i++)
@@ -188,14 +203,15 @@ export const lists: Benchmark = {
           budget: FRAME_BUDGET_MS,
         },
       ];
-      const empty = [...arrivals, ...scrolls, ...openings, ...older].map((s) => s.empty);
+      const empty = [...arrivals, ...frames, ...scrolls, ...openings, ...older].map((s) => s.empty);
       const inPage = scrollsInPage.filter((v) => !Number.isNaN(v));
       return [
         { name: 'an empty step (measuring)', value: median(empty), unit: 'ms' },
         ...ms(`inbox of ${INBOX_THREADS}: a new list arrives`, arrivals),
+        ...ms(`inbox: a frame of a finger's scroll (${String(SCROLL_FRAME_PX)} px)`, frames),
         ...ms('inbox: one scroll of a screen', scrolls),
         {
-          name: `inbox: one scroll, in the page (${String(inPage.length)})`,
+          name: `inbox: one scroll of a screen, in the page (${String(inPage.length)})`,
           value: median(inPage),
           unit: 'ms',
           budget: FRAME_BUDGET_MS,
