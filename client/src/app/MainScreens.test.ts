@@ -6,15 +6,18 @@ import { STATE_NAMES } from '../core/navigation/states.ts';
 import { testApp } from './app.fixtures.ts';
 import { servicesKey } from './inject.ts';
 import MainScreens from './MainScreens.vue';
-import { SCREENS, screenOf, type ScreenRow } from './screens.ts';
+import { SECTIONS, allScreens, screenOf, sectionOf, type ScreenRow, type ScreenSection } from './screens.ts';
+
+/** the whole table: every section's rows */
+const SCREENS = await allScreens();
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
-function draw(rows?: readonly ScreenRow[]) {
+function draw(rows?: readonly ScreenRow[], sections?: readonly ScreenSection[]) {
   const app = testApp({ address: '/feed' });
   const wrapper = mount(MainScreens, {
-    props: { rows },
+    props: { rows: rows ?? (sections ? undefined : SCREENS), sections },
     global: { provide: { [servicesKey as symbol]: app.services } },
     attachTo: document.body,
   });
@@ -67,6 +70,45 @@ describe('the table of screens', () => {
     expect(make).toHaveBeenCalledOnce();
     expect(make).toHaveBeenCalledWith(app.services);
     expect(wrapper.get('.probe').text()).toBe('made');
+    wrapper.unmount();
+  });
+});
+
+describe('the sections of the table', () => {
+  it('puts every row in the section that claims its states', () => {
+    return Promise.all(
+      SECTIONS.map(async (section) => {
+        for (const row of await section.load())
+          for (const state of row.states) expect(sectionOf(state)?.name).toBe(section.name);
+      }),
+    );
+  });
+
+  it('loads the section of the current state at once and the others when the browser is idle', async () => {
+    const Probe = (name: string) =>
+      defineComponent({ setup: () => () => h('h1', { class: `probe-${name}`, tabindex: -1 }, name) });
+    const loads: string[] = [];
+    const section = (name: string, states: string[]): ScreenSection => ({
+      name,
+      states,
+      load: () => {
+        loads.push(name);
+        return Promise.resolve([
+          { states: states as ScreenRow['states'], component: Probe(name), make: () => ({}) },
+        ]);
+      },
+    });
+    const { wrapper } = draw(undefined, [section('teams', ['main.team']), section('feed', ['main.feed'])]);
+    await flushPromises();
+    expect(loads).toEqual(['feed']);
+    expect(wrapper.find('.probe-feed').exists()).toBe(true);
+    // the navigation ended before the screen was there
+    expect(document.activeElement?.className).toBe('probe-feed');
+    expect(wrapper.get('[data-placeholder]').isVisible()).toBe(false);
+    vi.advanceTimersByTime(5000);
+    await flushPromises();
+    expect(loads).toEqual(['feed', 'teams']);
+    expect(wrapper.find('.probe-teams').exists()).toBe(true);
     wrapper.unmount();
   });
 });
