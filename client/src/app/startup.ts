@@ -142,7 +142,7 @@ export function startSteps(
       run: () => void trackTransitions(nav, services.statistics),
     },
     {
-      // it subscribes only once the user's account is known
+      // its client is loaded, and it opens and subscribes, only once the user's account is known
       name: 'channel',
       after: ['device'],
       run: () => void socket.init(),

@@ -4,6 +4,7 @@ import { ref } from 'vue';
 import { vi } from 'vitest';
 import type { Socket as ServerSocket } from 'socket.io';
 import { bindDevice, startTestServer, type AppOptions, type TestServer } from '@qor/server/testing';
+import { io } from 'socket.io-client';
 import { createSocket, type SocketService } from './socket.ts';
 
 export const COMPANY_ID = 1;
@@ -66,6 +67,8 @@ export function channelFor(
     log: { info: (l) => lines.push(l), error: (l) => lines.push(`ERROR ${String(l)}`) },
     getDeviceId: () => deviceId,
     profileId: () => profile.value,
+    // opened at once, as the tests expect of init
+    connect: io,
   });
   return { socket, lines, profile };
 }

@@ -77,6 +77,7 @@ export function createFakeChannel(): FakeChannel {
       status.subscribed = true;
     },
     connection: () => undefined,
+    preload: () => undefined,
     deliver: (name, payload) => deliverRaw(name, payload),
     deliverRaw,
     reopen() {

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Account } from '@qor/protocol';
 import type { TestServer } from '@qor/server/testing';
-import { channelAddress, errorJson } from './socket.ts';
+import { ref } from 'vue';
+import { channelAddress, createSocket, errorJson, type Connect } from './socket.ts';
+import { createFakeConnection } from './socket.fixtures.ts';
 import {
   addPerson,
   channelFor,
@@ -65,6 +67,64 @@ describe('channel address', () => {
   it('writes errors as JSON text', () => {
     expect(errorJson(new Error('xhr poll error'))).toBe('{"message":"xhr poll error"}');
     expect(errorJson({ code: 1 })).toBe('{"code":1}');
+  });
+});
+
+describe('the channel client', () => {
+  function lazyChannel(failures = 0) {
+    const profile = ref<number>();
+    const conn = createFakeConnection();
+    const lines: string[] = [];
+    let loads = 0;
+    const loadClient = () => {
+      loads += 1;
+      if (loads <= failures) return Promise.reject(new Error('no network'));
+      return Promise.resolve((() => conn) as unknown as Connect);
+    };
+    const socket = createSocket({
+      config: { backendUrl: 'http://127.0.0.1:1' },
+      log: { info: (l) => lines.push(l), error: (l) => lines.push(`ERROR ${String(l)}`) },
+      getDeviceId: () => 'dev-Ann',
+      profileId: () => profile.value,
+      loadClient,
+    });
+    return { socket, profile, conn, lines, loads: () => loads };
+  }
+
+  it('is loaded and opened only once the account is known, and subscribes at its connect', async () => {
+    const c = lazyChannel();
+    expect(c.socket.init()).toBeUndefined();
+    c.socket.emit('request_inbox', 7);
+    await Promise.resolve();
+    expect(c.loads()).toBe(0);
+
+    c.profile.value = 7;
+    c.profile.value = 8;
+    await vi.waitFor(() => expect(c.socket.connection()).toBeDefined());
+    expect(c.loads()).toBe(1);
+    c.conn.fire('connect');
+    expect(c.conn.emitted.map((e) => e.name)).toEqual([...SUBSCRIPTION, 'request_inbox']);
+  });
+
+  it('is loaded again after a failure, and preloading opens nothing', async () => {
+    vi.useFakeTimers();
+    try {
+      // the preload and the first load fail
+      const c = lazyChannel(2);
+      c.socket.preload();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(c.socket.connection()).toBeUndefined();
+      c.socket.init();
+      c.profile.value = 7;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(c.lines).toContain('ERROR Socket connection error: {"message":"no network"}');
+      expect(c.socket.connection()).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(c.loads()).toBe(3);
+      expect(c.socket.connection()).toBeDefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

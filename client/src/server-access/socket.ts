@@ -1,8 +1,10 @@
 // The realtime channel. It subscribes once the user's account is known, holds
 // back every listen and send asked for before that, never attaches the same
 // listener twice, and can throw the connection away and open a fresh one
-// (after the phone resumes) with every listener restored.
-import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+// (after the phone resumes) with every listener restored. The channel client
+// is a chunk of its own: it is loaded once the account is known, so that a
+// browser that is not yet activated never downloads it.
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { reactive, watch } from 'vue';
 import type { ClientEventName, ClientEvents, ServerEventName, ServerEvents } from '@qor/protocol';
 import { HANDSHAKE_DEVICE_KEY, envelopeDataSchema, serverEventSchemas } from '@qor/protocol';
@@ -11,6 +13,8 @@ import { conformReply } from './replies.ts';
 
 /** Reconnection delay of the channel client after a loss. */
 export const RECONNECTION_DELAY_MS = 400;
+/** How long after a failed load of the channel client it is loaded again. */
+const CLIENT_RETRY_MS = 5000;
 /** The port value that means "the base address's own port". */
 const DEFAULT_PORT = '80';
 
@@ -26,14 +30,27 @@ export interface SocketDeps {
   getDeviceId(): string;
   /** The current user's account id, read reactively; absent until the account is known. */
   profileId(): number | null | undefined;
-  /** opens a connection; socket.io-client's `io` unless a test says otherwise */
-  connect?: (url: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
+  /** opens a connection at once; absent: socket.io-client's `io`, loaded when the account is known */
+  connect?: Connect;
+  /** loads the channel client; the chunk of socket.io-client unless a test says otherwise */
+  loadClient?: () => Promise<Connect>;
 }
+
+/** Opens a connection of the channel client. */
+export type Connect = (url: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
+
+const loadChannelClient = (): Promise<Connect> => import('socket.io-client').then((m) => m.io);
 
 /** The realtime channel, `socket`. */
 export interface SocketService {
-  /** Opens a connection; the callback runs once, at its first connect. */
+  /**
+   * Opens a connection; the callback runs once, at its first connect. Without a
+   * channel client at hand it is loaded first, once the account is known, and
+   * nothing is returned.
+   */
   init(onFirstConnect?: () => void): Socket | undefined;
+  /** Loads the channel client ahead of its need (when the page is idle). */
+  preload(): void;
   /** Listens to a server event; the handler hears only payloads of the event's form. */
   on<N extends ServerEventName>(name: N, handler: ServerEventHandler<N>): void;
   emit<N extends ClientEventName>(name: N, payload: ClientEvents[N], ack?: AckHandler): void;
@@ -101,7 +118,19 @@ type QueueEntry =
 /** The realtime channel of the app; it opens on `init`. */
 export function createSocket(deps: SocketDeps): SocketService {
   const { log } = deps;
-  const connect = deps.connect ?? io;
+  let connect = deps.connect;
+  let client: Promise<Connect> | undefined;
+  function loadClient(): Promise<Connect> {
+    client ??= (deps.loadClient ?? loadChannelClient)().then(
+      (loaded) => (connect = loaded),
+      (err: unknown) => {
+        // no network for the chunk: the next need tries again
+        client = undefined;
+        throw err;
+      },
+    );
+    return client;
+  }
   let current: Socket | undefined;
   let ready = false;
   let queue: QueueEntry[] = [];
@@ -213,11 +242,38 @@ export function createSocket(deps: SocketDeps): SocketService {
     profileWaits.delete(conn);
   }
 
-  function open(onFirstConnect?: () => void): Socket | undefined {
+  /** Opens once the channel client is there: at once, or loaded when the account is known. */
+  function openWhenReady(onFirstConnect?: () => void): Socket | undefined {
+    if (connect) return open(connect, onFirstConnect);
+    const load = () => {
+      loadClient().then(
+        (loaded) => open(loaded, onFirstConnect),
+        (err: unknown) => {
+          log.error(`Socket connection error: ${errorJson(err)}`);
+          setTimeout(load, CLIENT_RETRY_MS);
+        },
+      );
+    };
+    let asked = false;
+    const stop = watch(
+      deps.profileId,
+      (known) => {
+        if (asked || known === null || known === undefined) return;
+        asked = true;
+        // after this first firing; the watch is made by then
+        queueMicrotask(() => stop());
+        load();
+      },
+      { flush: 'sync', immediate: true },
+    );
+    return undefined;
+  }
+
+  function open(openWith: Connect, onFirstConnect?: () => void): Socket | undefined {
     let conn: Socket;
     try {
       const { url, path } = channelAddress(deps.config.backendUrl, deps.config.socketsPort);
-      conn = connect(url, {
+      conn = openWith(url, {
         path,
         forceNew: true,
         reconnectionDelay: RECONNECTION_DELAY_MS,
@@ -284,7 +340,10 @@ export function createSocket(deps: SocketDeps): SocketService {
   }
 
   return {
-    init: (onFirstConnect) => open(onFirstConnect),
+    init: (onFirstConnect) => openWhenReady(onFirstConnect),
+    preload() {
+      if (!connect) loadClient().catch(() => undefined);
+    },
     on(name, handler) {
       if (ready) listen(name, handler);
       else queue.push({ kind: 'listen', name, handler: handler });
@@ -302,7 +361,7 @@ export function createSocket(deps: SocketDeps): SocketService {
       // the old connection must deliver nothing more, not even its lifecycle
       old.removeAllListeners();
       old.io.removeAllListeners();
-      open(runAfterReopen);
+      if (connect) open(connect, runAfterReopen);
     },
     addAfterReopenCb(cb) {
       if (typeof cb !== 'function') return undefined;
