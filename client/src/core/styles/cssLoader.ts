@@ -39,14 +39,23 @@ export interface StylePage {
   addStyleSheet(path: string): RuleCounter;
 }
 
-/** The real page: a `<link rel="stylesheet">` in the document's head. */
+/**
+ * The real page: a `<link rel="stylesheet">` after the page's own; one the page
+ * carries for the path already is taken as it is.
+ */
 export function documentStylePage(doc: Document = document): StylePage {
   return {
     addStyleSheet(path) {
+      const sheets = Array.from(doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]'));
+      const known = sheets.find((l) => l.getAttribute('href') === path);
+      if (known) return () => (known.sheet ? known.sheet.cssRules.length : 0);
       const link = doc.createElement('link');
       link.rel = 'stylesheet';
       link.href = path;
-      doc.head.appendChild(link);
+      // after the sheets the page carries in its body, so that a later file still overrides them
+      const last = sheets.at(-1);
+      if (last && last.parentNode !== doc.head) last.after(link);
+      else doc.head.appendChild(link);
       // reading the rules of a sheet from another origin throws; the checks log it and go on
       return () => (link.sheet ? link.sheet.cssRules.length : 0);
     },
