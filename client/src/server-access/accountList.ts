@@ -3,6 +3,7 @@
 // page can draw, or as whole accounts from a backend that sends those instead.
 import { ListedAccount, ShortAccountList, restOperations } from '@qor/protocol';
 import type { Account, Tag } from '@qor/protocol';
+import { nextTask } from '../core/nextTask.ts';
 import { conformReply } from './replies.ts';
 
 /** Accounts parsed and checked in one go: a slice stays well within a frame of a phone. */
@@ -10,20 +11,6 @@ export const LIST_SLICE = 400;
 
 /** Either form of the reply, whole accounts or the short form. */
 const REPLY = restOperations.getAccounts.reply;
-
-/** Lets the page draw and handle input before the next slice. */
-export function nextTask(): Promise<void> {
-  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (s?.yield) return s.yield();
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 /** The accounts of the short form, their tags put back from the table. */
 function expand(listed: ListedAccount[], tags: ReadonlyMap<number, Tag>): Account[] {

@@ -4,7 +4,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import type { Account, Company, Thread } from '@qor/protocol';
 import { createBus } from '../bus.ts';
 import { createAppFlags, createViewModel, installLookups } from '../viewModel.ts';
-import { createOfflineData, KEEP_DELAY_MS, type SavedData } from './offlineData.ts';
+import { reactive } from 'vue';
+import { createOfflineData, KEEP_DELAY_MS, KEEP_SLICE, snapshotText, type SavedData } from './offlineData.ts';
 import { createOfflineStore, digest, type OfflineStore } from './offlineStore.ts';
 
 const quiet = { info: () => undefined, error: () => undefined };
@@ -149,5 +150,30 @@ describe('a start without the server', () => {
     await written();
     expect((await store.owner()) === null).toBe(wiped);
     expect(app.reload).toHaveBeenCalledTimes(wiped ? 1 : 0);
+  });
+});
+
+describe('the text of a kept snapshot', () => {
+  const list = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i, tags: [{ id: i % 3 }] }));
+  it.each([
+    ['an empty list', []],
+    ['a short list', list(3)],
+    ['a list of one slice', list(KEEP_SLICE)],
+    ['a list of three slices, the last of one record', list(KEEP_SLICE * 2 + 1)],
+    ['a record', { id: 1, name: 'Ann' }],
+  ])('reads back as %s', async (_what, value) => {
+    expect(JSON.parse(await snapshotText(reactive({ value }).value))).toEqual(value);
+  });
+
+  it('writes a long list out over several tasks, a short one at once', async () => {
+    const settled = (value: unknown) => {
+      const state = { done: false };
+      void snapshotText(value).then(() => (state.done = true));
+      return state;
+    };
+    const long = settled(list(KEEP_SLICE * 2));
+    const short = settled(list(KEEP_SLICE));
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    expect([long.done, short.done]).toEqual([false, true]);
   });
 });

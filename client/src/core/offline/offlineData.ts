@@ -7,12 +7,15 @@
 import { reactive, toRaw, watch } from 'vue';
 import type { Account, Company, Message, Team, Thread } from '@qor/protocol';
 import type { Bus } from '../bus.ts';
+import { nextTask } from '../nextTask.ts';
 import type { Log } from '../log.ts';
 import type { AppFlags, ListResults, ViewModel } from '../viewModel.ts';
 import { digest, type OfflineStore, type Owner, type SnapshotKind } from './offlineStore.ts';
 
 /** Kept data is written this long after the last change of it, so that a burst of lists is written once. */
 export const KEEP_DELAY_MS = 400;
+/** Records of a kept list written out in one go: a slice stays well within a frame of a phone. */
+export const KEEP_SLICE = 500;
 /** A load run again after a start from kept data may be run once more after this, if it brought nothing. */
 export const LOAD_AGAIN_LIMIT_MS = 15000;
 
@@ -75,6 +78,23 @@ function plain<T>(value: T): T {
   return JSON.parse(JSON.stringify(toRaw(value))) as T;
 }
 
+/**
+ * A snapshot as it is kept: its JSON text, which the store copies at once where
+ * a list of thousands of records would be copied record by record (a long task
+ * at every change of the people list); a long list is written out in slices the
+ * page can draw between.
+ */
+export async function snapshotText(value: unknown): Promise<string> {
+  const raw: unknown = toRaw(value);
+  if (!Array.isArray(raw) || raw.length <= KEEP_SLICE) return JSON.stringify(raw);
+  const parts: string[] = [];
+  for (let i = 0; i < raw.length; i += KEEP_SLICE) {
+    if (i > 0) await nextTask();
+    parts.push(JSON.stringify(raw.slice(i, i + KEEP_SLICE)).slice(1, -1));
+  }
+  return `[${parts.join(',')}]`;
+}
+
 export function createOfflineData(deps: OfflineDataDeps): OfflineData {
   const { store, viewModel, lists, flags, log } = deps;
   const state = reactive<{ source: DataSource }>({ source: 'none' });
@@ -112,8 +132,8 @@ export function createOfflineData(deps: OfflineDataDeps): OfflineData {
 
   function keep(kind: SnapshotKind, value: unknown) {
     if (value === null || value === undefined) return;
-    const copy = plain(value);
-    pending.set(kind, () => store.write(kind, copy));
+    // written out when it is written: the newest state of the value by then
+    pending.set(kind, async () => store.write(kind, await snapshotText(value)));
     flushSoon();
   }
 

@@ -80,6 +80,7 @@ export interface OfflineStore {
   /** wipes everything */
   clear(): Promise<void>;
   read<T>(kind: SnapshotKind): Promise<T | undefined>;
+  /** keeps a snapshot: best its JSON text, which is copied at once where records are copied one by one */
   write(kind: SnapshotKind, value: unknown): Promise<void>;
   readThread(threadId: string): Promise<Message[] | undefined>;
   /** keeps the newest messages of a thread, and forgets the threads unopened longest beyond the limit */
@@ -193,7 +194,9 @@ export function createOfflineStore(deps: OfflineStoreDeps): OfflineStore {
     clear,
     async read<T>(kind: SnapshotKind) {
       const db = await database();
-      return (db ? await db.get('snapshots', kind) : memory.snapshots.get(kind)) as T | undefined;
+      const kept: unknown = db ? await db.get('snapshots', kind) : memory.snapshots.get(kind);
+      // kept as its JSON text; earlier versions kept the records themselves
+      return (typeof kept === 'string' ? JSON.parse(kept) : kept) as T | undefined;
     },
     write: (kind, value) =>
       guarded(kind, async () => {
