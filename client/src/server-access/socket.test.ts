@@ -128,6 +128,15 @@ describe('the channel client', () => {
   });
 });
 
+describe('the transport', () => {
+  it('is a WebSocket from the first packet on, without long polling first', async () => {
+    const first: string[] = [];
+    server.app.io.on('connection', (s) => first.push(s.conn.transport.name));
+    await ready('dev-Ann', ann);
+    expect(first).toEqual(['websocket']);
+  });
+});
+
 describe('before the profile is known', () => {
   it('holds listens and sends, then sends the subscription first and the queue in order', async () => {
     const c = open('dev-Ann');

@@ -277,6 +277,10 @@ export function createSocket(deps: SocketDeps): SocketService {
         path,
         forceNew: true,
         reconnectionDelay: RECONNECTION_DELAY_MS,
+        // a WebSocket first: long polling before it costs a phone two round trips on every
+        // opening; polling stays the way through a network that refuses WebSockets
+        transports: ['websocket', 'polling'],
+        tryAllTransports: true,
         // read at each handshake: on a phone the bridge's identifier is set after opening
         auth: (cb) => cb({ [HANDSHAKE_DEVICE_KEY]: deps.getDeviceId() }),
       });
