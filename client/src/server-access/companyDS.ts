@@ -110,6 +110,8 @@ export function createCompanyDS(rest: RestClient, companyCode: string): CompanyD
         {
           query: { form: 'short' },
           text: true,
+          // the first screen's requests go first: the inbox names people as they come
+          priority: 'low',
         },
       );
       const accounts = await readAccountList(text);
@@ -122,7 +124,8 @@ export function createCompanyDS(rest: RestClient, companyCode: string): CompanyD
     appreciateComment: (partId, voteObj) => call('appreciateComment', { partId }, voteObj),
     createNewTeam: (team) => call('createNewTeam', { code }, team),
     updateTeam: (team, teamId) => call('updateTeam', { code, teamId }, team),
-    getAllTeams: () => call('getAllTeams', { code }),
+    // every team with its members: no first screen waits for it
+    getAllTeams: () => call('getAllTeams', { code }, undefined, { priority: 'low' }),
     getUserTeams: (userId) =>
       call('getUserTeams', { code }, undefined, { query: { userId: String(userId) } }),
     getTeam: (teamId) => call('getTeam', { code, teamId }),

@@ -261,6 +261,9 @@ const cases: Case[] = [
   },
 ];
 
+/** the large lists no first screen waits for */
+const LOW_PRIORITY = new Set<Case['op']>(['getAccounts', 'getAllTeams']);
+
 describe('every operation of the two data sources', () => {
   it('has a case below', () => {
     const covered = new Set(cases.map((c) => c.op));
@@ -270,7 +273,7 @@ describe('every operation of the two data sources', () => {
     expect(sourceOps.filter((name) => !covered.has(name as Case['op']))).toEqual([]);
   });
 
-  it.each(cases)('$op: $method $path', async ({ call, method, path, body, reply }) => {
+  it.each(cases)('$op: $method $path', async ({ op, call, method, path, body, reply }) => {
     const d = setup();
     d.fake.reply({ status: 200, body: reply });
     await call(d);
@@ -280,6 +283,7 @@ describe('every operation of the two data sources', () => {
     expect(req.path).toBe(path);
     expect(req.body).toEqual(body);
     expect(req.headers.Authorization).toBe('Bearer desktop_1_abc');
+    expect(req.priority).toBe(LOW_PRIORITY.has(op) ? 'low' : undefined);
     if (body !== undefined) expect(req.headers['Content-Type']).toBe('application/json');
   });
 });

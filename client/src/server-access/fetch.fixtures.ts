@@ -8,6 +8,8 @@ export interface RecordedRequest {
   path: string;
   headers: Record<string, string>;
   body: unknown;
+  /** the fetch priority asked for, if any */
+  priority?: RequestPriority;
 }
 
 export type FakeReply = { status?: number; body?: unknown; text?: string } | 'network-down';
@@ -38,6 +40,7 @@ export function createFakeFetch(baseUrl = 'https://backend.test'): FakeFetch {
         path: url.startsWith(`${baseUrl}/`) ? url.slice(baseUrl.length + 1) : url,
         headers,
         body: typeof raw === 'string' ? JSON.parse(raw) : raw,
+        priority: init?.priority,
       };
       fake.requests.push(req);
       const r = fake.route?.(req) ?? queue.shift() ?? fake.defaultReply;

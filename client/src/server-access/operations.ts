@@ -12,6 +12,8 @@ export type PathParams = Record<string, string | number>;
 /** How one call reads its reply. */
 export interface CallOptions {
   query?: Record<string, string>;
+  /** 'low': a large list the first screen does not wait for */
+  priority?: 'low';
   /** an empty reply is a valid answer meaning "none" (resolves null) instead of a malformed one */
   emptyMeansNone?: boolean;
   /** mends a parsed reply before it is checked */
@@ -38,10 +40,17 @@ export function createOperationCaller(rest: RestClient): OperationCaller {
     const reply = op.reply;
     if (reply === undefined || reply === 'text') {
       // replies nobody uses are read as text, so that any 2xx answer counts as success
-      const text = await rest.request<string>(op.method, path, body, { query: opts.query, text: true });
+      const text = await rest.request<string>(op.method, path, body, {
+        query: opts.query,
+        text: true,
+        priority: opts.priority,
+      });
       return (reply === 'text' ? text : undefined) as RestReply<typeof name>;
     }
-    let parsed = await rest.request<unknown>(op.method, path, body, { query: opts.query });
+    let parsed = await rest.request<unknown>(op.method, path, body, {
+      query: opts.query,
+      priority: opts.priority,
+    });
     if (opts.emptyMeansNone && isEmptyReply(parsed)) return null as unknown as RestReply<typeof name>;
     if (opts.mend) parsed = opts.mend(parsed);
     const value = conformReply<RestReply<typeof name>>(reply, parsed);

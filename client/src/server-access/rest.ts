@@ -29,6 +29,8 @@ export interface RequestOptions {
   query?: Record<string, string>;
   /** resolve with the reply's text instead of parsing JSON */
   text?: boolean;
+  /** 'low': a large list the first screen does not wait for; the screen's own requests go first */
+  priority?: 'low';
 }
 
 /** How an upload is sent. */
@@ -128,11 +130,17 @@ export function createRestClient(
     return { status, text };
   }
 
-  async function send(method: HttpMethod, url: string, headers: Record<string, string>, body?: BodyInit) {
+  async function send(
+    method: HttpMethod,
+    url: string,
+    headers: Record<string, string>,
+    body?: BodyInit,
+    priority?: RequestPriority,
+  ) {
     let res: Response;
     let text: string;
     try {
-      res = await doFetch(url, { method, headers, body });
+      res = await doFetch(url, priority ? { method, headers, body, priority } : { method, headers, body });
       text = await res.text();
     } catch {
       throw new RestFailure(0, null);
@@ -187,7 +195,13 @@ export function createRestClient(
           ? { Accept: 'application/json', 'Content-Type': 'application/json' }
           : { Accept: 'application/json' },
       );
-      const { status, text } = await send(method, url, headers, json ? JSON.stringify(body) : undefined);
+      const { status, text } = await send(
+        method,
+        url,
+        headers,
+        json ? JSON.stringify(body) : undefined,
+        opts.priority,
+      );
       if (opts.text) return text as T;
       if (text === '') return null as T;
       try {
