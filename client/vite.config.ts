@@ -48,6 +48,12 @@ export default defineConfig({
     // last: the service worker and its precache list are compressed too
     precompress(),
   ],
+  // every component is written with setup: the options API's part of Vue stays out of the bundle
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   resolve: {
     alias: { '@qor/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)) },
   },
