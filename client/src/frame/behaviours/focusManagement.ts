@@ -25,6 +25,15 @@ export function focusScreenHeading(root: ParentNode = document): boolean {
   return false;
 }
 
+/**
+ * Moves the focus to the heading of a screen drawn after its navigation had
+ * ended (its code came later), unless the user or a dialog holds the focus.
+ */
+export function focusLateScreenHeading(dialogsOpen: number): void {
+  const at = document.activeElement;
+  if ((!at || at === document.body) && dialogsOpen === 0) focusScreenHeading();
+}
+
 function focusables(el: HTMLElement): HTMLElement[] {
   return Array.from(el.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((f) => isShown(f));
 }
