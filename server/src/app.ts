@@ -65,9 +65,6 @@ export interface AppHandle {
   close(): Promise<void>;
 }
 
-/** Channel messages larger than this are compressed (inbox lists); small events go as they are. */
-export const SOCKET_COMPRESS_THRESHOLD = 4096;
-
 /** Largest JSON body accepted. */
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -130,12 +127,6 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
 
   const recovery = { ...DEFAULT_RECOVERY_BOUNDS, ...opts.recovery };
   const io = new SocketServer(fastify.server, {
-    // an inbox list names every thread of a person: on a phone's link it goes compressed
-    perMessageDeflate: {
-      threshold: SOCKET_COMPRESS_THRESHOLD,
-      serverNoContextTakeover: true,
-      clientNoContextTakeover: true,
-    },
     connectionStateRecovery: { maxDisconnectionDuration: recovery.windowMs, skipMiddlewares: true },
     adapter: boundedRecoveryAdapter(recovery),
     cors: {
