@@ -36,10 +36,21 @@ export function counterSum(pages: readonly Page[]): number {
   );
 }
 
+/** Loads of the page list in a row while page events keep coming; the last one is taken. */
+const MAX_PAGE_LOADS = 3;
+
 export function createPageCommon(deps: PagesDeps): PageCommon {
   const { socket, bus, viewModel } = deps;
   const pageOf = (id: number) => viewModel.companyPages?.find((p) => p.id === id);
   const userId = () => viewModel.userProfile?.id;
+
+  /** page events heard so far: a list asked for before one of them is older than it */
+  let eventsHeard = 0;
+  const heard: typeof socket.on = (name, handler) =>
+    socket.on(name, (payload) => {
+      eventsHeard += 1;
+      handler(payload);
+    });
 
   function removeAll(id: number) {
     const list = viewModel.companyPages;
@@ -47,14 +58,14 @@ export function createPageCommon(deps: PagesDeps): PageCommon {
     for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) list.splice(i, 1);
   }
 
-  socket.on('page_enabled', (page) => viewModel.companyPages?.push(page));
-  socket.on('page_updated', (page) => {
+  heard('page_enabled', (page) => viewModel.companyPages?.push(page));
+  heard('page_updated', (page) => {
     const held = pageOf(page.id);
     if (!held) return;
     held.name = page.name;
     held.parts = page.parts;
   });
-  socket.on('part_updated', ({ part }) => {
+  heard('part_updated', ({ part }) => {
     if (part.pageId === undefined) return;
     const held = pageOf(part.pageId)?.parts?.find((p) => p.id === part.id);
     if (!held) return;
@@ -62,14 +73,14 @@ export function createPageCommon(deps: PagesDeps): PageCommon {
     const field = held.type as keyof PagePart;
     (held as Record<string, unknown>)[field] = (part as Record<string, unknown>)[field];
   });
-  socket.on('update_event_counter', ({ page, counter }) => {
+  heard('update_event_counter', ({ page, counter }) => {
     const held = pageOf(page.id);
     if (!held) return;
     if (held.eventCounter) held.eventCounter.value = counter;
     else held.eventCounter = { value: counter };
   });
-  socket.on('page_disabled', ({ id }) => removeAll(id));
-  socket.on('page_removed', ({ id }) => removeAll(id));
+  heard('page_disabled', ({ id }) => removeAll(id));
+  heard('page_removed', ({ id }) => removeAll(id));
 
   // the top bar's company button shows the sum after every change, also when it stays the same
   watch(
@@ -84,10 +95,19 @@ export function createPageCommon(deps: PagesDeps): PageCommon {
     async fetchPages() {
       const id = userId();
       if (id === undefined) return;
-      try {
-        viewModel.companyPages = await deps.companyDS.getCompanyPages(id);
-      } catch {
-        // the menu keeps the pages it has; the next load or event brings the server's
+      for (let ask = 1; ; ask += 1) {
+        const before = eventsHeard;
+        let pages: Page[];
+        try {
+          pages = await deps.companyDS.getCompanyPages(id);
+        } catch {
+          // the menu keeps the pages it has; the next load or event brings the server's
+          return;
+        }
+        // a page event heard meanwhile may be newer than this list: ask for one that holds it
+        if (eventsHeard !== before && ask < MAX_PAGE_LOADS) continue;
+        viewModel.companyPages = pages;
+        return;
       }
     },
     resetCounter(pageId) {
