@@ -25,13 +25,19 @@ export function focusScreenHeading(root: ParentNode = document): boolean {
   return false;
 }
 
+/** Where the focus is now, to tell later whether the user has moved it since. */
+export function focusNow(): Element | null {
+  return document.activeElement;
+}
+
 /**
  * Moves the focus to the heading of a screen drawn after its navigation had
- * ended (its code came later), unless the user or a dialog holds the focus.
+ * ended (its code came later), unless a dialog holds the focus or the user has
+ * moved it since `heldThen` (where it was when the navigation was asked for).
  */
-export function focusLateScreenHeading(dialogsOpen: number): void {
+export function focusLateScreenHeading(dialogsOpen: number, heldThen: Element | null): void {
   const at = document.activeElement;
-  if ((!at || at === document.body) && dialogsOpen === 0) focusScreenHeading();
+  if ((!at || at === document.body || at === heldThen) && dialogsOpen === 0) focusScreenHeading();
 }
 
 function focusables(el: HTMLElement): HTMLElement[] {
