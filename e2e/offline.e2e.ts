@@ -84,7 +84,9 @@ async function kept(page: Page, accountId: number, withThread: boolean) {
           ask('threads', (s) => s.count()),
         ]);
         db.close();
-        const kept = (profile as { id?: number } | undefined)?.id === accountId && inbox !== undefined;
+        // a snapshot is kept as its JSON text
+        const record = typeof profile === 'string' ? (JSON.parse(profile) as unknown) : profile;
+        const kept = (record as { id?: number } | undefined)?.id === accountId && inbox !== undefined;
         return kept && (!withThread || Number(threads) > 0);
       },
       { accountId, withThread },

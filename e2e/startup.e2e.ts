@@ -30,8 +30,10 @@ async function listReply(response: Promise<Response>): Promise<unknown[]> {
   const r = await response;
   expect(r.status()).toBe(200);
   const body: unknown = await r.json();
-  expect(Array.isArray(body)).toBe(true);
-  return body as unknown[];
+  // the people list comes in its short form: the tags once, then the accounts
+  const list = Array.isArray(body) ? body : (body as { accounts?: unknown }).accounts;
+  expect(Array.isArray(list)).toBe(true);
+  return list as unknown[];
 }
 
 describe('starting the app', () => {
@@ -66,7 +68,9 @@ describe('starting the app', () => {
     const { page, context } = await newActivatedPage(browser, server.url, server.app, user.email);
     // start once more with listeners in place, so that every answer of the start is seen
     const pending = {
-      accounts: listReply(page.waitForResponse((r) => r.url().endsWith(`/company/${DEMO_CODE}/account`))),
+      accounts: listReply(
+        page.waitForResponse((r) => new URL(r.url()).pathname.endsWith(`/company/${DEMO_CODE}/account`)),
+      ),
       teams: listReply(page.waitForResponse((r) => r.url().endsWith(`/company/${DEMO_CODE}/team`))),
       myTeams: listReply(
         page.waitForResponse((r) => r.url().endsWith(`/company/${DEMO_CODE}/team?userId=${user.id}`)),
