@@ -72,7 +72,7 @@ export const feed: Benchmark = {
         gate.body = withBody;
         gate.release = undefined;
         const lists = Promise.all([
-          page.waitForResponse((r) => r.url().endsWith(`/company/${COMPANY_CODE}/account`)),
+          page.waitForResponse((r) => new URL(r.url()).pathname.endsWith(`/company/${COMPANY_CODE}/account`)),
           page.waitForResponse((r) => r.url().endsWith(`/company/${COMPANY_CODE}/team`)),
         ]);
         // a fresh start of the app each time
