@@ -118,6 +118,17 @@ describe('the user flips a thread in the inbox', () => {
     // confirmed: the server's list is the truth again
     expect(threads.isRead(peopleThread(threads))).toBe(true);
   });
+
+  it('is not undone by a new message the open thread had shown before', async () => {
+    const { channel, threads } = await withOpenThread();
+    channel.deliver('update_thread', newMessage(101));
+    // back in the inbox before a list came, the user marks the thread unread
+    threads.toggleRead(read());
+    channel.ackAll();
+    channel.deliver('broadcast_inbox', [unread()]);
+    expect(channel.sentOf('toggle_read')).toEqual([5]);
+    expect(threads.isRead(peopleThread(threads))).toBe(false);
+  });
 });
 
 describe('looking at the server for a message whose acknowledgement was lost', () => {

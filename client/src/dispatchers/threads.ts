@@ -249,7 +249,11 @@ export function createThreads(deps: ThreadsDeps): Threads {
     open,
     checks,
     isRead,
-    toggleRead,
+    toggleRead(thread) {
+      // the user's own mark: the open thread's messages seen before no longer make it read
+      seen.delete(String(thread.id));
+      toggleRead(thread);
+    },
     startInboxFallback() {
       setTimeout(requestInbox, INBOX_FALLBACK_MS);
       socket.addAfterReopenCb(requestInbox);
