@@ -1,11 +1,11 @@
 // Profile pictures: accepted only when their content decodes as an image,
 // stored normalised as JPEG, and delivered cropped to the size the client's
-// thumbnail address asks for, each size cached on disk.
+// thumbnail address asks for, the sizes the app uses kept on disk.
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import type { ServerContext } from '../context.ts';
 
 /** Largest photo upload accepted. */
@@ -21,6 +21,57 @@ const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'avif', 
 
 export const imagesDir = (ctx: ServerContext): string => join(ctx.dataDir, 'images');
 const cacheDir = (ctx: ServerContext): string => join(imagesDir(ctx), 'cache');
+
+/**
+ * Sizes of one picture kept on disk at most. The app asks for a handful; any
+ * other size is made for its request and not kept, so that asking for every
+ * size there is cannot fill the disk.
+ */
+export const KEPT_SIZES_PER_PICTURE = 8;
+
+/** A delivered picture: a kept file, or bytes made for this request only. */
+export type Picture = { path: string } | { bytes: Buffer };
+
+/** The sizes kept of each picture, by the picture's key, read from the cache folder at first use. */
+const keptSizes = new WeakMap<ServerContext, Map<string, number>>();
+
+function keptOf(ctx: ServerContext): Map<string, number> {
+  let kept = keptSizes.get(ctx);
+  if (!kept) {
+    kept = new Map();
+    const names = existsSync(cacheDir(ctx)) ? readdirSync(cacheDir(ctx)) : [];
+    for (const name of names) {
+      const key = /^(.+?)_\d+x\d+(?:_\w+)?\.jpg$/.exec(name)?.[1];
+      if (key) kept.set(key, (kept.get(key) ?? 0) + 1);
+    }
+    keptSizes.set(ctx, kept);
+  }
+  return kept;
+}
+
+/** The kept file of `target`, else the picture `make` draws: kept while the picture has room. */
+async function keptOrMade(
+  ctx: ServerContext,
+  key: string,
+  target: string,
+  make: () => Sharp,
+): Promise<Picture> {
+  if (existsSync(target)) return { path: target };
+  const kept = keptOf(ctx);
+  if ((kept.get(key) ?? 0) >= KEPT_SIZES_PER_PICTURE) return { bytes: await make().toBuffer() };
+  await mkdir(cacheDir(ctx), { recursive: true });
+  // written aside and renamed, so a concurrent request never reads half a file
+  const partial = `${target}.${randomBytes(4).toString('hex')}.part`;
+  try {
+    await make().toFile(partial);
+  } catch (err) {
+    await rm(partial, { force: true });
+    throw err;
+  }
+  await rename(partial, target);
+  kept.set(key, (kept.get(key) ?? 0) + 1);
+  return { path: target };
+}
 
 /** Image identifiers are our own random names; nothing else reaches the disk. */
 export const IMAGE_ID_PATTERN = /^[a-z0-9]{8,40}$/;
@@ -86,58 +137,48 @@ export function parseTransform(t: string): { w: number; h: number; fit: Fit } | 
 }
 
 /**
- * The file of a stored attachment's picture in the size asked for, made once from
- * the stored file and kept; null when the attachment is unknown. A file that is
- * no picture fails with NotAnImageError.
+ * A stored attachment's picture in the size asked for, made from the stored
+ * file (kept for the sizes the app uses). A file that is no picture fails with
+ * NotAnImageError.
  */
-export async function attachmentPictureFile(
+export async function attachmentPicture(
   ctx: ServerContext,
   source: { id: string; path: string },
   size: { w: number; h: number; fit: Fit },
-): Promise<string> {
-  const target = join(cacheDir(ctx), `a${source.id}_${size.w}x${size.h}_${size.fit}.jpg`);
-  if (existsSync(target)) return target;
-  await mkdir(cacheDir(ctx), { recursive: true });
-  const partial = `${target}.${randomBytes(4).toString('hex')}.part`;
+): Promise<Picture> {
+  const key = `a${source.id}`;
+  const target = join(cacheDir(ctx), `${key}_${size.w}x${size.h}_${size.fit}.jpg`);
   try {
-    await sharp(source.path, { limitInputPixels: PIXEL_LIMIT })
-      .rotate()
-      .resize(
-        size.w,
-        size.h,
-        size.fit === 'limit' ? { fit: 'inside', withoutEnlargement: true } : { fit: 'cover' },
-      )
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 82 })
-      .toFile(partial);
+    return await keptOrMade(ctx, key, target, () =>
+      sharp(source.path, { limitInputPixels: PIXEL_LIMIT })
+        .rotate()
+        .resize(
+          size.w,
+          size.h,
+          size.fit === 'limit' ? { fit: 'inside', withoutEnlargement: true } : { fit: 'cover' },
+        )
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 82 }),
+    );
   } catch {
-    await rm(partial, { force: true });
     throw new NotAnImageError();
   }
-  await rename(partial, target);
-  return target;
 }
 
-/** The file of a picture cropped to fill w×h, made once and kept; null for an unknown image. */
-export async function thumbnailFile(
+/** A picture cropped to fill w×h (kept for the sizes the app uses); null for an unknown image. */
+export async function thumbnail(
   ctx: ServerContext,
   id: string,
   w: number,
   h: number,
-): Promise<string | null> {
+): Promise<Picture | null> {
   if (!IMAGE_ID_PATTERN.test(id)) return null;
   const fileName = ctx.store.images.fileOf(id);
   if (!fileName) return null;
-  const target = join(cacheDir(ctx), `${id}_${w}x${h}.jpg`);
-  if (existsSync(target)) return target;
-  await mkdir(cacheDir(ctx), { recursive: true });
-  // written aside and renamed, so a concurrent request never reads half a file
-  const partial = `${target}.${randomBytes(4).toString('hex')}.part`;
-  await sharp(join(imagesDir(ctx), fileName))
-    .resize(w, h, { fit: 'cover', position: sharp.strategy.attention })
-    // a photo is drawn at half its size or less: a few kilobytes are enough
-    .jpeg({ quality: 80, mozjpeg: true })
-    .toFile(partial);
-  await rename(partial, target);
-  return target;
+  return keptOrMade(ctx, id, join(cacheDir(ctx), `${id}_${w}x${h}.jpg`), () =>
+    sharp(join(imagesDir(ctx), fileName))
+      .resize(w, h, { fit: 'cover', position: sharp.strategy.attention })
+      // a photo is drawn at half its size or less: a few kilobytes are enough
+      .jpeg({ quality: 80, mozjpeg: true }),
+  );
 }

@@ -16,11 +16,12 @@ import {
   storeAttachmentStream,
 } from './attachments.ts';
 import {
-  attachmentPictureFile,
+  attachmentPicture,
   PHOTO_MAX_BYTES,
   parseTransform,
   storeImage,
-  thumbnailFile,
+  thumbnail,
+  type Picture,
 } from './images.ts';
 import { TOKEN_PATTERN } from './attachmentAddress.ts';
 
@@ -30,6 +31,10 @@ import { TOKEN_PATTERN } from './attachmentAddress.ts';
  * forged or expired), or the plain "…/files/<id>/<name>", whose reader is the
  * bearer. Only our own stored files are read: no address is ever fetched.
  */
+
+/** A kept picture goes out from its file, one made for the request from its bytes. */
+const pictureBody = (p: Picture) => ('bytes' in p ? p.bytes : createReadStream(p.path));
+
 export function attachmentOfAddress(
   ctx: ServerContext,
   address: string,
@@ -174,14 +179,14 @@ export function registerFiles(fastify: FastifyInstance, ctx: ServerContext): voi
     async (req: FastifyRequest, reply: FastifyReply) => {
       const { transform, file } = req.params as { transform: string; file: string };
       const size = parseTransform(transform) ?? fail(400, 'Unknown picture size');
-      const path = await thumbnailFile(ctx, file.slice(0, -'.jpg'.length), size.w, size.h);
-      if (!path) return fail(404, 'No such picture');
+      const picture = await thumbnail(ctx, file.slice(0, -'.jpg'.length), size.w, size.h);
+      if (!picture) return fail(404, 'No such picture');
       return reply
         .type('image/jpeg')
         .header('Cache-Control', 'public, max-age=31536000, immutable')
         .header('Cross-Origin-Resource-Policy', 'cross-origin')
         .header('X-Content-Type-Options', 'nosniff')
-        .send(createReadStream(path));
+        .send(pictureBody(picture));
     },
   );
 
@@ -217,13 +222,13 @@ export function registerFiles(fastify: FastifyInstance, ctx: ServerContext): voi
       }
       const verdict = mayDownloadAttachment(ctx, reader, stored.id);
       if (!verdict.ok) return fail(403, verdict.reason);
-      const path = await attachmentPictureFile(ctx, stored, size);
+      const picture = await attachmentPicture(ctx, stored, size);
       return reply
         .type('image/jpeg')
         .header('Cache-Control', 'private, max-age=86400')
         .header('Cross-Origin-Resource-Policy', 'cross-origin')
         .header('X-Content-Type-Options', 'nosniff')
-        .send(createReadStream(path));
+        .send(pictureBody(picture));
     },
   );
 

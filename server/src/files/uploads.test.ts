@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountId, api, fileForm, pngBytes } from '../rest/api.fixtures.ts';
 import { bindDevice, startTestServer, type TestServer } from '../server.fixtures.ts';
 import { ATTACHMENT_MAX_BYTES, attachmentsDir } from './attachments.ts';
-import { imagesDir, PHOTO_MAX_BYTES } from './images.ts';
+import { imagesDir, KEPT_SIZES_PER_PICTURE, PHOTO_MAX_BYTES } from './images.ts';
 import { CAMERA_MARKS, cameraPhoto, exifHasGps } from './photo.fixtures.ts';
 
 let server: TestServer;
@@ -139,6 +139,21 @@ describe('thumbnail delivery', () => {
     const bytes = Buffer.from(await res.arrayBuffer());
     expect((await sharp(bytes).metadata()).width).toBe(W);
     expect(bytes.length).toBeLessThan(8 * 1024);
+  });
+
+  it('keeps a few sizes of a picture on disk and makes any other for its request only', async () => {
+    const id = (await upload(fileForm('image', 'me.png', await pngBytes(300, 200), 'image/png'))).text;
+    const kept = () => readdirSync(`${server.dataDir}/images/cache`).filter((n) => n.startsWith(`${id}_`));
+    const sizes = Array.from({ length: KEPT_SIZES_PER_PICTURE + 5 }, (_, i) => 40 + i);
+    for (const side of sizes) {
+      const res = await fetch(`${server.url}/${thumb(id, `w_${side},h_${side},c_fill`)}`);
+      const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+      expect([res.status, meta.width, meta.height]).toEqual([200, side, side]);
+    }
+    expect(kept()).toHaveLength(KEPT_SIZES_PER_PICTURE);
+    // a kept size is still answered from its file
+    expect((await fetch(`${server.url}/${thumb(id, 'w_40,h_40,c_fill')}`)).status).toBe(200);
+    expect(kept()).toHaveLength(KEPT_SIZES_PER_PICTURE);
   });
 
   it.each([
