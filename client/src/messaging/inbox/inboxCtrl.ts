@@ -62,24 +62,27 @@ export function inboxCtrl(deps: InboxCtrlDeps): InboxCtrl {
     emptyText,
     isEmpty,
     visible: computed(() => deps.nav.isScreenVisible(INBOX_STATE)),
-    unsent: computed(() =>
-      deps.outbox
-        .pendingNew()
-        // a team's new threads wait in the team's inbox
-        .filter((m) => m.teamId === undefined || m.teamId === null)
-        .flatMap((m) => {
-          const delivery = m.delivery;
-          if (!delivery) return [];
-          return [
-            {
-              key: delivery.key,
-              topic: m.topic ?? '',
-              text: m.text ?? '',
-              state: delivery.state,
-              retry: () => deps.outbox.retry(delivery.key),
-            },
-          ];
-        }),
-    ),
+    // a team's new threads wait in the team's inbox
+    unsent: computed(() => unsentEntries(deps.outbox, (teamId) => teamId === null)),
   };
+}
+
+/** The new threads written and not yet acknowledged whose team `shows` keeps (null: none), oldest first. */
+export function unsentEntries(
+  outbox: Pick<Outbox, 'pendingNew' | 'retry'>,
+  shows: (teamId: number | string | null) => boolean,
+): UnsentEntry[] {
+  return outbox.pendingNew().flatMap((m) => {
+    const delivery = m.delivery;
+    if (!delivery || !shows(m.teamId ?? null)) return [];
+    return [
+      {
+        key: delivery.key,
+        topic: m.topic ?? '',
+        text: m.text ?? '',
+        state: delivery.state,
+        retry: () => outbox.retry(delivery.key),
+      },
+    ];
+  });
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { Team, Thread } from '@qor/protocol';
 import { testApp } from '../../app/app.fixtures.ts';
+import { inboxCtrl } from '../../messaging/inbox/inboxCtrl.ts';
 import { teamInboxCtrl } from './teamInboxCtrl.ts';
 
 const thread = (id: number, teamId: number): Thread => ({
@@ -43,6 +44,25 @@ describe('team inbox', () => {
     expect(app.lines).toContain('Team threads list returned. Team ID: 5');
     expect(app.viewModel.threadsList?.map((t) => t.id)).toEqual([50]);
     expect(ctrl.heading.value).toBe('Runners');
+  });
+
+  it('shows the new threads written to the team and not yet sent, and no other team’s', async () => {
+    const { app, ctrl } = await setup();
+    const none = { files: [], entries: [] };
+    app.outbox.add(
+      { from: 1, to: [2], topic: 'Route for Sunday', text: 'Along the river?', teamId: 5 },
+      none,
+    );
+    app.outbox.add({ from: 1, to: [2], topic: 'Next book', text: 'Any wishes?', teamId: 6 }, none);
+    app.outbox.add({ from: 1, to: [2], topic: 'Lunch', text: 'Tacos?' }, none);
+    app.nav.go('main.team.view.inbox', { teamId: 5 });
+    expect(ctrl.unsent.value.map((u) => [u.topic, u.text])).toEqual([
+      ['Route for Sunday', 'Along the river?'],
+    ]);
+    app.nav.go('main.team.view.inbox', { teamId: 6 });
+    expect(ctrl.unsent.value.map((u) => u.topic)).toEqual(['Next book']);
+    // the personal inbox holds only the thread of no team
+    expect(inboxCtrl(app).unsent.value.map((u) => u.topic)).toEqual(['Lunch']);
   });
 
   it('drops a late list of the team left before, and shows the one asked for', async () => {

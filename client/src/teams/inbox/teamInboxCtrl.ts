@@ -14,7 +14,8 @@ import {
   type InboxViewModel,
   type InboxViewModelDeps,
 } from '../../messaging/inbox/inboxViewModel.ts';
-import type { InboxCtrl } from '../../messaging/inbox/inboxCtrl.ts';
+import { unsentEntries, type InboxCtrl } from '../../messaging/inbox/inboxCtrl.ts';
+import type { Outbox } from '../../messaging/outbox.ts';
 import { sameId } from '../teamWords.ts';
 
 export const TEAM_INBOX_STATES = ['main.team.view', 'main.team.view.inbox'] as const;
@@ -27,10 +28,11 @@ export type TeamInboxCtrlDeps = InboxViewModelDeps & {
   socket: Pick<SocketService, 'addAfterReopenCb'>;
   texts: Pick<Texts, 't'>;
   log: Pick<Log, 'info'>;
+  outbox: Pick<Outbox, 'pendingNew' | 'retry'>;
 };
 
 export type TeamInboxCtrl = InboxViewModel &
-  Pick<InboxCtrl, 'screen' | 'emptyText' | 'isEmpty' | 'visible'> & {
+  Pick<InboxCtrl, 'screen' | 'emptyText' | 'isEmpty' | 'visible' | 'unsent'> & {
     /** the team's title, the screen's heading */
     heading: ComputedRef<string>;
   };
@@ -93,5 +95,8 @@ export function teamInboxCtrl(deps: TeamInboxCtrlDeps): TeamInboxCtrl {
       return (sameId(current?.id, id) ? current?.title : viewModel.getMyTeam(id ?? '')?.title) ?? '';
     }),
     visible: computed(() => nav.isScreenVisible(TEAM_INBOX_STATES)),
+    unsent: computed(() =>
+      unsentEntries(deps.outbox, (team) => team !== null && sameId(team, deps.nav.appState.params.teamId)),
+    ),
   };
 }
