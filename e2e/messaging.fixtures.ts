@@ -23,6 +23,8 @@ export const peopleButton = (page: Page) =>
 export async function openInbox(page: Page) {
   await page.evaluate(() => (location.hash = '#/people/inbox'));
   await inbox(page).waitFor();
+  // an open thread slides away first, and a tap meanwhile lands on it
+  await thread(page).waitFor({ state: 'hidden' });
 }
 
 export async function openThread(page: Page, topic: string) {
