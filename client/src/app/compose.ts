@@ -6,7 +6,7 @@ import type { QorConfig } from '../core/config.ts';
 import { createBus } from '../core/bus.ts';
 import { createLog, type Log } from '../core/log.ts';
 import { createAppFlags, createViewModel, installLookups, type ListResults } from '../core/viewModel.ts';
-import { restoreOrCreateDeviceId, type DeviceIdDeps } from '../core/deviceId.ts';
+import { restoreOrCreateDevice, type DeviceIdDeps } from '../core/deviceId.ts';
 import { createAppInitData } from '../core/appInitData.ts';
 import {
   applyOfflineWhenNoNetwork,
@@ -97,8 +97,14 @@ export function composeServices(platform: Platform): ComposedApp {
   const flags = createAppFlags();
   flags.isDevice = push?.isDevice ?? false;
 
+  /** the identifier this start made, when it found none kept */
+  let madeDeviceId: string | null = null;
   const { viewModel, lists } = installLookups(
-    createViewModel(() => restoreOrCreateDeviceId(platform.deviceId)),
+    createViewModel(() => {
+      const device = restoreOrCreateDevice(platform.deviceId);
+      if (device.created) madeDeviceId = device.id;
+      return device.id;
+    }),
   );
   const rest = createRestClient(config.backendUrl, platform.fetch);
   const companyDS = createCompanyDS(rest, config.companyCode);
@@ -146,6 +152,8 @@ export function composeServices(platform: Platform): ComposedApp {
     config,
     hideSplash: splash ? () => splash.hide() : undefined,
     push: push ?? undefined,
+    // a phone's bridge may have put its own identifier in place of the one made here
+    deviceIsNew: () => madeDeviceId !== null && viewModel.getDeviceId() === madeDeviceId,
     // the connection status is applied as after any start without a network
     savedStart: () =>
       offline.startFromSaved().then((started) => {

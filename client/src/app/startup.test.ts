@@ -150,11 +150,13 @@ describe('the start-up run', () => {
   });
 
   it('logs completed navigations only when the log is on', async () => {
-    const on = start();
+    // a kept identifier: the start waits for the server rather than going to activation
+    const saved = 'desktop_1400000000000_aa';
+    const on = start({ saved });
     await on.started;
     on.services.nav.go('main.people.inbox');
     expect(on.log.lines).toContain('App state transition finished: "main.feed" -> "main.people.inbox".');
-    const off = start({ config: { logTurnedOn: false } });
+    const off = start({ saved, config: { logTurnedOn: false } });
     await off.started;
     off.services.nav.go('main.people.inbox');
     expect(off.trace.some((t) => t.includes('transition finished'))).toBe(false);

@@ -69,6 +69,7 @@ function setup(
     withHandlers?: boolean;
     /** what the device kept: whether a start from it succeeds */
     savedStart?: () => Promise<boolean>;
+    deviceIsNew?: () => boolean;
   } = {},
 ) {
   const fake = fakeCompanyDS();
@@ -94,6 +95,7 @@ function setup(
     hideSplash,
     push: { isDevice: flags.isDevice, assignToken },
     savedStart: opts.savedStart,
+    deviceIsNew: opts.deviceIsNew,
   });
   const events: { name: string; payload?: unknown }[] = [];
   bus.on('appInitDataLoaded', () => events.push({ name: 'appInitDataLoaded' }));
@@ -159,10 +161,15 @@ describe('the start-up load', () => {
     expect(t.viewModel.isActivated()).toBe(true);
   });
 
-  it('sends userNotActivated with the reason when no account is bound to the device', async () => {
-    const t = setup();
+  it.each([
+    ['the server finds no account bound to the device', false, ['getCompany', 'getUserProfileByDevice']],
+    // nobody can hold an identifier made a moment ago: the server is not asked
+    ['the identifier was made by this start', true, ['getCompany']],
+  ])('sends userNotActivated with the reason when %s', async (_case, deviceIsNew, asked) => {
+    const t = setup({ deviceIsNew: () => deviceIsNew });
     t.appInitData.load();
-    t.resolve('getUserProfileByDevice', null);
+    expect(t.calls.map((c) => c.op)).toEqual(asked);
+    if (!deviceIsNew) t.resolve('getUserProfileByDevice', null);
     await settle();
     expect(t.events).toEqual([{ name: 'userNotActivated', payload: { reason: NOT_ACTIVATED_REASON } }]);
     expect(t.hideSplash).toHaveBeenCalled();

@@ -35,6 +35,8 @@ export interface AppInitDataDeps {
   push?: Pick<Push, 'isDevice' | 'assignToken'>;
   /** shows the data kept on the device when the server cannot be reached; true when it did */
   savedStart?: () => Promise<boolean>;
+  /** true when this start made the device identifier, so that no account can hold it yet */
+  deviceIsNew?: () => boolean;
 }
 
 type Failure = BusEvents['userNotActivated'];
@@ -119,6 +121,13 @@ export function createAppInitData(deps: AppInitDataDeps): AppInitData {
         },
         (err: unknown) => fail(failureRecord(err)),
       );
+
+      if (deps.deviceIsNew?.()) {
+        // nobody has been bound to an identifier made a moment ago: the activation
+        // form need not wait a round trip for the server to say so
+        void Promise.resolve().then(() => fail({ reason: NOT_ACTIVATED_REASON }));
+        return;
+      }
 
       companyDS.getUserProfileByDevice(viewModel.getDeviceId()).then(
         (account: Account | null) => {

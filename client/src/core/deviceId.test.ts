@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { generateDeviceId, restoreOrCreateDeviceId, SAVED_DEVICE_ID_KEY } from './deviceId.ts';
+import { generateDeviceId, restoreOrCreateDevice, SAVED_DEVICE_ID_KEY } from './deviceId.ts';
 import type { DeviceIdStorage } from './deviceId.ts';
 
 function storage(
@@ -47,21 +47,25 @@ describe('the generated identifier', () => {
 describe('restoring or creating it', () => {
   it('creates one on the first start, stores it under savedDeviceId, and reuses it on later starts', () => {
     const s = storage();
-    const first = restoreOrCreateDeviceId({ getStorage: () => s, now: () => NOW });
-    expect(first).toMatch(ID_FORM);
-    expect(s.items.get(SAVED_DEVICE_ID_KEY)).toBe(first);
-    const later = restoreOrCreateDeviceId({ getStorage: () => s, now: () => NOW + 5000 });
-    expect(later).toBe(first);
+    const first = restoreOrCreateDevice({ getStorage: () => s, now: () => NOW });
+    expect(first.id).toMatch(ID_FORM);
+    expect(first.created).toBe(true);
+    expect(s.items.get(SAVED_DEVICE_ID_KEY)).toBe(first.id);
+    const later = restoreOrCreateDevice({ getStorage: () => s, now: () => NOW + 5000 });
+    expect(later).toEqual({ id: first.id, created: false });
   });
 
   it('reuses a stored identifier as it is', () => {
     const s = storage({ [SAVED_DEVICE_ID_KEY]: 'desktop_1400000000000_feed' });
-    expect(restoreOrCreateDeviceId({ getStorage: () => s })).toBe('desktop_1400000000000_feed');
+    expect(restoreOrCreateDevice({ getStorage: () => s })).toEqual({
+      id: 'desktop_1400000000000_feed',
+      created: false,
+    });
   });
 
   it('creates one when the stored value is empty', () => {
     const s = storage({ [SAVED_DEVICE_ID_KEY]: '' });
-    expect(restoreOrCreateDeviceId({ getStorage: () => s, now: () => NOW })).toMatch(ID_FORM);
+    expect(restoreOrCreateDevice({ getStorage: () => s, now: () => NOW })).toMatchObject({ created: true });
   });
 
   it.each([
@@ -69,6 +73,8 @@ describe('restoring or creating it', () => {
     ['storage that refuses writes', () => storage({}, { refuseWrites: true })],
     ['storage that refuses reads', () => storage({}, { refuseReads: true })],
   ])('still gives an identifier with %s', (_what, getStorage) => {
-    expect(restoreOrCreateDeviceId({ getStorage, now: () => NOW })).toMatch(ID_FORM);
+    const device = restoreOrCreateDevice({ getStorage, now: () => NOW });
+    expect(device.id).toMatch(ID_FORM);
+    expect(device.created).toBe(true);
   });
 });

@@ -36,8 +36,8 @@ export function generateDeviceId(now: () => number = Date.now, randomBytes = cry
   return `${DEVICE_ID_PREFIX}${now()}_${hex}`;
 }
 
-/** The stored identifier, or a new one that is stored for later starts. */
-export function restoreOrCreateDeviceId(deps: DeviceIdDeps = {}): string {
+/** The stored identifier, or a new one that is stored for later starts (`created`). */
+export function restoreOrCreateDevice(deps: DeviceIdDeps = {}): { id: string; created: boolean } {
   const storage = (deps.getStorage ?? defaultStorage)();
   let saved: string | null = null;
   try {
@@ -45,12 +45,12 @@ export function restoreOrCreateDeviceId(deps: DeviceIdDeps = {}): string {
   } catch {
     saved = null;
   }
-  if (saved) return saved;
+  if (saved) return { id: saved, created: false };
   const id = generateDeviceId(deps.now, deps.randomBytes);
   try {
     storage?.setItem(SAVED_DEVICE_ID_KEY, id);
   } catch {
     // storage refused: the identifier lives for this run only
   }
-  return id;
+  return { id, created: true };
 }
