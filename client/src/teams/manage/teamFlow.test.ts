@@ -103,6 +103,14 @@ describe('creating a team', () => {
     expect(two.state.teamMembers.map((a) => a.id)).toEqual([1, 7, 3]);
   });
 
+  it('offers the people list as it is when step 2 shows, also one that came while step 1 showed', async () => {
+    const kit = await setup();
+    createFromTag(kit);
+    kit.app.viewModel.accounts = [...people, account(9)];
+    nextWith(kit, 'create', 'public');
+    expect(kit.ctrl.create.two.state.allRecipients.map((a) => a.id)).toEqual([2, 3, 5, 8, 9]);
+  });
+
   it('sends a mission of two lines with a line-break tag and the fields in order', async () => {
     const kit = await setup();
     createFromTag(kit, 'Makers 2', '4');

@@ -147,12 +147,17 @@ export function usersStep(flow: TeamFlow, deps: StepDeps): UsersStep {
   const chosen = (id: number) => state.teamMembers.some((a) => a.id === id);
   const people = () => viewModel.accounts ?? [];
 
+  const visible = computed(() => nav.appState.name === flow.stepTwo);
+
   function offer() {
     state.allRecipients = people().filter((a) => a.status !== PENDING_STATUS && !chosen(a.id));
   }
   watch(
-    [() => flow.state.teamMembers, () => viewModel.accounts],
-    ([ids]) => {
+    [() => flow.state.teamMembers, () => viewModel.accounts, visible],
+    ([ids, , shown]) => {
+      // the company's people are gone through only for the step on screen: the
+      // teams section's screens are made at start, when the people list comes
+      if (!shown) return;
       const wanted = new Set(ids);
       state.teamMembers = people().filter((a) => wanted.has(a.id));
       offer();
@@ -179,7 +184,7 @@ export function usersStep(flow: TeamFlow, deps: StepDeps): UsersStep {
     heading: computed(() => t('TEXT_STEP_2')),
     count: computed(() => (state.teamMembers.length > 0 ? `(0${state.teamMembers.length})` : '(0)')),
     saveLabel: computed(() => `${t('BUTTON_SAVE_TEAM')} ${word.value}`),
-    visible: computed(() => nav.appState.name === flow.stepTwo),
+    visible,
     getMatchProvider: personMatchProvider,
     sortProvider: personSortProvider,
     canRemove(account) {
