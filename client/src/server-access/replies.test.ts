@@ -74,6 +74,20 @@ describe('list replies', () => {
     ]);
   });
 
+  it.each([
+    ['the first', [{ id: 'x' }, ada, { ...ada, id: 8 }], [7, 8]],
+    ['the last', [ada, { ...ada, id: 8 }, { id: 9 }], [7, 8]],
+    ['none', [ada, { ...ada, id: 8 }], [7, 8]],
+  ])('leave out an entry that fails when it is %s', (_which, reply, ids) => {
+    expect(conformReply<{ id: number }[]>(Type.Array(Account), reply)?.map((a) => a.id)).toEqual(ids);
+  });
+
+  it('keep only the whole numbers of a list of numbers', () => {
+    expect(conformReply(Type.Array(Type.Integer()), [1.5, 2, '3', null, 4, Infinity])).toEqual([2, 4]);
+    const fine = [1, 2, 3];
+    expect(conformReply(Type.Array(Type.Integer()), fine)).toBe(fine);
+  });
+
   it('check page parts by their type', () => {
     const page = {
       id: 1,

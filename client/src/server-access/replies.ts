@@ -46,6 +46,14 @@ function fieldsOf(s: Schema): Field[] {
   return fields;
 }
 
+/** A list of integers, as the members of a team of a thousand are: checked in one loop. */
+function integers(v: unknown[]): unknown[] {
+  for (let i = 0; i < v.length; i++) {
+    if (!Number.isInteger(v[i])) return v.filter((n) => Number.isInteger(n));
+  }
+  return v;
+}
+
 function check(s: Schema, v: unknown): Result {
   if (s.anyOf) {
     for (const alt of s.anyOf) {
@@ -72,12 +80,16 @@ function check(s: Schema, v: unknown): Result {
       if (!Array.isArray(v)) return NOT_OK;
       if (!s.items) return v;
       const items = s.items;
-      const out: unknown[] = [];
-      for (const item of v) {
-        const r = check(items, item);
-        if (r !== NOT_OK) out.push(r);
+      if (items.type === 'integer' && !items.anyOf && !('const' in items)) return integers(v);
+      // a checked entry is the entry itself: the list is copied only from its first entry that fails
+      let out: unknown[] | null = null;
+      for (let i = 0; i < v.length; i++) {
+        const r = check(items, v[i]);
+        if (out) {
+          if (r !== NOT_OK) out.push(r);
+        } else if (r === NOT_OK) out = v.slice(0, i);
       }
-      return out;
+      return out ?? v;
     }
     case 'object': {
       if (!isPlainObject(v)) return NOT_OK;
