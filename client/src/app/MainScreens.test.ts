@@ -84,7 +84,7 @@ describe('the sections of the table', () => {
     );
   });
 
-  it('loads the section of the current state at once and the others when the browser is idle', async () => {
+  it('loads the section of the current state at once and the others when the browser is idle, one at a time', async () => {
     const Probe = (name: string) =>
       defineComponent({ setup: () => () => h('h1', { class: `probe-${name}`, tabindex: -1 }, name) });
     const loads: string[] = [];
@@ -98,7 +98,11 @@ describe('the sections of the table', () => {
         ]);
       },
     });
-    const { wrapper } = draw(undefined, [section('teams', ['main.team']), section('feed', ['main.feed'])]);
+    const { wrapper } = draw(undefined, [
+      section('teams', ['main.team']),
+      section('company', ['main.company']),
+      section('feed', ['main.feed']),
+    ]);
     await flushPromises();
     expect(loads).toEqual(['feed']);
     expect(wrapper.find('.probe-feed').exists()).toBe(true);
@@ -109,6 +113,11 @@ describe('the sections of the table', () => {
     await flushPromises();
     expect(loads).toEqual(['feed', 'teams']);
     expect(wrapper.find('.probe-teams').exists()).toBe(true);
+    expect(wrapper.find('.probe-company').exists()).toBe(false);
+    vi.advanceTimersByTime(5000);
+    await flushPromises();
+    expect(loads).toEqual(['feed', 'teams', 'company']);
+    expect(wrapper.find('.probe-company').exists()).toBe(true);
     wrapper.unmount();
   });
 });
