@@ -84,13 +84,18 @@ export function followViewport(list: HTMLElement, report: (v: ListViewport) => v
     report(v);
   };
   container.addEventListener('scroll', check, { passive: true });
-  const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(check) : null;
-  observer?.observe(container);
+  if (typeof ResizeObserver === 'function') {
+    // its first report comes once the page is laid out, still before it is painted: measuring
+    // now would lay out at once a page that its new screens are still being added to
+    const observer = new ResizeObserver(check);
+    observer.observe(container);
+    return () => {
+      container.removeEventListener('scroll', check);
+      observer.disconnect();
+    };
+  }
   check();
-  return () => {
-    container.removeEventListener('scroll', check);
-    observer?.disconnect();
-  };
+  return () => container.removeEventListener('scroll', check);
 }
 
 /** The mark of a scrolling container; without one the nearest element that scrolls vertically serves. */
