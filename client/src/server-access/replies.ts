@@ -25,25 +25,63 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-interface Field {
-  key: string;
-  prop: Schema;
-  required: boolean;
+/** Checks a value against one schema: the value made to fit, or NOT_OK. */
+type Checker = (v: unknown) => Result;
+
+/**
+ * Each schema's check, made once into plain functions: an inbox list checks a
+ * thousand records of one schema, and walking the schema for each cost most of it.
+ */
+// by the schema object, which a schema made for one call lets go with it
+const checkers = new WeakMap<Schema, Checker>();
+function checkerOf(s: Schema): Checker {
+  const known = checkers.get(s);
+  if (known) return known;
+  // a schema met again while it is being made (one that holds itself) checks through its entry
+  checkers.set(s, (v) => (checkers.get(s) as Checker)(v));
+  const made = make(s);
+  checkers.set(s, made);
+  return made;
 }
-/** The fields of each record schema, listed once: an inbox list checks a thousand records of one schema. */
-const fieldLists = new Map<Schema, Field[]>();
-function fieldsOf(s: Schema): Field[] {
-  let fields = fieldLists.get(s);
-  if (!fields) {
-    const required = new Set(s.required ?? []);
-    fields = Object.entries(s.properties ?? {}).map(([key, prop]) => ({
-      key,
-      prop,
-      required: required.has(key),
-    }));
-    fieldLists.set(s, fields);
+
+const anyValue: Checker = (v) => v;
+const refused: Checker = () => NOT_OK;
+
+function make(s: Schema): Checker {
+  if (s.anyOf) {
+    const alternatives = s.anyOf.map(checkerOf);
+    return (v) => {
+      for (const alt of alternatives) {
+        const r = alt(v);
+        if (r !== NOT_OK) return r;
+      }
+      return NOT_OK;
+    };
   }
-  return fields;
+  if ('const' in s) {
+    const value = s.const;
+    return (v) => (v === value ? v : NOT_OK);
+  }
+  switch (s.type) {
+    case undefined:
+      return anyValue;
+    case 'null':
+      return (v) => (v === null ? v : NOT_OK);
+    case 'string':
+      return (v) => (typeof v === 'string' ? v : NOT_OK);
+    case 'boolean':
+      return (v) => (typeof v === 'boolean' ? v : NOT_OK);
+    case 'integer':
+      return (v) => (Number.isInteger(v) ? v : NOT_OK);
+    case 'number':
+      return (v) => (typeof v === 'number' && Number.isFinite(v) ? v : NOT_OK);
+    case 'array':
+      return arrayChecker(s.items);
+    case 'object':
+      return objectChecker(s);
+    default:
+      return refused;
+  }
 }
 
 /** A list of integers, as the members of a team of a thousand are: checked in one loop. */
@@ -54,57 +92,45 @@ function integers(v: unknown[]): unknown[] {
   return v;
 }
 
-function check(s: Schema, v: unknown): Result {
-  if (s.anyOf) {
-    for (const alt of s.anyOf) {
-      const r = check(alt, v);
-      if (r !== NOT_OK) return r;
+function arrayChecker(items: Schema | undefined): Checker {
+  if (!items) return (v) => (Array.isArray(v) ? v : NOT_OK);
+  if (items.type === 'integer' && !items.anyOf && !('const' in items))
+    return (v) => (Array.isArray(v) ? integers(v) : NOT_OK);
+  const item = checkerOf(items);
+  return (v) => {
+    if (!Array.isArray(v)) return NOT_OK;
+    const list: unknown[] = v;
+    // a checked entry is the entry itself: the list is copied only from its first entry that fails
+    let out: unknown[] | null = null;
+    for (let i = 0; i < list.length; i++) {
+      const r = item(list[i]);
+      if (out) {
+        if (r !== NOT_OK) out.push(r);
+      } else if (r === NOT_OK) out = list.slice(0, i);
     }
-    return NOT_OK;
-  }
-  if ('const' in s) return v === s.const ? v : NOT_OK;
-  switch (s.type) {
-    case undefined:
-      return v; // any value
-    case 'null':
-      return v === null ? v : NOT_OK;
-    case 'string':
-      return typeof v === 'string' ? v : NOT_OK;
-    case 'boolean':
-      return typeof v === 'boolean' ? v : NOT_OK;
-    case 'integer':
-      return Number.isInteger(v) ? v : NOT_OK;
-    case 'number':
-      return typeof v === 'number' && Number.isFinite(v) ? v : NOT_OK;
-    case 'array': {
-      if (!Array.isArray(v)) return NOT_OK;
-      if (!s.items) return v;
-      const items = s.items;
-      if (items.type === 'integer' && !items.anyOf && !('const' in items)) return integers(v);
-      // a checked entry is the entry itself: the list is copied only from its first entry that fails
-      let out: unknown[] | null = null;
-      for (let i = 0; i < v.length; i++) {
-        const r = check(items, v[i]);
-        if (out) {
-          if (r !== NOT_OK) out.push(r);
-        } else if (r === NOT_OK) out = v.slice(0, i);
-      }
-      return out ?? v;
+    return out ?? list;
+  };
+}
+
+function objectChecker(s: Schema): Checker {
+  const required = new Set(s.required ?? []);
+  const fields = Object.entries(s.properties ?? {}).map(([key, prop]) => ({
+    key,
+    check: checkerOf(prop),
+    required: required.has(key),
+  }));
+  return (v) => {
+    if (!isPlainObject(v)) return NOT_OK;
+    for (const { key, check, required } of fields) {
+      const value = v[key];
+      const r = value !== undefined ? check(value) : NOT_OK;
+      if (r !== NOT_OK) {
+        if (r !== value) v[key] = r;
+      } else if (required) return NOT_OK;
+      else if (value !== undefined) Reflect.deleteProperty(v, key);
     }
-    case 'object': {
-      if (!isPlainObject(v)) return NOT_OK;
-      for (const { key, prop, required } of fieldsOf(s)) {
-        const present = v[key] !== undefined;
-        const r = present ? check(prop, v[key]) : NOT_OK;
-        if (r !== NOT_OK) v[key] = r;
-        else if (required) return NOT_OK;
-        else if (present) Reflect.deleteProperty(v, key);
-      }
-      return v;
-    }
-    default:
-      return NOT_OK;
-  }
+    return v;
+  };
 }
 
 /**
@@ -114,6 +140,6 @@ function check(s: Schema, v: unknown): Result {
 // the caller names what the schema gives; the check makes the value fit it
 // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- the type is the schema's, named by the caller
 export function conformReply<T>(schema: TSchema, value: unknown): T | undefined {
-  const r = check(schema as Schema, value);
+  const r = checkerOf(schema as Schema)(value);
   return r === NOT_OK ? undefined : (r as T);
 }
