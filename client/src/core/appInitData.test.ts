@@ -180,6 +180,19 @@ describe('the start-up load', () => {
     expect(t.events).toHaveLength(1);
   });
 
+  it('asks about an identifier made by this start at a later load, as after an activation', async () => {
+    const t = setup({ deviceIsNew: () => true });
+    t.appInitData.load();
+    await settle();
+    t.appInitData.load();
+    expect(t.calls.map((c) => c.op)).toEqual(['getCompany', 'getCompany', 'getUserProfileByDevice']);
+    t.resolve('getUserProfileByDevice', account());
+    t.resolve('getCompany', company());
+    t.resolve('getCompany', company());
+    await settle();
+    expect(t.events.map((e) => e.name)).toEqual(['userNotActivated', 'appInitDataLoaded']);
+  });
+
   it('treats a failed device lookup as not activated, logging the body on a new line', async () => {
     const t = setup();
     t.appInitData.load();

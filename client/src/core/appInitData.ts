@@ -63,6 +63,7 @@ export function createAppInitData(deps: AppInitDataDeps): AppInitData {
     deps.hideSplash?.();
   }
 
+  let loadedBefore = false;
   const appInitData: AppInitData = {
     async loadCompany() {
       const company = await companyDS.getCompany();
@@ -122,9 +123,12 @@ export function createAppInitData(deps: AppInitDataDeps): AppInitData {
         (err: unknown) => fail(failureRecord(err)),
       );
 
-      if (deps.deviceIsNew?.()) {
+      const first = !loadedBefore;
+      loadedBefore = true;
+      if (first && deps.deviceIsNew?.()) {
         // nobody has been bound to an identifier made a moment ago: the activation
-        // form need not wait a round trip for the server to say so
+        // form need not wait a round trip for the server to say so (a later load,
+        // after an activation, asks)
         void Promise.resolve().then(() => fail({ reason: NOT_ACTIVATED_REASON }));
         return;
       }
