@@ -120,4 +120,33 @@ describe('the sections of the table', () => {
     expect(wrapper.find('.probe-company').exists()).toBe(true);
     wrapper.unmount();
   });
+  it('leaves a section whose chunk did not come to its first visit, not to every idle moment', async () => {
+    let teamLoads = 0;
+    const Probe = defineComponent({ setup: () => () => h('h1', { tabindex: -1 }, 'feed') });
+    const sections: ScreenSection[] = [
+      {
+        name: 'teams',
+        states: ['main.team'],
+        load: () => {
+          teamLoads += 1;
+          return Promise.reject(new Error('no network'));
+        },
+      },
+      {
+        name: 'feed',
+        states: ['main.feed'],
+        load: () => Promise.resolve([{ states: ['main.feed'], component: Probe, make: () => ({}) }]),
+      },
+    ];
+    const { app, wrapper } = draw(undefined, sections);
+    await flushPromises();
+    for (let i = 0; i < 3; i++) {
+      vi.advanceTimersByTime(5000);
+      await flushPromises();
+    }
+    expect(teamLoads).toBe(1);
+    await enter(app, 'main.team');
+    expect(teamLoads).toBe(2);
+    wrapper.unmount();
+  });
 });
