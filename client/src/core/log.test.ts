@@ -132,6 +132,24 @@ describe('trimming', () => {
     expect(logKeys(storage).filter((k) => k.startsWith('log_other'))).toHaveLength(50);
     expect(storage.getItem('unrelated')).toBe('kept');
   });
+
+  it("trims what another tab wrote meanwhile, a hundred a line, once this run's count is full", () => {
+    const storage = memoryStorage();
+    const log = onLog(storage);
+    log.info('line 1');
+    // another tab of the app writes its own lines
+    for (let i = 0; i < 1600; i++) storage.setItem(`log_${String(1_000_000 + i)}`, 'other tab');
+    for (let i = 2; i < LOG_MAX_ENTRIES; i++) log.info(`line ${i}`);
+    expect(logKeys(storage)).toHaveLength(1 + 1600 + 1498);
+    log.info(`line ${LOG_MAX_ENTRIES}`);
+    expect(logKeys(storage)).toHaveLength(3000);
+    for (let i = 0; i < 20; i++) log.info('more');
+    const left = logKeys(storage).length;
+    expect(left).toBeLessThan(LOG_MAX_ENTRIES);
+    expect(left).toBeGreaterThanOrEqual(LOG_MAX_ENTRIES - 100);
+    // the oldest went first: the other tab's lines, whose numbers are the smallest
+    expect(logKeys(storage).filter((k) => storage.getItem(k) === 'other tab')).toHaveLength(0);
+  });
 });
 
 describe('reading', () => {

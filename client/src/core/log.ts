@@ -76,6 +76,8 @@ export function createLog(
   let initialised = false;
   let lastMs = -1;
   let sameMsCount = 0;
+  /** the entries in storage as this run counts them; read from storage at the first write */
+  let counted: number | null = null;
 
   function logKeys(storage: KeyValueStorage): string[] {
     const keys: string[] = [];
@@ -115,11 +117,20 @@ export function createLog(
       const ms = now();
       const text = `${formatLogTime(new Date(ms))} [${level}] ${message}`;
       storage.setItem(nextKey(ms, storage), text);
-      const keys = logKeys(storage);
-      if (keys.length >= LOG_MAX_ENTRIES) {
-        // the hundred oldest by the number in the key; taken by position, so that
-        // foreign keys with equal or no numbers cannot stop the trim
-        for (const k of byNumber(keys).slice(0, LOG_TRIM_COUNT)) storage.removeItem(k);
+      // going through every key of the storage at each line was most of a line's cost:
+      // the keys are read again only when the count says the log may be full
+      counted = counted === null ? logKeys(storage).length : counted + 1;
+      if (counted >= LOG_MAX_ENTRIES) {
+        // read afresh: another tab may have written or trimmed meanwhile
+        const keys = logKeys(storage);
+        counted = keys.length;
+        if (keys.length >= LOG_MAX_ENTRIES) {
+          // the hundred oldest by the number in the key; taken by position, so that
+          // foreign keys with equal or no numbers cannot stop the trim
+          const oldest = byNumber(keys).slice(0, LOG_TRIM_COUNT);
+          for (const k of oldest) storage.removeItem(k);
+          counted -= oldest.length;
+        }
       }
     } catch {
       // a full or refused storage must never disturb the caller
@@ -153,6 +164,7 @@ export function createLog(
         const storage = getStorage();
         if (!storage) return;
         for (const k of logKeys(storage)) storage.removeItem(k);
+        counted = null;
       } catch {
         // nothing to clear without storage
       }
