@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type DB } from './db.ts';
-import { createAccountQueries, type AccountQueries } from './accounts.ts';
+import { createAccountQueries, type AccountChanges, type AccountQueries } from './accounts.ts';
 import type { Tag } from '@qor/protocol';
 import { createTagQueries } from './tags.ts';
 import { createStore, type Store } from './index.ts';
@@ -63,6 +63,19 @@ describe('the people list, kept per account', () => {
   };
   let store: Store;
   let ids: number[];
+  /** a saved profile with nothing filled in */
+  const saved: AccountChanges = {
+    firstName: '',
+    lastName: '',
+    position: '',
+    additionalCompanyField: '',
+    phone: '',
+    phone2: '',
+    address: {},
+    socialRefs: [],
+    autoReplyOn: false,
+    autoReplyText: '',
+  };
   const listed = (hidden: ReadonlySet<number> = new Set()) =>
     JSON.parse(store.accounts.listJson(1, hidden)) as Entry[];
   const entryOf = (id: number, hidden?: ReadonlySet<number>) => listed(hidden).find((e) => e.id === id);
@@ -88,19 +101,7 @@ describe('the people list, kept per account', () => {
     ['an activation', (id) => accounts.activate(id), (e) => e?.status, 'active'],
     [
       'a saved profile',
-      (id) =>
-        accounts.update(id, {
-          firstName: 'Zed',
-          lastName: 'Zulu',
-          position: 'Chief',
-          additionalCompanyField: '',
-          phone: '',
-          phone2: '',
-          address: {},
-          socialRefs: [],
-          autoReplyOn: false,
-          autoReplyText: '',
-        }),
+      (id) => accounts.update(id, { ...saved, firstName: 'Zed', lastName: 'Zulu', position: 'Chief' }),
       (e) => e && `${e.firstName} ${e.lastName}`,
       'Zed Zulu',
     ],
@@ -114,18 +115,7 @@ describe('the people list, kept per account', () => {
   });
 
   it('puts a renamed person and a new one in their places by name', () => {
-    accounts.update(ids[0], {
-      firstName: 'Ann',
-      lastName: 'Zulu',
-      position: '',
-      additionalCompanyField: '',
-      phone: '',
-      phone2: '',
-      address: {},
-      socialRefs: [],
-      autoReplyOn: false,
-      autoReplyText: '',
-    });
+    accounts.update(ids[0], { ...saved, firstName: 'Ann', lastName: 'Zulu' });
     accounts.insert({ companyId: 1, firstName: 'Abe', lastName: 'Adams', email: 'new@x.test' });
     expect(listed().map((e) => e.lastName)).toEqual(['Adams', 'Dunn', 'Ford', 'Zulu']);
   });

@@ -151,8 +151,8 @@ export interface AccountQueries {
   tagHolders(tagId: number, exceptId: number, limit: number): number[];
   /** Of the given accounts, those whose automatic reply is on, with its text. */
   autoReplies(accountIds: readonly number[]): { id: number; text: string }[];
-  /** Drops the kept entries of these accounts, or of the whole company (the store calls it on every change). */
-  invalidate(companyId?: number, accountIds?: readonly number[]): void;
+  /** Drops the kept entries of these accounts (the store calls it on every change of them). */
+  invalidate(companyId: number, accountIds: readonly number[]): void;
 }
 
 interface AccountRow {
@@ -304,15 +304,11 @@ export function createAccountQueries(db: DB): AccountQueries {
     replies: Map<string, ListReply>;
   }
   const kept = new Map<number, Kept>();
-  const invalidate = (companyId?: number, accountIds?: readonly number[]): void => {
-    if (companyId === undefined) kept.clear();
-    else if (accountIds === undefined) kept.delete(companyId);
-    else {
-      const k = kept.get(companyId);
-      if (!k) return;
-      for (const id of accountIds) k.entries.delete(id);
-      k.replies.clear();
-    }
+  const invalidate = (companyId: number, accountIds: readonly number[]): void => {
+    const k = kept.get(companyId);
+    if (!k) return;
+    for (const id of accountIds) k.entries.delete(id);
+    k.replies.clear();
   };
   const invalidateFor = (accountId: number, reorder = false): void => {
     const c = s.company.get(accountId) as number | undefined;
@@ -348,6 +344,17 @@ export function createAccountQueries(db: DB): AccountQueries {
   type TagRow = { account_id: number } & Tag;
   type AnswerRow = { account_id: number; question_id: string; answer: string };
 
+  /** Each account's tags, in the order of the rows. */
+  function tagsByAccount(tagRows: TagRow[]): Map<number, Tag[]> {
+    const tags = new Map<number, Tag[]>();
+    for (const t of tagRows) {
+      const list = tags.get(t.account_id) ?? [];
+      list.push({ id: t.id, name: t.name, type: t.type });
+      tags.set(t.account_id, list);
+    }
+    return tags;
+  }
+
   /** Builds accounts from rows; managers outside `rows` are fetched in one more query. */
   function build(
     companyId: number,
@@ -355,12 +362,7 @@ export function createAccountQueries(db: DB): AccountQueries {
     tagRows: TagRow[],
     answerRows: AnswerRow[],
   ): Account[] {
-    const tags = new Map<number, Tag[]>();
-    for (const t of tagRows) {
-      const list = tags.get(t.account_id) ?? [];
-      list.push({ id: t.id, name: t.name, type: t.type });
-      tags.set(t.account_id, list);
-    }
+    const tags = tagsByAccount(tagRows);
     const answers = new Map<number, Map<string, string>>();
     for (const a of answerRows) {
       const m = answers.get(a.account_id) ?? new Map<string, string>();
@@ -383,13 +385,7 @@ export function createAccountQueries(db: DB): AccountQueries {
     if (missing.length > 0) {
       // managers outside the rows: their own manager is not followed, which also ends cycles
       const ids = JSON.stringify(missing);
-      const mgrTags = new Map<number, Tag[]>();
-      for (const t of s.tagsOfAccounts.all(ids) as TagRow[]) {
-        mgrTags.set(t.account_id, [
-          ...(mgrTags.get(t.account_id) ?? []),
-          { id: t.id, name: t.name, type: t.type },
-        ]);
-      }
+      const mgrTags = tagsByAccount(s.tagsOfAccounts.all(ids) as TagRow[]);
       for (const a of s.answersOfAccounts.all(ids) as AnswerRow[]) {
         const m = answers.get(a.account_id) ?? new Map<string, string>();
         m.set(a.question_id, a.answer);
@@ -433,12 +429,7 @@ export function createAccountQueries(db: DB): AccountQueries {
 
   /** Entries from rows and their tags; the list needs neither answers nor managers. */
   function entriesOf(rows: AccountRow[], tagRows: TagRow[]): Account[] {
-    const tags = new Map<number, Tag[]>();
-    for (const t of tagRows) {
-      const list = tags.get(t.account_id) ?? [];
-      list.push({ id: t.id, name: t.name, type: t.type });
-      tags.set(t.account_id, list);
-    }
+    const tags = tagsByAccount(tagRows);
     return rows.map((r) => listEntry(base(r, tags.get(r.id) ?? [], [])));
   }
 
@@ -478,11 +469,12 @@ export function createAccountQueries(db: DB): AccountQueries {
   } as const;
 
   function listReply(companyId: number, hidden: HiddenTags, form: ListForm = 'whole'): ListReply {
-    const k = keptOf(companyId);
     const hiddenKey = [...hidden].sort((a, b) => a - b).join(',');
     const replyKey = `${form} ${hiddenKey}`;
-    let reply = k.replies.get(replyKey);
-    if (reply) return reply;
+    // a kept reply means no entry changed since: nothing to look over
+    const known = kept.get(companyId)?.replies.get(replyKey);
+    if (known) return known;
+    const k = keptOf(companyId);
     const layout = LAYOUT[form];
     const head =
       form === 'whole'
@@ -530,7 +522,7 @@ export function createAccountQueries(db: DB): AccountQueries {
     const digest = createHash('sha1');
     for (const p of pieces) digest.update(p.key).update('\n');
     let text: string | undefined;
-    reply = {
+    const reply: ListReply = {
       pieces,
       get text() {
         return (text ??= pieces.map((p) => p.text).join(''));
