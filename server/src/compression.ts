@@ -51,15 +51,17 @@ export function acceptedEncoding(req: FastifyRequest): 'br' | 'gzip' | null {
   return accepts(req, 'br') ? 'br' : accepts(req, 'gzip') ? 'gzip' : null;
 }
 
+/** Brotli's settings for replies of text. */
+const BROTLI_PARAMS = {
+  [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+  [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+};
+
 /** Compresses a reply's text in an encoding, as the on-the-fly compression would. */
 export function encode(text: string, encoding: 'br' | 'gzip'): Buffer {
   return encoding === 'br'
     ? brotliCompressSync(text, {
-        params: {
-          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-          [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-          [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(text),
-        },
+        params: { ...BROTLI_PARAMS, [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(text) },
       })
     : gzipSync(text, { level: GZIP_LEVEL });
 }
@@ -120,21 +122,17 @@ export async function registerCompression(fastify: FastifyInstance): Promise<voi
     global: true,
     encodings: ['br', 'gzip'],
     threshold: COMPRESS_THRESHOLD,
-    brotliOptions: {
-      params: {
-        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-        [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-      },
-    },
+    brotliOptions: { params: BROTLI_PARAMS },
     zlibOptions: { level: GZIP_LEVEL },
   });
   // large GET lists that a route did not tag itself: tagged from their text
   fastify.addHook('onSend', async (req, reply, payload) => {
     if (req.method !== 'GET' || reply.statusCode !== 200 || !isJson(reply)) return payload;
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    // a route that tags its reply has answered 304 itself
+    if (reply.getHeader('etag') !== undefined) return payload;
     if (Buffer.byteLength(payload) < ETAG_THRESHOLD) return payload;
-    const tag = (reply.getHeader('etag') as string | undefined) ?? entityTag(payload);
-    if (!notModified(req, reply, tag)) return payload;
+    if (!notModified(req, reply, entityTag(payload))) return payload;
     return '';
   });
 }

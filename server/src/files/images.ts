@@ -55,10 +55,18 @@ async function keptOrMade(
   key: string,
   target: string,
   make: () => Sharp,
+  /** what a failure of the picture's making is reported as; a failure of the disk stays itself */
+  refused: (err: unknown) => unknown = (err) => err,
 ): Promise<Picture> {
   if (existsSync(target)) return { path: target };
   const kept = keptOf(ctx);
-  if ((kept.get(key) ?? 0) >= KEPT_SIZES_PER_PICTURE) return { bytes: await make().toBuffer() };
+  if ((kept.get(key) ?? 0) >= KEPT_SIZES_PER_PICTURE) {
+    try {
+      return { bytes: await make().toBuffer() };
+    } catch (err) {
+      throw refused(err);
+    }
+  }
   await mkdir(cacheDir(ctx), { recursive: true });
   // written aside and renamed, so a concurrent request never reads half a file
   const partial = `${target}.${randomBytes(4).toString('hex')}.part`;
@@ -66,7 +74,7 @@ async function keptOrMade(
     await make().toFile(partial);
   } catch (err) {
     await rm(partial, { force: true });
-    throw err;
+    throw refused(err);
   }
   await rename(partial, target);
   kept.set(key, (kept.get(key) ?? 0) + 1);
@@ -148,8 +156,11 @@ export async function attachmentPicture(
 ): Promise<Picture> {
   const key = `a${source.id}`;
   const target = join(cacheDir(ctx), `${key}_${size.w}x${size.h}_${size.fit}.jpg`);
-  try {
-    return await keptOrMade(ctx, key, target, () =>
+  return keptOrMade(
+    ctx,
+    key,
+    target,
+    () =>
       sharp(source.path, { limitInputPixels: PIXEL_LIMIT })
         .rotate()
         .resize(
@@ -159,10 +170,8 @@ export async function attachmentPicture(
         )
         .flatten({ background: '#ffffff' })
         .jpeg({ quality: 82 }),
-    );
-  } catch {
-    throw new NotAnImageError();
-  }
+    () => new NotAnImageError(),
+  );
 }
 
 /** A picture cropped to fill w×h (kept for the sizes the app uses); null for an unknown image. */
