@@ -131,14 +131,14 @@ export type Account = Static<typeof Account> & { reportsTo?: Account | null };
 
 /** An account of the short people list: what lists show and search, its tags named by id. */
 export const ListedAccount = T.Object({
-  id: Id,
-  firstName: Text(100),
-  lastName: Text(100),
-  position: T.Optional(Text(200)),
-  additionalCompanyField: T.Optional(Text(200)),
-  image: T.Optional(Text(200)),
-  status: T.Optional(Text(40)),
-  badges: T.Optional(T.Array(Badge, { maxItems: 50 })),
+  id: accountFields.id,
+  firstName: accountFields.firstName,
+  lastName: accountFields.lastName,
+  position: accountFields.position,
+  additionalCompanyField: accountFields.additionalCompanyField,
+  image: accountFields.image,
+  status: accountFields.status,
+  badges: accountFields.badges,
   /** ids of the list's `tags` */
   tagIds: T.Optional(T.Array(Id, { maxItems: 500 })),
 });
