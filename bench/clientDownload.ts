@@ -1,6 +1,5 @@
 // The client's initial download: the scripts and style sheets a phone fetches
 // before the first screen, gzip-compressed as a server would send them.
-import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,8 +32,6 @@ export function initialFiles(dist = DIST): { js: string[]; css: string[] } {
 export const clientDownload: Benchmark = {
   name: 'client initial download',
   run() {
-    const build = spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
-    if (build.status !== 0) throw new Error('the client build failed');
     const { js, css } = initialFiles();
     const sum = (files: string[]) => files.reduce((total, f) => total + gzipKB(join(DIST, f)), 0);
     const jsKB = sum(js);

@@ -5,11 +5,8 @@
 // directory with 5,000 people against 100 after the same scrolls. Then the
 // server's search over 200,000 messages, for a word and for a part of a word,
 // as the colleague with the busiest inbox and one with a quiet one.
-import { existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { build } from 'vite';
 import { CLIENT_DIR, DEMO_CODE, newDeviceId, waitForLogLine } from '../e2e/harness.ts';
 import { bindDevice, startTestServer, type TestServer } from '../server/src/server.fixtures.ts';
 import { percentile } from './getAccounts.ts';
@@ -30,13 +27,7 @@ const SEARCH_BUDGET_MS = 50;
 const WORD = 'budget';
 const PART = 'udge';
 const README_USER = 'amara.nwosu@tamrel.example';
-const CLIENT_CONFIG = fileURLToPath(new URL('../client/vite.config.ts', import.meta.url));
 const DIRECTORY = '.qor-directory';
-
-/** The built client the server serves; built here when a checkout has none yet. */
-async function ensureClient(): Promise<void> {
-  if (!existsSync(`${CLIENT_DIR}/index.html`)) await build({ configFile: CLIENT_CONFIG, logLevel: 'error' });
-}
 
 function companyOf(server: TestServer) {
   const company = server.app.ctx.store.companies.byCode(DEMO_CODE);
@@ -327,7 +318,6 @@ function growTo(server: TestServer, n: number): void {
 export const people: Benchmark = {
   name: 'directory on a phone, real app, and message search (large company)',
   async run() {
-    await ensureClient();
     const large = await startTestServer({ seed: 'large', clientDir: CLIENT_DIR });
     const small = await startTestServer({ seed: 'demo', clientDir: CLIENT_DIR });
     try {
