@@ -4,6 +4,7 @@
 // its own: loaded when one of its states is first needed, or earlier when the
 // browser is idle. A section's screens are made once, when it has loaded, and
 // are then only shown and hidden; a state no screen claims shows the placeholder.
+import { isUnder } from '../core/navigation/states.ts';
 import type { ScreenRow } from './screenRow.ts';
 
 export type { ScreenRow } from './screenRow.ts';
@@ -41,14 +42,12 @@ export const SECTIONS: readonly ScreenSection[] = [
   { name: 'feed', states: ['main.feed'], load: () => import('../feed/screenRows.ts').then((m) => m.ROWS) },
 ];
 
-const under = (state: string, name: string) => state === name || state.startsWith(`${name}.`);
-
 /** The section whose screens show in a state (the first that names it or a state above it). */
 export function sectionOf(
   state: string,
   sections: readonly ScreenSection[] = SECTIONS,
 ): ScreenSection | undefined {
-  return sections.find((s) => s.states.some((name) => under(state, name)));
+  return sections.find((s) => s.states.some((name) => isUnder(state, name)));
 }
 
 /** The row that shows in a state, if any. */

@@ -2,6 +2,7 @@
 // device is activated; the activation slot shows in the activation states.
 import { computed } from 'vue';
 import type { ComputedRef } from 'vue';
+import { isUnder } from './navigation/states.ts';
 import type { AppServices } from '../app/services.ts';
 
 export interface MainPageState {
@@ -13,8 +14,6 @@ export interface MainPageState {
   /** the spacer line above the top bar, under the phone's status bar */
   serviceLine: ComputedRef<boolean>;
 }
-
-const under = (state: string, parent: string) => state === parent || state.startsWith(`${parent}.`);
 
 /**
  * The state the page is in. Before the first navigation it follows the
@@ -32,9 +31,9 @@ export function mainPageCtrl(services: Pick<AppServices, 'viewModel' | 'flags' |
   const state = computed(() => stateOf(services));
   const activated = computed(() => services.viewModel.isActivated());
   return {
-    showMain: computed(() => activated.value && under(state.value, 'main')),
-    showWizard: computed(() => activated.value && under(state.value, 'activationwizard')),
-    showActivation: computed(() => under(state.value, 'activation')),
+    showMain: computed(() => activated.value && isUnder(state.value, 'main')),
+    showWizard: computed(() => activated.value && isUnder(state.value, 'activationwizard')),
+    showActivation: computed(() => isUnder(state.value, 'activation')),
     mainLoading: computed(() => services.flags.mainLoading),
     serviceLine: computed(() => services.flags.addTopBarServiceLine),
   };

@@ -161,6 +161,10 @@ export const ROOT_STATE: StateDef = Object.freeze({ name: '', url: '', paramName
 /** The address that an empty address and "/" lead to. */
 export const DEFAULT_ADDRESS = '/feed';
 
+/** Whether a state is `parent` or one of the states under it. */
+export const isUnder = (state: string, parent: string): boolean =>
+  state === parent || state.startsWith(`${parent}.`);
+
 function parentName(name: string): string | undefined {
   const dot = name.lastIndexOf('.');
   return dot < 0 ? undefined : name.slice(0, dot);

@@ -3,7 +3,7 @@
 // so each drawn one reports its height and the others count at the average of
 // those measured; the space of the undrawn ones stays above and below.
 import { computed, ref, shallowRef, type ComputedRef } from 'vue';
-import type { ListViewport, RowRange } from '../inbox/listWindow.ts';
+import { NO_ROWS, type ListViewport, type RowRange } from '../inbox/listWindow.ts';
 
 /** What a message counts as before any has been drawn. */
 export const ESTIMATED_ENTRY_PX = 72;
@@ -69,7 +69,7 @@ export function threadWindow(keys: () => readonly string[]): ThreadWindow {
   const range = computed<RowRange>(() => {
     const o = offsets.value;
     const count = o.length - 1;
-    if (count <= 0) return { first: 0, end: 0 };
+    if (count <= 0) return NO_ROWS;
     const v = viewport.value;
     const height = v && v.height > 0 ? v.height : FIRST_SCREEN_PX;
     const margin = height * WINDOW_MARGIN;

@@ -42,8 +42,7 @@ export function shownPeople(list: readonly Account[], limit: number): Account[] 
   return shown.sort((a, b) => byLastName(a.raw, b.raw)).map((x) => x.entry);
 }
 
-export type { ListViewport, RowRange } from '../../messaging/inbox/listWindow.ts';
-export { NO_ROWS } from '../../messaging/inbox/listWindow.ts';
+export type { ListViewport } from '../../messaging/inbox/listWindow.ts';
 
 /** The rows of a list of `count` that lie on the screen or within the overscan of it. */
 export function rowRange(
