@@ -37,8 +37,6 @@ export type InboxCtrl = InboxViewModel & {
   readonly screen: InboxScreenState;
   /** the text shown when the list is empty */
   emptyText: ComputedRef<string>;
-  /** the list has come and holds no thread */
-  isEmpty: ComputedRef<boolean>;
   visible: ComputedRef<boolean>;
   /** the new threads written and not yet acknowledged, oldest first */
   unsent: ComputedRef<readonly UnsentEntry[]>;
@@ -50,8 +48,6 @@ export function inboxCtrl(deps: InboxCtrlDeps): InboxCtrl {
   const vm = inboxViewModel(screen, deps, PEOPLE_SOURCE);
   deps.threads.startInboxFallback();
 
-  // before the first list the screen shows that it loads, not that the inbox is empty
-  const isEmpty = computed(() => vm.threadsList.value?.length === 0);
   const emptyText = computed(() =>
     texts.t('EMPTY_INBOX', { btnLabel: viewModel.company?.settings?.composeSubSectionName ?? '' }),
   );
@@ -60,7 +56,6 @@ export function inboxCtrl(deps: InboxCtrlDeps): InboxCtrl {
     ...vm,
     screen,
     emptyText,
-    isEmpty,
     visible: computed(() => deps.nav.isScreenVisible(INBOX_STATE)),
     // a team's new threads wait in the team's inbox
     unsent: computed(() => unsentEntries(deps.outbox, (teamId) => teamId === null)),

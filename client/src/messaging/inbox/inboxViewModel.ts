@@ -48,6 +48,8 @@ export const INBOX_FIRST_ROWS = 12;
 export interface InboxViewModel {
   /** the last list received for this screen's source, in the server's order; null before the first */
   threadsList: ComputedRef<Thread[] | null>;
+  /** the list has come and holds no thread */
+  isEmpty: ComputedRef<boolean>;
   isUnread(thread: Thread): boolean;
   toggleRead(thread: Thread): void;
   showThread(thread: Thread): void;
@@ -192,6 +194,8 @@ export function inboxViewModel(
 
   return {
     threadsList,
+    // before the first list the screen shows that it loads, not that the inbox is empty
+    isEmpty: computed(() => threadsList.value?.length === 0),
     isUnread,
     toggleRead: (thread) => threads.toggleRead(thread),
     showThread(thread) {

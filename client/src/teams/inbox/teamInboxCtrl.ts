@@ -32,7 +32,7 @@ export type TeamInboxCtrlDeps = InboxViewModelDeps & {
 };
 
 export type TeamInboxCtrl = InboxViewModel &
-  Pick<InboxCtrl, 'screen' | 'emptyText' | 'isEmpty' | 'visible' | 'unsent'> & {
+  Pick<InboxCtrl, 'screen' | 'emptyText' | 'visible' | 'unsent'> & {
     /** the team's title, the screen's heading */
     heading: ComputedRef<string>;
   };
@@ -80,12 +80,9 @@ export function teamInboxCtrl(deps: TeamInboxCtrlDeps): TeamInboxCtrl {
     if (isInboxState(deps.nav.appState.name) && teamId) request(teamId);
   });
 
-  // before the first list the screen shows that it loads, not that the inbox is empty
-  const isEmpty = computed(() => vm.threadsList.value?.length === 0);
   return {
     ...vm,
     screen,
-    isEmpty,
     emptyText: computed(() =>
       deps.texts.t('EMPTY_INBOX', { btnLabel: viewModel.company?.settings?.teamComposeSubSectionName ?? '' }),
     ),
