@@ -5,6 +5,7 @@ import type { Account, Tag } from '@qor/protocol';
 import type { Bus } from '../core/bus.ts';
 import type { ViewModel } from '../core/viewModel.ts';
 import type { SocketService } from '../server-access/socket.ts';
+import { keepTag } from '../people/tags/companyTags.ts';
 
 export interface AccountsDeps {
   socket: Pick<SocketService, 'on'>;
@@ -28,14 +29,9 @@ export function installAccountsDispatcher(deps: AccountsDeps): void {
     bus.emit('user_added', account);
   }
 
-  function tagAdded(tag: Tag) {
-    const list = viewModel.tags;
-    if (Array.isArray(list) && !list.some((t) => t.id === tag.id)) list.push(tag);
-  }
-
   socket.on('event_added', (envelope) => {
     if (envelope.name === 'user_updated') updated(envelope.data as Account);
     else if (envelope.name === 'user_added') added(envelope.data as Account);
-    else if (envelope.name === 'general_tag_added') tagAdded(envelope.data as Tag);
+    else if (envelope.name === 'general_tag_added') keepTag(viewModel, envelope.data as Tag);
   });
 }
