@@ -16,7 +16,12 @@ import {
 } from '../../people/autocomplete/rules.ts';
 import { createUploadPhoto, type UploadPhoto } from '../../people/photo/uploadPhoto.ts';
 import { scalePhoto } from '../../people/photo/scalePhoto.ts';
-import { textOr } from '../../people/profile/profileSections.ts';
+import {
+  SOCIAL_LABEL_KEYS,
+  SOCIAL_TYPES,
+  textOr,
+  type SocialType,
+} from '../../people/profile/profileSections.ts';
 import { createUserTags, type UserTags } from '../../people/tags/userTags.ts';
 import { failureText } from '../../server-access/rest.ts';
 import { createActivationWizard, type ActivationWizard } from './activationWizard.ts';
@@ -29,11 +34,6 @@ export const PROFESSIONAL_STATE: StateName = 'activationwizard.professional';
 export const PERSONAL_STATE: StateName = 'activationwizard.personal';
 export const DONE_STATE: StateName = 'activationwizard.done';
 export const FEED_STATE: StateName = 'main.feed';
-
-export type SocialLinkType = 'twitter' | 'linkedin' | 'facebook';
-const SOCIAL_LINK_TYPES: readonly string[] = ['twitter', 'linkedin', 'facebook'];
-/** The icons of the social page, always in this order. */
-const SOCIAL_ICON_ORDER: readonly SocialLinkType[] = ['twitter', 'linkedin', 'facebook'];
 
 export type WizardDeps = Pick<
   AppServices,
@@ -84,7 +84,7 @@ export interface ActivationWizardCtrl {
   page: ComputedRef<string>;
   readonly social: SocialTexts;
   /** the networks the company offers, in the icons' order */
-  socialIcons: ComputedRef<{ type: SocialLinkType; iconClass: string; label: string }[]>;
+  socialIcons: ComputedRef<{ type: SocialType; iconClass: string; label: string }[]>;
   readonly uploader: UploadPhoto;
   readonly professional: WizardTagPage;
   readonly personal: WizardTagPage;
@@ -96,21 +96,19 @@ export interface ActivationWizardCtrl {
 }
 
 /** The social link types an Account offers, in the order its record lists them. */
-export function socialLinkTypes(person: Account | null | undefined): SocialLinkType[] {
+export function socialLinkTypes(person: Account | null | undefined): SocialType[] {
   const offered = person?.availableComponents;
   if (!offered) return [];
   return Object.keys(offered).filter(
-    (key): key is SocialLinkType => SOCIAL_LINK_TYPES.includes(key) && !!offered[key as SocialLinkType],
+    (key): key is SocialType =>
+      (SOCIAL_TYPES as readonly string[]).includes(key) && !!offered[key as SocialType],
   );
 }
 
 /** The social page's heading, sub-heading and line for the offered link types. */
-export function socialTexts(
-  types: readonly SocialLinkType[],
-  t: (key: string) => string,
-): SocialTexts | null {
+export function socialTexts(types: readonly SocialType[], t: (key: string) => string): SocialTexts | null {
   if (types.length === 0) return null;
-  const names = types.map((type) => t(`ACTIVATION_DONE_SOCIAL_${type.toUpperCase()}`));
+  const names = types.map((type) => t(SOCIAL_LABEL_KEYS[type]));
   const single = names.length === 1;
   const tail = t(single ? 'ACTIVATION_DONE_SOCIAL_TEXT_SINGLE' : 'ACTIVATION_DONE_SOCIAL_TEXT_PLURAL');
   const listed = single
@@ -249,10 +247,10 @@ export function activationWizardCtrl(deps: WizardDeps): ActivationWizardCtrl {
     social,
     socialIcons: computed(() => {
       const offered = person.value?.availableComponents ?? {};
-      return SOCIAL_ICON_ORDER.filter((type) => offered[type]).map((type) => ({
+      return SOCIAL_TYPES.filter((type) => offered[type]).map((type) => ({
         type,
         iconClass: deps.accountCommon.iconClass(type),
-        label: t(`ACTIVATION_DONE_SOCIAL_${type.toUpperCase()}`),
+        label: t(SOCIAL_LABEL_KEYS[type]),
       }));
     }),
     uploader: createUploadPhoto({ ...deps, scale: deps.scale ?? scalePhoto }, () => viewModel.userProfile),

@@ -13,7 +13,7 @@ import { personLabel, personMatchProvider, personSortProvider } from '../autocom
 import type { MatchProvider, SortProvider } from '../autocomplete/rules.ts';
 import { createUploadPhoto, type UploadPhoto } from '../photo/uploadPhoto.ts';
 import { scalePhoto } from '../photo/scalePhoto.ts';
-import { tagGroups, type SocialType, type TagGroup } from '../profile/profileSections.ts';
+import { SOCIAL_TYPES, tagGroups, type TagGroup } from '../profile/profileSections.ts';
 import { openSocialRefsDialog } from './socialRefsDialog.ts';
 
 export const EDIT_PROFILE_STATE: StateName = 'main.people.profile.edit';
@@ -24,7 +24,6 @@ export const SAVED_LINE = 'Save profile finished successfully.';
 export const SAVE_FAILED_LINE = 'Some of the save actions failed!';
 export const CANCEL_LINE = 'Cancel edit profile changes';
 export const PHOTO_CHANGED_LINE = 'emmited profile:photo:changed';
-const SOCIAL_TYPES: readonly SocialType[] = ['twitter', 'linkedin', 'facebook'];
 
 export type EditProfileDeps = Pick<
   AppServices,

@@ -9,6 +9,7 @@ import type {
   DialogService,
   OpenedDialog,
 } from '../../core/dialogs/dialogService.ts';
+import { SOCIAL_LABEL_KEYS } from '../profile/profileSections.ts';
 import SocialRefsDialog from './SocialRefsDialog.vue';
 
 export const SOCIAL_REFS_DIALOG_CLASS = 'socialRefsDialog';
@@ -16,12 +17,6 @@ export const SOCIAL_REFS_DIALOG_CLASS = 'socialRefsDialog';
 export const TWITTER_PREFIX = 'http://twitter.com/';
 
 export type SocialType = SocialRef['type'];
-
-const TITLE_KEYS: Record<SocialType, string> = {
-  twitter: 'ACTIVATION_DONE_SOCIAL_TWITTER',
-  linkedin: 'ACTIVATION_DONE_SOCIAL_LINKEDIN',
-  facebook: 'ACTIVATION_DONE_SOCIAL_FACEBOOK',
-};
 
 /** An absolute address of the web (or ftp) with something after its scheme. */
 const WEB_ADDRESS = /^(https?|ftp):\/\/[^\s/?#]+[^\s]*$/i;
@@ -74,7 +69,7 @@ export function editSocialRefsDialogCtrl(t: (key: string) => string): DialogCont
     const field = reactive({ text: socialFieldText(type, entry.url) });
     const valid = computed(() => socialTextValid(type, field.text));
     return {
-      title: t(TITLE_KEYS[type]),
+      title: t(SOCIAL_LABEL_KEYS[type]),
       placeholderKey: `PLACEHOLDER_${type.toUpperCase()}`,
       inputType: type === 'twitter' ? 'text' : 'url',
       field,

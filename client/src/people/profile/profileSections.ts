@@ -35,8 +35,10 @@ export function fullName(a: Pick<Account, 'firstName' | 'lastName'>): string {
 }
 
 export type SocialType = 'twitter' | 'linkedin' | 'facebook';
-const SOCIAL_TYPES: readonly SocialType[] = ['twitter', 'linkedin', 'facebook'];
-const SOCIAL_LABEL_KEYS: Record<SocialType, string> = {
+/** The social networks a profile may link to, in the order they show. */
+export const SOCIAL_TYPES: readonly SocialType[] = ['twitter', 'linkedin', 'facebook'];
+/** The name of each network in the texts table. */
+export const SOCIAL_LABEL_KEYS: Record<SocialType, string> = {
   twitter: 'ACTIVATION_DONE_SOCIAL_TWITTER',
   linkedin: 'ACTIVATION_DONE_SOCIAL_LINKEDIN',
   facebook: 'ACTIVATION_DONE_SOCIAL_FACEBOOK',
