@@ -15,7 +15,6 @@ import {
   type SortProvider,
 } from '../../people/autocomplete/rules.ts';
 import { createUploadPhoto, type UploadPhoto } from '../../people/photo/uploadPhoto.ts';
-import { scalePhoto } from '../../people/photo/scalePhoto.ts';
 import {
   SOCIAL_LABEL_KEYS,
   SOCIAL_TYPES,
@@ -253,7 +252,7 @@ export function activationWizardCtrl(deps: WizardDeps): ActivationWizardCtrl {
         label: t(SOCIAL_LABEL_KEYS[type]),
       }));
     }),
-    uploader: createUploadPhoto({ ...deps, scale: deps.scale ?? scalePhoto }, () => viewModel.userProfile),
+    uploader: createUploadPhoto(deps),
     professional,
     personal,
     countries: deps.accountCommon.countryList(),

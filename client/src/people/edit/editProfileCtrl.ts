@@ -12,7 +12,6 @@ import { failureText } from '../../server-access/rest.ts';
 import { personLabel, personMatchProvider, personSortProvider } from '../autocomplete/rules.ts';
 import type { MatchProvider, SortProvider } from '../autocomplete/rules.ts';
 import { createUploadPhoto, type UploadPhoto } from '../photo/uploadPhoto.ts';
-import { scalePhoto } from '../photo/scalePhoto.ts';
 import { SOCIAL_TYPES, tagGroups, type TagGroup } from '../profile/profileSections.ts';
 import { openSocialRefsDialog } from './socialRefsDialog.ts';
 
@@ -218,10 +217,7 @@ export function editProfileCtrl(deps: EditProfileDeps): EditProfileCtrl {
     log.info(PHOTO_CHANGED_LINE);
   });
 
-  const uploader = createUploadPhoto(
-    { ...deps, scale: deps.scale ?? scalePhoto },
-    () => viewModel.userProfile,
-  );
+  const uploader = createUploadPhoto(deps);
 
   // Each task takes its change off the pending ones once the server has it.
   function tagTasks(copy: Account): Promise<unknown>[] {

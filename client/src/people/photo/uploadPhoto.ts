@@ -14,6 +14,7 @@ import { lastSegment } from '../../messaging/attachments/fileUploader.ts';
 import { imageIdOf, type CompanyDS } from '../../server-access/companyDS.ts';
 import { failureText } from '../../server-access/rest.ts';
 import { jpegName } from './scalePhoto.ts';
+import { scalePhoto } from './scalePhoto.ts';
 
 /** The form field that carries the photo. */
 export const PHOTO_FIELD = 'image';
@@ -27,7 +28,7 @@ export type PhotoNote = '' | 'PHOTO_FORMAT_NOT_SUPPORTED' | 'PHOTO_UPLOAD_FAILED
 
 export interface UploadPhotoState {
   /** the picker shows; false while an upload runs (a spinner covers the photo) */
-  showUploadBtn: boolean;
+  readonly showUploadBtn: boolean;
   /** the picker's label, a text key */
   btnTitle: 'BUTTON_UPLOAD_PHOTO' | 'BUTTON_TAKE_UPLOAD_PHOTO';
   stage: PhotoStage;
@@ -47,8 +48,8 @@ export interface UploadPhotoDeps {
   bus: Pick<Bus, 'emit'>;
   log: Pick<Log, 'info'>;
   bridge: Pick<PhoneBridge, 'device' | 'filePicker' | 'fileTransfer'> | null;
-  /** makes the picture small enough to send; null sends the file as it is */
-  scale: (file: Blob) => Promise<Blob | null>;
+  /** makes the picture small enough to send (the browser's canvas by default); null sends the file as it is */
+  scale?: (file: Blob) => Promise<Blob | null>;
 }
 
 export interface UploadPhoto {
@@ -74,12 +75,15 @@ const isSuccess = (code: number) => code >= 200 && code < 300;
 /** One uploader block, for the person whose photo it changes: the current user. */
 export function createUploadPhoto(
   deps: UploadPhotoDeps,
-  person: () => Account | null | undefined,
+  person: () => Account | null | undefined = () => deps.viewModel.userProfile,
 ): UploadPhoto {
   const { viewModel, bus, log, bridge } = deps;
+  const scale = deps.scale ?? scalePhoto;
   const kitKat = isKitKat(bridge?.device());
   const state = reactive<UploadPhotoState>({
-    showUploadBtn: true,
+    get showUploadBtn() {
+      return this.stage === 'idle';
+    },
     btnTitle: isAndroidName(bridge?.device()?.platform) ? 'BUTTON_UPLOAD_PHOTO' : 'BUTTON_TAKE_UPLOAD_PHOTO',
     stage: 'idle',
     progress: 0,
@@ -88,7 +92,6 @@ export function createUploadPhoto(
 
   function begin(stage: PhotoStage) {
     state.note = '';
-    state.showUploadBtn = false;
     state.stage = stage;
     state.progress = 0;
   }
@@ -106,7 +109,6 @@ export function createUploadPhoto(
   }
 
   function finished() {
-    state.showUploadBtn = true;
     state.stage = 'idle';
   }
 
@@ -124,7 +126,7 @@ export function createUploadPhoto(
       }
       begin('preparing');
       try {
-        const scaled = await deps.scale(file);
+        const scaled = await scale(file);
         const form = new FormData();
         form.append(PHOTO_FIELD, scaled ?? file, scaled ? jpegName(file.name) : file.name);
         state.stage = 'uploading';
