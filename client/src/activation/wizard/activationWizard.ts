@@ -17,7 +17,6 @@ export interface WizardStep<D = unknown> {
 export interface ActivationWizard<D = unknown> {
   readonly steps: readonly WizardStep<D>[];
   currentStepIndex: number;
-  addStep(step: WizardStep<D>): ActivationWizard<D>;
   addStep(
     state: string,
     action?: WizardStep<D>['action'],
@@ -41,13 +40,8 @@ export function createActivationWizard<D = unknown>(
   const wizard: ActivationWizard<D> = {
     steps,
     currentStepIndex: 0,
-    addStep(
-      first: WizardStep<D> | string,
-      action?: WizardStep<D>['action'],
-      stateParams?: NavParams,
-      enablePredicate?: WizardStep<D>['enablePredicate'],
-    ) {
-      steps.push(typeof first === 'string' ? { state: first, action, stateParams, enablePredicate } : first);
+    addStep(state, action, stateParams, enablePredicate) {
+      steps.push({ state, action, stateParams, enablePredicate });
       return wizard;
     },
     executeStep(person, data) {
