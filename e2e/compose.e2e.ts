@@ -2,8 +2,8 @@
 // thread's members changed afterwards, seen by two colleagues in two browsers.
 import { describe, expect, it } from 'vitest';
 import type { Account } from '@qor/protocol';
-import type { Browser, Page } from 'playwright-core';
-import { BOTH_SCHEMES, checkA11y, DEMO_CODE, newActivatedPage, OUT_DIR, useScene } from './harness.ts';
+import type { Browser } from 'playwright-core';
+import { BOTH_SCHEMES, checkA11y, DEMO_CODE, newActivatedPage, useScene, shot } from './harness.ts';
 import type { E2EServer } from './harness.ts';
 
 let server: E2EServer;
@@ -29,8 +29,6 @@ function threeColleagues(): [Account, Account, Account] {
   if (!a || !b || !c) throw new Error('the demo company lacks three distinct colleagues');
   return [a, b, c];
 }
-
-const shot = (page: Page, name: string) => page.screenshot({ path: new URL(name, OUT_DIR).pathname });
 
 describe('compose and thread members', () => {
   it('A writes to B with a file, then adds and removes C; B sees the thread, the file and both changes', async () => {

@@ -190,6 +190,12 @@ export function activationCodeFromOutbox(app: AppHandle, email: string): string 
 /** Where the journeys put their screenshots. */
 export const OUT_DIR = new URL('./out/', import.meta.url);
 
+/** A screenshot in OUT_DIR once no screen is sliding any more. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.animatedPage[style*="transform"]'));
+  await page.screenshot({ path: new URL(name, OUT_DIR).pathname });
+}
+
 export interface Scene {
   server: E2EServer;
   browser: Browser;

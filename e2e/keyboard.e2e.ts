@@ -9,8 +9,8 @@ import {
   checkA11y,
   DEMO_CODE,
   newActivatedPage,
-  OUT_DIR,
   useScene,
+  shot,
 } from './harness.ts';
 import type { E2EServer } from './harness.ts';
 
@@ -58,8 +58,6 @@ async function tabTo(page: Page, name: string | RegExp, back = false, most = 80)
     `Tab never reached ${String(name)}; the focus is on ${JSON.stringify(await focused(page))}`,
   );
 }
-
-const shot = (page: Page, name: string) => page.screenshot({ path: new URL(name, OUT_DIR).pathname });
 
 describe('keyboard only, on a desktop', () => {
   it('activates, opens a thread, replies, opens the members, closes a dialog with Escape and goes back', async () => {

@@ -20,6 +20,15 @@ export const entry = (page: Page, topic: string) =>
 export const peopleButton = (page: Page) =>
   page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: /^People/ });
 
+/** The directory, reached through the bars as a person does. */
+export async function openDirectory(page: Page) {
+  await peopleButton(page).click();
+  await page
+    .getByRole('navigation', { name: 'Section pages' })
+    .getByRole('button', { name: /directory/i })
+    .click();
+}
+
 export async function openInbox(page: Page) {
   await page.evaluate(() => (location.hash = '#/people/inbox'));
   await inbox(page).waitFor();

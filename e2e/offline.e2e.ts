@@ -10,8 +10,8 @@ import {
   BOTH_SCHEMES,
   checkA11y,
   newActivatedPage,
-  OUT_DIR,
   useScene,
+  shot,
 } from './harness.ts';
 import {
   emailOf,
@@ -34,7 +34,6 @@ let browser: Browser;
 useScene((scene) => ({ server, browser } = scene));
 
 const offlineLine = (page: Page) => page.locator('[data-part="status-lines"]').getByText(/^You're offline/);
-const shot = (page: Page, name: string) => page.screenshot({ path: new URL(name, OUT_DIR).pathname });
 
 /** The page is controlled by the service worker, which has kept the app's files and the configuration. */
 async function installed(page: Page) {

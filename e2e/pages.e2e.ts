@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { BOTH_SCHEMES, checkA11y, newActivatedPage, OUT_DIR, useScene } from './harness.ts';
+import { BOTH_SCHEMES, checkA11y, newActivatedPage, OUT_DIR, useScene, shot } from './harness.ts';
 import type { ActivatedPage, E2EServer } from './harness.ts';
 
 const ADMIN_TOKEN = 'an-admin-token-for-the-pages-journey';
@@ -38,7 +38,6 @@ async function pagesCommand(...args: string[]): Promise<string> {
   return stdout;
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: new URL(name, OUT_DIR).pathname });
 const go = async (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash);
 const feed = (page: Page) => page.getByRole('region', { name: 'Activity feed' });
 const menu = (page: Page) => page.getByRole('region', { name: 'Company pages' });

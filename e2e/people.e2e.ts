@@ -4,7 +4,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Browser } from 'playwright-core';
-import { accountIdByEmail, BOTH_SCHEMES, checkA11y, newActivatedPage, OUT_DIR, useScene } from './harness.ts';
+import { accountIdByEmail, BOTH_SCHEMES, checkA11y, newActivatedPage, useScene, shot } from './harness.ts';
+import { openDirectory } from './messaging.fixtures.ts';
 import type { ActivatedPage, E2EServer } from './harness.ts';
 
 const AMARA = 'amara.nwosu@tamrel.example';
@@ -22,11 +23,6 @@ beforeAll(async () => {
   amara = await newActivatedPage(browser, server.url, server.app, AMARA);
 });
 
-/** A screenshot once no screen is sliding any more. */
-async function shot(page: Page, name: string) {
-  await page.waitForFunction(() => !document.querySelector('.animatedPage[style*="transform"]'));
-  await page.screenshot({ path: new URL(name, OUT_DIR).pathname });
-}
 const directory = (page: Page) => page.getByRole('region', { name: 'Directory' });
 const profile = (page: Page, name: string) => page.getByRole('region', { name });
 const back = (page: Page) => page.getByRole('button', { name: 'Back' }).click();
@@ -44,14 +40,7 @@ function professionalTagOf(email: string): string {
 describe('people', () => {
   it('scrolls the directory, opens a colleague and a tag of theirs, and goes back twice to the same places', async () => {
     const page = amara.page;
-    await page
-      .getByRole('navigation', { name: 'Sections' })
-      .getByRole('button', { name: /^People/ })
-      .click();
-    await page
-      .getByRole('navigation', { name: 'Section pages' })
-      .getByRole('button', { name: /directory/i })
-      .click();
+    await openDirectory(page);
     await row(page, 'Samuel Adeyemi').waitFor();
     await shot(page, 'directory.png');
     await checkA11y(page, 'the directory', { schemes: BOTH_SCHEMES });

@@ -15,9 +15,10 @@ import {
   checkA11y,
   newActivatedPage,
   newPhoneContext,
-  OUT_DIR,
   useScene,
+  shot,
 } from './harness.ts';
+import { openDirectory } from './messaging.fixtures.ts';
 import type { ActivatedPage, E2EServer } from './harness.ts';
 
 const NEWCOMER = 'theo.andersen@tamrel.example';
@@ -44,10 +45,6 @@ beforeAll(async () => {
   theo = { context, page: await context.newPage() };
 });
 
-async function shot(page: Page, name: string) {
-  await page.waitForFunction(() => !document.querySelector('.animatedPage[style*="transform"]'));
-  await page.screenshot({ path: new URL(name, OUT_DIR).pathname });
-}
 const heading = (page: Page, name: string | RegExp) => page.getByRole('heading', { level: 1, name });
 const next = (page: Page) => page.getByRole('button', { name: 'Next', exact: true }).click();
 const directoryRow = (page: Page, name: string) =>
@@ -87,14 +84,7 @@ describe('a new colleague', () => {
   it('activates, walks the wizard with a photo and tags, and lands on the feed', async () => {
     const { page } = theo;
     const other = isabel.page;
-    await other
-      .getByRole('navigation', { name: 'Sections' })
-      .getByRole('button', { name: /^People/ })
-      .click();
-    await other
-      .getByRole('navigation', { name: 'Section pages' })
-      .getByRole('button', { name: /directory/i })
-      .click();
+    await openDirectory(other);
     await directoryRow(other, NEWCOMER_NAME).waitFor();
 
     await page.goto(server.url);
