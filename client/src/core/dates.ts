@@ -3,12 +3,18 @@
 
 const LOCALE = 'en-US';
 
-/** One formatter per set of options: making one costs far more than using it, and lists format many dates. */
-const formatters = new Map<string, Intl.DateTimeFormat>();
+const SHORT_DATE: Intl.DateTimeFormatOptions = { year: 'numeric', month: '2-digit', day: '2-digit' };
+const WEEKDAY: Intl.DateTimeFormatOptions = { weekday: 'short' };
+const TIME_OF_DAY: Intl.DateTimeFormatOptions = { hour: 'numeric', minute: '2-digit', hour12: true };
+
+/**
+ * One formatter per set of options, made when first needed: making one costs far
+ * more than using it, and lists format many dates.
+ */
+const formatters = new Map<Intl.DateTimeFormatOptions, Intl.DateTimeFormat>();
 function formatter(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const key = JSON.stringify(options);
-  let f = formatters.get(key);
-  if (!f) formatters.set(key, (f = new Intl.DateTimeFormat(LOCALE, options)));
+  let f = formatters.get(options);
+  if (!f) formatters.set(options, (f = new Intl.DateTimeFormat(LOCALE, options)));
   return f;
 }
 
@@ -28,18 +34,18 @@ export function parseDate(value: string | null | undefined): Date | null {
 
 /** "03/05/2016": two-digit month and day, four-digit year, local time. */
 export function shortDate(d: Date): string {
-  const p = parts(d, { year: 'numeric', month: '2-digit', day: '2-digit' });
+  const p = parts(d, SHORT_DATE);
   return `${p.month ?? ''}/${p.day ?? ''}/${p.year ?? ''}`;
 }
 
 /** "03/05/2016 Sat": the short date and the weekday's short name. */
 export function dayDate(d: Date): string {
-  return `${shortDate(d)} ${parts(d, { weekday: 'short' }).weekday ?? ''}`;
+  return `${shortDate(d)} ${parts(d, WEEKDAY).weekday ?? ''}`;
 }
 
 /** "3:05 PM": the hour without a leading zero, the minutes, and AM or PM. */
 export function timeOfDay(d: Date): string {
-  const p = parts(d, { hour: 'numeric', minute: '2-digit', hour12: true });
+  const p = parts(d, TIME_OF_DAY);
   return `${p.hour ?? ''}:${p.minute ?? ''} ${(p.dayPeriod ?? '').toUpperCase()}`;
 }
 
@@ -64,10 +70,9 @@ const relative = new Intl.RelativeTimeFormat(LOCALE, { numeric: 'auto' });
 /** "5 minutes ago", "yesterday", "in 2 hours": how long ago a date was, seen from `now`. */
 export function timeAgo(d: Date, now: Date = new Date()): string {
   const seconds = Math.round((d.getTime() - now.getTime()) / 1000);
-  const format = relative;
   for (const [unit, size] of UNITS) {
     if (Math.abs(seconds) >= size || unit === 'second')
-      return format.format(Math.round(seconds / size), unit);
+      return relative.format(Math.round(seconds / size), unit);
   }
-  return format.format(0, 'second');
+  return relative.format(0, 'second');
 }
