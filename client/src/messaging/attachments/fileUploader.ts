@@ -1,7 +1,7 @@
 // `FileUploader`: the Android 4.4 upload of a message's files, one request per
 // file through the phone's file transfer, from each file's phone path.
 import type { AttachmentEntry } from '../../core/bus.ts';
-import type { FileTransfer } from '../../core/bridge/bridge.ts';
+import type { FileTransfer, UploadResult } from '../../core/bridge/bridge.ts';
 import type { TransferTarget } from '../../server-access/rest.ts';
 import type { ChooserUploader } from '../messaging.ts';
 
@@ -28,27 +28,34 @@ export function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-const isSuccess = (code: number) => code >= 200 && code < 300;
+/**
+ * Sends the file at a phone path to a target in one piece with its length, in
+ * the form field given; fails when the server does not take it.
+ */
+export async function transferFile(
+  transfer: Pick<FileTransfer, 'upload'>,
+  path: string,
+  target: TransferTarget,
+  fileKey: string,
+): Promise<UploadResult> {
+  const result = await transfer.upload(path, target.address, {
+    fileKey,
+    fileName: lastSegment(path),
+    chunkedMode: false,
+    headers: target.headers,
+  });
+  if (result.responseCode < 200 || result.responseCode >= 300)
+    throw new Error(`Upload of ${path} answered ${result.responseCode}`);
+  return result;
+}
 
 export function createFileUploader(deps: FileUploaderDeps): FileUploader {
   let messageId: number | null = null;
   let pending: Promise<unknown>[] = [];
 
   function uploadOne(entry: AttachmentEntry, target: TransferTarget): Promise<unknown> {
-    const path = entry.filePath ?? '';
-    // sent in one piece with its length; the server accepts files only from the message's sender
-    return deps.transfer
-      .upload(path, target.address, {
-        fileKey: KITKAT_FILE_FIELD,
-        fileName: lastSegment(path),
-        chunkedMode: false,
-        headers: target.headers,
-      })
-      .then((result) => {
-        if (!isSuccess(result.responseCode))
-          throw new Error(`Upload of ${path} answered ${result.responseCode}`);
-        return result;
-      });
+    // the server accepts files only from the message's sender
+    return transferFile(deps.transfer, entry.filePath ?? '', target, KITKAT_FILE_FIELD);
   }
 
   return {

@@ -10,7 +10,7 @@ import { isAndroidName, type PhoneBridge } from '../../core/bridge/bridge.ts';
 import type { Log } from '../../core/log.ts';
 import type { ViewModel } from '../../core/viewModel.ts';
 import { isKitKat } from '../../messaging/attachments/kitKatFileChooser.ts';
-import { lastSegment } from '../../messaging/attachments/fileUploader.ts';
+import { transferFile } from '../../messaging/attachments/fileUploader.ts';
 import { imageIdOf, type CompanyDS } from '../../server-access/companyDS.ts';
 import { failureText } from '../../server-access/rest.ts';
 import { jpegName } from './scalePhoto.ts';
@@ -69,8 +69,6 @@ const ACCEPTED_NAME = /.(jpeg|png|jpg|bmp)/i;
 export function isAcceptedPhoto(file: { type: string; name: string }): boolean {
   return ACCEPTED_TYPE.test(file.type) || ACCEPTED_NAME.test(file.name);
 }
-
-const isSuccess = (code: number) => code >= 200 && code < 300;
 
 /** One uploader block, for the person whose photo it changes: the current user. */
 export function createUploadPhoto(
@@ -156,14 +154,7 @@ export function createUploadPhoto(
       begin('uploading');
       const target = deps.companyDS.uploadImageTarget(account.id);
       try {
-        const result = await bridge.fileTransfer.upload(path, target.address, {
-          fileKey: PHOTO_FIELD,
-          fileName: lastSegment(path),
-          chunkedMode: false,
-          headers: target.headers,
-        });
-        if (!isSuccess(result.responseCode))
-          throw new Error(`The photo upload answered ${result.responseCode}`);
+        const result = await transferFile(bridge.fileTransfer, path, target, PHOTO_FIELD);
         succeeded(account.id, imageIdOf(result.response));
       } catch (err) {
         failed(err);
