@@ -8,7 +8,7 @@ import type { AppFlags, ViewModel } from '../../core/viewModel.ts';
 import { UNNAMED_PERSON } from '../../core/viewModel.ts';
 import type { InboxSource, Threads } from '../../dispatchers/threads.ts';
 import { parseDate, shortDate } from '../../core/dates.ts';
-import { rowsNear, type ListViewport, type RowRange } from './listWindow.ts';
+import { rowsNear, sameViewport, type ListViewport, type RowRange } from './listWindow.ts';
 
 /** The state of a screen the view model is applied to. */
 export interface InboxScreenState {
@@ -225,8 +225,7 @@ export function inboxViewModel(
     })),
     onViewport(v) {
       const old = viewport.value;
-      if (old && old.scrollTop === v.scrollTop && old.height === v.height && old.listOffset === v.listOffset)
-        return;
+      if (sameViewport(old, v)) return;
       viewport.value = v;
     },
   };

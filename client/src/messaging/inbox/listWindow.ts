@@ -56,6 +56,11 @@ export function rowsNear(v: ListViewport, count: number, rowHeight: number, over
   return { first, end };
 }
 
+/** Whether two measures say the same: nothing to draw anew. */
+export function sameViewport(a: ListViewport | null | undefined, b: ListViewport): boolean {
+  return !!a && a.scrollTop === b.scrollTop && a.height === b.height && a.listOffset === b.listOffset;
+}
+
 /** Where the list is in its container now; null while the container is hidden. */
 export function measureViewport(container: HTMLElement, list: HTMLElement): ListViewport | null {
   const height = container.clientHeight;
@@ -75,11 +80,7 @@ export function followViewport(list: HTMLElement, report: (v: ListViewport) => v
   let last: ListViewport | null = null;
   const check = () => {
     const v = measureViewport(container, list);
-    if (
-      !v ||
-      (last && v.scrollTop === last.scrollTop && v.height === last.height && v.listOffset === last.listOffset)
-    )
-      return;
+    if (!v || sameViewport(last, v)) return;
     last = v;
     report(v);
   };

@@ -3,7 +3,7 @@
 // so each drawn one reports its height and the others count at the average of
 // those measured; the space of the undrawn ones stays above and below.
 import { computed, ref, shallowRef, type ComputedRef } from 'vue';
-import { NO_ROWS, type ListViewport, type RowRange } from '../inbox/listWindow.ts';
+import { NO_ROWS, sameViewport, type ListViewport, type RowRange } from '../inbox/listWindow.ts';
 
 /** What a message counts as before any has been drawn. */
 export const ESTIMATED_ENTRY_PX = 72;
@@ -93,8 +93,7 @@ export function threadWindow(keys: () => readonly string[]): ThreadWindow {
     }),
     onViewport(v) {
       const old = viewport.value;
-      if (old && old.scrollTop === v.scrollTop && old.height === v.height && old.listOffset === v.listOffset)
-        return;
+      if (sameViewport(old, v)) return;
       // the user scrolls up from the end: the list is no longer held there; back at the end it is again
       if (pin.value && old && v.scrollTop < old.scrollTop - 1) pin.value = false;
       else if (
