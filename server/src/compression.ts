@@ -46,11 +46,6 @@ export function accepts(req: FastifyRequest, encoding: string): boolean {
   return (accepted.get(encoding) ?? accepted.get('*') ?? 0) > 0;
 }
 
-/** The encoding to send a body in, as the request accepts: brotli first, then gzip. */
-export function acceptedEncoding(req: FastifyRequest): 'br' | 'gzip' | null {
-  return accepts(req, 'br') ? 'br' : accepts(req, 'gzip') ? 'gzip' : null;
-}
-
 /** Brotli's settings for replies of text. */
 const BROTLI_PARAMS = {
   [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,

@@ -4,14 +4,7 @@ import type { Account } from '@qor/protocol';
 import { hiddenTeamTags, mayReadAccount, mayReportTo, maySeeTag } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
 import { emitAccount } from '../companyEvents.ts';
-import {
-  acceptedEncoding,
-  accepts,
-  encode,
-  gzipPieces,
-  notModified,
-  type KeptPiece,
-} from '../compression.ts';
+import { accepts, encode, gzipPieces, notModified, type KeptPiece } from '../compression.ts';
 import { callerOf, done, fail, num, route, sendJsonText } from './route.ts';
 
 /**
@@ -52,18 +45,18 @@ export function registerAccounts(fastify: FastifyInstance, ctx: ServerContext): 
       const form = (req.query as { form?: 'short' }).form === 'short' ? 'short' : 'whole';
       const list = accounts.listReply(rc.company.id, hiddenTeamTags(ctx, callerOf(rc).accountId), form);
       if (notModified(req, reply, list.etag)) return reply.send();
-      const encoding = acceptedEncoding(req);
-      if (encoding === null) return sendJsonText(reply, list.text);
       // gzip of kept pieces costs a few ms after a change; brotli only where gzip is refused
-      const gzip = accepts(req, 'gzip');
-      const key = `${gzip ? 'gzip' : encoding} ${list.etag}`;
+      const encoding = accepts(req, 'gzip') ? 'gzip' : accepts(req, 'br') ? 'br' : null;
+      if (encoding === null) return sendJsonText(reply, list.text);
+      const key = `${encoding} ${list.etag}`;
       let body = bodies.get(key);
       if (!body) {
-        body = gzip ? gzipPieces(list.pieces, pieces, KEPT_PIECES) : encode(list.text, encoding);
+        body =
+          encoding === 'gzip' ? gzipPieces(list.pieces, pieces, KEPT_PIECES) : encode(list.text, encoding);
         bodies.set(key, body);
         if (bodies.size > KEPT_BODIES) bodies.delete(bodies.keys().next().value as string);
       }
-      void reply.header('Content-Encoding', gzip ? 'gzip' : encoding).header('Vary', 'Accept-Encoding');
+      void reply.header('Content-Encoding', encoding).header('Vary', 'Accept-Encoding');
       return reply.type('application/json; charset=utf-8').send(body);
     },
   });
