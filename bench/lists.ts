@@ -125,26 +125,21 @@ export const lists: Benchmark = {
           },
           { sel: INBOX_SCROLLER, px },
         );
-      const frames: StepCost[] = [];
-      for (let i = 0; i < SCROLL_FRAMES; i++)
-        frames.push(
-          await netStepTime(
-            page,
-            cdp,
-            () => scrollBy(SCROLL_FRAME_PX),
-            () => Promise.resolve(true),
-          ),
-        );
-      const scrolls: StepCost[] = [];
-      for (let i = 0; i < SCROLL_STEPS; i++)
-        scrolls.push(
-          await netStepTime(
-            page,
-            cdp,
-            () => scrollBy('screen'),
-            () => Promise.resolve(true),
-          ),
-        );
+      const timedScrolls = async (times: number, px: number | 'screen') => {
+        const steps: StepCost[] = [];
+        for (let i = 0; i < times; i++)
+          steps.push(
+            await netStepTime(
+              page,
+              cdp,
+              () => scrollBy(px),
+              () => Promise.resolve(true),
+            ),
+          );
+        return steps;
+      };
+      const frames = await timedScrolls(SCROLL_FRAMES, SCROLL_FRAME_PX);
+      const scrolls = await timedScrolls(SCROLL_STEPS, 'screen');
       const inboxNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
       // the same flicks timed in the page, from the top again
       await page.evaluate((sel) => document.querySelector(sel)?.scrollTo(0, 0), INBOX_SCROLLER);
