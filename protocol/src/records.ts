@@ -207,24 +207,45 @@ export type TeamType = Static<typeof TeamType>;
 /** The number of new events for the user. */
 export const Counter = T.Object({ value: T.Number() }, { additionalProperties: false });
 
+const teamFields = {
+  id: Id,
+  title: Text(200),
+  info: T.Optional(Text(8000)),
+  type: TeamType,
+  manager: T.Optional(Id),
+  createdBy: T.Optional(Id),
+  tagId: T.Optional(Id),
+  companyId: T.Optional(Id),
+  eventCounter: T.Optional(Counter),
+};
+
 /** A group of accounts with its own inbox. */
 export const Team = T.Object(
   {
-    id: Id,
-    title: Text(200),
-    info: T.Optional(Text(8000)),
-    type: TeamType,
+    ...teamFields,
     members: T.Array(Id, { maxItems: 100000 }),
     requests: T.Optional(T.Array(Id, { maxItems: 100000 })),
-    manager: T.Optional(Id),
-    createdBy: T.Optional(Id),
-    tagId: T.Optional(Id),
-    companyId: T.Optional(Id),
-    eventCounter: T.Optional(Counter),
   },
   { additionalProperties: false },
 );
 export type Team = Static<typeof Team>;
+
+/**
+ * A team of the short team list: its people counted, not named; `joined` and
+ * `asked` tell whether the caller belongs to it or has asked to.
+ */
+export const ListedTeam = T.Object(
+  {
+    ...teamFields,
+    memberCount: T.Integer({ minimum: 0 }),
+    joined: T.Optional(T.Literal(true)),
+    asked: T.Optional(T.Literal(true)),
+  },
+  { additionalProperties: false },
+);
+export type ListedTeam = Static<typeof ListedTeam>;
+/** A team of a team list: whole, or in its short form. */
+export type TeamEntry = Team | ListedTeam;
 
 /** A stored file of a message. */
 export const Attachment = T.Object(

@@ -9,6 +9,7 @@ import {
   Company,
   FeedEvent,
   Id,
+  ListedTeam,
   OpaqueId,
   Page,
   SearchResult,
@@ -122,9 +123,12 @@ export const QuestionAnswerBody = T.Object(
 );
 /** The stored events of the activity feed. */
 export const FeedReply = T.Object({ items: T.Array(FeedEvent) });
-/** The query of the user-teams request. */
+/** The query of the team lists: `userId` picks one person's teams, `form=short` counts their people. */
 export const UserTeamsQuery = T.Object(
-  { userId: T.Optional(T.String({ pattern: '^[0-9]{1,15}$' })) },
+  {
+    userId: T.Optional(T.String({ pattern: '^[0-9]{1,15}$' })),
+    form: T.Optional(T.Literal('short')),
+  },
   { additionalProperties: false },
 );
 
@@ -237,7 +241,7 @@ export const restOperations = {
     method: 'GET',
     path: 'company/:code/team',
     query: UserTeamsQuery,
-    reply: A(Team),
+    reply: A(T.Union([Team, ListedTeam])),
   },
   getUserTeams: {
     source: 'companyDS',

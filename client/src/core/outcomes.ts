@@ -1,6 +1,6 @@
 // The handlers of the start-up load's two outcomes: to activation, or on to load
 // the company's accounts and teams.
-import type { Account, Team } from '@qor/protocol';
+import type { Account, Team, TeamEntry } from '@qor/protocol';
 import type { Bus } from './bus.ts';
 import type { Log } from './log.ts';
 import type { Deferred } from './deferred.ts';
@@ -82,7 +82,7 @@ export function handleAppInitDataLoaded(deps: ListLoadDeps): () => void {
       },
       'Load accounts failed.',
     );
-    settle<Team[]>(
+    settle<TeamEntry[]>(
       companyDS.getAllTeams(),
       lists.allTeams,
       (teams) => (viewModel.allTeams = teams),

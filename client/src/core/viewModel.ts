@@ -1,7 +1,7 @@
 // The app-wide view model: the signed-in state every screen reads. One reactive
 // record, so a change made through it shows on every screen at once.
 import { computed, reactive, shallowReactive, toRaw } from 'vue';
-import type { Account, Company, FeedEvent, Page, Tag, Team, Thread } from '@qor/protocol';
+import type { Account, Company, FeedEvent, Page, Tag, Team, TeamEntry, Thread } from '@qor/protocol';
 import { createDeferred } from './deferred.ts';
 import type { Deferred } from './deferred.ts';
 
@@ -39,7 +39,7 @@ export interface ViewModelCore {
   company: Company | null;
   /** every account of the company; null until the first list load */
   accounts: Account[] | null;
-  allTeams: Team[] | null;
+  allTeams: TeamEntry[] | null;
   myTeams: Team[] | null;
   _cachedDeviceId: string | null;
   /** the threads of the inbox lists, the latest list stored first; threads are looked up by id here */
@@ -61,7 +61,7 @@ export interface ViewModelCore {
 /** The whole view model, once the lookups are installed. */
 export interface ViewModel extends ViewModelCore {
   accountsPromise: Promise<Account[]>;
-  allTeamsPromise: Promise<Team[]>;
+  allTeamsPromise: Promise<TeamEntry[]>;
   myTeamsPromise: Promise<Team[]>;
   getAccount(accountId: number | string): Account | undefined;
   /** the account of an id in the accounts list as it is now, without the lookup cache */
@@ -77,7 +77,7 @@ export interface ViewModel extends ViewModelCore {
 /** The three list results, settled by the first completed list loads. */
 export interface ListResults {
   accounts: Deferred<Account[]>;
-  allTeams: Deferred<Team[]>;
+  allTeams: Deferred<TeamEntry[]>;
   myTeams: Deferred<Team[]>;
 }
 

@@ -2,7 +2,9 @@
 // counters of the user's teams. `viewModel.allTeams` holds every team the user
 // may see, `viewModel.myTeams` those the user belongs to; a team whose members
 // no longer hold the user leaves the user's teams at once, wherever it goes.
-import type { Team } from '@qor/protocol';
+// The all-teams list comes in its short form (people counted, not named); a
+// team that changes afterwards stands there whole.
+import type { ListedTeam, Team, TeamEntry } from '@qor/protocol';
 import type { Log } from '../core/log.ts';
 import type { ViewModel } from '../core/viewModel.ts';
 import type { CompanyDS } from '../server-access/companyDS.ts';
@@ -15,22 +17,27 @@ export interface TeamsDeps {
   log: Pick<Log, 'info' | 'error'>;
 }
 
+export const isWholeTeam = (team: TeamEntry): team is Team => 'members' in team;
+
+export const memberCount = (team: TeamEntry): number =>
+  isWholeTeam(team) ? team.members.length : team.memberCount;
+
 /** The app-wide team lists' one writer, and what the team screens ask of it. */
 export interface Teams {
   /** the team's members hold the user (the same number, not its text) */
-  isMember(team: Pick<Team, 'members'>): boolean;
+  isMember(team: Pick<Team, 'members'> | ListedTeam): boolean;
   /** fetches the user's teams again; a failure keeps the lists as they are */
   refreshMine(): Promise<void>;
 }
 
 const sameId = (a: number | string, b: number | string) => String(a) === String(b);
 
-function dropFrom(list: Team[] | null, teamId: number | string) {
+function dropFrom(list: TeamEntry[] | null, teamId: number | string) {
   if (!list) return;
   for (let i = list.length - 1; i >= 0; i--) if (sameId(list[i].id, teamId)) list.splice(i, 1);
 }
 
-function putInto(list: Team[] | null, team: Team) {
+function putInto(list: TeamEntry[] | null, team: Team) {
   if (!list) return;
   const i = list.findIndex((t) => sameId(t.id, team.id));
   if (i >= 0) list[i] = team;
@@ -39,7 +46,8 @@ function putInto(list: Team[] | null, team: Team) {
 
 export function installTeamsDispatcher(deps: TeamsDeps): Teams {
   const { socket, viewModel, log } = deps;
-  const isMember = (team: Pick<Team, 'members'>) => {
+  const isMember = (team: Pick<Team, 'members'> | ListedTeam) => {
+    if (!('members' in team)) return team.joined === true;
     const me = viewModel.userProfile?.id;
     return me !== undefined && team.members.length > 0 && team.members.includes(me);
   };

@@ -1,6 +1,6 @@
 // The entries of the activity feed, one kind per subject of a FeedEvent. An
 // event whose page, team or account is missing makes no entry.
-import type { Account, FeedEvent, Page, Team } from '@qor/protocol';
+import type { Account, FeedEvent, Page, TeamEntry } from '@qor/protocol';
 import { UNNAMED_PERSON } from '../core/viewModel.ts';
 import { cleanLine } from '../people/formatText.ts';
 import { getLineData, type UserRenderFormat } from '../people/personLines/userNameDataProvider.ts';
@@ -35,7 +35,7 @@ export interface StreamEvent {
 
 /** What the entries are made from: the lists as they are when an event is handled. */
 export interface FeedLookups {
-  team(id: number): Team | undefined;
+  team(id: number): TeamEntry | undefined;
   page(id: number): Page | undefined;
   /** the accounts cache */
   account(id: number): Account | undefined;

@@ -10,6 +10,7 @@ import type {
   RestBody,
   SearchResult,
   Team,
+  TeamEntry,
   TokenInfo,
 } from '@qor/protocol';
 import { fillPath, restOperations } from '@qor/protocol';
@@ -43,7 +44,8 @@ export interface CompanyDS {
   appreciateComment(partId: Id, voteObj: RestBody<'appreciateComment'>): Promise<void>;
   createNewTeam(team: RestBody<'createNewTeam'>): Promise<void>;
   updateTeam(team: Team, teamId: Id): Promise<Team>;
-  getAllTeams(): Promise<Team[]>;
+  /** every team the user may see, in the short form: people counted, not named */
+  getAllTeams(): Promise<TeamEntry[]>;
   getUserTeams(userId: Id): Promise<Team[]>;
   getTeam(teamId: Id): Promise<Team>;
   deleteTeam(teamId: Id): Promise<void>;
@@ -124,8 +126,9 @@ export function createCompanyDS(rest: RestClient, companyCode: string): CompanyD
     appreciateComment: (partId, voteObj) => call('appreciateComment', { partId }, voteObj),
     createNewTeam: (team) => call('createNewTeam', { code }, team),
     updateTeam: (team, teamId) => call('updateTeam', { code, teamId }, team),
-    // every team with its members: no first screen waits for it
-    getAllTeams: () => call('getAllTeams', { code }, undefined, { priority: 'low' }),
+    // no first screen waits for it; the user's own teams come whole from getUserTeams
+    getAllTeams: () =>
+      call('getAllTeams', { code }, undefined, { priority: 'low', query: { form: 'short' } }),
     getUserTeams: (userId) =>
       call('getUserTeams', { code }, undefined, { query: { userId: String(userId) } }),
     getTeam: (teamId) => call('getTeam', { code, teamId }),

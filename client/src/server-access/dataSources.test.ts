@@ -190,8 +190,9 @@ const cases: Case[] = [
     op: 'getAllTeams',
     call: (d) => d.companyDS.getAllTeams(),
     method: 'GET',
-    path: 'company/10/team',
-    reply: [],
+    // the short form; a backend that knows no such form answers whole teams
+    path: 'company/10/team?form=short',
+    reply: [team, { id: 8, title: 'Chess', type: 'public', memberCount: 4, joined: true }],
   },
   {
     op: 'getUserTeams',
@@ -289,6 +290,13 @@ describe('every operation of the two data sources', () => {
 });
 
 describe('replies', () => {
+  it('keeps whole and short teams of the all-teams list and leaves out an entry of neither form', async () => {
+    const d = setup();
+    const short = { id: 8, title: 'Chess', type: 'public', memberCount: 4, joined: true };
+    d.fake.reply({ body: [team, short, { id: 9, title: 'No people', type: 'public' }] });
+    await expect(d.companyDS.getAllTeams()).resolves.toEqual([team, short]);
+  });
+
   it('gives the parsed reply', async () => {
     const d = setup();
     d.fake.reply({ body: [account(), account({ id: 8, firstName: 'Grace' })] });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Team } from '@qor/protocol';
+import type { ListedTeam, Team } from '@qor/protocol';
 import type { Delivery } from '../hub.ts';
 import { bindDevice, startTestServer, type TestServer } from '../server.fixtures.ts';
 import { accountId, api } from './api.fixtures.ts';
@@ -112,6 +112,34 @@ describe('private teams', () => {
     expect(updated.to).toEqual(expect.arrayContaining([...board.members]));
     expect(updated.to).not.toBe('all');
     expect(named('user_joined_group')).toEqual([]);
+  });
+});
+
+describe('the short team list', () => {
+  it('counts the people of each team and tells the caller his own place, hiding no team', async () => {
+    const julia = as(JULIA);
+    const ds = teamByTitle('Data Science');
+    await put(julia, { ...ds, requests: [...(ds.requests ?? []), people[JULIA]] });
+    const full = (await call('company/10/team', { bearer: julia })).json as Team[];
+    const short = (await call('company/10/team?form=short', { bearer: julia })).json as ListedTeam[];
+    expect(short.map((t) => t.id)).toEqual(full.map((t) => t.id));
+    for (const [i, team] of short.entries()) {
+      const whole = full[i];
+      expect(team).not.toHaveProperty('members');
+      expect(team).not.toHaveProperty('requests');
+      expect(team).toMatchObject({ title: whole.title, type: whole.type, memberCount: whole.members.length });
+      expect(team.joined === true).toBe(whole.members.includes(people[JULIA]));
+      expect(team.asked === true).toBe((whole.requests ?? []).includes(people[JULIA]));
+    }
+    expect(short.find((t) => t.id === ds.id)?.asked).toBe(true);
+    expect(short.some((t) => t.joined)).toBe(true);
+    // a private team stays out of the short list too
+    expect(short.map((t) => t.title)).not.toContain('Board Prep');
+  });
+
+  it('refuses a form it does not know', async () => {
+    const res = await call('company/10/team?form=tiny', { bearer: as(JULIA) });
+    expect(res.status).toBe(400);
   });
 });
 

@@ -1,6 +1,6 @@
 // Teams: listing, creating, changing (checked change by change) and deleting.
 import type { FastifyInstance } from 'fastify';
-import type { Team, TeamType } from '@qor/protocol';
+import type { ListedTeam, Team, TeamType } from '@qor/protocol';
 import { checkTeamChange, mayCreateTeam, mayDeleteTeam, maySeeTeam, titleTakenFor } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
 import { emitCompanyEvent, emitFeedEvent, teamAudience } from '../companyEvents.ts';
@@ -9,6 +9,15 @@ import type { TeamState } from '../store/teams.ts';
 import { callerOf, done, fail, num, route } from './route.ts';
 
 const unique = (ids: readonly number[]): number[] => [...new Set(ids)];
+
+/** The short form of a team: its people counted, and the caller's own place in it. */
+export function listedTeam(team: Team, callerId: number): ListedTeam {
+  const { members, requests, ...rest } = team;
+  const listed: ListedTeam = { ...rest, memberCount: members.length };
+  if (members.includes(callerId)) listed.joined = true;
+  if (requests?.includes(callerId)) listed.asked = true;
+  return listed;
+}
 
 export function registerTeams(fastify: FastifyInstance, ctx: ServerContext): void {
   const { teams, accounts } = ctx.store;
@@ -28,19 +37,21 @@ export function registerTeams(fastify: FastifyInstance, ctx: ServerContext): voi
     if (titleTakenFor(teams.titled(companyId, title, exceptId), callerId)) fail(409, 'name already exists.');
   };
 
-  // getAllTeams and getUserTeams share this address; `userId` picks one person's teams
+  // getAllTeams and getUserTeams share this address; `userId` picks one person's teams, and
+  // the short form counts the members, which are most of a large company's list
   route(fastify, ctx, {
     op: 'getAllTeams',
     auth: 'device',
     company: 'code',
     handler(req, _reply, rc) {
       const caller = callerOf(rc).accountId;
-      const { userId } = req.query as { userId?: string };
+      const { userId, form } = req.query as { userId?: string; form?: 'short' };
       let list: Team[];
       if (userId === undefined) list = teams.list(rc.company.id);
       else if (accounts.companyOf(num(userId)) !== rc.company.id) list = [];
       else list = teams.ofMember(num(userId));
-      return list.filter((t) => maySeeTeam(t, caller)).map((t) => teams.withCounter(t, caller));
+      const seen = list.filter((t) => maySeeTeam(t, caller)).map((t) => teams.withCounter(t, caller));
+      return form === 'short' ? seen.map((t) => listedTeam(t, caller)) : seen;
     },
   });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import type { Team } from '@qor/protocol';
+import type { ListedTeam, Team, TeamEntry } from '@qor/protocol';
 import { testApp } from '../../app/app.fixtures.ts';
 import { listCtrl } from './listCtrl.ts';
 
@@ -18,8 +18,21 @@ const team = (
   ...extra,
 });
 
-/** User 1 of a company with a company-wide team, two of his and three others. */
-function setup(over: { updateFails?: boolean } = {}) {
+/** The all-teams list's short form of a team, as user 1 is given it. */
+function short({ members, requests, ...rest }: Team): ListedTeam {
+  return {
+    ...rest,
+    memberCount: members.length,
+    ...(members.includes(1) ? { joined: true as const } : {}),
+    ...(requests?.includes(1) ? { asked: true as const } : {}),
+  };
+}
+
+/**
+ * User 1 of a company with a company-wide team, two of his and three others;
+ * `short` gives the all-teams list in its short form.
+ */
+function setup(over: { updateFails?: boolean; short?: boolean } = {}) {
   const app = testApp({ address: '/team/my' });
   const everyone = team(1, 'Everyone', 'everyone', [1, 2, 3, 4]);
   const mine = [team(2, 'zeta crew', 'public', [1, 2]), team(3, 'Alpha', 'private', [1, 3])];
@@ -29,25 +42,31 @@ function setup(over: { updateFails?: boolean } = {}) {
     team(6, 'Hidden', 'private', [4]),
   ];
   app.viewModel.myTeams = [everyone, ...mine];
-  app.viewModel.allTeams = [everyone, ...mine, ...others].map((t) => ({ ...t, members: [...t.members] }));
+  app.viewModel.allTeams = [everyone, ...mine, ...others].map((t) =>
+    over.short ? short(t) : { ...t, members: [...t.members] },
+  );
   if (over.updateFails) app.fetch.defaultReply = { status: 500, body: { error: 'down' } };
   const ctrl = listCtrl(app);
   const event = (name: 'general_team_added' | 'general_team_updated', teamObj: Team) =>
     app.channel.deliverRaw('event_added', { name, data: { teamObj } });
   const all = (id: number) => ctrl.allTeams.value.find((t) => t.id === id) as Team;
-  return { app, ctrl, event, all, ids: (list: Team[]) => list.map((t) => t.id) };
+  const line = (id: number) => ctrl.allLines.value.find((l) => l.team.id === id);
+  return { app, ctrl, event, all, line, ids: (list: TeamEntry[]) => list.map((t) => t.id) };
 }
 
 beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
 afterEach(() => void vi.useRealTimers());
 
 describe('team list: the two views', () => {
-  it('orders titles without regard to letter case and keeps the company-wide team apart', () => {
-    const { ctrl, ids } = setup();
-    expect(ctrl.everyoneTeam.value?.id).toBe(1);
-    expect(ids(ctrl.myTeams.value)).toEqual([3, 2]);
-    expect(ids(ctrl.allTeams.value)).toEqual([5, 4]);
-  });
+  it.each([['whole'], ['short']])(
+    'orders titles without regard to letter case and keeps the company-wide team apart (%s)',
+    (form) => {
+      const { ctrl, ids } = setup({ short: form === 'short' });
+      expect(ctrl.everyoneTeam.value?.id).toBe(1);
+      expect(ids(ctrl.myTeams.value)).toEqual([3, 2]);
+      expect(ids(ctrl.allTeams.value)).toEqual([5, 4]);
+    },
+  );
 
   it('takes the view from the navigation and keeps it when none is given', () => {
     const { app, ctrl } = setup();
@@ -181,5 +200,68 @@ describe('team list: joining and asking', () => {
     expect(app.fetch.requests.at(-1)?.path).toBe('company/10/team?userId=1');
     expect(ids(ctrl.myTeams.value)).toEqual([2]);
     expect(app.viewModel.currentTeam).toBeNull();
+  });
+});
+
+describe('team list: the short all-teams list', () => {
+  /** answers the team's own request with it whole, as others have changed it meanwhile */
+  function serve(app: ReturnType<typeof setup>['app'], whole: Team, putStatus = 200) {
+    app.fetch.route = (req) => {
+      if (req.path !== `company/10/team/${whole.id}`) return undefined;
+      return req.method === 'GET' ? { body: whole } : { status: putStatus, body: req.body };
+    };
+  }
+
+  it('counts the people of a line and tells a request the user has made', () => {
+    const { app, line } = setup({ short: true });
+    (app.viewModel.allTeams?.find((t) => t.id === 5) as ListedTeam).asked = true;
+    expect([line(4), line(5)]).toMatchObject([
+      { count: 1, requested: false, joinable: true },
+      { count: 1, requested: true, joinable: false },
+    ]);
+  });
+
+  it.each<[string, 'join' | 'ask', number, Partial<Team>, Partial<Team>]>([
+    ['a join', 'join', 4, { members: [2, 7] }, { members: [2, 7, 1] }],
+    ['a request', 'ask', 5, { members: [3], requests: [8] }, { members: [3], requests: [8, 1] }],
+  ])(
+    'reads the team whole before sending %s, keeping the places of others',
+    async (_c, act, id, now, sent) => {
+      const { app, ctrl, all, line } = setup({ short: true });
+      serve(app, { ...team(id, 'x', act === 'join' ? 'public' : 'invitation', []), ...now });
+      if (act === 'join') ctrl.joinTeam(all(id));
+      else ctrl.sendRequestToTeam(all(id));
+      // the line shows the change before the server has it
+      expect(line(id)).toMatchObject(act === 'join' ? { count: 2, joining: true } : { requested: true });
+      await flushPromises();
+      const put = app.fetch.requests.find((r) => r.method === 'PUT');
+      expect(put?.body).toMatchObject(sent);
+      expect(app.dialogs.openDialogs.map((d) => d.options.message)).toContain(
+        act === 'join' ? 'JOIN_TEXT' : 'REQUEST_SENT',
+      );
+    },
+  );
+
+  it.each([
+    ['the team cannot be read', 500, 200],
+    ['the change is refused', 200, 403],
+  ])('undoes a short line’s join and request when %s', async (_c, getStatus, putStatus) => {
+    const { app, ctrl, all, line } = setup({ short: true });
+    serve(app, team(4, 'Open Door', 'public', [2]), putStatus);
+    if (getStatus !== 200)
+      app.fetch.route = (req) => (req.method === 'GET' ? { status: getStatus } : undefined);
+    ctrl.joinTeam(all(4));
+    ctrl.sendRequestToTeam(all(4));
+    await flushPromises();
+    expect(line(4)).toMatchObject({ count: 1, requested: false, joining: false });
+    expect(app.lines).toContain('Server error occurred while sending transitions member join');
+    expect(app.lines).toContain('Server error occurred while sending transitions member request');
+  });
+
+  it('puts a team that changed whole in place of its short line', () => {
+    const { ctrl, event, line } = setup({ short: true });
+    event('general_team_updated', team(4, 'Open Door', 'public', [2, 9, 10]));
+    expect(line(4)?.count).toBe(3);
+    expect(ctrl.allTeams.value.filter((t) => t.id === 4)).toHaveLength(1);
   });
 });

@@ -2,13 +2,13 @@
 // teams, the company-wide one first; "All" the teams the user may join or ask
 // to join. Both follow the app-wide lists, which the teams dispatcher keeps.
 import { computed, reactive, ref, watch, type ComputedRef, type Ref } from 'vue';
-import type { Team } from '@qor/protocol';
+import type { Team, TeamEntry } from '@qor/protocol';
 import type { Bus } from '../../core/bus.ts';
 import type { CoreDialogs, OperationFailure } from '../../core/dialogs/coreDialogs.ts';
 import type { Log } from '../../core/log.ts';
 import type { Navigation } from '../../core/navigation/navigation.ts';
 import type { ViewModel } from '../../core/viewModel.ts';
-import type { Teams } from '../../dispatchers/teams.ts';
+import { isWholeTeam, memberCount, type Teams } from '../../dispatchers/teams.ts';
 import type { BottomBar } from '../../frame/bottombar/bottomBarCtrl.ts';
 import { TEAM_LIST_GROUP } from '../../frame/bottombar/bottomBarCtrl.ts';
 import { BottomBarButton } from '../../frame/bottombar/BottomBarButton.ts';
@@ -27,7 +27,7 @@ export interface ListCtrlDeps {
   nav: Pick<Navigation, 'go' | 'onStart' | 'appState' | 'isScreenVisible'>;
   bus: Pick<Bus, 'on'>;
   viewModel: Pick<ViewModel, 'myTeams' | 'allTeams' | 'currentTeam' | 'userProfile' | 'company'>;
-  companyDS: Pick<CompanyDS, 'updateTeam'>;
+  companyDS: Pick<CompanyDS, 'updateTeam' | 'getTeam'>;
   coreDialogs: Pick<CoreDialogs, 'messageDialog'>;
   operationFailure: Pick<OperationFailure, 'errorMsgDialog'>;
   log: Pick<Log, 'info' | 'error'>;
@@ -39,7 +39,9 @@ export interface ListCtrlDeps {
 
 /** One line of the All view. */
 export interface AllLine {
-  team: Team;
+  team: TeamEntry;
+  /** the number of its members */
+  count: number;
   /** the user has asked to join: the request button reads "Sent" */
   requested: boolean;
   /** the team may be joined at once */
@@ -55,19 +57,19 @@ export interface ListCtrl {
   /** the other teams of My in title order; a team the user has just left is not among them */
   readonly myTeams: ComputedRef<Team[]>;
   /** the teams to join or ask to join, in title order */
-  readonly allTeams: ComputedRef<Team[]>;
+  readonly allTeams: ComputedRef<TeamEntry[]>;
   /** the drawn lines of All */
   readonly allLines: ComputedRef<AllLine[]>;
   readonly screen: { limitData: number };
   readonly emptyText: ComputedRef<string>;
   readonly heading: ComputedRef<string>;
   readonly visible: ComputedRef<boolean>;
-  counterOf(team: Team): number;
+  counterOf(team: TeamEntry): number;
   /** the team opens (its inbox) only for a member, or when it is the company-wide team */
-  canOpen(team: Team): boolean;
-  goToTeamView(team: Team): void;
-  sendRequestToTeam(team: Team): void;
-  joinTeam(team: Team): void;
+  canOpen(team: TeamEntry): boolean;
+  goToTeamView(team: TeamEntry): void;
+  sendRequestToTeam(team: TeamEntry): void;
+  joinTeam(team: TeamEntry): void;
   setView(view: TeamView): void;
   onAllScroll(m: ListWindowMetrics): void;
 }
@@ -83,6 +85,8 @@ export function listCtrl(deps: ListCtrlDeps): ListCtrl {
     const id = me();
     return id !== undefined && !!ids && ids.length > 0 && ids.includes(id);
   };
+  /** the user has asked to join */
+  const asked = (team: TeamEntry) => (isWholeTeam(team) ? holdsMe(team.requests) : team.asked === true);
 
   const allMyTeams = computed(() => viewModel.myTeams ?? []);
   const myIds = computed(() => new Set(allMyTeams.value.map((t) => t.id)));
@@ -100,7 +104,8 @@ export function listCtrl(deps: ListCtrlDeps): ListCtrl {
   const allLines = computed(() =>
     allTeams.value.slice(0, screen.limitData).map((team) => ({
       team,
-      requested: holdsMe(team.requests),
+      count: memberCount(team),
+      requested: asked(team),
       joinable: team.type === 'public',
       joining: joining.has(team.id),
     })),
@@ -153,6 +158,30 @@ export function listCtrl(deps: ListCtrlDeps): ListCtrl {
     if (list && i >= 0) list.splice(i, 1);
   }
 
+  /** shows the user's join or request on the line before the server has it; gives its undoing */
+  function mark(team: TeamEntry, list: 'members' | 'requests', id: number): () => void {
+    if (isWholeTeam(team)) {
+      (team[list] ??= []).push(id);
+      return () => undo(team[list], id);
+    }
+    if (list === 'members') {
+      team.memberCount++;
+      return () => void team.memberCount--;
+    }
+    team.asked = true;
+    return () => void delete team.asked;
+  }
+
+  /** sends the team with the user's change; a short line is read whole first, so that nobody else's place is lost */
+  function sendWithMe(team: TeamEntry, list: 'members' | 'requests', id: number): Promise<Team> {
+    if (isWholeTeam(team)) return deps.companyDS.updateTeam(team, team.id);
+    return deps.companyDS.getTeam(team.id).then((whole) => {
+      const ids = (whole[list] ??= []);
+      if (!ids.includes(id)) ids.push(id);
+      return deps.companyDS.updateTeam(whole, whole.id);
+    });
+  }
+
   return {
     currentTeamView,
     everyoneTeam,
@@ -170,20 +199,22 @@ export function listCtrl(deps: ListCtrlDeps): ListCtrl {
     goToTeamView(team) {
       if (team.type !== 'everyone' && !teams.isMember(team)) return;
       nav.go(TEAM_INBOX_STATE, { teamId: team.id });
-      viewModel.currentTeam = team;
+      // a short line leaves the team to the inbox, which finds it among the user's teams
+      if (isWholeTeam(team)) viewModel.currentTeam = team;
     },
     sendRequestToTeam(team) {
       const id = me();
       if (id === undefined) return;
-      if (holdsMe(team.requests)) {
+      if (asked(team)) {
         deps.coreDialogs.messageDialog('REQUEST_ALREADY_SENT', 'msgDialog error');
         return;
       }
-      (team.requests ??= []).push(id);
-      deps.companyDS.updateTeam(team, team.id).then(
+      const unmark = mark(team, 'requests', id);
+      const sent = sendWithMe(team, 'requests', id);
+      sent.then(
         () => deps.coreDialogs.messageDialog('REQUEST_SENT'),
         (err: unknown) => {
-          undo(team.requests, id);
+          unmark();
           failed('Server error occurred while sending transitions member request', err);
         },
       );
@@ -191,8 +222,8 @@ export function listCtrl(deps: ListCtrlDeps): ListCtrl {
     joinTeam(team) {
       const id = me();
       if (id === undefined || joining.has(team.id)) return;
-      team.members.push(id);
-      const sent = deps.companyDS.updateTeam(team, team.id);
+      const unmark = mark(team, 'members', id);
+      const sent = sendWithMe(team, 'members', id);
       joining.add(team.id);
       deps.coreDialogs.messageDialog('JOIN_TEXT');
       void deps.accountCommon.refreshProfile();
@@ -202,7 +233,7 @@ export function listCtrl(deps: ListCtrlDeps): ListCtrl {
         },
         (err: unknown) => {
           joining.delete(team.id);
-          undo(team.members, id);
+          unmark();
           failed('Server error occurred while sending transitions member join', err);
         },
       );
