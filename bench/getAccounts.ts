@@ -98,6 +98,9 @@ export const getAccounts: Benchmark = {
       const cached: number[] = [];
       const changed: number[] = [];
       let last: Awaited<ReturnType<typeof get>> | undefined;
+      // the first phone comes a moment after the start
+      await new Promise((r) => setTimeout(r, 1000));
+      const first = (await get(url, headers)).ms;
       for (let i = 0; i < WARM_UP; i++) await get(url, headers);
       for (let i = 0; i < SAMPLES; i++) {
         last = await get(url, headers);
@@ -123,6 +126,7 @@ export const getAccounts: Benchmark = {
       changed.sort((a, b) => a - b);
       return [
         { name: 'accounts in the reply', value: list.length, unit: 'count' },
+        { name: 'the first, a second after a start', value: first, unit: 'ms' },
         { name: `cached: median of ${String(SAMPLES)}`, value: percentile(cached, 0.5), unit: 'ms' },
         { name: `cached: p95 of ${String(SAMPLES)}`, value: percentile(cached, 0.95), unit: 'ms' },
         { name: 'after a change: median', value: percentile(changed, 0.5), unit: 'ms' },

@@ -7,6 +7,11 @@ import {
 } from '@qor/protocol';
 import { Value } from '@sinclair/typebox/value';
 import type { Delivery } from '../hub.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createApp } from '../app.ts';
+import type { ListReply } from '../store/accounts.ts';
 import { bindDevice, startTestServer, type TestServer } from '../server.fixtures.ts';
 import { accountId, api } from './api.fixtures.ts';
 
@@ -230,5 +235,35 @@ describe('search', () => {
       await call(`company/10/account/${noah}/search`, { bearer: 'noah-phone', body: { criteria: 'chEss' } })
     ).json as typeof found;
     expect(tags.tags.map((t) => t.name)).toEqual(['Chess']);
+  });
+});
+
+describe('the people list after a start', () => {
+  it('is made once the server listens, so that the first phone is answered from it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qor-warm-'));
+    const app = await createApp({ quiet: true, dataDir });
+    const store = app.ctx.store.accounts;
+    const made: ListReply[] = [];
+    const listReply = store.listReply.bind(store);
+    store.listReply = (...args) => {
+      const list = listReply(...args);
+      made.push(list);
+      return list;
+    };
+    try {
+      const url = await app.listen(0, '127.0.0.1');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(made).toHaveLength(1);
+      // a colleague in no private team sees the list as it was made
+      const julia = accountId(app, 'julia.novak@tamrel.example');
+      bindDevice(app, 'warm-phone', julia);
+      const res = await api(url)('company/10/account?form=short', { bearer: 'warm-phone' });
+      expect(res.status).toBe(200);
+      expect(made).toHaveLength(2);
+      expect(made[1]).toBe(made[0]);
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

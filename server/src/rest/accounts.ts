@@ -5,6 +5,7 @@ import { hiddenTeamTags, mayReadAccount, mayReportTo, maySeeTag } from '../auth.
 import type { ServerContext } from '../context.ts';
 import { emitAccount } from '../companyEvents.ts';
 import { accepts, encode, gzipPieces, notModified, type KeptPiece } from '../compression.ts';
+import type { ListReply } from '../store/accounts.ts';
 import { callerOf, done, fail, num, route, sendJsonText } from './route.ts';
 
 /**
@@ -37,6 +38,30 @@ export function registerAccounts(fastify: FastifyInstance, ctx: ServerContext): 
   // the people list compressed in pieces that stay while their accounts do: every phone asks for it at start
   const pieces = new Map<string, KeptPiece>();
   const bodies = new Map<string, Buffer>();
+  const bodyOf = (list: ListReply, encoding: 'gzip' | 'br') => {
+    const key = `${encoding} ${list.etag}`;
+    let body = bodies.get(key);
+    if (!body) {
+      body = encoding === 'gzip' ? gzipPieces(list.pieces, pieces, KEPT_PIECES) : encode(list.text, encoding);
+      bodies.set(key, body);
+      if (bodies.size > KEPT_BODIES) bodies.delete(bodies.keys().next().value as string);
+    }
+    return body;
+  };
+  // the first phone after a start would wait while every account is written out (a quarter of a
+  // second for 5,000): that is done once the server listens, as a colleague in no private team sees it
+  fastify.addHook('onListen', () => {
+    setImmediate(() => {
+      try {
+        for (const companyId of ctx.store.companies.ids()) {
+          const hidden = new Set(ctx.store.teams.privateTags(companyId, -1).map((t) => t.tagId));
+          bodyOf(accounts.listReply(companyId, hidden, 'short'), 'gzip');
+        }
+      } catch (err) {
+        ctx.log(`Preparing the people lists failed: ${String(err)}`);
+      }
+    });
+  });
   route(fastify, ctx, {
     op: 'getAccounts',
     auth: 'device',
@@ -48,14 +73,7 @@ export function registerAccounts(fastify: FastifyInstance, ctx: ServerContext): 
       // gzip of kept pieces costs a few ms after a change; brotli only where gzip is refused
       const encoding = accepts(req, 'gzip') ? 'gzip' : accepts(req, 'br') ? 'br' : null;
       if (encoding === null) return sendJsonText(reply, list.text);
-      const key = `${encoding} ${list.etag}`;
-      let body = bodies.get(key);
-      if (!body) {
-        body =
-          encoding === 'gzip' ? gzipPieces(list.pieces, pieces, KEPT_PIECES) : encode(list.text, encoding);
-        bodies.set(key, body);
-        if (bodies.size > KEPT_BODIES) bodies.delete(bodies.keys().next().value as string);
-      }
+      const body = bodyOf(list, encoding);
       void reply.header('Content-Encoding', encoding).header('Vary', 'Accept-Encoding');
       return reply.type('application/json; charset=utf-8').send(body);
     },

@@ -6,6 +6,7 @@ export interface CompanyQueries {
   byId(id: number): Company | null;
   insert(company: { id?: number; code: string; name: string; settings: CompanySettings }): number;
   updateSettings(id: number, settings: CompanySettings): void;
+  ids(): number[];
 }
 
 interface CompanyRow {
@@ -18,6 +19,7 @@ export function createCompanyQueries(db: DB): CompanyQueries {
   const s = {
     byCode: db.prepare('SELECT id, name, settings FROM companies WHERE code = ?'),
     byId: db.prepare('SELECT id, name, settings FROM companies WHERE id = ?'),
+    ids: db.prepare('SELECT id FROM companies ORDER BY id').pluck(),
     insert: db.prepare(
       'INSERT INTO companies (id, code, name, settings) VALUES (@id, @code, @name, @settings)',
     ),
@@ -33,5 +35,6 @@ export function createCompanyQueries(db: DB): CompanyQueries {
         s.insert.run({ id: id ?? null, code, name, settings: JSON.stringify(settings) }).lastInsertRowid,
       ),
     updateSettings: (id, settings) => void s.settings.run(JSON.stringify(settings), id),
+    ids: () => s.ids.all() as number[],
   };
 }
