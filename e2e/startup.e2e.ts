@@ -71,7 +71,9 @@ describe('starting the app', () => {
       accounts: listReply(
         page.waitForResponse((r) => new URL(r.url()).pathname.endsWith(`/company/${DEMO_CODE}/account`)),
       ),
-      teams: listReply(page.waitForResponse((r) => r.url().endsWith(`/company/${DEMO_CODE}/team`))),
+      teams: listReply(
+        page.waitForResponse((r) => r.url().endsWith(`/company/${DEMO_CODE}/team?form=short`)),
+      ),
       myTeams: listReply(
         page.waitForResponse((r) => r.url().endsWith(`/company/${DEMO_CODE}/team?userId=${user.id}`)),
       ),
