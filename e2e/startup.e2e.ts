@@ -59,6 +59,27 @@ describe('starting the app', () => {
     await context.close();
   });
 
+  it('shows the company logo while the app loads and takes it away once a screen is drawn', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    // the app's script is held back until the logo has been seen
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(server.url, { waitUntil: 'commit' });
+    const logo = page.locator('.qor-splash img');
+    await logo.waitFor();
+    expect(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await page.locator('.qor-splash').getAttribute('aria-hidden')).toBe('true');
+    release();
+    await page.locator('[data-slot="activation"]').waitFor();
+    expect(await page.locator('.qor-splash').count()).toBe(0);
+    await context.close();
+  });
+
   it('with a bound device: the main slot, with the accounts, all teams and my teams loaded', async () => {
     const company = demoCompany();
     const accounts = server.app.ctx.store.accounts.list(company.id);

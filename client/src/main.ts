@@ -42,6 +42,12 @@ async function start() {
     onLogReady: (log) => errors.started(log),
   });
   createApp(App, { services }).mount('#app');
+  hideSplash();
+}
+
+/** The page's logo gives way to the app. */
+function hideSplash() {
+  document.querySelector('.qor-splash')?.remove();
 }
 
 /** Once the service worker controls the page: at once, or when it takes control. */
@@ -75,6 +81,7 @@ function showStartFailure(err: unknown) {
     p.textContent = `The app could not start. ${err instanceof Error ? err.message : String(err)}`;
     root.replaceChildren(p);
   }
+  hideSplash();
   console.error(err);
 }
 
