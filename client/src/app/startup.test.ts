@@ -5,6 +5,7 @@ import type { Log } from '../core/log.ts';
 import { SAVED_DEVICE_ID_KEY } from '../core/deviceId.ts';
 import { createFakeBridge } from '../core/bridge/bridge.fixtures.ts';
 import { createFakeHistory } from '../core/navigation/navigation.fixtures.ts';
+import type { AppServices } from './services.ts';
 import { composeServices } from './compose.ts';
 import { APP_INIT_FINISHED, orderSteps, startApp, type StartStep } from './startup.ts';
 
@@ -53,7 +54,13 @@ function tracingWindow(trace: Trace) {
 }
 
 function start(
-  opts: { bridge?: { uuid: string; version: string }; config?: Partial<QorConfig>; saved?: string } = {},
+  opts: {
+    bridge?: { uuid: string; version: string };
+    config?: Partial<QorConfig>;
+    saved?: string;
+    /** sees the services before the run */
+    before?: (services: AppServices) => void;
+  } = {},
 ) {
   const trace: Trace = [];
   const config = { ...parseConfig(shippedConfig), ...opts.config };
@@ -98,6 +105,7 @@ function start(
     deviceId: { getStorage: () => store, now: () => 1448460753042 },
   });
   services.connectionStatus.apply = (status) => void trace.push(`status ${status}`);
+  opts.before?.(services);
   const started = startApp(services, {
     window: win,
     isOnline: () => false,
@@ -194,6 +202,16 @@ describe('the start-up run', () => {
     expect(trace.filter((t) => t.startsWith('POST'))).toEqual([
       expect.stringMatching(/^POST company\/3\/account\/7\/assignTag\/30 with Bearer/),
     ]);
+  });
+
+  it.each([
+    ['kept from an earlier start', `desktop_1448460753042_${'ab'.repeat(16)}`, 1],
+    ['made by this start', undefined, 0],
+  ])('fetches the channel client beside the first requests for an identifier %s', async (_c, saved, n) => {
+    const preload = vi.fn();
+    const { started } = start({ saved, before: (s) => void (s.socket.preload = preload) });
+    await started;
+    expect(preload).toHaveBeenCalledTimes(n);
   });
 });
 

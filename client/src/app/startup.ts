@@ -142,10 +142,14 @@ export function startSteps(
       run: () => void trackTransitions(nav, services.statistics),
     },
     {
-      // its client is loaded, and it opens and subscribes, only once the user's account is known
+      // it opens and subscribes once the user's account is known; a device seen before is
+      // most likely bound, so its client comes beside the account's request instead of after it
       name: 'channel',
       after: ['device'],
-      run: () => void socket.init(),
+      run() {
+        socket.init();
+        if (services.appInitData.deviceKnown()) socket.preload();
+      },
     },
     {
       // read while the server is asked: it stands in when the server cannot answer

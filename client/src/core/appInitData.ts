@@ -20,6 +20,8 @@ export interface AppInitData {
   loadCompany(): Promise<Company>;
   /** sends the push token record for the current user (phones only), once the registration has answered */
   assignDeviceToken(): Promise<void>;
+  /** the device identifier was not made by this start, so an account may well hold it */
+  deviceKnown(): boolean;
 }
 
 export interface AppInitDataDeps {
@@ -65,6 +67,7 @@ export function createAppInitData(deps: AppInitDataDeps): AppInitData {
 
   let loadedBefore = false;
   const appInitData: AppInitData = {
+    deviceKnown: () => !deps.deviceIsNew?.(),
     async loadCompany() {
       const company = await companyDS.getCompany();
       storeCompany(company);
