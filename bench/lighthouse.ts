@@ -5,7 +5,7 @@
 import lighthouse from 'lighthouse';
 import { startTestServer, bindDevice } from '../server/src/server.fixtures.ts';
 import { newDeviceId, CLIENT_DIR } from '../e2e/harness.ts';
-import { PHONE, SLOW_4G, CPU_SLOWDOWN, launchPhone } from './phone.ts';
+import { PHONE, SLOW_4G, CPU_SLOWDOWN, launchPhone, throttle, type PhoneBrowser } from './phone.ts';
 import type { Benchmark, Figure } from './types.ts';
 
 const COMPANY_CODE = '10';
@@ -50,6 +50,39 @@ async function audit(url: string, port: number): Promise<Result> {
   return runner.lhr as unknown as Result;
 }
 
+/**
+ * When the screen itself is first drawn, in a load throttled through DevTools:
+ * the largest paint may be the page's logo, which stands until the app draws.
+ */
+async function screenDrawn(phone: PhoneBrowser, url: string, selector: string): Promise<number> {
+  const page = await phone.context.newPage();
+  try {
+    await page.setViewportSize(PHONE);
+    await page.addInitScript((sel) => {
+      const w = window as unknown as { __drawn?: number };
+      new MutationObserver((_m, observer) => {
+        if (w.__drawn === undefined && document.querySelector(sel)) {
+          // the frame that shows it
+          requestAnimationFrame(() => (w.__drawn ??= performance.now()));
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    }, selector);
+    await throttle(page, true);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => (window as unknown as { __drawn?: number }).__drawn !== undefined,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    return await page.evaluate(() => (window as unknown as { __drawn: number }).__drawn);
+  } finally {
+    await page.close();
+  }
+}
+
 function figures(screen: 'activation' | 'inbox', r: Result, skip: (url: string) => boolean): Figure[] {
   const n = (id: string) => r.audits[id]?.numericValue ?? NaN;
   const requests = r.audits['network-requests']?.details?.items ?? [];
@@ -76,6 +109,7 @@ export const lighthouseAudit: Benchmark = {
     const phone = await launchPhone();
     try {
       const activation = await audit(`${server.url}/`, phone.port);
+      const formDrawn = await screenDrawn(phone, `${server.url}/`, '.qor-activation');
 
       const company = server.app.ctx.store.companies.byCode(COMPANY_CODE);
       if (!company) throw new Error('the large seed has no company with code 10');
@@ -91,10 +125,17 @@ export const lighthouseAudit: Benchmark = {
       await cdp.send('Network.clearBrowserCache');
       await page.close();
       const inbox = await audit(`${server.url}/#/people/inbox`, phone.port);
+      const inboxDrawn = await screenDrawn(phone, `${server.url}/#/people/inbox`, '.qor-inbox__line');
 
       const peopleList = (url: string) =>
         /\/company\/\d+\/account(\?|$)/.test(new URL(url).pathname + new URL(url).search);
-      return [...figures('activation', activation, () => false), ...figures('inbox', inbox, peopleList)];
+      const drawn = (label: string, value: number): Figure => ({ name: label, value, unit: 'ms' });
+      return [
+        ...figures('activation', activation, () => false),
+        drawn('activation: the form drawn', formDrawn),
+        ...figures('inbox', inbox, peopleList),
+        drawn('signed-in: the first inbox line', inboxDrawn),
+      ];
     } finally {
       await phone.close();
       await server.stop();
