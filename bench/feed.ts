@@ -73,7 +73,7 @@ export const feed: Benchmark = {
         gate.release = undefined;
         const lists = Promise.all([
           page.waitForResponse((r) => new URL(r.url()).pathname.endsWith(`/company/${COMPANY_CODE}/account`)),
-          page.waitForResponse((r) => r.url().endsWith(`/company/${COMPANY_CODE}/team`)),
+          page.waitForResponse((r) => r.url().endsWith(`/company/${COMPANY_CODE}/team?form=short`)),
         ]);
         // a fresh start of the app each time
         await page.goto('about:blank');
