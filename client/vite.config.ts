@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readWebAppFacts, webAppIcons, webAppManifest } from './build/webApp.ts';
 import { precompress } from './build/precompress.ts';
+import { minifyStyles } from './build/minifyStyles.ts';
 
 const publicDir = fileURLToPath(new URL('./public', import.meta.url));
 
@@ -14,6 +15,7 @@ export default defineConfig({
   plugins: [
     vue(),
     webAppIcons(publicDir),
+    minifyStyles(),
     VitePWA({
       // a new version waits until the next start or the user's word; the page registers it itself
       registerType: 'prompt',

@@ -1,6 +1,7 @@
 // Installing the web app: the page links a valid manifest with icons of both
 // sizes, a favicon and a touch icon, and a service worker controls the page
 // once it has loaded.
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { newActivatedPage, useScene } from './harness.ts';
@@ -44,6 +45,18 @@ describe('installing', () => {
     for (const rel of ['icon', 'apple-touch-icon']) {
       const link = new RegExp(`<link rel="${rel}"[^>]* href="([^"]+)"`).exec(html)?.[1];
       expect((await fetch(new URL(link ?? 'missing', `${server.url}/`))).status, rel).toBe(200);
+    }
+  });
+
+  it('serves the linked style sheets without the comments of their sources', async () => {
+    for (const path of ['styles/common.css', 'branding/styles.css']) {
+      const source = readFileSync(new URL(`../client/public/${path}`, import.meta.url), 'utf8');
+      const served = await (await fetch(`${server.url}/${path}`)).text();
+      expect(source).toContain('/*');
+      expect(served).not.toContain('/*');
+      expect(served.length).toBeLessThan(source.length * 0.8);
+      // the rules stay: the logo's picture comes from the branding
+      expect(served).toMatch(/\.qor-activation-logo[,{]/);
     }
   });
 
