@@ -6,6 +6,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { transform } from 'lightningcss';
 import type { Plugin } from 'vite';
+import { outputStep } from './outputStep.ts';
 
 /** Minifies each style sheet of `dir` but those the bundler has made (under assets/). */
 export function minifyFolderStyles(dir: string, made = 'assets'): number {
@@ -27,21 +28,7 @@ export function minifyFolderStyles(dir: string, made = 'assets'): number {
 }
 
 /** The Vite plugin: once the output is written, before the service worker lists it. */
-export function minifyStyles(): Plugin {
-  let outDir = '';
-  let assetsDir = 'assets';
-  return {
-    name: 'qor-minify-styles',
-    apply: 'build',
-    configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
-      assetsDir = config.build.assetsDir;
-    },
-    writeBundle: {
-      order: 'post',
-      handler() {
-        minifyFolderStyles(outDir, assetsDir);
-      },
-    },
-  };
-}
+export const minifyStyles = (): Plugin =>
+  outputStep('qor-minify-styles', 'writeBundle', (outDir, config) =>
+    minifyFolderStyles(outDir, config.build.assetsDir),
+  );

@@ -5,6 +5,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { outputStep } from './outputStep.ts';
 
 /** The kinds of file that compress. */
 const TEXT = /\.(html|js|mjs|css|json|svg|txt|map|webmanifest)$/;
@@ -42,16 +43,4 @@ export function precompressFolder(dir: string): number {
 }
 
 /** The Vite plugin that precompresses the output once it is written. */
-export function precompress(): Plugin {
-  let outDir = '';
-  return {
-    name: 'qor-precompress',
-    apply: 'build',
-    configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
-    },
-    closeBundle() {
-      precompressFolder(outDir);
-    },
-  };
-}
+export const precompress = (): Plugin => outputStep('qor-precompress', 'closeBundle', precompressFolder);
