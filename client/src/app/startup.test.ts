@@ -205,13 +205,13 @@ describe('the start-up run', () => {
   });
 
   it.each([
-    ['kept from an earlier start', `desktop_1448460753042_${'ab'.repeat(16)}`, 1],
-    ['made by this start', undefined, 0],
-  ])('fetches the channel client beside the first requests for an identifier %s', async (_c, saved, n) => {
-    const preload = vi.fn();
-    const { started } = start({ saved, before: (s) => void (s.socket.preload = preload) });
+    ['kept from an earlier start', `desktop_1448460753042_${'ab'.repeat(16)}`, true],
+    ['made by this start', undefined, false],
+  ])('opens the channel beside the first requests for an identifier %s', async (_c, saved, early) => {
+    const init = vi.fn();
+    const { started } = start({ saved, before: (s) => void (s.socket.init = init) });
     await started;
-    expect(preload).toHaveBeenCalledTimes(n);
+    expect(init).toHaveBeenCalledWith(undefined, { early });
   });
 });
 

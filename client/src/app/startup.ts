@@ -142,14 +142,11 @@ export function startSteps(
       run: () => void trackTransitions(nav, services.statistics),
     },
     {
-      // it opens and subscribes once the user's account is known; a device seen before is
-      // most likely bound, so its client comes beside the account's request instead of after it
+      // it subscribes once the user's account is known; a device seen before is most likely
+      // bound, so its channel opens beside the account's request instead of after it
       name: 'channel',
       after: ['device'],
-      run() {
-        socket.init();
-        if (services.appInitData.deviceKnown()) socket.preload();
-      },
+      run: () => void socket.init(undefined, { early: services.appInitData.deviceKnown() }),
     },
     {
       // read while the server is asked: it stands in when the server cannot answer

@@ -106,6 +106,18 @@ describe('the channel client', () => {
     expect(c.conn.emitted.map((e) => e.name)).toEqual([...SUBSCRIPTION, 'request_inbox']);
   });
 
+  it('opens early at once, and subscribes only once the account is known', async () => {
+    const c = lazyChannel();
+    c.socket.init(undefined, { early: true });
+    c.socket.emit('request_inbox', 7);
+    await vi.waitFor(() => expect(c.socket.connection()).toBeDefined());
+    c.conn.fire('connect');
+    expect(c.conn.emitted).toEqual([]);
+    c.profile.value = 7;
+    expect(c.conn.emitted.map((e) => e.name)).toEqual([...SUBSCRIPTION, 'request_inbox']);
+    expect(c.loads()).toBe(1);
+  });
+
   it('is loaded again after a failure, and preloading opens nothing', async () => {
     vi.useFakeTimers();
     try {

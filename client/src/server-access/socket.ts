@@ -45,10 +45,11 @@ const loadChannelClient = (): Promise<Connect> => import('socket.io-client').the
 export interface SocketService {
   /**
    * Opens a connection; the callback runs once, at its first connect. Without a
-   * channel client at hand it is loaded first, once the account is known, and
-   * nothing is returned.
+   * channel client at hand it is loaded first, once the account is known (or at
+   * once when `early`: a device seen before most likely has one), and nothing is
+   * returned. The subscription always waits for the account.
    */
-  init(onFirstConnect?: () => void): Socket | undefined;
+  init(onFirstConnect?: () => void, opts?: { early?: boolean }): Socket | undefined;
   /** Loads the channel client ahead of its need (when the page is idle). */
   preload(): void;
   /** Listens to a server event; the handler hears only payloads of the event's form. */
@@ -242,8 +243,8 @@ export function createSocket(deps: SocketDeps): SocketService {
     profileWaits.delete(conn);
   }
 
-  /** Opens once the channel client is there: at once, or loaded when the account is known. */
-  function openWhenReady(onFirstConnect?: () => void): Socket | undefined {
+  /** Opens once the channel client is there: at once, or loaded when the account is known or `early`. */
+  function openWhenReady(onFirstConnect?: () => void, early = false): Socket | undefined {
     if (connect) return open(connect, onFirstConnect);
     const load = () => {
       loadClient().then(
@@ -254,6 +255,10 @@ export function createSocket(deps: SocketDeps): SocketService {
         },
       );
     };
+    if (early) {
+      load();
+      return undefined;
+    }
     let asked = false;
     const stop = watch(
       deps.profileId,
@@ -344,7 +349,7 @@ export function createSocket(deps: SocketDeps): SocketService {
   }
 
   return {
-    init: (onFirstConnect) => openWhenReady(onFirstConnect),
+    init: (onFirstConnect, opts) => openWhenReady(onFirstConnect, opts?.early),
     preload() {
       if (!connect) loadClient().catch(() => undefined);
     },
