@@ -194,9 +194,18 @@ export function maySeeTeam(team: Team, callerId: number): boolean {
 export function hiddenTeamTags(ctx: ServerContext, callerId: number): HiddenTags {
   const companyId = ctx.store.accounts.companyOf(callerId);
   if (companyId === null) return new Set();
+  return hiddenTagsIn(ctx, companyId, callerId);
+}
+
+/** What a colleague of the company in no private team may not see: every private team's tag. */
+export const outsidersHiddenTags = (ctx: ServerContext, companyId: number): HiddenTags =>
+  hiddenTagsIn(ctx, companyId, null);
+
+function hiddenTagsIn(ctx: ServerContext, companyId: number, callerId: number | null): HiddenTags {
   return new Set(
     ctx.store.teams
-      .privateTags(companyId, callerId)
+      // no account has the id -1: it is a member of none
+      .privateTags(companyId, callerId ?? -1)
       .filter((t) => !t.member)
       .map((t) => t.tagId),
   );

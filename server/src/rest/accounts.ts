@@ -1,7 +1,7 @@
 // Accounts: reading colleagues, changing one's own profile, manager and answers.
 import type { FastifyInstance } from 'fastify';
 import type { Account } from '@qor/protocol';
-import { hiddenTeamTags, mayReadAccount, mayReportTo, maySeeTag } from '../auth.ts';
+import { hiddenTeamTags, mayReadAccount, mayReportTo, maySeeTag, outsidersHiddenTags } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
 import { emitAccount } from '../companyEvents.ts';
 import { accepts, encode, gzipPieces, notModified, type KeptPiece } from '../compression.ts';
@@ -54,8 +54,7 @@ export function registerAccounts(fastify: FastifyInstance, ctx: ServerContext): 
     setImmediate(() => {
       try {
         for (const companyId of ctx.store.companies.ids()) {
-          const hidden = new Set(ctx.store.teams.privateTags(companyId, -1).map((t) => t.tagId));
-          bodyOf(accounts.listReply(companyId, hidden, 'short'), 'gzip');
+          bodyOf(accounts.listReply(companyId, outsidersHiddenTags(ctx, companyId), 'short'), 'gzip');
         }
       } catch (err) {
         ctx.log(`Preparing the people lists failed: ${String(err)}`);
