@@ -17,7 +17,9 @@ export interface TeamsDeps {
   log: Pick<Log, 'info' | 'error'>;
 }
 
-export const isWholeTeam = (team: TeamEntry): team is Team => 'members' in team;
+/** The team comes with its members, not in the short form. */
+export const isWholeTeam = <W extends Pick<Team, 'members'>>(team: W | ListedTeam): team is W =>
+  'members' in team;
 
 export const memberCount = (team: TeamEntry): number =>
   isWholeTeam(team) ? team.members.length : team.memberCount;
@@ -47,7 +49,7 @@ function putInto(list: TeamEntry[] | null, team: Team) {
 export function installTeamsDispatcher(deps: TeamsDeps): Teams {
   const { socket, viewModel, log } = deps;
   const isMember = (team: Pick<Team, 'members'> | ListedTeam) => {
-    if (!('members' in team)) return team.joined === true;
+    if (!isWholeTeam(team)) return team.joined === true;
     const me = viewModel.userProfile?.id;
     return me !== undefined && team.members.length > 0 && team.members.includes(me);
   };
