@@ -6,6 +6,7 @@ import App from './App.vue';
 import { installErrorHandler } from './core/errorHandler.ts';
 import { detectBridge } from './core/bridge/webViewBridge.ts';
 import type { PhoneBridge } from './core/bridge/bridge.ts';
+import { createDeferred } from './core/deferred.ts';
 import { createCssLoader } from './core/styles/cssLoader.ts';
 import { keepConfigCopy, loadConfig } from './server-access/staticFiles.ts';
 import { composeServices } from './app/compose.ts';
@@ -35,14 +36,18 @@ async function start() {
     registerServiceWorker: 'serviceWorker' in navigator ? registerServiceWorker : null,
   });
   await bridgeReady(bridge);
+  const drawn = createDeferred<undefined>();
   await startApp(services, {
     window,
     isOnline: () => navigator.onLine,
     cssLoader: createCssLoader({ log: services.log }),
     onLogReady: (log) => errors.started(log),
+    drawn: drawn.promise,
   });
   createApp(App, { services }).mount('#app');
   hideSplash();
+  // after the frame that shows the first screen
+  requestAnimationFrame(() => setTimeout(() => drawn.resolve(undefined)));
 }
 
 /** The page's logo gives way to the app. */

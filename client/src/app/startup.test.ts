@@ -3,6 +3,7 @@ import shippedConfig from '../../public/config.json';
 import { parseConfig, type QorConfig } from '../core/config.ts';
 import type { Log } from '../core/log.ts';
 import { SAVED_DEVICE_ID_KEY } from '../core/deviceId.ts';
+import { createDeferred } from '../core/deferred.ts';
 import { createFakeBridge } from '../core/bridge/bridge.fixtures.ts';
 import { createFakeHistory } from '../core/navigation/navigation.fixtures.ts';
 import type { AppServices } from './services.ts';
@@ -60,6 +61,8 @@ function start(
     saved?: string;
     /** sees the services before the run */
     before?: (services: AppServices) => void;
+    /** settles once the first screen is drawn */
+    drawn?: Promise<void>;
   } = {},
 ) {
   const trace: Trace = [];
@@ -112,6 +115,7 @@ function start(
     cssLoader: {
       loadStyleFiles: () => (trace.push('style files'), Promise.resolve({ loaded: [] }) as never),
     },
+    drawn: opts.drawn,
   }).then(() => void trace.push('first screen'));
   return { trace, services, log, win, fake, started, items };
 }
@@ -168,6 +172,19 @@ describe('the start-up run', () => {
     await off.started;
     off.services.nav.go('main.people.inbox');
     expect(off.trace.some((t) => t.includes('transition finished'))).toBe(false);
+  });
+
+  it('registers the service worker only once the first screen is drawn', async () => {
+    const drawn = createDeferred<undefined>();
+    const { trace, started } = start({
+      drawn: drawn.promise,
+      before: (services) => (services.appUpdate.start = () => void trace.push('service worker')),
+    });
+    await started;
+    trace.push('drawn');
+    drawn.resolve(undefined);
+    await drawn.promise;
+    expect(trace.slice(-2)).toEqual(['drawn', 'service worker']);
   });
 
   it('logs the network events and applies them as the connection status', () => {

@@ -23,6 +23,8 @@ export interface StartEnv {
   cssLoader: Pick<CssLoader, 'loadStyleFiles'>;
   /** called once the log works, so that uncaught errors are written to it */
   onLogReady?(log: Log): void;
+  /** settles once the first screen is drawn; absent: at once */
+  drawn?: Promise<void>;
 }
 
 export type StepName =
@@ -160,10 +162,14 @@ export function startSteps(
       run: () => services.appInitData.load(),
     },
     {
-      // keeps the app's files for starting without a network, and tells of a new version
+      // keeps the app's files for starting without a network, and tells of a new version;
+      // its client and the files it fetches wait until the first screen is drawn
       name: 'service worker',
       after: ['log'],
-      run: () => services.appUpdate.start(),
+      run() {
+        if (!env.drawn) services.appUpdate.start();
+        else void env.drawn.then(() => services.appUpdate.start());
+      },
     },
     {
       name: 'styles',
