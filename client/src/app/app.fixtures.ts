@@ -11,6 +11,8 @@ import { createFakeHistory } from '../core/navigation/navigation.fixtures.ts';
 import { createFakeFetch } from '../server-access/fetch.fixtures.ts';
 import { createFakeChannel } from '../server-access/socket.fixtures.ts';
 import { composeServices } from './compose.ts';
+import type { AppServices } from './services.ts';
+import { composeSignedIn } from './signedIn.ts';
 
 export const TEST_BACKEND = 'https://backend.test';
 
@@ -56,6 +58,8 @@ export interface TestAppOptions {
   connection?: object;
   /** where the device keeps its data; in memory without it */
   indexedDB?: IDBFactory;
+  /** the signed-in services load when first needed, as in the page, instead of with the others */
+  signedInLater?: boolean;
 }
 
 /** The app at once; its texts are there once `ready` settles. */
@@ -70,6 +74,7 @@ export function testApp(opts: TestAppOptions = {}) {
     isOnline: () => true,
     log,
     push: null,
+    signedIn: opts.signedInLater ? undefined : composeSignedIn,
     fetch: fake.fetch,
     fetchTable: () => Promise.resolve(TABLE),
     ...(opts.connection ? { connect: () => opts.connection as never } : { socket: channel }),
@@ -92,7 +97,10 @@ export function testApp(opts: TestAppOptions = {}) {
   if (accounts) loadAccounts(accounts);
   const ready = services.texts.load({});
   if (opts.startNavigation !== false) services.nav.start();
-  return { ...services, services, lists, channel, history, fetch: fake, lines, errors, loadAccounts, ready };
+  const rest = { services, lists, channel, history, fetch: fake, lines, errors, loadAccounts, ready };
+  // the services' own properties, getters kept: the signed-in ones may not be there yet
+  return Object.defineProperties(rest, Object.getOwnPropertyDescriptors(services)) as typeof rest &
+    AppServices;
 }
 
 export type TestApp = ReturnType<typeof testApp>;

@@ -1,7 +1,7 @@
 // The composition root: every service of the app, made once, in the order
 // their dependencies give. Nothing here talks to the server or draws; the
 // start-up run does that with what is made here.
-import { watch } from 'vue';
+import { shallowRef, watch } from 'vue';
 import type { QorConfig } from '../core/config.ts';
 import { createBus } from '../core/bus.ts';
 import { createLog, type Log } from '../core/log.ts';
@@ -31,23 +31,14 @@ import { createCompanyDS } from '../server-access/companyDS.ts';
 import { createTagDS } from '../server-access/tagDS.ts';
 import { createCompanyREST, type CompanyREST } from '../server-access/companyREST.ts';
 import { createStatisticsDS } from '../server-access/statisticsDS.ts';
-import { createPageDocuments } from '../server-access/pageDocuments.ts';
 import { createSocket, type SocketDeps, type SocketService } from '../server-access/socket.ts';
 import { fetchJsonTable } from '../server-access/staticFiles.ts';
 import { createAccountCommon } from '../people/accountCommon.ts';
 import { createBottomBar } from '../frame/bottombar/bottomBarCtrl.ts';
-import { createMessaging } from '../messaging/messaging.ts';
-import { createUploads } from '../messaging/uploads.ts';
-import { createOutbox } from '../messaging/outbox.ts';
-import { createComposeViewModel } from '../messaging/compose/composeViewModel.ts';
-import { createThreads } from '../dispatchers/threads.ts';
 import { createCounters } from '../dispatchers/counters.ts';
 import { createAnnouncer } from '../core/announcer.ts';
-import { installAccountsDispatcher } from '../dispatchers/accounts.ts';
-import { installTeamsDispatcher } from '../dispatchers/teams.ts';
-import { createPageCommon } from '../dispatchers/pages.ts';
-import { installFeedDispatcher } from '../dispatchers/feed.ts';
-import type { AppServices } from './services.ts';
+import type { AppServices, SignedInLoader } from './services.ts';
+import type { MakeSignedIn, SignedInName, SignedInServices } from './signedIn.ts';
 
 /** What the app is made from: the configuration and the facilities of the page it runs in. */
 export interface Platform {
@@ -81,6 +72,8 @@ export interface Platform {
   iconBadge?: IconBadge | null;
   /** registers the service worker that keeps the app's files; absent: none */
   registerServiceWorker?: RegisterServiceWorker | null;
+  /** makes the signed-in services with the others instead of loading their chunk when first needed */
+  signedIn?: MakeSignedIn;
 }
 
 /** The services, and the list results that only the start-up load settles. */
@@ -205,57 +198,20 @@ export function composeServices(platform: Platform): ComposedApp {
   });
   handleAppInitDataLoaded({ bus, log, flags, viewModel, lists, companyDS });
 
+  /** the signed-in colleague's services, once made */
+  const signedInMade = shallowRef<SignedInServices | null>(null);
+  const whenMade: ((made: SignedInServices) => void)[] = [];
+
   const socket =
     platform.socket ??
     createSocket({
       config,
       log,
       getDeviceId: () => viewModel.getDeviceId(),
-      profileId: () => viewModel.userProfile?.id,
+      // its events are heard by the signed-in services: it subscribes once they are there
+      profileId: () => (signedInMade.value ? viewModel.userProfile?.id : undefined),
       connect: platform.connect,
     });
-  const uploads = createUploads({ companyDS, log });
-  const outbox = createOutbox({
-    socket,
-    store: offlineStore,
-    uploads,
-    log,
-    onSendRefused: () => operationFailure.errorMsgDialog('MESSAGE_SEND_TOO_FAST'),
-    ownerId: () => viewModel.userProfile?.id,
-    // the threads dispatcher hears the answers; it is made next, and asked only once messages wait
-    checks: {
-      thread: (threadId) => threads.checks.thread(threadId),
-      inbox: (teamId) => threads.checks.inbox(teamId),
-    },
-    seen: {
-      newestMessageId(threadId) {
-        if (threads.open.isOpen(threadId)) return threads.open.newestId();
-        return viewModel.threadsList?.find((t) => String(t.id) === threadId)?.lastMessage?.id;
-      },
-      threads: () => viewModel.threadsList ?? [],
-    },
-  });
-  const messaging = createMessaging({
-    socket,
-    outbox,
-    uploads,
-    log,
-    isKitKat: () => push?.isKitKat?.() ?? false,
-    userAgent: platform.userAgent,
-  });
-  const threads = createThreads({
-    socket,
-    viewModel,
-    flags,
-    messaging,
-    log,
-    reportLoadFailure: () => operationFailure.errorMsgDialog('SERVER_ERROR_MSG'),
-    saved: offline,
-    outbox,
-  });
-  // what waited from the last run belongs to the account of the kept data
-  offline.onOwnerKnown(() => void outbox.restore());
-  outbox.onRestored((reply) => threads.open.showPending(reply));
   loadAgainWhenBack({
     offline,
     channelUp: () => socket.status.subscribed,
@@ -263,7 +219,18 @@ export function composeServices(platform: Platform): ComposedApp {
     load: () => appInitData.load(),
   });
   const counters = createCounters({ socket, saved: offline });
-  const announcer = createAnnouncer({ bus, t, viewModel, openThread: threads.open });
+  const announcer = createAnnouncer({
+    bus,
+    t,
+    viewModel,
+    openThread: {
+      onChange(listener) {
+        const follow = (made: SignedInServices) => made.threads.open.onChange(listener);
+        if (signedInMade.value) follow(signedInMade.value);
+        else whenMade.push(follow);
+      },
+    },
+  });
   followUnreadOnIcon({ unread: () => counters.shown.unread, badge: platform.iconBadge ?? null, log });
   const connectivity = createConnectivity({
     isOnline: platform.isOnline,
@@ -271,16 +238,43 @@ export function composeServices(platform: Platform): ComposedApp {
     offline,
     isActivated: () => viewModel.isActivated(),
   });
-  installAccountsDispatcher({ socket, bus, viewModel });
-  const teams = installTeamsDispatcher({ socket, viewModel, companyDS, log });
-  const pageCommon = createPageCommon({
-    socket,
-    bus,
-    viewModel,
-    companyDS,
-    pageDocuments: createPageDocuments(rest),
-  });
-  installFeedDispatcher({ socket, viewModel });
+
+  function makeSignedIn(make: MakeSignedIn) {
+    if (signedInMade.value) return;
+    const made = make({ services, store: offlineStore, userAgent: platform.userAgent });
+    signedInMade.value = made;
+    for (const follow of whenMade.splice(0)) follow(made);
+  }
+  let signedInLoad: Promise<void> | undefined;
+  const signedIn: SignedInLoader = {
+    get ready() {
+      return signedInMade.value !== null;
+    },
+    load() {
+      signedInLoad ??= import('./signedIn.ts').then(
+        (m) => makeSignedIn(m.composeSignedIn),
+        (err: unknown) => {
+          // no network for the chunk: the next call asks again
+          signedInLoad = undefined;
+          throw err;
+        },
+      );
+      return signedInLoad;
+    },
+  };
+  const signedInPart = <N extends SignedInName>(name: N): SignedInServices[N] => {
+    const made = signedInMade.value;
+    if (!made) throw new Error(`"${name}" is a signed-in service, asked for before they were loaded`);
+    return made[name];
+  };
+  // every signed-in colleague needs them: made once the account is known, whichever screen shows
+  watch(
+    () => viewModel.userProfile?.id,
+    (id) => {
+      if (id !== undefined && !signedInMade.value) signedIn.load().catch((err: unknown) => log.error(err));
+    },
+    { immediate: true },
+  );
 
   const services: AppServices = {
     config,
@@ -310,17 +304,31 @@ export function composeServices(platform: Platform): ComposedApp {
     push: push ?? null,
     accountCommon: createAccountCommon({ viewModel, companyREST: () => companyREST, bridge, log }),
     bottomBar: createBottomBar({ nav, viewModel }),
-    messaging,
-    composeViewModel: createComposeViewModel({ bus, nav, viewModel, messaging, coreDialogs }),
-    threads,
     counters,
     announcer,
-    teams,
-    pageCommon,
     offline,
-    outbox,
     connectivity,
     appUpdate: createAppUpdate({ register: platform.registerServiceWorker ?? null, log }),
+    signedIn,
+    get outbox() {
+      return signedInPart('outbox');
+    },
+    get messaging() {
+      return signedInPart('messaging');
+    },
+    get threads() {
+      return signedInPart('threads');
+    },
+    get composeViewModel() {
+      return signedInPart('composeViewModel');
+    },
+    get teams() {
+      return signedInPart('teams');
+    },
+    get pageCommon() {
+      return signedInPart('pageCommon');
+    },
   };
+  if (platform.signedIn) makeSignedIn(platform.signedIn);
   return { services, lists };
 }

@@ -20,11 +20,22 @@ export interface Frame {
 
 export function makeFrame(services: AppServices): Frame {
   const lines = statusLines(services);
+  // named, not spread: the signed-in services are not there before the account is known
+  const { nav, counters, bus, viewModel, flags, texts, log } = services;
   announceLines(lines, services.announcer);
   return {
     page: mainPageCtrl(services),
     activation: activationCtrl(services),
-    topBar: topBarCtrl({ ...services, openLogDialog: () => void services.coreDialogs.openLogDialog() }),
+    topBar: topBarCtrl({
+      nav,
+      counters,
+      bus,
+      viewModel,
+      flags,
+      texts,
+      log,
+      openLogDialog: () => void services.coreDialogs.openLogDialog(),
+    }),
     bottomBar: bottomBarCtrl(services),
     statusLines: lines,
   };

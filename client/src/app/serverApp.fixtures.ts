@@ -2,6 +2,7 @@
 // root with the real channel and fetch, started as a phone's page starts it.
 import type { AppServices } from './services.ts';
 import { composeServices } from './compose.ts';
+import { composeSignedIn } from './signedIn.ts';
 import { memoryLog, testConfig } from './app.fixtures.ts';
 import { startApp } from './startup.ts';
 import { SAVED_DEVICE_ID_KEY } from '../core/deviceId.ts';
@@ -33,6 +34,7 @@ export async function startServerApp(
     isOnline: () => true,
     log,
     push: null,
+    signedIn: composeSignedIn,
     fetchTable: () => Promise.resolve(opts.texts ?? {}),
     history: createFakeHistory(address),
     deviceId: {

@@ -32,7 +32,18 @@ import type { OfflineData } from '../core/offline/offlineData.ts';
 import type { Connectivity } from '../core/offline/connectivity.ts';
 import type { Outbox } from '../messaging/outbox.ts';
 
-/** Every app-wide service, as the screens see it. */
+/** The chunk of the signed-in colleague's services: outbox, messaging, threads, compose, teams, pages. */
+export interface SignedInLoader {
+  /** they are made: every screen of the main view may use them */
+  readonly ready: boolean;
+  /** loads and makes them, once; the main view's screens are made after it */
+  load(): Promise<void>;
+}
+
+/**
+ * Every app-wide service, as the screens see it. The signed-in ones (read-only
+ * here) throw until `signedIn` has loaded them; the main view's screens are made after.
+ */
 export interface AppServices {
   config: QorConfig;
   log: Log;
@@ -66,25 +77,26 @@ export interface AppServices {
   accountCommon: AccountCommon;
   /** the bottom bar's models, through which screens define button groups of their own */
   bottomBar: BottomBar;
-  messaging: Messaging;
+  readonly messaging: Messaging;
   /** what the personal and the team compose screens share */
-  composeViewModel: ComposeViewModel;
+  readonly composeViewModel: ComposeViewModel;
   /** the inbox lists and the open thread, as the server sends them */
-  threads: Threads;
+  readonly threads: Threads;
   /** the unread counters of the bars */
   counters: Counters;
   /** what the polite live region says: new messages and the connection's state */
   announcer: Announcer;
   /** the team lists' writer: the team events, and the user's teams fetched again */
-  teams: Teams;
+  readonly teams: Teams;
   /** the company pages' list loads and operations */
-  pageCommon: PageCommon;
+  readonly pageCommon: PageCommon;
   /** the data kept on the device for reading offline */
   offline: OfflineData;
   /** what the user wrote, until the server has it */
-  outbox: Outbox;
+  readonly outbox: Outbox;
   /** whether the app is offline */
   connectivity: Connectivity;
   /** the installed app's versions */
   appUpdate: AppUpdate;
+  signedIn: SignedInLoader;
 }

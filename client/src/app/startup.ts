@@ -33,6 +33,7 @@ export type StepName =
   | 'device'
   | 'bearer'
   | 'statistics'
+  | 'signed-in services'
   | 'channel'
   | 'saved data'
   | 'start-up load'
@@ -85,6 +86,7 @@ export function startSteps(
     'device',
     'bearer',
     'statistics',
+    'signed-in services',
     'channel',
     'saved data',
     'start-up load',
@@ -142,6 +144,16 @@ export function startSteps(
       name: 'statistics',
       after: [],
       run: () => void trackTransitions(nav, services.statistics),
+    },
+    {
+      // a device seen before is most likely bound: its screens' services load beside the
+      // account's request; a new one loads them once it is activated
+      name: 'signed-in services',
+      after: ['device'],
+      run() {
+        if (services.appInitData.deviceKnown())
+          services.signedIn.load().catch((err: unknown) => log.error(err));
+      },
     },
     {
       // it subscribes once the user's account is known; a device seen before is most likely

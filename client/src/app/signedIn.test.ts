@@ -1,0 +1,45 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import App from '../App.vue';
+import { createFakeConnection } from '../server-access/socket.fixtures.ts';
+import { account, testApp } from './app.fixtures.ts';
+
+describe('the signed-in services, loaded when first needed', () => {
+  it('are refused by name before they load, then made once', async () => {
+    const app = testApp({ userId: null, signedInLater: true });
+    expect(app.services.signedIn.ready).toBe(false);
+    expect(() => app.services.threads).toThrow(/"threads" is a signed-in service/);
+    await Promise.all([app.services.signedIn.load(), app.services.signedIn.load()]);
+    const threads = app.services.threads;
+    await app.services.signedIn.load();
+    expect(app.services.signedIn.ready).toBe(true);
+    expect(app.services.threads).toBe(threads);
+  });
+
+  it('load once the account is known, and the channel subscribes only after they are there', async () => {
+    const conn = createFakeConnection();
+    const app = testApp({ userId: null, signedInLater: true, connection: conn });
+    app.services.socket.init();
+    conn.fire('connect');
+    app.viewModel.userProfile = account(1);
+    // the account is known, but nothing would hear the events yet
+    expect(conn.emitted.map((e) => e.name)).not.toContain('subscribe');
+    await app.services.signedIn.load();
+    await flushPromises();
+    expect(app.services.signedIn.ready).toBe(true);
+    expect(conn.emitted.map((e) => e.name)).toContain('subscribe');
+  });
+
+  it('are not touched by the activation screen and its frame', async () => {
+    const app = testApp({ userId: null, address: '/', signedInLater: true });
+    await app.ready;
+    app.nav.go('activation.form');
+    const wrapper = mount(App, { props: { services: app.services }, attachTo: document.body });
+    await flushPromises();
+    expect(wrapper.find('[data-slot="activation"]').exists()).toBe(true);
+    expect(app.errors).toEqual([]);
+    expect(app.services.signedIn.ready).toBe(false);
+    wrapper.unmount();
+  });
+});

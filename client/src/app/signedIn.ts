@@ -1,0 +1,100 @@
+// The services only a signed-in colleague uses: what is written and sent, the
+// inbox lists and the open thread, and the writers of the team, page, people and
+// feed events. They come as a chunk of their own, so that the activation screen
+// of a new phone loads none of them; the composition root makes them once, when
+// the account is known or a screen needs them.
+import { createMessaging } from '../messaging/messaging.ts';
+import { createUploads } from '../messaging/uploads.ts';
+import { createOutbox } from '../messaging/outbox.ts';
+import { createComposeViewModel } from '../messaging/compose/composeViewModel.ts';
+import { createThreads } from '../dispatchers/threads.ts';
+import { installAccountsDispatcher } from '../dispatchers/accounts.ts';
+import { installTeamsDispatcher } from '../dispatchers/teams.ts';
+import { createPageCommon } from '../dispatchers/pages.ts';
+import { installFeedDispatcher } from '../dispatchers/feed.ts';
+import { createPageDocuments } from '../server-access/pageDocuments.ts';
+import type { OfflineStore } from '../core/offline/offlineStore.ts';
+import type { AppServices } from './services.ts';
+
+/** The services of this chunk, as the screens see them. */
+export type SignedInServices = Pick<
+  AppServices,
+  'outbox' | 'messaging' | 'threads' | 'composeViewModel' | 'teams' | 'pageCommon'
+>;
+export type SignedInName = keyof SignedInServices;
+
+/** What they are made from: the app's other services and two facilities of the platform. */
+export interface SignedInDeps {
+  services: Omit<AppServices, SignedInName>;
+  /** where the unsent messages are kept */
+  store: OfflineStore;
+  /** the userAgent that decides the display names of picked files */
+  userAgent?: string;
+}
+
+export type MakeSignedIn = (deps: SignedInDeps) => SignedInServices;
+
+export const composeSignedIn: MakeSignedIn = ({ services, store, userAgent }) => {
+  const { socket, viewModel, flags, log, bus, nav, companyDS, rest, offline, coreDialogs, push } = services;
+  const { operationFailure } = services;
+  const uploads = createUploads({ companyDS, log });
+  const outbox = createOutbox({
+    socket,
+    store,
+    uploads,
+    log,
+    onSendRefused: () => operationFailure.errorMsgDialog('MESSAGE_SEND_TOO_FAST'),
+    ownerId: () => viewModel.userProfile?.id,
+    // the threads dispatcher hears the answers; it is made next, and asked only once messages wait
+    checks: {
+      thread: (threadId) => threads.checks.thread(threadId),
+      inbox: (teamId) => threads.checks.inbox(teamId),
+    },
+    seen: {
+      newestMessageId(threadId) {
+        if (threads.open.isOpen(threadId)) return threads.open.newestId();
+        return viewModel.threadsList?.find((t) => String(t.id) === threadId)?.lastMessage?.id;
+      },
+      threads: () => viewModel.threadsList ?? [],
+    },
+  });
+  const messaging = createMessaging({
+    socket,
+    outbox,
+    uploads,
+    log,
+    isKitKat: () => push?.isKitKat?.() ?? false,
+    userAgent,
+  });
+  const threads = createThreads({
+    socket,
+    viewModel,
+    flags,
+    messaging,
+    log,
+    reportLoadFailure: () => operationFailure.errorMsgDialog('SERVER_ERROR_MSG'),
+    saved: offline,
+    outbox,
+  });
+  // what waited from the last run belongs to the account of the kept data
+  offline.onOwnerKnown(() => void outbox.restore());
+  outbox.onRestored((reply) => threads.open.showPending(reply));
+  installAccountsDispatcher({ socket, bus, viewModel });
+  const teams = installTeamsDispatcher({ socket, viewModel, companyDS, log });
+  const pageCommon = createPageCommon({
+    socket,
+    bus,
+    viewModel,
+    companyDS,
+    pageDocuments: createPageDocuments(rest),
+  });
+  installFeedDispatcher({ socket, viewModel });
+  return {
+    outbox,
+    messaging,
+    threads,
+    composeViewModel: createComposeViewModel({ bus, nav, viewModel, messaging, coreDialogs }),
+    teams,
+    pageCommon,
+  };
+};
