@@ -4,6 +4,7 @@ import type { Account, FeedEvent, Page, TeamEntry } from '@qor/protocol';
 import { UNNAMED_PERSON } from '../core/viewModel.ts';
 import { cleanLine } from '../people/formatText.ts';
 import { getLineData, type UserRenderFormat } from '../people/personLines/userNameDataProvider.ts';
+import { lazy } from '../core/lazy.ts';
 
 /** The kinds of entry, by how they are drawn. */
 export type StreamEventType =
@@ -113,11 +114,11 @@ export function secondPersonLine(
   return (format ? getLineData(account, format.secondLine) : account.position) || undefined;
 }
 
-const segmenter = new Intl.Segmenter('en', { granularity: 'grapheme' });
+const segmenter = lazy(() => new Intl.Segmenter('en', { granularity: 'grapheme' }));
 
 /** The characters of a text as a reader counts them (an accented letter or an emoji is one). */
 export function characters(text: string): string[] {
-  return Array.from(segmenter.segment(text), (s) => s.segment);
+  return Array.from(segmenter().segment(text), (s) => s.segment);
 }
 
 /** A company entry's line, cut with a mark at its first 58 characters. */

@@ -2,6 +2,7 @@
 // titles and names, and the ids of navigation parameters.
 import type { Account, Company, Team } from '@qor/protocol';
 import { settingName } from '../frame/topbar/settingLabel.ts';
+import { lazy } from '../core/lazy.ts';
 
 /** Lines a long team list draws at first: a phone's screen of them; scrolling draws more. */
 export const TEAM_LINES_START = 12;
@@ -15,17 +16,17 @@ export function sectionWord(company: Company | null): string {
 }
 
 // letter case and accents do not part titles or names; numbers go in their order
-const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+const collator = lazy(() => new Intl.Collator(undefined, { sensitivity: 'base', numeric: true }));
 
 /** Teams in ascending order of title; equal titles by id. */
 export function byTitle(a: Pick<Team, 'title' | 'id'>, b: Pick<Team, 'title' | 'id'>): number {
-  return collator.compare(a.title, b.title) || a.id - b.id;
+  return collator().compare(a.title, b.title) || a.id - b.id;
 }
 
 /** People in ascending order of last name, then first name. */
 export function byLastName(a: Account, b: Account): number {
   return (
-    collator.compare(a.lastName, b.lastName) || collator.compare(a.firstName, b.firstName) || a.id - b.id
+    collator().compare(a.lastName, b.lastName) || collator().compare(a.firstName, b.firstName) || a.id - b.id
   );
 }
 

@@ -7,6 +7,7 @@ import { rowsNear, type ListViewport, type RowRange } from '../../messaging/inbo
 import { badgeColor } from '../personLines/accountBadge.ts';
 import { userRenderData, type UserRenderFormat } from '../personLines/userNameDataProvider.ts';
 import { thumbnailSrc, type PicDimensions, type ThumbnailConfig } from '../thumbnail/thumbnailAddress.ts';
+import { lazy } from '../../core/lazy.ts';
 
 /** Every entry has this height, so that rows away from the screen need not be drawn to be scrolled past. */
 export const PEOPLE_ROW_HEIGHT = 68;
@@ -14,13 +15,13 @@ export const PEOPLE_ROW_HEIGHT = 68;
 export const PEOPLE_OVERSCAN = 4;
 const PENDING_STATUS = 'pending';
 
-const names = new Intl.Collator('en', { sensitivity: 'accent' });
+const names = lazy(() => new Intl.Collator('en', { sensitivity: 'accent' }));
 
 /** Last name, then first name, in any letter case; the server lists the company in the same order. */
 export function byLastName(a: Account, b: Account): number {
   return (
-    names.compare(a.lastName ?? '', b.lastName ?? '') ||
-    names.compare(a.firstName ?? '', b.firstName ?? '') ||
+    names().compare(a.lastName ?? '', b.lastName ?? '') ||
+    names().compare(a.firstName ?? '', b.firstName ?? '') ||
     a.id - b.id
   );
 }

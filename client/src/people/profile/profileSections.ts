@@ -5,6 +5,7 @@ import type { Account, Company, Tag } from '@qor/protocol';
 import type { Texts } from '../../core/texts/texts.ts';
 import type { AccountCommon } from '../accountCommon.ts';
 import { outsideLinkOrNull } from '../accountCommon.ts';
+import { lazy } from '../../core/lazy.ts';
 
 // the keys of the people screens begin "AC", a Cyrillic capital Es, then "OUNT_"
 export const KEY_TEAM_TAGS = 'AC\u0421OUNT_TEAM_TAGS';
@@ -23,11 +24,11 @@ export function textOr(texts: TextLookup, key: string, fallback: string): string
   return texts.isOwnMarkup(key) ? texts.t(key) : texts.t(fallback);
 }
 
-const names = new Intl.Collator('en', { sensitivity: 'accent' });
+const names = lazy(() => new Intl.Collator('en', { sensitivity: 'accent' }));
 
 /** Tags by name, in any letter case. */
 export function byTagName(tags: readonly Tag[]): Tag[] {
-  return [...tags].sort((a, b) => names.compare(a.name, b.name));
+  return [...tags].sort((a, b) => names().compare(a.name, b.name));
 }
 
 export function fullName(a: Pick<Account, 'firstName' | 'lastName'>): string {
