@@ -109,15 +109,47 @@ describe('the sections of the table', () => {
     // the navigation ended before the screen was there
     expect(document.activeElement?.className).toBe('probe-feed');
     expect(wrapper.get('[data-placeholder]').isVisible()).toBe(false);
-    vi.advanceTimersByTime(5000);
-    await flushPromises();
+    const idleMoment = async () => {
+      vi.advanceTimersByTime(3000);
+      await flushPromises();
+    };
+    await idleMoment();
     expect(loads).toEqual(['feed', 'teams']);
+    // made in an idle moment of its own, after its chunk came
+    expect(wrapper.find('.probe-teams').exists()).toBe(false);
+    await idleMoment();
     expect(wrapper.find('.probe-teams').exists()).toBe(true);
-    expect(wrapper.find('.probe-company').exists()).toBe(false);
-    vi.advanceTimersByTime(5000);
-    await flushPromises();
+    expect(loads).toEqual(['feed', 'teams']);
+    await idleMoment();
     expect(loads).toEqual(['feed', 'teams', 'company']);
+    await idleMoment();
     expect(wrapper.find('.probe-company').exists()).toBe(true);
+    wrapper.unmount();
+  });
+
+  it("makes the current state's screen at once and the section's others one idle moment each", async () => {
+    const made: string[] = [];
+    const row = (state: ScreenRow['states'][number]): ScreenRow => ({
+      states: [state],
+      component: defineComponent({ setup: () => () => h('h1', { tabindex: -1 }, state) }),
+      make: () => (made.push(state), {}),
+    });
+    const rows = [row('main.team'), row('main.team.view'), row('main.createteam'), row('main.feed')];
+    const { app, wrapper } = draw(undefined, [
+      { name: 'all', states: ['main'], load: () => Promise.resolve(rows) },
+    ]);
+    await flushPromises();
+    expect(made).toEqual(['main.feed']);
+    vi.advanceTimersByTime(3000);
+    await flushPromises();
+    expect(made).toEqual(['main.feed', 'main.team']);
+    // a visit does not wait for its idle moment
+    app.nav.go('main.createteam');
+    await flushPromises();
+    expect(made).toEqual(['main.feed', 'main.team', 'main.createteam']);
+    vi.advanceTimersByTime(3000);
+    await flushPromises();
+    expect(made).toEqual(['main.feed', 'main.team', 'main.createteam', 'main.team.view']);
     wrapper.unmount();
   });
   it('leaves a section whose chunk did not come to its first visit, not to every idle moment', async () => {
