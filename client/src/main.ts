@@ -7,6 +7,7 @@ import { installErrorHandler } from './core/errorHandler.ts';
 import { detectBridge } from './core/bridge/webViewBridge.ts';
 import type { PhoneBridge } from './core/bridge/bridge.ts';
 import { createDeferred } from './core/deferred.ts';
+import { nextTask } from './core/nextTask.ts';
 import { createCssLoader } from './core/styles/cssLoader.ts';
 import { keepConfigCopy, loadConfig } from './server-access/staticFiles.ts';
 import { composeServices } from './app/compose.ts';
@@ -36,6 +37,8 @@ async function start() {
     registerServiceWorker: 'serviceWorker' in navigator ? registerServiceWorker : null,
   });
   await bridgeReady(bridge);
+  // making the services and starting are each a phone's task of their own
+  await nextTask();
   const drawn = createDeferred<undefined>();
   await startApp(services, {
     window,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Account, ListedAccount, Tag } from '@qor/protocol';
-import { LIST_SLICE, readAccountList } from './accountList.ts';
+import { LIST_SLICE, SLICE_MS, readAccountList } from './accountList.ts';
 
 const chess: Tag = { id: 3, name: 'Chess', type: 'personal' };
 const go: Tag = { id: 4, name: 'Go', type: 'team' };
@@ -25,13 +25,25 @@ describe('reading the people list', () => {
   it('takes the short form a slice at a time, giving each account its tags from the table', async () => {
     const many = Array.from({ length: LIST_SLICE * 2 + 5 }, (_, i) => listed(i + 1, i === 0 ? [3, 4] : [4]));
     const { pauses, pause } = counted();
-    const accounts = (await readAccountList(shortText([chess, go], many), pause)) as Account[];
+    // a clock that stands still: only the count ends a slice
+    const accounts = (await readAccountList(shortText([chess, go], many), pause, () => 0)) as Account[];
     expect(accounts).toHaveLength(many.length);
     expect(pauses.n).toBe(3);
     expect(accounts[0]).toEqual({ ...listed(1), tagIds: undefined, tags: [chess, go] });
     expect(accounts[0]).not.toHaveProperty('tagIds');
     // one Tag record for all its holders
     expect(accounts[1]?.tags?.[0]).toBe(accounts[2]?.tags?.[0]);
+  });
+
+  it('ends a slice early on a slow phone, where the clock runs out before the count', async () => {
+    const many = Array.from({ length: 500 }, (_, i) => listed(i + 1, [4]));
+    const { pauses, pause } = counted();
+    // each reading of the clock half a slice's time later: a slice takes two blocks of 50
+    let t = 0;
+    const clock = () => (t += SLICE_MS / 2);
+    const accounts = await readAccountList(shortText([chess, go], many), pause, clock);
+    expect(accounts).toHaveLength(500);
+    expect(pauses.n).toBe(5);
   });
 
   it.each([

@@ -6,8 +6,12 @@ import type { Account, Tag } from '@qor/protocol';
 import { nextTask } from '../core/nextTask.ts';
 import { conformReply } from './replies.ts';
 
-/** Accounts parsed and checked in one go: a slice stays well within a frame of a phone. */
+/** At most this many accounts in one slice. */
 export const LIST_SLICE = 400;
+/** Accounts are parsed this many at a time, the clock read between. */
+const BLOCK = 50;
+/** A slice ends once it has taken this long: within a frame on any phone. */
+export const SLICE_MS = 8;
 
 /** Either form of the reply, whole accounts or the short form. */
 const REPLY = restOperations.getAccounts.reply;
@@ -44,17 +48,21 @@ function headOf(line: string): Map<number, Tag> | undefined {
 export async function readAccountList(
   text: string,
   pause: () => Promise<void> = nextTask,
+  now: () => number = () => performance.now(),
 ): Promise<Account[] | undefined> {
   const lines = text.startsWith('{') ? text.split('\n') : [];
   const table = lines.length >= 2 ? headOf(lines[0] ?? '') : undefined;
   if (table && lines.at(-1) === ']}') {
     const out: Account[] = [];
-    for (let i = 1; i < lines.length - 1; i += LIST_SLICE) {
-      const slice = lines.slice(i, Math.min(i + LIST_SLICE, lines.length - 1));
+    const end = lines.length - 1;
+    let sliceStart = now();
+    let inSlice = 0;
+    for (let i = 1; i < end; i += BLOCK) {
+      const block = lines.slice(i, Math.min(i + BLOCK, end));
       let parsed: unknown;
       try {
         // every line but the first of the accounts starts with its comma
-        parsed = JSON.parse(`[${slice.map((l) => (l.startsWith(',') ? l.slice(1) : l)).join(',')}]`);
+        parsed = JSON.parse(`[${block.map((l) => (l.startsWith(',') ? l.slice(1) : l)).join(',')}]`);
       } catch {
         return undefined;
       }
@@ -64,7 +72,13 @@ export async function readAccountList(
         .map((a) => conformReply<ListedAccount>(ListedAccount, a))
         .filter((a): a is ListedAccount => a !== undefined);
       out.push(...expand(listed, table));
-      await pause();
+      inSlice += block.length;
+      // a slow phone's slices are shorter: the clock decides, not the count alone
+      if (inSlice >= LIST_SLICE || now() - sliceStart >= SLICE_MS || i + BLOCK >= end) {
+        await pause();
+        sliceStart = now();
+        inSlice = 0;
+      }
     }
     return out;
   }
