@@ -148,17 +148,22 @@ export function composeServices(platform: Platform): ComposedApp {
     // a phone's bridge may have put its own identifier in place of the one made here
     deviceIsNew: () => madeDeviceId !== null && viewModel.getDeviceId() === madeDeviceId,
     // the connection status is applied as after any start without a network
+    // the inbox lists and the unsent messages are restored into the signed-in services
     savedStart: () =>
-      offline.startFromSaved().then((started) => {
-        if (started) {
-          applyOfflineWhenNoNetwork({
-            log,
-            isOnline: platform.isOnline,
-            applyConnectionStatus: (status) => connectionStatus.apply(status),
-          });
-        }
-        return started;
-      }),
+      signedIn
+        .load()
+        .catch((err: unknown) => log.error(err))
+        .then(() => offline.startFromSaved())
+        .then((started) => {
+          if (started) {
+            applyOfflineWhenNoNetwork({
+              log,
+              isOnline: platform.isOnline,
+              applyConnectionStatus: (status) => connectionStatus.apply(status),
+            });
+          }
+          return started;
+        }),
   });
 
   const dialogs = createDialogs({ log, keyTarget: platform.keyTarget });

@@ -95,6 +95,15 @@ describe('a start without the server', () => {
     expect(await app.offline.savedThread('5')).toEqual([{ id: 9, threadId: 5, from: 2, text: 'hi' }]);
   });
 
+  it('tells a listener that comes after the account was known, at once', async () => {
+    const app = run(await keptForAnn());
+    await app.offline.prepare();
+    await app.offline.startFromSaved();
+    const late = vi.fn();
+    app.offline.onOwnerKnown(late);
+    expect(late).toHaveBeenCalledOnce();
+  });
+
   it('shows nothing that another identity of this browser kept, and wipes it', async () => {
     const store = await keptForAnn('desktop_2_other');
     const app = run(store);

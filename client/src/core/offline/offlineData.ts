@@ -47,7 +47,10 @@ export interface OfflineData {
   savedThread(threadId: string): Promise<Message[] | undefined>;
   /** a family that keeps its own data (the inbox lists, the counters) takes it back at a start from kept data */
   onRestore(restore: (saved: SavedData) => void): void;
-  /** hears when the account of the kept data is known: the server named it, or its kept data is shown */
+  /**
+   * hears when the account of the kept data is known: the server named it, or its kept data is
+   * shown; at once too when it has been known already
+   */
   onOwnerKnown(listener: () => void): void;
 }
 
@@ -103,7 +106,10 @@ export function createOfflineData(deps: OfflineDataDeps): OfflineData {
   /** settles once the account of the kept data is known in this run */
   let knowOwner: () => void = () => undefined;
   const ownerKnownOnce = new Promise<void>((resolve) => (knowOwner = resolve));
+  /** the account of the kept data has been known in this run */
+  let ownerWasKnown = false;
   const ownerKnown = () => {
+    ownerWasKnown = true;
     knowOwner();
     for (const l of ownerListeners) l();
   };
@@ -256,6 +262,8 @@ export function createOfflineData(deps: OfflineDataDeps): OfflineData {
     },
     onOwnerKnown(listener) {
       ownerListeners.push(listener);
+      // a listener made later, with the signed-in services, hears what it missed
+      if (ownerWasKnown) listener();
     },
   };
 }
