@@ -12,6 +12,7 @@ import { createCssLoader } from './core/styles/cssLoader.ts';
 import { keepConfigCopy, loadConfig } from './server-access/staticFiles.ts';
 import { composeServices } from './app/compose.ts';
 import { startApp } from './app/startup.ts';
+import { sectionOf } from './app/screens.ts';
 import { browserIconBadge } from './core/appBadge.ts';
 import type { RegisterServiceWorker } from './core/offline/appUpdate.ts';
 
@@ -40,13 +41,23 @@ async function start() {
   // making the services and starting are each a phone's task of their own
   await nextTask();
   const drawn = createDeferred<undefined>();
-  await startApp(services, {
+  const started = startApp(services, {
     window,
     isOnline: () => navigator.onLine,
     cssLoader: createCssLoader({ log: services.log }),
     onLogReady: (log) => errors.started(log),
     drawn: drawn.promise,
   });
+  // a device seen before most likely opens on a main screen: its section's chunk comes beside
+  // the account's request, in a task of its own, instead of with the first draw
+  if (services.appInitData.deviceKnown())
+    setTimeout(
+      () =>
+        void sectionOf(services.nav.appState.name)
+          ?.load()
+          .catch(() => undefined),
+    );
+  await started;
   createApp(App, { services }).mount('#app');
   hideSplash();
   // after the frame that shows the first screen
