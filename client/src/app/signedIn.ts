@@ -35,8 +35,8 @@ export interface SignedInDeps {
 export type MakeSignedIn = (deps: SignedInDeps) => SignedInServices;
 
 export const composeSignedIn: MakeSignedIn = ({ services, store, userAgent }) => {
-  const { socket, viewModel, flags, log, bus, nav, companyDS, rest, offline, coreDialogs, push } = services;
-  const { operationFailure } = services;
+  const { socket, viewModel, flags, log, bus, nav, companyDS, rest, offline } = services;
+  const { coreDialogs, operationFailure, push } = services;
   const uploads = createUploads({ companyDS, log });
   const outbox = createOutbox({
     socket,

@@ -50,7 +50,7 @@ const UNITS: readonly [Intl.RelativeTimeFormatUnit, number][] = [
 
 // made once, in an idle moment or at its first use: the first formatter of a kind costs
 // a phone tens of milliseconds to make, and lists ask for many ages
-const relative = lazy(() => new Intl.RelativeTimeFormat(LOCALE, { numeric: 'auto' }), { early: true });
+const relative = lazy(() => new Intl.RelativeTimeFormat(LOCALE, { numeric: 'auto' }));
 
 /** "5 minutes ago", "yesterday", "in 2 hours": how long ago a date was, seen from `now`. */
 export function timeAgo(d: Date, now: Date = new Date()): string {

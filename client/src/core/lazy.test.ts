@@ -12,11 +12,11 @@ describe('a value made when it is first needed', () => {
     expect(make).toHaveBeenCalledOnce();
   });
 
-  it('is made in the next idle moment when early, and kept for its uses', () => {
+  it('is made in the next idle moment, and kept for its uses', () => {
     const idle: (() => void)[] = [];
     vi.stubGlobal('requestIdleCallback', (cb: () => void) => idle.push(cb));
     const make = vi.fn(() => ({}));
-    const get = lazy(make, { early: true });
+    const get = lazy(make);
     expect(make).not.toHaveBeenCalled();
     idle.forEach((cb) => cb());
     expect(make).toHaveBeenCalledOnce();

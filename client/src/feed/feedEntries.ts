@@ -114,7 +114,7 @@ export function secondPersonLine(
   return (format ? getLineData(account, format.secondLine) : account.position) || undefined;
 }
 
-const segmenter = lazy(() => new Intl.Segmenter('en', { granularity: 'grapheme' }), { early: true });
+const segmenter = lazy(() => new Intl.Segmenter('en', { granularity: 'grapheme' }));
 
 /** The characters of a text as a reader counts them (an accented letter or an emoji is one). */
 export function characters(text: string): string[] {

@@ -16,9 +16,7 @@ export function sectionWord(company: Company | null): string {
 }
 
 // letter case and accents do not part titles or names; numbers go in their order
-const collator = lazy(() => new Intl.Collator(undefined, { sensitivity: 'base', numeric: true }), {
-  early: true,
-});
+const collator = lazy(() => new Intl.Collator(undefined, { sensitivity: 'base', numeric: true }));
 
 /** Teams in ascending order of title; equal titles by id. */
 export function byTitle(a: Pick<Team, 'title' | 'id'>, b: Pick<Team, 'title' | 'id'>): number {

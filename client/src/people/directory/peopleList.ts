@@ -15,7 +15,7 @@ export const PEOPLE_ROW_HEIGHT = 68;
 export const PEOPLE_OVERSCAN = 4;
 const PENDING_STATUS = 'pending';
 
-const names = lazy(() => new Intl.Collator('en', { sensitivity: 'accent' }), { early: true });
+const names = lazy(() => new Intl.Collator('en', { sensitivity: 'accent' }));
 
 /** Last name, then first name, in any letter case; the server lists the company in the same order. */
 export function byLastName(a: Account, b: Account): number {

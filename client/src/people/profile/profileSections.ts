@@ -24,7 +24,7 @@ export function textOr(texts: TextLookup, key: string, fallback: string): string
   return texts.isOwnMarkup(key) ? texts.t(key) : texts.t(fallback);
 }
 
-const names = lazy(() => new Intl.Collator('en', { sensitivity: 'accent' }), { early: true });
+const names = lazy(() => new Intl.Collator('en', { sensitivity: 'accent' }));
 
 /** Tags by name, in any letter case. */
 export function byTagName(tags: readonly Tag[]): Tag[] {
