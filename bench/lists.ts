@@ -13,6 +13,7 @@ import {
   launchPhone,
   median,
   netStepTime,
+  netWatchedStepTime,
   scrollInPage,
   settle,
   throttle,
@@ -104,14 +105,15 @@ export const lists: Benchmark = {
         const marker = `fresh list ${i}`;
         const first = list[0];
         if (first?.lastMessage) first.lastMessage = { ...first.lastMessage, text: marker };
-        const took = await netStepTime(
+        // watched in the page: a text search polled from outside would run in the page's main thread too
+        const took = await netWatchedStepTime(
           page,
           cdp,
           () => {
             hub.deliver({ to: [userId], event: 'broadcast_inbox', payload: list });
             return Promise.resolve();
           },
-          async () => (await page.getByText(marker).count()) > 0,
+          { selector: `${INBOX_SCROLLER} .qor-inbox__list .qor-inbox-entry`, text: marker },
         );
         if (i >= 2) arrivals.push(took);
       }
@@ -204,6 +206,12 @@ export const lists: Benchmark = {
         { name: 'an empty step (measuring)', value: median(empty), unit: 'ms' },
         ...ms(`inbox of ${INBOX_THREADS}: a new list arrives`, arrivals),
         ...ms(`inbox: a frame of a finger's scroll (${String(SCROLL_FRAME_PX)} px)`, frames),
+        // the median hides the frames that draw a new stretch of rows: the slowest stands beside it
+        {
+          name: "inbox: the slowest frame of a finger's scroll, less an empty step",
+          value: Math.max(...frames.map((s) => s.net)),
+          unit: 'ms',
+        },
         ...ms('inbox: one scroll of a screen', scrolls),
         {
           name: `inbox: one scroll of a screen, in the page (${String(inPage.length)})`,

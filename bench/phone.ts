@@ -237,6 +237,23 @@ export async function watchedStepTime(
   return (await taskTime(cdp)) - before;
 }
 
+/** `watchedStepTime`, gross and less an empty step timed right before. */
+export async function netWatchedStepTime(
+  page: Page,
+  cdp: CDPSession,
+  step: () => Promise<unknown>,
+  until: { selector: string; text?: string },
+): Promise<StepCost> {
+  const empty = await stepTime(
+    page,
+    cdp,
+    () => Promise.resolve(),
+    () => Promise.resolve(true),
+  );
+  const gross = await watchedStepTime(page, cdp, step, until);
+  return { gross, empty, net: Math.max(0, gross - empty) };
+}
+
 /** The median of a step's samples, as a figure held to one frame. */
 export function frameFigure(name: string, samples: number[]): Figure {
   return { name, value: median(samples), unit: 'ms', budget: FRAME_BUDGET_MS };

@@ -4,6 +4,7 @@ import type { Thread } from '@qor/protocol';
 import { account, message, thread } from '../messaging.fixtures.ts';
 import { screenKit, type ScreenKitOptions } from '../messaging.fixtures.ts';
 import { INBOX_FALLBACK_MS } from '../../dispatchers/threads.ts';
+import { STEADY_MARGIN } from './listWindow.ts';
 import { inboxCtrl } from './inboxCtrl.ts';
 import {
   INBOX_FIRST_ROWS,
@@ -55,6 +56,24 @@ describe('the list', () => {
     // at the very end, no row beyond the last
     ctrl.onViewport(at(995));
     expect(ctrl.entries.value.at(-1)?.position).toBe(1000);
+    expect(ctrl.spaceAround.value.after).toBe(0);
+  });
+
+  it('keeps the drawn entries while a scroll stays within their overscan, then draws a stretch at once', async () => {
+    const { channel, ctrl } = await setup();
+    channel.deliver('broadcast_inbox', threads(1000));
+    ctrl.onViewport(at(500));
+    const drawn = ctrl.entries.value;
+    // a few rows on, the screen still has rows to spare below it: nothing is drawn anew
+    ctrl.onViewport(at(500 + INBOX_OVERSCAN - STEADY_MARGIN));
+    expect(ctrl.entries.value).toBe(drawn);
+    ctrl.onViewport(at(500 + INBOX_OVERSCAN - STEADY_MARGIN + 1));
+    const moved = 500 + INBOX_OVERSCAN - STEADY_MARGIN + 1;
+    expect(ctrl.entries.value[0]?.position).toBe(moved - INBOX_OVERSCAN + 1);
+    expect(ctrl.entries.value.at(-1)?.position).toBe(moved + 10 + INBOX_OVERSCAN);
+    // a shorter list no longer holds the kept rows: they are drawn from what it has
+    channel.deliver('broadcast_inbox', threads(moved + 5));
+    expect(ctrl.entries.value.at(-1)?.position).toBe(moved + 5);
     expect(ctrl.spaceAround.value.after).toBe(0);
   });
 

@@ -8,7 +8,7 @@ import type { AppFlags, ViewModel } from '../../core/viewModel.ts';
 import { UNNAMED_PERSON } from '../../core/viewModel.ts';
 import type { InboxSource, Threads } from '../../dispatchers/threads.ts';
 import { parseDate, shortDate } from '../../core/dates.ts';
-import { rowsNear, sameViewport, type ListViewport, type RowRange } from './listWindow.ts';
+import { sameViewport, steadyRows, type ListViewport, type RowRange } from './listWindow.ts';
 
 /** The state of a screen the view model is applied to. */
 export interface InboxScreenState {
@@ -41,7 +41,7 @@ export interface InboxEntry {
 /** Every entry is this tall (its three lines cut to one each), so entries off the screen need not be drawn. */
 export const INBOX_ROW_HEIGHT = 89;
 /** Entries drawn beyond each edge of the screen, so that a quick scroll or the Tab key finds them there. */
-export const INBOX_OVERSCAN = 4;
+export const INBOX_OVERSCAN = 8;
 /** Entries drawn before the list has been measured: a phone's screenful. */
 export const INBOX_FIRST_ROWS = 12;
 
@@ -168,10 +168,11 @@ export function inboxViewModel(
   const viewport = shallowRef<ListViewport | null>(null);
   const rowHeight = ref(INBOX_ROW_HEIGHT);
   const total = computed(() => threadsList.value?.length ?? 0);
-  const range = computed<RowRange>(() => {
+  const range = computed<RowRange>((kept) => {
     const v = viewport.value;
     if (!v) return { first: 0, end: Math.min(total.value, INBOX_FIRST_ROWS) };
-    return rowsNear(v, total.value, rowHeight.value, INBOX_OVERSCAN);
+    // the same range object tells the entries that nothing is to be drawn anew
+    return steadyRows(v, total.value, rowHeight.value, INBOX_OVERSCAN, kept);
   });
 
   const entries = computed<InboxEntry[]>(() => {

@@ -56,6 +56,34 @@ export function rowsNear(v: ListViewport, count: number, rowHeight: number, over
   return { first, end };
 }
 
+/** Rows on the screen's side of a kept range that must still be drawn before it is moved. */
+export const STEADY_MARGIN = 2;
+
+/**
+ * The rows to draw as the list scrolls: `kept` as long as it still reaches
+ * `STEADY_MARGIN` rows beyond both edges of the screen and holds no more than
+ * twice the overscan beyond them; otherwise the rows near the screen afresh.
+ * Most frames of a scroll then change nothing in the page, and a move draws
+ * most of an overscan at once instead of a row or two in every frame.
+ */
+export function steadyRows(
+  v: ListViewport,
+  count: number,
+  rowHeight: number,
+  overscan: number,
+  kept: RowRange | undefined,
+): RowRange {
+  const seen = rowsNear(v, count, rowHeight, 0);
+  if (kept && kept.end <= count && seen.end > seen.first) {
+    const margin = Math.min(STEADY_MARGIN, overscan);
+    const covers =
+      kept.first <= Math.max(0, seen.first - margin) && kept.end >= Math.min(count, seen.end + margin);
+    const tight = kept.first >= seen.first - 2 * overscan && kept.end <= seen.end + 2 * overscan;
+    if (covers && tight) return kept;
+  }
+  return rowsNear(v, count, rowHeight, overscan);
+}
+
 /** Whether two measures say the same: nothing to draw anew. */
 export function sameViewport(a: ListViewport | null | undefined, b: ListViewport): boolean {
   return !!a && a.scrollTop === b.scrollTop && a.height === b.height && a.listOffset === b.listOffset;
