@@ -138,6 +138,16 @@ export interface StepCost {
 /** The method the net figures are taken by, printed beside them. */
 export const NET_METHOD = 'less an empty step';
 
+/** The measuring's own cost: a step that does nothing, timed as `stepTime` does. */
+function emptyStepTime(page: Page, cdp: CDPSession): Promise<number> {
+  return stepTime(
+    page,
+    cdp,
+    () => Promise.resolve(),
+    () => Promise.resolve(true),
+  );
+}
+
 /**
  * The main thread's time for one step, and beside it the same measuring around
  * a step that does nothing: stepTime carries two frames of its own, which
@@ -149,12 +159,7 @@ export async function netStepTime(
   step: () => Promise<unknown>,
   done: () => Promise<boolean>,
 ): Promise<StepCost> {
-  const empty = await stepTime(
-    page,
-    cdp,
-    () => Promise.resolve(),
-    () => Promise.resolve(true),
-  );
+  const empty = await emptyStepTime(page, cdp);
   const gross = await stepTime(page, cdp, step, done);
   return { gross, empty, net: Math.max(0, gross - empty) };
 }
@@ -244,12 +249,7 @@ export async function netWatchedStepTime(
   step: () => Promise<unknown>,
   until: { selector: string; text?: string },
 ): Promise<StepCost> {
-  const empty = await stepTime(
-    page,
-    cdp,
-    () => Promise.resolve(),
-    () => Promise.resolve(true),
-  );
+  const empty = await emptyStepTime(page, cdp);
   const gross = await watchedStepTime(page, cdp, step, until);
   return { gross, empty, net: Math.max(0, gross - empty) };
 }
