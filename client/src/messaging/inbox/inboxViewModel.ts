@@ -1,14 +1,24 @@
 // What an inbox screen does whatever its list's source: the entries' lines,
 // read marks, opening a thread, and drawing only the entries near the screen.
 // The lists themselves are the threads dispatcher's, one per source.
-import { computed, ref, shallowRef, toRaw, watch, type ComputedRef, type Ref } from 'vue';
+import {
+  computed,
+  getCurrentScope,
+  onScopeDispose,
+  ref,
+  shallowRef,
+  toRaw,
+  watch,
+  type ComputedRef,
+  type Ref,
+} from 'vue';
 import type { Account, Thread } from '@qor/protocol';
 import type { Navigation } from '../../core/navigation/navigation.ts';
 import type { AppFlags, ViewModel } from '../../core/viewModel.ts';
 import { UNNAMED_PERSON } from '../../core/viewModel.ts';
 import type { InboxSource, Threads } from '../../dispatchers/threads.ts';
 import { parseDate, shortDate } from '../../core/dates.ts';
-import { sameViewport, steadyRows, type ListViewport, type RowRange } from './listWindow.ts';
+import { rowFollower, sameViewport, type ListViewport } from './listWindow.ts';
 
 /** The state of a screen the view model is applied to. */
 export interface InboxScreenState {
@@ -168,12 +178,13 @@ export function inboxViewModel(
   const viewport = shallowRef<ListViewport | null>(null);
   const rowHeight = ref(INBOX_ROW_HEIGHT);
   const total = computed(() => threadsList.value?.length ?? 0);
-  const range = computed<RowRange>((kept) => {
-    const v = viewport.value;
-    if (!v) return { first: 0, end: Math.min(total.value, INBOX_FIRST_ROWS) };
-    // the same range object tells the entries that nothing is to be drawn anew
-    return steadyRows(v, total.value, rowHeight.value, INBOX_OVERSCAN, kept);
+  const rows = rowFollower(INBOX_OVERSCAN, INBOX_FIRST_ROWS);
+  watch([viewport, total, rowHeight], ([v, count, height]) => rows.place(v, count, height), {
+    immediate: true,
+    flush: 'sync',
   });
+  if (getCurrentScope()) onScopeDispose(rows.stop);
+  const range = rows.range;
 
   const entries = computed<InboxEntry[]>(() => {
     const list = threadsList.value;

@@ -1,7 +1,8 @@
 // Incremental rendering of long lists: a list draws its first entries, and
 // every scroll of its scrolling container draws 30 more while the list's top
 // is near enough, until all are drawn.
-import type { Directive } from 'vue';
+import { shallowRef, type Directive, type ShallowRef } from 'vue';
+import { whenIdle, type IdleWork } from '../../core/idle.ts';
 
 /** Entries drawn at first. */
 export const LIST_WINDOW_START = 20;
@@ -56,32 +57,88 @@ export function rowsNear(v: ListViewport, count: number, rowHeight: number, over
   return { first, end };
 }
 
-/** Rows on the screen's side of a kept range that must still be drawn before it is moved. */
+/** Rows beyond each edge of the screen that are drawn at once when they are missing. */
 export const STEADY_MARGIN = 2;
+/** Rows an idle moment adds at an edge of the drawn ones. */
+export const GROW_ROWS = 2;
+/** How long the rest of the overscan may wait for an idle moment. */
+const GROW_TIMEOUT_MS = 100;
+
+export interface RowFollower {
+  /** the rows to draw */
+  readonly range: Readonly<ShallowRef<RowRange>>;
+  /** where the list is now (null before it has been measured), how many rows it holds and how tall they are */
+  place(v: ListViewport | null, count: number, rowHeight: number): void;
+  stop(): void;
+}
+
+const holds = (r: RowRange, need: RowRange) => r.first <= need.first && r.end >= need.end;
+const sameRows = (a: RowRange, b: RowRange) => a.first === b.first && a.end === b.end;
 
 /**
- * The rows to draw as the list scrolls: `kept` as long as it still reaches
- * `STEADY_MARGIN` rows beyond both edges of the screen and holds no more than
- * twice the overscan beyond them; otherwise the rows near the screen afresh.
- * Most frames of a scroll then change nothing in the page, and a move draws
- * most of an overscan at once instead of a row or two in every frame.
+ * The rows of equal height a list draws as it scrolls. The rows on the screen and
+ * `STEADY_MARGIN` beyond it are drawn at once when they are missing; the rest of the
+ * overscan comes in idle moments, `GROW_ROWS` at a time, once less than half of it is
+ * left on a side. Most frames of a scroll then draw nothing, and none draws a whole
+ * overscan. Before the list is measured, its first `firstRows` are drawn.
  */
-export function steadyRows(
-  v: ListViewport,
-  count: number,
-  rowHeight: number,
+export function rowFollower(
   overscan: number,
-  kept: RowRange | undefined,
-): RowRange {
-  const seen = rowsNear(v, count, rowHeight, 0);
-  if (kept && kept.end <= count && seen.end > seen.first) {
-    const margin = Math.min(STEADY_MARGIN, overscan);
-    const covers =
-      kept.first <= Math.max(0, seen.first - margin) && kept.end >= Math.min(count, seen.end + margin);
-    const tight = kept.first >= seen.first - 2 * overscan && kept.end <= seen.end + 2 * overscan;
-    if (covers && tight) return kept;
+  firstRows: number,
+  idle: (work: () => void, timeoutMs: number) => IdleWork = whenIdle,
+): RowFollower {
+  const range = shallowRef<RowRange>(NO_ROWS);
+  let at: { v: ListViewport; count: number; rowHeight: number } | null = null;
+  let pending: IdleWork | null = null;
+  const set = (r: RowRange) => {
+    if (!sameRows(r, range.value)) range.value = r;
+  };
+  const cancel = () => {
+    pending?.cancel();
+    pending = null;
+  };
+  function grow() {
+    pending = null;
+    if (!at) return;
+    const target = rowsNear(at.v, at.count, at.rowHeight, overscan);
+    const now = range.value;
+    // rows beyond the target go at once: letting go of them is cheap
+    const next = {
+      first: target.first < now.first ? Math.max(target.first, now.first - GROW_ROWS) : target.first,
+      end: target.end > now.end ? Math.min(target.end, now.end + GROW_ROWS) : target.end,
+    };
+    set(next);
+    if (!sameRows(next, target)) pending = idle(grow, GROW_TIMEOUT_MS);
   }
-  return rowsNear(v, count, rowHeight, overscan);
+  return {
+    range,
+    place(v, count, rowHeight) {
+      if (!v) {
+        at = null;
+        cancel();
+        set({ first: 0, end: Math.min(count, firstRows) });
+        return;
+      }
+      at = { v, count, rowHeight };
+      const seen = rowsNear(v, count, rowHeight, 0);
+      const beyond = (rows: number): RowRange => ({
+        first: Math.max(0, seen.first - rows),
+        end: Math.min(count, seen.end + rows),
+      });
+      const kept = range.value;
+      const usable =
+        kept.end <= count &&
+        holds(kept, beyond(Math.min(STEADY_MARGIN, overscan))) &&
+        holds(beyond(2 * overscan), kept);
+      if (!usable || seen.end === seen.first) {
+        cancel();
+        set(rowsNear(v, count, rowHeight, overscan));
+      } else if (!pending && !holds(kept, beyond(Math.ceil(overscan / 2)))) {
+        pending = idle(grow, GROW_TIMEOUT_MS);
+      }
+    },
+    stop: cancel,
+  };
 }
 
 /** Whether two measures say the same: nothing to draw anew. */
