@@ -29,7 +29,10 @@ const RUNS = 7;
 const SCROLL_STEPS = 12;
 const SCROLL_FRAMES = 40;
 const SCROLL_FRAME_PX = 120;
+/** frames of the scroll up the thread: some thirty screens, through several older pages */
+const THREAD_FRAMES = 200;
 const INBOX_SCROLLER = '.qor-inbox[data-qor-scrollable]';
+const THREAD_SCROLLER = '.qor-thread-screen__scroll';
 
 interface Scene {
   server: TestServer;
@@ -79,7 +82,9 @@ function scene(server: TestServer): Scene {
   return { server, userId: user.id, longThread };
 }
 
-const count = (page: Page, selector: string) => page.locator(selector).count();
+/** Elements in the page, by a plain query: a locator runs its own engine on the page's main thread. */
+const count = (page: Page, selector: string) =>
+  page.evaluate((sel) => document.querySelectorAll(sel).length, selector);
 
 export const lists: Benchmark = {
   name: 'inbox and thread on a phone, real app (large company)',
@@ -166,27 +171,38 @@ export const lists: Benchmark = {
         );
       }
 
-      // up through the whole thread, page by page
-      const scroller = page.locator('.qor-thread-screen__scroll').first();
+      // a finger's scroll up from the newest message, frame by frame; older pages come on the way
+      const scrollUp = () =>
+        page.evaluate(
+          ({ sel, px }) => {
+            const el = document.querySelector(sel);
+            if (el) el.scrollTop -= px;
+          },
+          { sel: THREAD_SCROLLER, px: SCROLL_FRAME_PX },
+        );
+      const toTop = () =>
+        page.evaluate((sel) => {
+          const el = document.querySelector(sel);
+          if (!el) return;
+          el.scrollTop = 0;
+          el.dispatchEvent(new Event('scroll'));
+        }, THREAD_SCROLLER);
       const topKey = () =>
-        scroller.evaluate((el) => el.querySelector('[data-key]')?.getAttribute('data-key') ?? '');
+        page.evaluate(
+          (sel) => document.querySelector(`${sel} [data-key]`)?.getAttribute('data-key') ?? '',
+          THREAD_SCROLLER,
+        );
+      const threadFrames: StepCost[] = [];
+      for (let i = 0; i < THREAD_FRAMES; i++)
+        threadFrames.push(await netStepTime(page, cdp, scrollUp, () => Promise.resolve(true)));
+
+      // up through the whole thread, page by page
       const older: StepCost[] = [];
       const oldest = `m${store.messages.newestMessages(longThread, THREAD_MESSAGES).at(-1)?.id ?? 0}`;
       for (let i = 0; i < THREAD_MESSAGES / 10 && (await topKey()) !== oldest; i++) {
         const before = await topKey();
         await page.waitForTimeout(250); // the thread handles a scroll at most every 200 ms
-        older.push(
-          await netStepTime(
-            page,
-            cdp,
-            () =>
-              scroller.evaluate((el) => {
-                el.scrollTop = 0;
-                el.dispatchEvent(new Event('scroll'));
-              }),
-            async () => (await topKey()) !== before,
-          ),
-        );
+        older.push(await netStepTime(page, cdp, toTop, async () => (await topKey()) !== before));
       }
       const threadNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
 
@@ -221,6 +237,12 @@ export const lists: Benchmark = {
         },
         { name: 'inbox: elements in the page', value: inboxNodes, unit: 'count' },
         ...ms(`thread of ${THREAD_MESSAGES}: opened`, openings),
+        ...ms(`thread: a frame of a finger's scroll up (${String(SCROLL_FRAME_PX)} px)`, threadFrames),
+        {
+          name: "thread: the slowest frame of a finger's scroll up, less an empty step",
+          value: Math.max(...threadFrames.map((s) => s.net)),
+          unit: 'ms',
+        },
         ...ms(`thread: each older page (${String(older.length)})`, older),
         {
           name: 'thread: elements after paging it all',
