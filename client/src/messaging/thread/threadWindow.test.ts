@@ -38,6 +38,21 @@ describe('the drawn part of a thread', () => {
     expect(win.space.value.before).toBe(first * 50);
   });
 
+  it('keeps the drawn entries while they reach a quarter screen beyond it, then draws a margin at once', () => {
+    const { win, draw } = windowOver(1000);
+    draw();
+    win.onViewport(screen(50_000));
+    win.onViewport(screen(20_000));
+    draw();
+    const drawn = win.range.value;
+    expect(drawn.first).toBe(400 - 10);
+    // 300 px up: the drawn ones still reach 125 px above the screen
+    win.onViewport(screen(20_000 - 300));
+    expect(win.range.value).toBe(drawn);
+    win.onViewport(screen(20_000 - 400));
+    expect(win.range.value.first).toBe(392 - 10);
+  });
+
   it('stays on the same entries when a page comes in front', () => {
     const { keys, win, draw } = windowOver(100);
     draw();

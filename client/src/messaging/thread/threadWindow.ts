@@ -9,6 +9,12 @@ import { NO_ROWS, sameViewport, type ListViewport, type RowRange } from '../inbo
 export const ESTIMATED_ENTRY_PX = 72;
 /** Drawn beyond each edge of the screen, as a share of its height. */
 export const WINDOW_MARGIN = 1;
+/**
+ * The drawn entries stay as they are while they reach this share of the screen
+ * beyond both its edges: most frames of a scroll draw nothing, and a move draws
+ * most of a margin at once.
+ */
+export const STEADY_SHARE = 0.25;
 /** Closer than this to the end counts as at the end. */
 const AT_END_PX = 8;
 /** The screen height taken before the container has been measured: a phone's. */
@@ -40,6 +46,10 @@ export function threadWindow(keys: () => readonly string[]): ThreadWindow {
   const pin = ref(true);
   /** entries put in front since the last viewport report: the drawn ones moved down by their height */
   const front = ref(0);
+  /** entries put in front so far, which moves the drawn ones' places */
+  let putInFront = 0;
+  /** the last drawn entries, with `putInFront` as it was then */
+  let last: { range: RowRange; putInFront: number } | null = null;
 
   const estimate = () => (heights.size > 0 ? measuredSum / heights.size : ESTIMATED_ENTRY_PX);
 
@@ -66,7 +76,14 @@ export function threadWindow(keys: () => readonly string[]): ThreadWindow {
     return lo;
   }
 
-  const range = computed<RowRange>(() => {
+  /** the entries that lie within `margin` pixels of the screen whose top is at `top` */
+  function entriesNear(top: number, height: number, margin: number, count: number): RowRange {
+    const first = entryAt(Math.max(0, top - margin));
+    const end = Math.min(count, entryAt(top + height + margin) + 1);
+    return { first, end: Math.max(first + 1, end) };
+  }
+
+  function rangeNow(): RowRange {
     const o = offsets.value;
     const count = o.length - 1;
     if (count <= 0) return NO_ROWS;
@@ -79,9 +96,26 @@ export function threadWindow(keys: () => readonly string[]): ThreadWindow {
       return { first: entryAt(Math.max(0, total - height - margin)), end: count };
     }
     const top = v.scrollTop - v.listOffset + o[Math.min(front.value, count)];
-    const first = entryAt(Math.max(0, top - margin));
-    const end = Math.min(count, entryAt(top + height + margin) + 1);
-    return { first, end: Math.max(first + 1, end) };
+    const shift = last ? putInFront - last.putInFront : 0;
+    const kept = last && { first: last.range.first + shift, end: last.range.end + shift };
+    if (kept && kept.end <= count) {
+      const need = entriesNear(top, height, height * STEADY_SHARE, count);
+      const most = entriesNear(top, height, 2 * margin, count);
+      if (
+        kept.first <= need.first &&
+        kept.end >= need.end &&
+        kept.first >= most.first &&
+        kept.end <= most.end
+      )
+        return shift === 0 && last ? last.range : kept;
+    }
+    return entriesNear(top, height, margin, count);
+  }
+
+  const range = computed<RowRange>(() => {
+    const r = rangeNow();
+    last = { range: r, putInFront };
+    return r;
   });
 
   return {
@@ -121,6 +155,7 @@ export function threadWindow(keys: () => readonly string[]): ThreadWindow {
       pin.value = true;
     },
     prepending(count) {
+      putInFront += count;
       front.value += count;
     },
     get pinned() {
