@@ -13,7 +13,14 @@ function windowOver(n: number) {
     const { first, end } = win.range.value;
     win.measured(keys.value.slice(first, end).map((k) => [k, px] as const));
   };
-  return { keys, win, draw };
+  /** from the end up to entry 400 of entries 50 px tall, drawn there */
+  const upToEntry400 = () => {
+    draw();
+    win.onViewport(screen(50_000));
+    win.onViewport(screen(20_000));
+    draw();
+  };
+  return { keys, win, draw, upToEntry400 };
 }
 
 describe('the drawn part of a thread', () => {
@@ -26,11 +33,8 @@ describe('the drawn part of a thread', () => {
   });
 
   it('follows the user up, and counts undrawn entries at the height of the drawn ones', () => {
-    const { win, draw } = windowOver(1000);
-    draw();
-    win.onViewport(screen(50_000));
-    win.onViewport(screen(20_000));
-    draw();
+    const { win, upToEntry400 } = windowOver(1000);
+    upToEntry400();
     expect(win.pinned).toBe(false);
     const { first, end } = win.range.value;
     expect(first).toBe(400 - 10);
@@ -39,11 +43,8 @@ describe('the drawn part of a thread', () => {
   });
 
   it('keeps the drawn entries while they reach a quarter screen beyond it, then draws a margin at once', () => {
-    const { win, draw } = windowOver(1000);
-    draw();
-    win.onViewport(screen(50_000));
-    win.onViewport(screen(20_000));
-    draw();
+    const { win, upToEntry400 } = windowOver(1000);
+    upToEntry400();
     const drawn = win.range.value;
     expect(drawn.first).toBe(400 - 10);
     // 300 px up: the drawn ones still reach 125 px above the screen
