@@ -10,7 +10,7 @@ function follower() {
   const waiting: (() => void)[] = [];
   const idle = (work: () => void) => {
     waiting.push(work);
-    return { cancel: () => waiting.splice(waiting.indexOf(work), 1) };
+    return { cancel: () => void waiting.splice(waiting.indexOf(work) >>> 0, 1) };
   };
   const rows = rowFollower(OVERSCAN, 12, idle);
   const runIdle = () => {

@@ -42,16 +42,17 @@ describe('the drawn part of a thread', () => {
     expect(win.space.value.before).toBe(first * 50);
   });
 
-  it('keeps the drawn entries while they reach a quarter screen beyond it, then draws a margin at once', () => {
+  it('keeps the drawn entries while they reach a quarter screen beyond it, then adds a margin at once', () => {
     const { win, upToEntry400 } = windowOver(1000);
     upToEntry400();
     const drawn = win.range.value;
-    expect(drawn.first).toBe(400 - 10);
+    expect(drawn).toEqual({ first: 400 - 10, end: 400 + 10 + 10 + 1 });
     // 300 px up: the drawn ones still reach 125 px above the screen
     win.onViewport(screen(20_000 - 300));
     expect(win.range.value).toBe(drawn);
+    // 400 px up: a screen more above, and the drawn ones below stay
     win.onViewport(screen(20_000 - 400));
-    expect(win.range.value.first).toBe(392 - 10);
+    expect(win.range.value).toEqual({ first: 392 - 10, end: drawn.end });
   });
 
   it('stays on the same entries when a page comes in front', () => {

@@ -42,14 +42,22 @@ export function threadWindow(keys: () => readonly string[]): ThreadWindow {
   /** bumped when a height changes, so that the offsets are counted again */
   const heightsSeen = ref(0);
   let measuredSum = 0;
-  const viewport = shallowRef<ListViewport | null>(null);
+  /**
+   * where the list is in its container, and the entries put in front since that report (the drawn
+   * ones moved down by their height); one record, so that no reader sees one changed without the other
+   */
+  const place = shallowRef<{ viewport: ListViewport | null; front: number }>({ viewport: null, front: 0 });
   const pin = ref(true);
-  /** entries put in front since the last viewport report: the drawn ones moved down by their height */
-  const front = ref(0);
-  /** entries put in front so far, which moves the drawn ones' places */
-  let putInFront = 0;
-  /** the last drawn entries, with `putInFront` as it was then */
-  let last: { range: RowRange; putInFront: number } | null = null;
+  /** the last drawn entries, and the keys of their first and last, which find them again in a changed list */
+  let last: { range: RowRange; firstKey: string; lastKey: string } | null = null;
+  const remember = (r: RowRange) => {
+    const list = keys();
+    last = r.end > r.first ? { range: r, firstKey: list[r.first], lastKey: list[r.end - 1] } : null;
+  };
+  /** the length the list will have once the entries announced in front have come */
+  let awaited: number | null = null;
+  /** each key's place in the list */
+  const places = computed(() => new Map(keys().map((k, i) => [k, i])));
 
   const estimate = () => (heights.size > 0 ? measuredSum / heights.size : ESTIMATED_ENTRY_PX);
 
@@ -83,38 +91,56 @@ export function threadWindow(keys: () => readonly string[]): ThreadWindow {
     return { first, end: Math.max(first + 1, end) };
   }
 
+  /** the screen's top in the list and its height; null while the end is held or nothing is measured */
+  function screenNow(): { top: number; height: number; count: number } | null {
+    const o = offsets.value;
+    const count = o.length - 1;
+    const v = place.value.viewport;
+    if (count <= 0 || pin.value || !v) return null;
+    const height = v.height > 0 ? v.height : FIRST_SCREEN_PX;
+    return { top: v.scrollTop - v.listOffset + o[Math.min(place.value.front, count)], height, count };
+  }
+  const holds = (r: RowRange, need: RowRange) => r.first <= need.first && r.end >= need.end;
+  const near = (at: { top: number; height: number; count: number }, share: number) =>
+    entriesNear(at.top, at.height, at.height * share, at.count);
+
   function rangeNow(): RowRange {
     const o = offsets.value;
     const count = o.length - 1;
     if (count <= 0) return NO_ROWS;
-    const v = viewport.value;
-    const height = v && v.height > 0 ? v.height : FIRST_SCREEN_PX;
-    const margin = height * WINDOW_MARGIN;
-    if (pin.value || !v) {
+    // entries announced in front and not come yet: the drawn ones stay until they are there
+    if (awaited !== null && count < awaited && last) return last.range;
+    awaited = null;
+    const at = screenNow();
+    if (!at) {
       // from the end up, a screen and its margin
-      const total = o[count];
-      return { first: entryAt(Math.max(0, total - height - margin)), end: count };
+      const v = place.value.viewport;
+      const height = v && v.height > 0 ? v.height : FIRST_SCREEN_PX;
+      return { first: entryAt(Math.max(0, o[count] - height * (1 + WINDOW_MARGIN))), end: count };
     }
-    const top = v.scrollTop - v.listOffset + o[Math.min(front.value, count)];
-    const shift = last ? putInFront - last.putInFront : 0;
-    const kept = last && { first: last.range.first + shift, end: last.range.end + shift };
+    // the drawn entries where the list has them now: entries may have come in front
+    const first = last ? places.value.get(last.firstKey) : undefined;
+    const end = last ? places.value.get(last.lastKey) : undefined;
+    const kept = first !== undefined && end !== undefined && end >= first ? { first, end: end + 1 } : null;
+    const now = near(at, WINDOW_MARGIN);
     if (kept && kept.end <= count) {
-      const need = entriesNear(top, height, height * STEADY_SHARE, count);
-      const most = entriesNear(top, height, 2 * margin, count);
-      if (
-        kept.first <= need.first &&
-        kept.end >= need.end &&
-        kept.first >= most.first &&
-        kept.end <= most.end
-      )
-        return shift === 0 && last ? last.range : kept;
+      const most = near(at, 2 * WINDOW_MARGIN);
+      if (holds(kept, near(at, STEADY_SHARE)) && holds(most, kept))
+        return last && last.range.first === kept.first && last.range.end === kept.end ? last.range : kept;
+      // the drawn entries still near the screen stay and the missing ones join them; a side that
+      // reaches too far is cut back to the margin at once, not an entry or two in every frame
+      if (kept.first < now.end && kept.end > now.first) {
+        const from = Math.min(kept.first, now.first);
+        const to = Math.max(kept.end, now.end);
+        return { first: from < most.first ? now.first : from, end: to > most.end ? now.end : to };
+      }
     }
-    return entriesNear(top, height, margin, count);
+    return now;
   }
 
   const range = computed<RowRange>(() => {
     const r = rangeNow();
-    last = { range: r, putInFront };
+    remember(r);
     return r;
   });
 
@@ -126,7 +152,7 @@ export function threadWindow(keys: () => readonly string[]): ThreadWindow {
       return { before: o[first], after: o[o.length - 1] - o[end] };
     }),
     onViewport(v) {
-      const old = viewport.value;
+      const old = place.value.viewport;
       if (sameViewport(old, v)) return;
       // the user scrolls up from the end: the list is no longer held there; back at the end it is again
       if (pin.value && old && v.scrollTop < old.scrollTop - 1) pin.value = false;
@@ -136,8 +162,7 @@ export function threadWindow(keys: () => readonly string[]): ThreadWindow {
       )
         pin.value = true;
       // a report after entries came in front tells where the drawn ones are now
-      front.value = 0;
-      viewport.value = v;
+      place.value = { viewport: v, front: 0 };
     },
     measured(entries) {
       let changed = false;
@@ -155,8 +180,8 @@ export function threadWindow(keys: () => readonly string[]): ThreadWindow {
       pin.value = true;
     },
     prepending(count) {
-      putInFront += count;
-      front.value += count;
+      awaited = (awaited ?? keys().length) + count;
+      place.value = { viewport: place.value.viewport, front: place.value.front + count };
     },
     get pinned() {
       return pin.value;
