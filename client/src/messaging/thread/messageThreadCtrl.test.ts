@@ -321,6 +321,20 @@ describe('new messages', () => {
     expect(kit.container.top).toBe(300);
   });
 
+  it('names the pages of a refresh as before when it brings the same messages, so that their rows stay', async () => {
+    const kit = await setup();
+    await openThread(kit);
+    const names = () => kit.ctrl.pages.value.map((p) => p.key);
+    const before = names();
+    kit.channel.deliver('broadcast_messages', page(100, 30));
+    await nextTick();
+    expect(names()).toEqual(before);
+    // one message more: the pages, counted from the newest, start elsewhere
+    kit.channel.deliver('broadcast_messages', page(101, 31));
+    await nextTick();
+    expect(names()).not.toContain(before.at(-1));
+  });
+
   it('ignores messages of other threads and of a screen without a thread', async () => {
     const kit = await setup();
     await openThread(kit);

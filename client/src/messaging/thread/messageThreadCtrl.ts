@@ -186,7 +186,7 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
     win.pinEnd();
     afterDrawing(() => scroll.scrollToEnd());
   };
-  const { pages, rows, sender, memberChange } = threadRows(deps, shown, arrival.pageOf);
+  const { pages, rows, sender, memberChange } = threadRows(deps, shown, arrival);
 
   const scroll = threadScroll({
     viewModel,

@@ -47,21 +47,33 @@ export interface ArrivalPages {
   /** a new list starts a new tail */
   closeTail(): void;
   pageOf(m: ShownMessage): number;
+  /**
+   * the page's name, after its first message: a list loaded again in the same pages names
+   * them as before, so that their drawn rows are kept
+   */
+  nameOf(page: number): string;
 }
 
 export function arrivalPages(size: number): ArrivalPages {
   const pageOf = new WeakMap<ShownMessage, number>();
+  const names = new Map<number, string>();
   let count = 0;
   let tail: { id: number; size: number } | null = null;
+  const open = (first: ShownMessage) => {
+    const id = ++count;
+    names.set(id, first.id === undefined ? `p${String(id)}` : `p-m${String(first.id)}`);
+    return id;
+  };
   return {
     arrived(list) {
       for (let end = list.length; end > 0; end -= size) {
-        const id = ++count;
-        for (let i = Math.max(0, end - size); i < end; i++) pageOf.set(list[i], id);
+        const start = Math.max(0, end - size);
+        const id = open(list[start]);
+        for (let i = start; i < end; i++) pageOf.set(list[i], id);
       }
     },
     appended(m) {
-      if (!tail || tail.size >= size) tail = { id: ++count, size: 0 };
+      if (!tail || tail.size >= size) tail = { id: open(m), size: 0 };
       tail.size += 1;
       pageOf.set(m, tail.id);
     },
@@ -69,6 +81,7 @@ export function arrivalPages(size: number): ArrivalPages {
       tail = null;
     },
     pageOf: (m) => pageOf.get(m) ?? 0,
+    nameOf: (page) => names.get(page) ?? `p${String(page)}`,
   };
 }
 
@@ -88,7 +101,7 @@ export interface ThreadRows {
 export function threadRows(
   deps: ThreadRowsDeps,
   shown: ComputedRef<readonly ThreadEntry[]>,
-  pageOf: (m: ShownMessage) => number,
+  arrival: Pick<ArrivalPages, 'pageOf' | 'nameOf'>,
 ): ThreadRows {
   const { viewModel, log } = deps;
   const findAccount = (id: number | undefined) => (id === undefined ? undefined : viewModel.accountById(id));
@@ -140,12 +153,12 @@ export function threadRows(
       if (id === undefined) return;
       const before = pagesById.get(id);
       const same = before && before.rows.length === rows.length && before.rows.every((r, i) => r === rows[i]);
-      const page = same ? before : { key: `p${id}`, rows };
+      const page = same ? before : { key: arrival.nameOf(id), rows };
       kept.set(id, page);
       out.push(page);
     };
     for (const entry of shown.value) {
-      const pid = pageOf(entry.message);
+      const pid = arrival.pageOf(entry.message);
       if (pid !== id) {
         close();
         id = pid;
