@@ -16,6 +16,7 @@ import {
   netWatchedStepTime,
   scrollInPage,
   settle,
+  settleAll,
   throttle,
   type StepCost,
 } from './phone.ts';
@@ -25,6 +26,8 @@ const COMPANY_CODE = '10';
 const INBOX_THREADS = 1000;
 const THREAD_MESSAGES = 2000;
 const MAX_NODES = 1500;
+/** the app's preloading after its first screen: the sections wait at most 3 s for an idle moment */
+const START_WORK_MS = 4000;
 const RUNS = 7;
 const SCROLL_STEPS = 12;
 const SCROLL_FRAMES = 40;
@@ -101,6 +104,9 @@ export const lists: Benchmark = {
       const cdp = await throttle(page);
       await page.goto(`${server.url}/#/people/inbox`);
       await page.locator('.qor-inbox-entry').first().waitFor({ timeout: 60000 });
+      // the start's own work in idle moments (the other sections, the channel's chunk) is no step's
+      await page.waitForTimeout(START_WORK_MS);
+      await settleAll(page);
 
       // a new list of all the threads, as the server sends after each message
       const { hub, store } = server.app.ctx;

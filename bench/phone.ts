@@ -112,8 +112,10 @@ export async function stepTime(
   cdp: CDPSession,
   step: () => Promise<unknown>,
   done: () => Promise<boolean>,
+  /** how the page is let finish before and after; `settleAll` counts what the step left for idle moments */
+  settleWith: (page: Page) => Promise<void> = settle,
 ): Promise<number> {
-  await settle(page);
+  await settleWith(page);
   const before = await taskTime(cdp);
   await step();
   const deadline = Date.now() + 20000;
@@ -121,7 +123,7 @@ export async function stepTime(
     if (Date.now() > deadline) throw new Error('a benchmark step never ended');
     await new Promise((r) => setTimeout(r, 5));
   }
-  await settle(page);
+  await settleWith(page);
   return (await taskTime(cdp)) - before;
 }
 
@@ -138,20 +140,21 @@ export interface StepCost {
 /** The method the net figures are taken by, printed beside them. */
 export const NET_METHOD = 'less an empty step';
 
-/** The measuring's own cost: a step that does nothing, timed as `stepTime` does. */
+/** The measuring's own cost: a step that does nothing, timed as the net figures are. */
 function emptyStepTime(page: Page, cdp: CDPSession): Promise<number> {
   return stepTime(
     page,
     cdp,
     () => Promise.resolve(),
     () => Promise.resolve(true),
+    settleAll,
   );
 }
 
 /**
- * The main thread's time for one step, and beside it the same measuring around
- * a step that does nothing: stepTime carries two frames of its own, which
- * would otherwise be counted against the app.
+ * The main thread's time for one step with what it leaves for idle moments, and
+ * beside it the same measuring around a step that does nothing: stepTime carries
+ * two frames of its own, which would otherwise be counted against the app.
  */
 export async function netStepTime(
   page: Page,
@@ -160,7 +163,7 @@ export async function netStepTime(
   done: () => Promise<boolean>,
 ): Promise<StepCost> {
   const empty = await emptyStepTime(page, cdp);
-  const gross = await stepTime(page, cdp, step, done);
+  const gross = await stepTime(page, cdp, step, done, settleAll);
   return { gross, empty, net: Math.max(0, gross - empty) };
 }
 
@@ -199,6 +202,22 @@ export function scrollInPage(page: Page, selector: string, to: number | 'screen'
   );
 }
 
+/**
+ * Two frames, then idle moments until one comes that nothing else has used: work a step
+ * leaves for idle moments is counted with that step, not with the next one.
+ */
+export function settleAll(page: Page): Promise<void> {
+  // as text, as in watchedStepTime: a function defined inside would carry the bundler's name helper
+  return page.evaluate(`new Promise((resolve) => {
+    let tries = 0;
+    const idle = () => requestIdleCallback((deadline) => {
+      if (deadline.timeRemaining() >= 40 || ++tries >= 20) resolve();
+      else idle();
+    }, { timeout: 1000 });
+    requestAnimationFrame(() => requestAnimationFrame(idle));
+  })`);
+}
+
 /** Two frames, so that what was asked for is drawn. */
 export function settle(page: Page): Promise<void> {
   return page.evaluate(
@@ -216,8 +235,9 @@ export async function watchedStepTime(
   cdp: CDPSession,
   step: () => Promise<unknown>,
   until: { selector: string; text?: string },
+  settleWith: (page: Page) => Promise<void> = settle,
 ): Promise<number> {
-  await settle(page);
+  await settleWith(page);
   // as text: functions defined inside would carry the bundler's name helper into the page
   await page.evaluate(`(() => {
     const until = ${JSON.stringify(until)};
@@ -238,7 +258,7 @@ export async function watchedStepTime(
   const before = await taskTime(cdp);
   await step();
   await page.evaluate(() => (window as unknown as { qorStepDone?: Promise<void> }).qorStepDone);
-  await settle(page);
+  await settleWith(page);
   return (await taskTime(cdp)) - before;
 }
 
@@ -250,7 +270,7 @@ export async function netWatchedStepTime(
   until: { selector: string; text?: string },
 ): Promise<StepCost> {
   const empty = await emptyStepTime(page, cdp);
-  const gross = await watchedStepTime(page, cdp, step, until);
+  const gross = await watchedStepTime(page, cdp, step, until, settleAll);
   return { gross, empty, net: Math.max(0, gross - empty) };
 }
 
