@@ -60,7 +60,7 @@ export function rowsNear(v: ListViewport, count: number, rowHeight: number, over
 /** Rows beyond each edge of the screen that are drawn at once when they are missing. */
 export const STEADY_MARGIN = 2;
 /** Rows an idle moment adds at an edge of the drawn ones. */
-export const GROW_ROWS = 2;
+export const GROW_ROWS = 4;
 /** How long the rest of the overscan may wait for an idle moment. */
 const GROW_TIMEOUT_MS = 100;
 
