@@ -45,7 +45,7 @@ describe('the rows a list draws as it scrolls', () => {
     expect(drawn()).toEqual({ first: 505 - OVERSCAN, end: 515 + OVERSCAN });
   });
 
-  it('draws the rows of the screen at once when a scroll outruns the idle moments', () => {
+  it('draws the screen and the whole overscan at once when a scroll outruns the idle moments', () => {
     const { rows, waiting, drawn } = follower();
     rows.place(at(500), 1000, ROW);
     rows.place(at(505), 1000, ROW);

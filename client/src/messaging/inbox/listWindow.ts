@@ -1,6 +1,6 @@
-// Incremental rendering of long lists: a list draws its first entries, and
-// every scroll of its scrolling container draws 30 more while the list's top
-// is near enough, until all are drawn.
+// Drawing only part of a long list: the rows of equal height near the screen,
+// followed as the list scrolls, and the older way of a list that draws its first
+// entries and 30 more at every scroll while its top is near enough.
 import { shallowRef, type Directive, type ShallowRef } from 'vue';
 import { whenIdle, type IdleWork } from '../../core/idle.ts';
 
@@ -57,7 +57,7 @@ export function rowsNear(v: ListViewport, count: number, rowHeight: number, over
   return { first, end };
 }
 
-/** Rows beyond each edge of the screen that are drawn at once when they are missing. */
+/** Rows beyond each edge of the screen the drawn ones must reach before they are drawn anew at once. */
 export const STEADY_MARGIN = 2;
 /** Rows an idle moment adds at an edge of the drawn ones. */
 export const GROW_ROWS = 4;
@@ -76,11 +76,12 @@ const holds = (r: RowRange, need: RowRange) => r.first <= need.first && r.end >=
 const sameRows = (a: RowRange, b: RowRange) => a.first === b.first && a.end === b.end;
 
 /**
- * The rows of equal height a list draws as it scrolls. The rows on the screen and
- * `STEADY_MARGIN` beyond it are drawn at once when they are missing; the rest of the
- * overscan comes in idle moments, `GROW_ROWS` at a time, once less than half of it is
- * left on a side. Most frames of a scroll then draw nothing, and none draws a whole
- * overscan. Before the list is measured, its first `firstRows` are drawn.
+ * The rows of equal height a list draws as it scrolls. The drawn rows stay while they
+ * reach `STEADY_MARGIN` rows beyond the screen; once less than half of the overscan is
+ * left on a side, the rest comes in idle moments, `GROW_ROWS` at a time. Only a scroll
+ * that outruns the idle moments draws the screen and the whole overscan at once. Most
+ * frames of a scroll then draw nothing. Before the list is measured, its first
+ * `firstRows` are drawn.
  */
 export function rowFollower(
   overscan: number,
