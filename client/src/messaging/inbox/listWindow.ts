@@ -72,8 +72,9 @@ export interface RowFollower {
   stop(): void;
 }
 
-const holds = (r: RowRange, need: RowRange) => r.first <= need.first && r.end >= need.end;
-const sameRows = (a: RowRange, b: RowRange) => a.first === b.first && a.end === b.end;
+/** `r` holds every row of `need`. */
+export const holds = (r: RowRange, need: RowRange) => r.first <= need.first && r.end >= need.end;
+export const sameRows = (a: RowRange, b: RowRange) => a.first === b.first && a.end === b.end;
 
 /**
  * The rows of equal height a list draws as it scrolls. The drawn rows stay while they

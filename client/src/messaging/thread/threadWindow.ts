@@ -3,7 +3,14 @@
 // so each drawn one reports its height and the others count at the average of
 // those measured; the space of the undrawn ones stays above and below.
 import { computed, ref, shallowRef, type ComputedRef } from 'vue';
-import { NO_ROWS, sameViewport, type ListViewport, type RowRange } from '../inbox/listWindow.ts';
+import {
+  NO_ROWS,
+  holds,
+  sameRows,
+  sameViewport,
+  type ListViewport,
+  type RowRange,
+} from '../inbox/listWindow.ts';
 
 /** What a message counts as before any has been drawn. */
 export const ESTIMATED_ENTRY_PX = 72;
@@ -100,7 +107,6 @@ export function threadWindow(keys: () => readonly string[]): ThreadWindow {
     const height = v.height > 0 ? v.height : FIRST_SCREEN_PX;
     return { top: v.scrollTop - v.listOffset + o[Math.min(place.value.front, count)], height, count };
   }
-  const holds = (r: RowRange, need: RowRange) => r.first <= need.first && r.end >= need.end;
   const near = (at: { top: number; height: number; count: number }, share: number) =>
     entriesNear(at.top, at.height, at.height * share, at.count);
 
@@ -126,7 +132,7 @@ export function threadWindow(keys: () => readonly string[]): ThreadWindow {
     if (kept && kept.end <= count) {
       const most = near(at, 2 * WINDOW_MARGIN);
       if (holds(kept, near(at, STEADY_SHARE)) && holds(most, kept))
-        return last && last.range.first === kept.first && last.range.end === kept.end ? last.range : kept;
+        return last && sameRows(last.range, kept) ? last.range : kept;
       // the drawn entries still near the screen stay and the missing ones join them; a side that
       // reaches too far is cut back to the margin at once, not an entry or two in every frame
       if (kept.first < now.end && kept.end > now.first) {
