@@ -222,18 +222,19 @@ export const lists: Benchmark = {
           budget: FRAME_BUDGET_MS,
         },
       ];
+      // the median hides the frames that draw a new stretch of rows: the slowest stands beside it
+      const slowest = (name: string, samples: StepCost[]): Figure => ({
+        name: `${name}, ${NET_METHOD}`,
+        value: Math.max(...samples.map((s) => s.net)),
+        unit: 'ms',
+      });
       const empty = [...arrivals, ...frames, ...scrolls, ...openings, ...older].map((s) => s.empty);
       const inPage = scrollsInPage.filter((v) => !Number.isNaN(v));
       return [
         { name: 'an empty step (measuring)', value: median(empty), unit: 'ms' },
         ...ms(`inbox of ${INBOX_THREADS}: a new list arrives`, arrivals),
         ...ms(`inbox: a frame of a finger's scroll (${String(SCROLL_FRAME_PX)} px)`, frames),
-        // the median hides the frames that draw a new stretch of rows: the slowest stands beside it
-        {
-          name: "inbox: the slowest frame of a finger's scroll, less an empty step",
-          value: Math.max(...frames.map((s) => s.net)),
-          unit: 'ms',
-        },
+        slowest("inbox: the slowest frame of a finger's scroll", frames),
         ...ms('inbox: one scroll of a screen', scrolls),
         {
           name: `inbox: one scroll of a screen, in the page (${String(inPage.length)})`,
@@ -244,11 +245,7 @@ export const lists: Benchmark = {
         { name: 'inbox: elements in the page', value: inboxNodes, unit: 'count' },
         ...ms(`thread of ${THREAD_MESSAGES}: opened`, openings),
         ...ms(`thread: a frame of a finger's scroll up (${String(SCROLL_FRAME_PX)} px)`, threadFrames),
-        {
-          name: "thread: the slowest frame of a finger's scroll up, less an empty step",
-          value: Math.max(...threadFrames.map((s) => s.net)),
-          unit: 'ms',
-        },
+        slowest("thread: the slowest frame of a finger's scroll up", threadFrames),
         ...ms(`thread: each older page (${String(older.length)})`, older),
         {
           name: 'thread: elements after paging it all',
