@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayDate, parseDate, shortDate, startOfDay, timeAgo, timeOfDay } from './dates.ts';
+import { dayDate, parseDate, relativeWords, shortDate, startOfDay, timeAgo, timeOfDay } from './dates.ts';
 
 // local dates: the screens show local time
 const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
@@ -34,5 +34,17 @@ describe('dates as the screens show them', () => {
     [at(2025, 12, 24, 12, 0), 'last year'],
   ])('%s was %s', (d, text) => {
     expect(timeAgo(d, at(2026, 12, 24, 12, 0))).toBe(text);
+  });
+
+  it("words every age as the platform's English formatter does", () => {
+    const platform = new Intl.RelativeTimeFormat('en-US', { numeric: 'auto' });
+    const units = ['year', 'month', 'week', 'day', 'hour', 'minute', 'second'] as const;
+    const values = [-0, ...Array.from({ length: 61 }, (_, i) => i - 30), -999, 1000, -1001, 12345, -1234567];
+    const differ = units.flatMap((unit) =>
+      values
+        .filter((v) => relativeWords(v, unit) !== platform.format(v, unit))
+        .map((v) => `${v} ${unit}: ${relativeWords(v, unit)} / ${platform.format(v, unit)}`),
+    );
+    expect(differ).toEqual([]);
   });
 });

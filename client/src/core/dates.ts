@@ -1,9 +1,6 @@
-// Dates as the screens show them, in the edition's English: the calendar dates and
-// times of day are written out here, the ages made with the platform's own
-// formatting (Intl). No date library travels with the app.
-import { lazy } from './lazy.ts';
-
-const LOCALE = 'en-US';
+// Dates as the screens show them, in the edition's English: the calendar dates,
+// the times of day and the ages are written out here. No date library travels
+// with the app, and none of the platform's formatters is made for them.
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
 
 // a phone takes tens of milliseconds to make its first date formatter, in the middle
@@ -38,7 +35,9 @@ export function startOfDay(d: Date): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 }
 
-const UNITS: readonly [Intl.RelativeTimeFormatUnit, number][] = [
+type Unit = 'year' | 'month' | 'week' | 'day' | 'hour' | 'minute' | 'second';
+
+const UNITS: readonly [Unit, number][] = [
   ['year', 365 * 24 * 3600],
   ['month', 30 * 24 * 3600],
   ['week', 7 * 24 * 3600],
@@ -48,16 +47,36 @@ const UNITS: readonly [Intl.RelativeTimeFormatUnit, number][] = [
   ['second', 1],
 ];
 
-// made once, in an idle moment or at its first use: the first formatter of a kind costs
-// a phone tens of milliseconds to make, and lists ask for many ages
-const relative = lazy(() => new Intl.RelativeTimeFormat(LOCALE, { numeric: 'auto' }));
+// the words English has for the nearest of each unit; a phone takes near a tenth of a second
+// to make the platform's relative formatter in the middle of a start, for words as fixed as these
+const NEAR: Record<Unit, Record<number, string>> = {
+  year: { [-1]: 'last year', 0: 'this year', 1: 'next year' },
+  month: { [-1]: 'last month', 0: 'this month', 1: 'next month' },
+  week: { [-1]: 'last week', 0: 'this week', 1: 'next week' },
+  day: { [-1]: 'yesterday', 0: 'today', 1: 'tomorrow' },
+  hour: { 0: 'this hour' },
+  minute: { 0: 'this minute' },
+  second: { 0: 'now' },
+};
+
+/** "1,500": a whole number with its thousands set apart. */
+const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+$)/g, ',');
+
+/** "3 hours ago", "in 1 minute", "yesterday": `value` units from now, as English says it. */
+export function relativeWords(value: number, unit: Unit): string {
+  const near = NEAR[unit][value];
+  if (near) return near;
+  const n = Math.abs(value);
+  const words = `${grouped(n)} ${unit}${n === 1 ? '' : 's'}`;
+  return value < 0 ? `${words} ago` : `in ${words}`;
+}
 
 /** "5 minutes ago", "yesterday", "in 2 hours": how long ago a date was, seen from `now`. */
 export function timeAgo(d: Date, now: Date = new Date()): string {
   const seconds = Math.round((d.getTime() - now.getTime()) / 1000);
   for (const [unit, size] of UNITS) {
     if (Math.abs(seconds) >= size || unit === 'second')
-      return relative().format(Math.round(seconds / size), unit);
+      return relativeWords(Math.round(seconds / size), unit);
   }
-  return relative().format(0, 'second');
+  return relativeWords(0, 'second');
 }
