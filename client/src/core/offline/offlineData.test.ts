@@ -5,7 +5,14 @@ import type { Account, Company, Thread } from '@qor/protocol';
 import { createBus } from '../bus.ts';
 import { createAppFlags, createViewModel, installLookups } from '../viewModel.ts';
 import { reactive } from 'vue';
-import { createOfflineData, KEEP_DELAY_MS, KEEP_SLICE, snapshotText, type SavedData } from './offlineData.ts';
+import {
+  createOfflineData,
+  KEEP_DELAY_MS,
+  KEEP_SLICE,
+  KEEP_SLICE_MS,
+  snapshotText,
+  type SavedData,
+} from './offlineData.ts';
 import { createOfflineStore, digest, type OfflineStore } from './offlineStore.ts';
 
 const quiet = { info: () => undefined, error: () => undefined };
@@ -163,6 +170,10 @@ describe('a start without the server', () => {
 });
 
 describe('the text of a kept snapshot', () => {
+  const textOf = async (kept: Promise<string | Blob>) => {
+    const value = await kept;
+    return typeof value === 'string' ? value : value.text();
+  };
   const list = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i, tags: [{ id: i % 3 }] }));
   it.each([
     ['an empty list', []],
@@ -171,7 +182,7 @@ describe('the text of a kept snapshot', () => {
     ['a list of three slices, the last of one record', list(KEEP_SLICE * 2 + 1)],
     ['a record', { id: 1, name: 'Ann' }],
   ])('reads back as %s', async (_what, value) => {
-    expect(JSON.parse(await snapshotText(reactive({ value }).value))).toEqual(value);
+    expect(JSON.parse(await textOf(snapshotText(reactive({ value }).value)))).toEqual(value);
   });
 
   it('writes a long list out over several tasks, a short one at once', async () => {
@@ -184,5 +195,18 @@ describe('the text of a kept snapshot', () => {
     const short = settled(list(KEEP_SLICE));
     for (let i = 0; i < 5; i += 1) await Promise.resolve();
     expect([long.done, short.done]).toEqual([false, true]);
+  });
+
+  it.each([
+    ['a fast phone: slices of the most records', 0, 1],
+    // each reading of the clock moves it on: a slice of two blocks
+    ['a slow phone: a slice ends with its time', KEEP_SLICE_MS / 2, 9],
+  ])('%s', async (_what, msPerBlock, pauses) => {
+    let clock = 0;
+    const pause = vi.fn(() => Promise.resolve());
+    const value = list(KEEP_SLICE * 2);
+    const now = () => (clock += msPerBlock);
+    expect(JSON.parse(await textOf(snapshotText(value, pause, now)))).toEqual(value);
+    expect(pause).toHaveBeenCalledTimes(pauses);
   });
 });

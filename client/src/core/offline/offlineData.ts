@@ -14,8 +14,12 @@ import { digest, type OfflineStore, type Owner, type SnapshotKind } from './offl
 
 /** Kept data is written this long after the last change of it, so that a burst of lists is written once. */
 export const KEEP_DELAY_MS = 400;
-/** Records of a kept list written out in one go: a slice stays well within a frame of a phone. */
+/** At most this many records of a kept list are written out in one slice. */
 export const KEEP_SLICE = 500;
+/** Records are written out this many at a time, the clock read between. */
+const KEEP_BLOCK = 50;
+/** A slice ends once it has taken this long: within a frame on any phone, whatever a record's size. */
+export const KEEP_SLICE_MS = 8;
 /** A load run again after a start from kept data may be run once more after this, if it brought nothing. */
 export const LOAD_AGAIN_LIMIT_MS = 15000;
 
@@ -83,19 +87,38 @@ function plain<T>(value: T): T {
 
 /**
  * A snapshot as it is kept: its JSON text, which the store copies at once where
- * a list of thousands of records would be copied record by record (a long task
- * at every change of the people list); a long list is written out in slices the
- * page can draw between.
+ * a list of thousands of records would be copied record by record. A long list
+ * is written out in slices the page can draw between, each slice's text made a
+ * blob in its own slice: the store keeps the blob of them without copying the
+ * text again, which for the people list alone was a long task.
  */
-export async function snapshotText(value: unknown): Promise<string> {
+export async function snapshotText(
+  value: unknown,
+  pause: () => Promise<void> = nextTask,
+  now: () => number = () => performance.now(),
+): Promise<string | Blob> {
   const raw: unknown = toRaw(value);
-  if (!Array.isArray(raw) || raw.length <= KEEP_SLICE) return JSON.stringify(raw);
-  const parts: string[] = [];
-  for (let i = 0; i < raw.length; i += KEEP_SLICE) {
-    if (i > 0) await nextTask();
-    parts.push(JSON.stringify(raw.slice(i, i + KEEP_SLICE)).slice(1, -1));
+  if (!Array.isArray(raw) || raw.length <= KEEP_BLOCK) return JSON.stringify(raw);
+  const parts: (string | Blob)[] = ['['];
+  let slice: string[] = [];
+  let sliceStart = now();
+  const endSlice = () => {
+    parts.push(...(parts.length > 1 ? [','] : []), new Blob([slice.join(',')]));
+    slice = [];
+  };
+  for (let i = 0; i < raw.length; i += KEEP_BLOCK) {
+    slice.push(JSON.stringify(raw.slice(i, i + KEEP_BLOCK)).slice(1, -1));
+    const last = i + KEEP_BLOCK >= raw.length;
+    // the records of an inbox are larger than a person's: the clock decides, not the count alone
+    if (last || slice.length * KEEP_BLOCK >= KEEP_SLICE || now() - sliceStart >= KEEP_SLICE_MS) {
+      endSlice();
+      if (last) break;
+      await pause();
+      sliceStart = now();
+    }
   }
-  return `[${parts.join(',')}]`;
+  parts.push(']');
+  return new Blob(parts, { type: 'application/json' });
 }
 
 export function createOfflineData(deps: OfflineDataDeps): OfflineData {

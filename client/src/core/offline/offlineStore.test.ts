@@ -30,6 +30,16 @@ describe.each([
   ['in IndexedDB', () => new IDBFactory()],
   ['in memory', () => null],
 ])('the device store %s', (_, factory) => {
+  it.each([
+    ['the records', [{ id: 1 }]],
+    ['their text', '[{"id":1}]'],
+    ['a blob of their text', new Blob(['[', '{"id":1}', ']'])],
+  ])('reads a snapshot kept as %s', async (_what, kept) => {
+    const store = createOfflineStore({ indexedDB: factory(), log: quiet });
+    await store.write('accounts', kept);
+    expect(await store.read('accounts')).toEqual([{ id: 1 }]);
+  });
+
   it('wipes the data of another owner when it is bound, and keeps its own', async () => {
     let t = 0;
     const store = createOfflineStore({ indexedDB: factory(), log: quiet, now: () => ++t });

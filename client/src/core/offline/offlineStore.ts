@@ -80,7 +80,7 @@ export interface OfflineStore {
   /** wipes everything */
   clear(): Promise<void>;
   read<T>(kind: SnapshotKind): Promise<T | undefined>;
-  /** keeps a snapshot: best its JSON text, which is copied at once where records are copied one by one */
+  /** keeps a snapshot: best its JSON text or a blob of it, which are copied at once where records are copied one by one */
   write(kind: SnapshotKind, value: unknown): Promise<void>;
   readThread(threadId: string): Promise<Message[] | undefined>;
   /** keeps the newest messages of a thread, and forgets the threads unopened longest beyond the limit */
@@ -195,7 +195,8 @@ export function createOfflineStore(deps: OfflineStoreDeps): OfflineStore {
     async read<T>(kind: SnapshotKind) {
       const db = await database();
       const kept: unknown = db ? await db.get('snapshots', kind) : memory.snapshots.get(kind);
-      // kept as its JSON text; earlier versions kept the records themselves
+      // kept as its JSON text, a long list's as a blob of it; earlier versions kept the records themselves
+      if (kept instanceof Blob) return JSON.parse(await kept.text()) as T;
       return (typeof kept === 'string' ? JSON.parse(kept) : kept) as T | undefined;
     },
     write: (kind, value) =>
