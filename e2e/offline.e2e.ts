@@ -83,7 +83,7 @@ async function kept(page: Page, accountId: number, withThread: boolean) {
           ask('threads', (s) => s.count()),
         ]);
         db.close();
-        // a snapshot is kept as its JSON text
+        // a record is kept as its JSON text, a list as a blob of it
         const record = typeof profile === 'string' ? (JSON.parse(profile) as unknown) : profile;
         const kept = (record as { id?: number } | undefined)?.id === accountId && inbox !== undefined;
         return kept && (!withThread || Number(threads) > 0);

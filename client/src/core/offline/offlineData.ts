@@ -87,8 +87,8 @@ function plain<T>(value: T): T {
 
 /**
  * A snapshot as it is kept: its JSON text, which the store copies at once where
- * a list of thousands of records would be copied record by record. A long list
- * is written out in slices the page can draw between, each slice's text made a
+ * a list of thousands of records would be copied record by record. A list is
+ * written out in slices the page can draw between, each slice's text made a
  * blob in its own slice: the store keeps the blob of them without copying the
  * text again, which for the people list alone was a long task.
  */
@@ -98,7 +98,7 @@ export async function snapshotText(
   now: () => number = () => performance.now(),
 ): Promise<string | Blob> {
   const raw: unknown = toRaw(value);
-  if (!Array.isArray(raw) || raw.length <= KEEP_BLOCK) return JSON.stringify(raw);
+  if (!Array.isArray(raw)) return JSON.stringify(raw);
   const parts: (string | Blob)[] = ['['];
   let slice: string[] = [];
   let sliceStart = now();
