@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import type { Message } from '@qor/protocol';
@@ -89,4 +89,26 @@ it('keeps a digest of the device identifier, never the identifier itself', async
   const d = await digest('desktop_1_secret');
   expect(d).toMatch(/^[0-9a-f]{64}$/);
   expect(d).not.toContain('secret');
+});
+
+describe('a device store that takes no blobs', () => {
+  it('keeps the text of a blob instead', async () => {
+    const put = IDBObjectStore.prototype.put;
+    const refuse = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      value: unknown,
+      key?: IDBValidKey,
+    ) {
+      if (value instanceof Blob) throw new DOMException('blobs are not kept here', 'DataCloneError');
+      return put.call(this, value, key);
+    });
+    try {
+      const store = createOfflineStore({ indexedDB: new IDBFactory(), log: quiet });
+      await store.write('accounts', new Blob(['[{"id":1}]']));
+      expect(await store.read('accounts')).toEqual([{ id: 1 }]);
+      expect(refuse).toHaveBeenCalledTimes(2);
+    } finally {
+      refuse.mockRestore();
+    }
+  });
 });

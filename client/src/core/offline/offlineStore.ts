@@ -195,15 +195,24 @@ export function createOfflineStore(deps: OfflineStoreDeps): OfflineStore {
     async read<T>(kind: SnapshotKind) {
       const db = await database();
       const kept: unknown = db ? await db.get('snapshots', kind) : memory.snapshots.get(kind);
-      // kept as its JSON text, a long list's as a blob of it; earlier versions kept the records themselves
+      // kept as its JSON text, a list's as a blob of it; earlier versions kept the records themselves
       if (kept instanceof Blob) return JSON.parse(await kept.text()) as T;
       return (typeof kept === 'string' ? JSON.parse(kept) : kept) as T | undefined;
     },
     write: (kind, value) =>
       guarded(kind, async () => {
         const db = await database();
-        if (db) await db.put('snapshots', value, kind);
-        else memory.snapshots.set(kind, value);
+        if (!db) {
+          memory.snapshots.set(kind, value);
+          return;
+        }
+        try {
+          await db.put('snapshots', value, kind);
+        } catch (err) {
+          // a web view whose store takes no blobs keeps the text itself
+          if (!(value instanceof Blob)) throw err;
+          await db.put('snapshots', await value.text(), kind);
+        }
       }),
     async readThread(threadId) {
       const db = await database();
