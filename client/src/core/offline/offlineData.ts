@@ -103,7 +103,8 @@ export async function snapshotText(
   let slice: string[] = [];
   let sliceStart = now();
   const endSlice = () => {
-    parts.push(...(parts.length > 1 ? [','] : []), new Blob([slice.join(',')]));
+    if (parts.length > 1) parts.push(',');
+    parts.push(new Blob([slice.join(',')]));
     slice = [];
   };
   for (let i = 0; i < raw.length; i += KEEP_BLOCK) {
