@@ -151,20 +151,25 @@ function emptyStepTime(page: Page, cdp: CDPSession): Promise<number> {
   );
 }
 
+/** A step as `timed` takes it, gross and less an empty step timed right before. */
+async function lessEmpty(page: Page, cdp: CDPSession, timed: () => Promise<number>): Promise<StepCost> {
+  const empty = await emptyStepTime(page, cdp);
+  const gross = await timed();
+  return { gross, empty, net: Math.max(0, gross - empty) };
+}
+
 /**
  * The main thread's time for one step with what it leaves for idle moments, and
  * beside it the same measuring around a step that does nothing: stepTime carries
  * two frames of its own, which would otherwise be counted against the app.
  */
-export async function netStepTime(
+export function netStepTime(
   page: Page,
   cdp: CDPSession,
   step: () => Promise<unknown>,
   done: () => Promise<boolean>,
 ): Promise<StepCost> {
-  const empty = await emptyStepTime(page, cdp);
-  const gross = await stepTime(page, cdp, step, done, settleAll);
-  return { gross, empty, net: Math.max(0, gross - empty) };
+  return lessEmpty(page, cdp, () => stepTime(page, cdp, step, done, settleAll));
 }
 
 /**
@@ -263,15 +268,13 @@ export async function watchedStepTime(
 }
 
 /** `watchedStepTime`, gross and less an empty step timed right before. */
-export async function netWatchedStepTime(
+export function netWatchedStepTime(
   page: Page,
   cdp: CDPSession,
   step: () => Promise<unknown>,
   until: { selector: string; text?: string },
 ): Promise<StepCost> {
-  const empty = await emptyStepTime(page, cdp);
-  const gross = await watchedStepTime(page, cdp, step, until, settleAll);
-  return { gross, empty, net: Math.max(0, gross - empty) };
+  return lessEmpty(page, cdp, () => watchedStepTime(page, cdp, step, until, settleAll));
 }
 
 /** The median of a step's samples, as a figure held to one frame. */
