@@ -1,7 +1,9 @@
 // The security headers of every answer: a strict Content-Security-Policy for
 // the page (its own scripts and styles only, connections only to this backend,
 // never framed), no sniffing, no referrer and no powerful browser features.
-import type { FastifyInstance } from 'fastify';
+// The headers only a document or a worker heeds go with those alone: on a
+// phone's slow link every answer's headers cost their bytes again, uncompressed.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import helmet from '@fastify/helmet';
 import type { ServerContext } from './context.ts';
 
@@ -23,6 +25,34 @@ export const PERMISSIONS_POLICY = [
 export function backendSources(baseUrl: string): string[] {
   const origin = new URL(baseUrl).origin;
   return [origin, origin.replace(/^http/, 'ws')];
+}
+
+/** Heeded by a document (or a worker) only: on a script, a style sheet, a picture or a reply they do nothing. */
+export const DOCUMENT_ONLY_HEADERS = [
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'permissions-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+/** Should such an answer ever be shown as a page of its own, it may load and run nothing, nor be framed. */
+export const RESOURCE_POLICY = "default-src 'none'; frame-ancestors 'none'";
+/** The client's files that run as a worker: the page's policy governs what they fetch. */
+const WORKER_SCRIPTS = new Set(['/sw.js']);
+
+/**
+ * An answer no browser takes for a document: a reply of the API, or one of the client's own
+ * files other than its page and its worker. Attachments and pictures are the users' files,
+ * which a browser may open as pages: they keep every header.
+ */
+function isResource(req: FastifyRequest, reply: FastifyReply): boolean {
+  const type = String(reply.getHeader('content-type') ?? '');
+  if (/^application\/json\b/.test(type)) return true;
+  const clientFile = req.routeOptions.url === '/*';
+  return clientFile && !/^text\/html\b/.test(type) && !WORKER_SCRIPTS.has(req.url.split('?')[0]);
 }
 
 export async function registerSecurityHeaders(fastify: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -57,5 +87,12 @@ export async function registerSecurityHeaders(fastify: FastifyInstance, ctx: Ser
   });
   fastify.addHook('onRequest', async (_req, reply) => {
     void reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+  });
+  fastify.addHook('onSend', async (req, reply, payload) => {
+    if (isResource(req, reply)) {
+      for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
+      void reply.header('Content-Security-Policy', RESOURCE_POLICY);
+    }
+    return payload;
   });
 }

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DOCUMENT_ONLY_HEADERS, RESOURCE_POLICY } from '../headers.ts';
 import { startTestServer, type TestServer } from '../server.fixtures.ts';
 
 let server: TestServer;
@@ -11,6 +12,10 @@ const OTHER_ORIGIN = 'http://localhost:5173';
 beforeAll(async () => {
   clientDir = mkdtempSync(join(tmpdir(), 'qor-client-'));
   writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(clientDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(clientDir, 'app.js'), 'export {};');
+  writeFileSync(join(clientDir, 'app.css'), 'body { margin: 0 }');
+  writeFileSync(join(clientDir, 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   writeFileSync(
     join(clientDir, 'config.json'),
     JSON.stringify({
@@ -83,6 +88,31 @@ describe('the security headers', () => {
     const res = await fetch(`${server.url}/company/10`);
     expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  // a script, a style sheet, a picture or a reply: the page's own headers would be bytes for nothing
+  const resourceHeaders = (res: Response) => ({
+    csp: res.headers.get('content-security-policy'),
+    nosniff: res.headers.get('x-content-type-options'),
+    corp: res.headers.get('cross-origin-resource-policy'),
+    documentOnly: DOCUMENT_ONLY_HEADERS.filter((name) => res.headers.has(name)),
+  });
+  it.each(['/app.js', '/app.css', '/logo.svg', '/config.json', '/company/10', '/nothing/here'])(
+    'give %s, which no browser shows as a page, only what it heeds',
+    async (path) => {
+      expect(resourceHeaders(await fetch(`${server.url}${path}`))).toEqual({
+        csp: RESOURCE_POLICY,
+        nosniff: 'nosniff',
+        corp: 'same-site',
+        documentOnly: [],
+      });
+    },
+  );
+  it.each(['/', '/index.html', '/sw.js'])('give %s, a page or its worker, all of them', async (path) => {
+    const res = await fetch(`${server.url}${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-security-policy')).toContain("connect-src 'self'");
+    expect(DOCUMENT_ONLY_HEADERS.filter((name) => !res.headers.has(name))).toEqual([]);
   });
 
   it('name the public address when there is one, and send a secure one to HTTPS only', async () => {

@@ -244,6 +244,8 @@ describe('attachment upload and download', () => {
     expect(html.headers.get('content-type')).toBe('application/octet-stream');
     expect(html.headers.get('content-disposition')).toMatch(/^attachment; filename="page.html"/);
     expect(html.headers.get('x-content-type-options')).toBe('nosniff');
+    // a user's file may be opened as a page: it keeps the page's headers
+    expect(html.headers.get('x-frame-options')).toBe('DENY');
   });
 
   it('asks the members of the thread to refresh it once the files are stored', async () => {
