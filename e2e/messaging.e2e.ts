@@ -188,6 +188,16 @@ describe('messages one can act on', () => {
     await expect.poll(() => messages(b).getByText('Anything else?').isVisible()).toBe(true);
     const newest = messages(b).getByRole('listitem').last();
     expect(await newest.evaluate((el) => el === document.activeElement)).toBe(true);
+    // each drawn message is numbered in the whole thread, the one just come the last
+    const numbers = await messages(b)
+      .getByRole('listitem')
+      .evaluateAll((items) => items.map((el) => [el.ariaPosInSet, el.ariaSetSize]));
+    const total = numbers.at(-1)?.[1];
+    expect(Number(total)).toBeGreaterThanOrEqual(14);
+    expect(numbers.map(([position]) => Number(position))).toEqual(
+      numbers.map((_, i) => Number(total) - numbers.length + 1 + i),
+    );
+    expect(new Set(numbers.map(([, size]) => size))).toEqual(new Set([total]));
   });
 });
 
