@@ -7,6 +7,7 @@ import { startTestServer, bindDevice } from '../server/src/server.fixtures.ts';
 import { newDeviceId, CLIENT_DIR } from '../e2e/harness.ts';
 import { PHONE, SLOW_4G, CPU_SLOWDOWN, launchPhone, throttle, type PhoneBrowser } from './phone.ts';
 import type { Benchmark, Figure } from './types.ts';
+import { FIRST_SCREEN_MARK } from '../client/src/core/marks.ts';
 
 const COMPANY_CODE = '10';
 /** the aims of the issue: score, LCP, TBT, CLS */
@@ -16,7 +17,15 @@ const BYTES_AIM_KB = { activation: 60, inbox: 100 };
 
 interface Audit {
   numericValue?: number;
-  details?: { items?: { url: string; transferSize?: number }[] };
+  details?: {
+    items?: {
+      url: string;
+      transferSize?: number;
+      networkRequestTime?: number;
+      name?: string;
+      startTime?: number;
+    }[];
+  };
 }
 interface Result {
   categories: { performance: { score: number | null } };
@@ -85,8 +94,14 @@ async function screenDrawn(phone: PhoneBrowser, url: string, selector: string): 
 
 function figures(screen: 'activation' | 'inbox', r: Result, skip: (url: string) => boolean): Figure[] {
   const n = (id: string) => r.audits[id]?.numericValue ?? NaN;
-  const requests = r.audits['network-requests']?.details?.items ?? [];
-  const bytes = requests.filter((q) => !skip(q.url)).reduce((sum, q) => sum + (q.transferSize ?? 0), 0);
+  const requests = (r.audits['network-requests']?.details?.items ?? []).filter((q) => !skip(q.url));
+  const sum = (items: typeof requests) => items.reduce((total, q) => total + (q.transferSize ?? 0), 0);
+  // what the phone asked for before it showed the screen; the icons and the worker's files come after
+  const shown = r.audits['user-timings']?.details?.items?.find(
+    (m) => m.name === FIRST_SCREEN_MARK,
+  )?.startTime;
+  if (shown === undefined) throw new Error(`the ${screen} load set no mark of its first screen`);
+  const before = requests.filter((q) => (q.networkRequestTime ?? Infinity) < shown);
   const label = screen === 'activation' ? 'activation' : 'signed-in inbox';
   return [
     {
@@ -98,7 +113,13 @@ function figures(screen: 'activation' | 'inbox', r: Result, skip: (url: string) 
     { name: `${label}: LCP`, value: n('largest-contentful-paint'), unit: 'ms', budget: AIM.lcpMs },
     { name: `${label}: TBT`, value: n('total-blocking-time'), unit: 'ms', budget: AIM.tbtMs },
     { name: `${label}: CLS`, value: n('cumulative-layout-shift'), unit: 'shift', budget: AIM.cls },
-    { name: `${label}: bytes on the wire`, value: bytes / 1024, unit: 'KB', budget: BYTES_AIM_KB[screen] },
+    { name: `${label}: bytes, the whole load`, value: sum(requests) / 1024, unit: 'KB' },
+    {
+      name: `${label}: bytes before the screen`,
+      value: sum(before) / 1024,
+      unit: 'KB',
+      budget: BYTES_AIM_KB[screen],
+    },
   ];
 }
 

@@ -15,6 +15,7 @@ import { startApp } from './app/startup.ts';
 import { sectionOf } from './app/screens.ts';
 import { browserIconBadge } from './core/appBadge.ts';
 import type { RegisterServiceWorker } from './core/offline/appUpdate.ts';
+import { FIRST_SCREEN_MARK } from './core/marks.ts';
 
 const errors = installErrorHandler({ target: window, alert: (message) => window.alert(message) });
 
@@ -60,8 +61,11 @@ async function start() {
   await started;
   createApp(App, { services }).mount('#app');
   hideSplash();
-  // after the frame that shows the first screen
-  requestAnimationFrame(() => setTimeout(() => drawn.resolve(undefined)));
+  // after the frame that shows the first screen; the mark tells a trace of the start when that was
+  requestAnimationFrame(() => {
+    performance.mark(FIRST_SCREEN_MARK);
+    setTimeout(() => drawn.resolve(undefined));
+  });
 }
 
 /** The page's logo gives way to the app. */
