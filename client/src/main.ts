@@ -9,6 +9,7 @@ import type { PhoneBridge } from './core/bridge/bridge.ts';
 import { createDeferred } from './core/deferred.ts';
 import { nextTask } from './core/nextTask.ts';
 import { createCssLoader } from './core/styles/cssLoader.ts';
+import { documentScreenStyles } from './core/styles/screenStyles.ts';
 import { keepConfigCopy, loadConfig } from './server-access/staticFiles.ts';
 import { composeServices } from './app/compose.ts';
 import { startApp } from './app/startup.ts';
@@ -37,6 +38,7 @@ async function start() {
     reload: () => location.reload(),
     iconBadge: browserIconBadge(navigator),
     registerServiceWorker: 'serviceWorker' in navigator ? registerServiceWorker : null,
+    screenStyles: documentScreenStyles({ doc: document, commonCssFile: config.commonCssFile }),
   });
   await bridgeReady(bridge);
   // making the services and starting are each a phone's task of their own

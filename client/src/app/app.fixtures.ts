@@ -60,6 +60,8 @@ export interface TestAppOptions {
   indexedDB?: IDBFactory;
   /** the signed-in services load when first needed, as in the page, instead of with the others */
   signedInLater?: boolean;
+  /** links the styles of the screens after the activation; absent: they are there */
+  screenStyles?: () => Promise<boolean>;
 }
 
 /** The app at once; its texts are there once `ready` settles. */
@@ -83,6 +85,7 @@ export function testApp(opts: TestAppOptions = {}) {
     deviceId: { getStorage: () => null, now: () => 0, randomBytes: (n) => new Uint8Array(n) },
     userAgent: 'test',
     indexedDB: opts.indexedDB ?? null,
+    screenStyles: opts.screenStyles,
   });
   const { viewModel } = services;
   const accounts = opts.accounts === undefined ? [1, 2, 3, 4].map((id) => account(id)) : opts.accounts;

@@ -37,6 +37,8 @@ import { createAccountCommon } from '../people/accountCommon.ts';
 import { createBottomBar } from '../frame/bottombar/bottomBarCtrl.ts';
 import { createCounters } from '../dispatchers/counters.ts';
 import { createAnnouncer } from '../core/announcer.ts';
+import { SCREEN_STYLES_FILE, type ScreenStyles } from '../core/styles/screenStyles.ts';
+import { CSS_LOAD_FAILED_MSG } from '../core/styles/cssLoader.ts';
 import type { AppServices, SignedInLoader } from './services.ts';
 import type { MakeSignedIn, SignedInName, SignedInServices } from './signedIn.ts';
 
@@ -74,6 +76,8 @@ export interface Platform {
   registerServiceWorker?: RegisterServiceWorker | null;
   /** makes the signed-in services with the others instead of loading their chunk when first needed */
   signedIn?: MakeSignedIn;
+  /** links the styles of the screens after the activation; absent: they are there already */
+  screenStyles?: ScreenStyles;
 }
 
 /** The services, and the list results that only the start-up load settles. */
@@ -250,14 +254,23 @@ export function composeServices(platform: Platform): ComposedApp {
     signedInMade.value = made;
     for (const follow of whenMade.splice(0)) follow(made);
   }
+  let screenStylesApplied: Promise<void> | undefined;
+  // a file that fails leaves the screens without its rules, as a failed common file does
+  const screenStyles = () =>
+    (screenStylesApplied ??= (platform.screenStyles?.() ?? Promise.resolve(null)).then((applied) => {
+      if (applied === true) log.info(`Css file loaded: ${SCREEN_STYLES_FILE}`);
+      else if (applied === false)
+        log.error(`Failed to load css file: ${CSS_LOAD_FAILED_MSG} ${SCREEN_STYLES_FILE}`);
+    }));
   let signedInLoad: Promise<void> | undefined;
   const signedIn: SignedInLoader = {
     get ready() {
       return signedInMade.value !== null;
     },
     load() {
-      signedInLoad ??= import('./signedIn.ts').then(
-        (m) => makeSignedIn(m.composeSignedIn),
+      // the main screens' styles come beside the chunk: no screen draws before both are there
+      signedInLoad ??= Promise.all([import('./signedIn.ts'), screenStyles()]).then(
+        ([m]) => makeSignedIn(m.composeSignedIn),
         (err: unknown) => {
           // no network for the chunk: the next call asks again
           signedInLoad = undefined;
@@ -315,6 +328,7 @@ export function composeServices(platform: Platform): ComposedApp {
     connectivity,
     appUpdate: createAppUpdate({ register: platform.registerServiceWorker ?? null, log }),
     signedIn,
+    screenStyles,
     get outbox() {
       return signedInPart('outbox');
     },

@@ -99,4 +99,6 @@ export interface AppServices {
   /** the installed app's versions */
   appUpdate: AppUpdate;
   signedIn: SignedInLoader;
+  /** links the styles of the screens after the activation, once; settles when they apply */
+  screenStyles(): Promise<void>;
 }

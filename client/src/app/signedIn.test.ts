@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import App from '../App.vue';
 import { createFakeConnection } from '../server-access/socket.fixtures.ts';
+import { createDeferred } from '../core/deferred.ts';
 import { account, testApp } from './app.fixtures.ts';
 
 describe('the signed-in services, loaded when first needed', () => {
@@ -29,6 +30,28 @@ describe('the signed-in services, loaded when first needed', () => {
     await flushPromises();
     expect(app.services.signedIn.ready).toBe(true);
     expect(conn.emitted.map((e) => e.name)).toContain('subscribe');
+  });
+
+  it.each([
+    [true, 'Css file loaded: styles/screens.css', []],
+    [false, undefined, ['Failed to load css file: Failed to load the file styles/screens.css']],
+  ])('wait for the main screens’ styles (applied: %s), asked for once', async (applied, line, errors) => {
+    const styles = createDeferred<boolean>();
+    let asked = 0;
+    const screenStyles = () => {
+      asked++;
+      return styles.promise;
+    };
+    const app = testApp({ userId: null, signedInLater: true, screenStyles });
+    const loaded = app.services.signedIn.load();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(app.services.signedIn.ready).toBe(false);
+    styles.resolve(applied);
+    await Promise.all([loaded, app.services.screenStyles(), app.services.signedIn.load()]);
+    expect(app.services.signedIn.ready).toBe(true);
+    expect(asked).toBe(1);
+    expect(app.lines.filter((l) => l.includes('screens.css'))).toEqual(line ? [line] : []);
+    expect(app.errors).toEqual(errors);
   });
 
   it('are not touched by the activation screen and its frame', async () => {
