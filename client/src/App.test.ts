@@ -1,8 +1,15 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
 import App from './App.vue';
 import { testApp } from './app/app.fixtures.ts';
+import { loadMainScreens } from './app/screens.ts';
+
+vi.mock('./app/screens.ts', async (original) => ({
+  ...(await original<object>()),
+  loadMainScreens: vi.fn(),
+}));
 
 describe('the slots', () => {
   it('are drawn only once one shows, so that the bars above never move them', async () => {
@@ -22,5 +29,27 @@ describe('the slots', () => {
     expect(wrapper.find('[data-slot="activation"]').exists()).toBe(true);
     expect(main().isVisible()).toBe(true);
     wrapper.unmount();
+  });
+});
+
+describe('the main view', () => {
+  it('is asked for again when its chunk could not be loaded', async () => {
+    vi.useFakeTimers();
+    const load = vi.mocked(loadMainScreens);
+    const view = defineComponent({ render: () => h('p', { class: 'main-view' }, 'main') });
+    load
+      .mockRejectedValueOnce(new Error('no network'))
+      .mockResolvedValue({ __esModule: true, default: view } as never);
+    const app = testApp({ address: '/people/inbox' });
+    await app.ready;
+    const wrapper = mount(App, { props: { services: app.services }, attachTo: document.body });
+    await flushPromises();
+    expect(wrapper.find('.main-view').exists()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    await flushPromises();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(wrapper.find('.main-view').exists()).toBe(true);
+    wrapper.unmount();
+    vi.useRealTimers();
   });
 });

@@ -13,7 +13,7 @@ import { documentScreenStyles } from './core/styles/screenStyles.ts';
 import { keepConfigCopy, loadConfig } from './server-access/staticFiles.ts';
 import { composeServices } from './app/compose.ts';
 import { startApp } from './app/startup.ts';
-import { sectionOf } from './app/screens.ts';
+import { loadMainScreens, sectionOf } from './app/screens.ts';
 import { browserIconBadge } from './core/appBadge.ts';
 import type { RegisterServiceWorker } from './core/offline/appUpdate.ts';
 import { FIRST_SCREEN_MARK } from './core/marks.ts';
@@ -51,15 +51,15 @@ async function start() {
     onLogReady: (log) => errors.started(log),
     drawn: drawn.promise,
   });
-  // a device seen before most likely opens on a main screen: its section's chunk comes beside
-  // the account's request, in a task of its own, instead of with the first draw
+  // a device seen before most likely opens on a main screen: the main view's chunk and its
+  // section's come beside the account's request, in a task of their own, instead of with the first draw
   if (services.appInitData.deviceKnown())
-    setTimeout(
-      () =>
-        void sectionOf(services.nav.appState.name)
-          ?.load()
-          .catch(() => undefined),
-    );
+    setTimeout(() => {
+      loadMainScreens().catch(() => undefined);
+      sectionOf(services.nav.appState.name)
+        ?.load()
+        .catch(() => undefined);
+    });
   await started;
   createApp(App, { services }).mount('#app');
   hideSplash();
