@@ -3,7 +3,7 @@
 // acknowledged yet. One IndexedDB database, bound to one account of one device:
 // binding it to another wipes everything first. Without IndexedDB (a private
 // window that refuses it, an old web view) the same operations work in memory.
-import { wrap, type DBSchema, type IDBPDatabase } from 'idb';
+import type { DBSchema, IDBPDatabase } from 'idb';
 import type { Message } from '@qor/protocol';
 import type { Log } from '../log.ts';
 
@@ -106,8 +106,12 @@ export async function digest(text: string): Promise<string> {
   return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** Opens the database of the given IndexedDB (the platform's, or a test's). */
-function open(factory: IDBFactory): Promise<IDBPDatabase<OfflineSchema>> {
+/**
+ * Opens the database of the given IndexedDB (the platform's, or a test's). Its wrapper is a
+ * chunk of its own, loaded at the first use: the activation screen keeps nothing.
+ */
+async function open(factory: IDBFactory): Promise<IDBPDatabase<OfflineSchema>> {
+  const { wrap } = await import('idb');
   const request = factory.open(DB_NAME, DB_VERSION);
   request.addEventListener('upgradeneeded', () => {
     const db = request.result;
