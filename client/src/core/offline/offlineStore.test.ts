@@ -85,6 +85,18 @@ describe.each([
   });
 });
 
+it('opens no database to read or wipe on a browser that never kept anything, and wipes one that did', async () => {
+  const factory = new IDBFactory();
+  const fresh = createOfflineStore({ indexedDB: factory, log: quiet });
+  expect(await fresh.owner()).toBeNull();
+  await fresh.clear();
+  expect(await factory.databases()).toEqual([]);
+  await createOfflineStore({ indexedDB: factory, log: quiet }).write('accounts', [{ id: 1 }]);
+  const later = createOfflineStore({ indexedDB: factory, log: quiet });
+  await later.clear();
+  expect(await later.read('accounts')).toBeUndefined();
+});
+
 it('keeps a digest of the device identifier, never the identifier itself', async () => {
   const d = await digest('desktop_1_secret');
   expect(d).toMatch(/^[0-9a-f]{64}$/);

@@ -147,8 +147,23 @@ export function createOfflineStore(deps: OfflineStoreDeps): OfflineStore {
     outbox: new Map<string, OutboxRecord>(),
   };
 
+  /**
+   * Whether there may be kept data to wipe: a browser that never kept any (a new phone on the
+   * activation screen) need not open, nor make, a database for it. Unknown where the platform
+   * cannot list its databases.
+   */
+  async function mayHoldData(): Promise<boolean> {
+    const factory = deps.indexedDB;
+    if (opened || !factory || typeof factory.databases !== 'function') return true;
+    try {
+      return (await factory.databases()).some((d) => d.name === DB_NAME);
+    } catch {
+      return true;
+    }
+  }
+
   async function clear() {
-    const db = await database();
+    const db = (await mayHoldData()) ? await database() : null;
     if (!db) {
       memory.owner = null;
       memory.snapshots.clear();
@@ -183,7 +198,7 @@ export function createOfflineStore(deps: OfflineStoreDeps): OfflineStore {
 
   return {
     async owner() {
-      const db = await database();
+      const db = (await mayHoldData()) ? await database() : null;
       return db ? ((await db.get('meta', OWNER_KEY)) ?? null) : memory.owner;
     },
     async bind(owner) {
