@@ -4,12 +4,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import App from './App.vue';
 import { testApp } from './app/app.fixtures.ts';
-import { loadMainScreens } from './app/screens.ts';
+import { loadMainScreens } from './app/mainView.ts';
 
-vi.mock('./app/screens.ts', async (original) => ({
-  ...(await original<object>()),
-  loadMainScreens: vi.fn(),
-}));
+vi.mock('./app/mainView.ts', () => ({ loadMainScreens: vi.fn() }));
 
 describe('the slots', () => {
   it('are drawn only once one shows, so that the bars above never move them', async () => {

@@ -9,9 +9,6 @@ import type { ScreenRow } from './screenRow.ts';
 
 export type { ScreenRow } from './screenRow.ts';
 
-/** The main view's component, which draws the sections' screens: a chunk of its own. */
-export const loadMainScreens = () => import('./MainScreens.vue');
-
 /** A section of the main view: the states it may show, and its rows. */
 export interface ScreenSection {
   name: string;
