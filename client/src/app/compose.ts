@@ -33,7 +33,6 @@ import { createCompanyREST, type CompanyREST } from '../server-access/companyRES
 import { createStatisticsDS } from '../server-access/statisticsDS.ts';
 import { createSocket, type SocketDeps, type SocketService } from '../server-access/socket.ts';
 import { fetchJsonTable } from '../server-access/staticFiles.ts';
-import { createAccountCommon } from '../people/accountCommon.ts';
 import { createBottomBar } from '../frame/bottombar/bottomBarCtrl.ts';
 import { createCounters } from '../dispatchers/counters.ts';
 import { createAnnouncer } from '../core/announcer.ts';
@@ -320,7 +319,6 @@ export function composeServices(platform: Platform): ComposedApp {
     socket,
     bridge,
     push: push ?? null,
-    accountCommon: createAccountCommon({ viewModel, companyREST: () => companyREST, bridge, log }),
     bottomBar: createBottomBar({ nav, viewModel }),
     counters,
     announcer,
@@ -346,6 +344,9 @@ export function composeServices(platform: Platform): ComposedApp {
     },
     get pageCommon() {
       return signedInPart('pageCommon');
+    },
+    get accountCommon() {
+      return signedInPart('accountCommon');
     },
   };
   if (platform.signedIn) makeSignedIn(platform.signedIn);

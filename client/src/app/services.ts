@@ -74,7 +74,7 @@ export interface AppServices {
   bridge: PhoneBridge | null;
   /** the push registration; null without a bridge */
   push: Push | null;
-  accountCommon: AccountCommon;
+  readonly accountCommon: AccountCommon;
   /** the bottom bar's models, through which screens define button groups of their own */
   bottomBar: BottomBar;
   readonly messaging: Messaging;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import App from '../App.vue';
 import { createFakeConnection } from '../server-access/socket.fixtures.ts';
 import { createDeferred } from '../core/deferred.ts';
@@ -11,6 +11,7 @@ describe('the signed-in services, loaded when first needed', () => {
     const app = testApp({ userId: null, signedInLater: true });
     expect(app.services.signedIn.ready).toBe(false);
     expect(() => app.services.threads).toThrow(/"threads" is a signed-in service/);
+    expect(() => app.services.accountCommon).toThrow(/"accountCommon" is a signed-in service/);
     await Promise.all([app.services.signedIn.load(), app.services.signedIn.load()]);
     const threads = app.services.threads;
     await app.services.signedIn.load();
@@ -52,6 +53,27 @@ describe('the signed-in services, loaded when first needed', () => {
     expect(asked).toBe(1);
     expect(app.lines.filter((l) => l.includes('screens.css'))).toEqual(line ? [line] : []);
     expect(app.errors).toEqual(errors);
+  });
+
+  it('come before the welcome pages of a new colleague, which use their profile helpers', async () => {
+    const app = testApp({ address: '/activationwizard/welcome', userId: null, signedInLater: true });
+    // a slow network for their chunk
+    const { signedIn } = app.services;
+    const load = signedIn.load.bind(signedIn);
+    const chunk = createDeferred<undefined>();
+    signedIn.load = () => chunk.promise.then(load);
+    app.viewModel.userProfile = account(1);
+    // the pages' own chunk is there at once
+    await import('../activation/wizard/ActivationWizardView.vue');
+    await app.ready;
+    const wrapper = mount(App, { props: { services: app.services }, attachTo: document.body });
+    const heading = () => wrapper.find('[data-slot="wizard"] h1');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(heading().exists()).toBe(false);
+    chunk.resolve(undefined);
+    await vi.waitFor(() => expect(heading().exists()).toBe(true));
+    expect(app.errors).toEqual([]);
+    wrapper.unmount();
   });
 
   it('are not touched by the activation screen and its frame', async () => {

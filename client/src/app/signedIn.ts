@@ -1,6 +1,6 @@
 // The services only a signed-in colleague uses: what is written and sent, the
-// inbox lists and the open thread, and the writers of the team, page, people and
-// feed events. They come as a chunk of their own, so that the activation screen
+// inbox lists and the open thread, the writers of the team, page, people and
+// feed events, and the profile pages' helpers. They come as a chunk of their own, so that the activation screen
 // of a new phone loads none of them; the composition root makes them once, when
 // the account is known or a screen needs them.
 import { createMessaging } from '../messaging/messaging.ts';
@@ -13,13 +13,14 @@ import { installTeamsDispatcher } from '../dispatchers/teams.ts';
 import { createPageCommon } from '../dispatchers/pages.ts';
 import { installFeedDispatcher } from '../dispatchers/feed.ts';
 import { createPageDocuments } from '../server-access/pageDocuments.ts';
+import { createAccountCommon } from '../people/accountCommon.ts';
 import type { OfflineStore } from '../core/offline/offlineStore.ts';
 import type { AppServices } from './services.ts';
 
 /** The services of this chunk, as the screens see them. */
 export type SignedInServices = Pick<
   AppServices,
-  'outbox' | 'messaging' | 'threads' | 'composeViewModel' | 'teams' | 'pageCommon'
+  'outbox' | 'messaging' | 'threads' | 'composeViewModel' | 'teams' | 'pageCommon' | 'accountCommon'
 >;
 export type SignedInName = keyof SignedInServices;
 
@@ -96,5 +97,12 @@ export const composeSignedIn: MakeSignedIn = ({ services, store, userAgent }) =>
     composeViewModel: createComposeViewModel({ bus, nav, viewModel, messaging, coreDialogs }),
     teams,
     pageCommon,
+    // the profile pages' helpers, with their country list: the activation screen needs none of them
+    accountCommon: createAccountCommon({
+      viewModel,
+      companyREST: () => services.companyREST,
+      bridge: services.bridge,
+      log,
+    }),
   };
 };
