@@ -10,6 +10,7 @@ import type { PhoneBridge } from '../core/bridge/bridge.ts';
 import { createFakeHistory } from '../core/navigation/navigation.fixtures.ts';
 import { createFakeFetch } from '../server-access/fetch.fixtures.ts';
 import { createFakeChannel } from '../server-access/socket.fixtures.ts';
+import { createSocket } from '../server-access/socket.ts';
 import { composeServices } from './compose.ts';
 import type { AppServices } from './services.ts';
 import { composeSignedIn } from './signedIn.ts';
@@ -79,7 +80,9 @@ export function testApp(opts: TestAppOptions = {}) {
     signedIn: opts.signedInLater ? undefined : composeSignedIn,
     fetch: fake.fetch,
     fetchTable: () => Promise.resolve(TABLE),
-    ...(opts.connection ? { connect: () => opts.connection as never } : { socket: channel }),
+    ...(opts.connection
+      ? { connect: () => opts.connection as never, channelModule: { createSocket } }
+      : { socket: channel }),
     history,
     keyTarget: new EventTarget(),
     deviceId: { getStorage: () => null, now: () => 0, randomBytes: (n) => new Uint8Array(n) },

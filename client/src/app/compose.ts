@@ -31,7 +31,8 @@ import { createCompanyDS } from '../server-access/companyDS.ts';
 import { createTagDS } from '../server-access/tagDS.ts';
 import { createCompanyREST, type CompanyREST } from '../server-access/companyREST.ts';
 import { createStatisticsDS } from '../server-access/statisticsDS.ts';
-import { createSocket, type SocketDeps, type SocketService } from '../server-access/socket.ts';
+import type { SocketDeps, SocketService } from '../server-access/socket.ts';
+import { createLazySocket, type ChannelModule } from '../server-access/lazySocket.ts';
 import { fetchJsonTable } from '../server-access/staticFiles.ts';
 import { createBottomBar } from '../frame/bottombar/bottomBarCtrl.ts';
 import { createCounters } from '../dispatchers/counters.ts';
@@ -56,6 +57,8 @@ export interface Platform {
   fetchTable?: FetchTable;
   /** opens a connection of the realtime channel */
   connect?: SocketDeps['connect'];
+  /** the realtime channel's module at hand instead of its chunk, loaded when the channel opens */
+  channelModule?: ChannelModule;
   /** a channel of its own instead of the realtime one (in-page runs without a server) */
   socket?: SocketService;
   history?: HistoryPort;
@@ -212,13 +215,14 @@ export function composeServices(platform: Platform): ComposedApp {
 
   const socket =
     platform.socket ??
-    createSocket({
+    createLazySocket({
       config,
       log,
       getDeviceId: () => viewModel.getDeviceId(),
       // its events are heard by the signed-in services: it subscribes once they are there
       profileId: () => (signedInMade.value ? viewModel.userProfile?.id : undefined),
       connect: platform.connect,
+      channelModule: platform.channelModule,
     });
   loadAgainWhenBack({
     offline,

@@ -9,6 +9,7 @@ import { createFakeHistory } from '../core/navigation/navigation.fixtures.ts';
 import type { AppServices } from './services.ts';
 import { composeServices } from './compose.ts';
 import { APP_INIT_FINISHED, orderSteps, startApp, type StartStep } from './startup.ts';
+import { createSocket } from '../server-access/socket.ts';
 
 /** The address a fetch was asked for. */
 const requestUrl = (input: RequestInfo | URL) => (input instanceof Request ? input.url : input.toString());
@@ -104,6 +105,7 @@ function start(
       return Promise.resolve({});
     },
     connect,
+    channelModule: { createSocket },
     history,
     deviceId: { getStorage: () => store, now: () => 1448460753042 },
   });
