@@ -5,6 +5,7 @@
 // callback is held, in the order asked, and handed to the channel when it is made.
 import { reactive, watch } from 'vue';
 import type { SocketDeps, SocketService } from './socket.ts';
+import { onceAccountKnown } from './accountKnown.ts';
 
 /** How long after a failed load of the channel's chunk it is loaded again. */
 export const CHANNEL_RETRY_MS = 5000;
@@ -78,18 +79,7 @@ export function createLazySocket(deps: LazySocketDeps): SocketService {
         loadNow();
         return undefined;
       }
-      let asked = false;
-      const stop = watch(
-        deps.profileId,
-        (known) => {
-          if (asked || known === null || known === undefined) return;
-          asked = true;
-          // after this first firing; the watch is made by then
-          queueMicrotask(() => stop());
-          loadNow();
-        },
-        { flush: 'sync', immediate: true },
-      );
+      onceAccountKnown(deps.profileId, loadNow);
       return undefined;
     },
     preload() {

@@ -10,6 +10,7 @@ import type { ClientEventName, ClientEvents, ServerEventName, ServerEvents } fro
 import { HANDSHAKE_DEVICE_KEY, envelopeDataSchema, serverEventSchemas } from '@qor/protocol';
 import type { Log } from '../core/log.ts';
 import { conformReply } from './replies.ts';
+import { onceAccountKnown } from './accountKnown.ts';
 
 /** Reconnection delay of the channel client after a loss. */
 export const RECONNECTION_DELAY_MS = 400;
@@ -259,18 +260,7 @@ export function createSocket(deps: SocketDeps): SocketService {
       load();
       return undefined;
     }
-    let asked = false;
-    const stop = watch(
-      deps.profileId,
-      (known) => {
-        if (asked || known === null || known === undefined) return;
-        asked = true;
-        // after this first firing; the watch is made by then
-        queueMicrotask(() => stop());
-        load();
-      },
-      { flush: 'sync', immediate: true },
-    );
+    onceAccountKnown(deps.profileId, load);
     return undefined;
   }
 
