@@ -34,14 +34,16 @@ function lazy(opts: { fails?: number } = {}) {
       ? Promise.reject(new Error('no network'))
       : Promise.resolve<ChannelModule>({ createSocket: () => channel }),
   );
+  const loadClient = vi.fn(() => new Promise<never>(() => {}));
   const socket = createLazySocket({
     config: { backendUrl: 'http://server.test' },
     log: { info: () => undefined, error: (e) => void errors.push(e) },
     getDeviceId: () => 'device',
     profileId: () => profileId.value,
     loadChannel,
+    loadClient,
   });
-  return { socket, calls, status, profileId, loadChannel, errors };
+  return { socket, calls, status, profileId, loadChannel, loadClient, errors };
 }
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -73,9 +75,11 @@ describe('the channel held until its chunk is there', () => {
   });
 
   it('loads at once for a device seen before, and follows the channel’s subscription', async () => {
-    const { socket, status, loadChannel } = lazy();
+    const { socket, status, loadChannel, loadClient } = lazy();
     socket.init(undefined, { early: true });
     expect(loadChannel).toHaveBeenCalledTimes(1);
+    // the channel client beside the channel's chunk, not after it
+    expect(loadClient).toHaveBeenCalledTimes(1);
     await settled();
     status.subscribed = true;
     await nextTick();

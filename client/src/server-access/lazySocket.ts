@@ -4,7 +4,7 @@
 // activation screen loads none of it. Until then every listen, send and reopen
 // callback is held, in the order asked, and handed to the channel when it is made.
 import { reactive, watch } from 'vue';
-import type { SocketDeps, SocketService } from './socket.ts';
+import type { Connect, SocketDeps, SocketService } from './socket.ts';
 import { onceAccountKnown } from './accountKnown.ts';
 
 /** How long after a failed load of the channel's chunk it is loaded again. */
@@ -23,6 +23,7 @@ export interface LazySocketDeps extends SocketDeps {
 }
 
 const loadChannelModule = () => import('./socket.ts');
+const loadChannelClient = (): Promise<Connect> => import('socket.io-client').then((m) => m.io);
 
 export function createLazySocket(deps: LazySocketDeps): SocketService {
   const status = reactive({ subscribed: false });
@@ -30,8 +31,16 @@ export function createLazySocket(deps: LazySocketDeps): SocketService {
   let loading: Promise<SocketService> | null = null;
   const held: ((made: SocketService) => void)[] = [];
 
+  // the channel client is asked for beside the channel's own chunk, not after it has come
+  let client: Promise<Connect> | undefined;
+  const loadClient = () =>
+    (client ??= (deps.loadClient ?? loadChannelClient)().catch((err: unknown) => {
+      client = undefined;
+      throw err;
+    }));
+
   function make(m: ChannelModule): SocketService {
-    const made = m.createSocket(deps);
+    const made = m.createSocket(deps.connect ? deps : { ...deps, loadClient });
     channel = made;
     watch(
       () => made.status.subscribed,
@@ -58,6 +67,7 @@ export function createLazySocket(deps: LazySocketDeps): SocketService {
 
   /** loads the channel, again later while there is no network for it */
   function loadNow() {
+    if (!deps.connect) loadClient().catch(() => undefined);
     load().catch((err: unknown) => {
       deps.log.error(`Socket connection error: ${String(err)}`);
       setTimeout(loadNow, CHANNEL_RETRY_MS);
@@ -84,6 +94,7 @@ export function createLazySocket(deps: LazySocketDeps): SocketService {
     },
     preload() {
       withChannel((made) => made.preload());
+      if (!deps.connect) loadClient().catch(() => undefined);
       load().catch(() => undefined);
     },
     on(name, handler) {
