@@ -102,6 +102,8 @@ describe('back button and dialogs in a browser', () => {
   it('the log dialog shows the build date and the entries, and "CLEAR" empties the log', async () => {
     const { page, context } = await newActivatedPage(browser, server.url, server.app, demoUserEmail());
     await waitForLogLine(page, /^\[INFO\] App init run finished$/);
+    // the service worker's line comes once it has kept the app's files: not after the clearing
+    await waitForLogLine(page, /^\[INFO\] The app is ready to start without a network$/);
     const buildDate = await page.evaluate(
       async () => ((await (await fetch('config.json')).json()) as { buildDate: string }).buildDate,
     );
