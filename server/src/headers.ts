@@ -85,11 +85,9 @@ export async function registerSecurityHeaders(fastify: FastifyInstance, ctx: Ser
     strictTransportSecurity: secure() ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false } : false,
     xFrameOptions: { action: 'deny' },
   });
-  fastify.addHook('onRequest', async (_req, reply) => {
-    void reply.header('Permissions-Policy', PERMISSIONS_POLICY);
-  });
   fastify.addHook('onSend', async (req, reply, payload) => {
-    if (isResource(req, reply)) {
+    if (!isResource(req, reply)) void reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+    else {
       for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
       void reply.header('Content-Security-Policy', RESOURCE_POLICY);
     }

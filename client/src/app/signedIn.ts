@@ -1,8 +1,9 @@
 // The services only a signed-in colleague uses: what is written and sent, the
 // inbox lists and the open thread, the writers of the team, page, people and
-// feed events, and the profile pages' helpers. They come as a chunk of their own, so that the activation screen
-// of a new phone loads none of them; the composition root makes them once, when
-// the account is known or a screen needs them.
+// feed events, and the profile pages' helpers. They come as a chunk of their
+// own, so that the activation screen of a new phone loads none of them; the
+// composition root makes them once, when the account is known or a screen
+// needs them.
 import { createMessaging } from '../messaging/messaging.ts';
 import { createUploads } from '../messaging/uploads.ts';
 import { createOutbox } from '../messaging/outbox.ts';
