@@ -157,6 +157,54 @@ describe('the unread badges', () => {
   });
 });
 
+describe('a long count on a bar button', () => {
+  it('stays within its button, beside a label level with the others', async () => {
+    const { store, db } = server.app.ctx;
+    const company = store.companies.byCode('10');
+    const people = company ? store.accounts.list(company.id).filter((a) => a.status !== 'pending') : [];
+    const [reader, ...writers] = people.filter((a) => !['Amara', 'Tomás'].includes(a.firstName));
+    if (!company || !reader?.email || writers.length === 0) throw new Error('the demo company is too small');
+    db.transaction(() => {
+      for (let n = 0; n < 1000; n++)
+        store.messages.addMessage(company.id, {
+          from: writers[n % writers.length]?.id ?? 0,
+          to: [reader.id],
+          topic: `Question ${n}`,
+          text: 'Unread',
+        });
+    })();
+    const { page, context } = await newActivatedPage(browser, server.url, server.app, reader.email);
+    try {
+      await openInbox(page);
+      const bar = page.locator('[data-part="sections"]');
+      await expect
+        .poll(() => bar.locator('.messageCounter [aria-hidden="true"]').first().textContent(), {
+          timeout: 15000,
+        })
+        .toMatch(/^\d{4}$/);
+      for (const part of ['sections', 'bottom-bar']) {
+        const boxes = await page.locator(`[data-part="${part}"] > button`).evaluateAll((buttons) =>
+          buttons.map((b) => {
+            const text = document.createRange();
+            const label = b.querySelector('.qor-bar-button__label');
+            if (label?.firstChild) text.selectNodeContents(label.firstChild);
+            const badge = b.querySelector('.messageCounter')?.getBoundingClientRect();
+            const own = b.getBoundingClientRect();
+            return {
+              textTop: text.getBoundingClientRect().top,
+              within: !badge || (badge.left >= own.left && badge.right <= own.right),
+            };
+          }),
+        );
+        expect(boxes.map((b) => b.within)).not.toContain(false);
+        expect(new Set(boxes.map((b) => b.textTop)).size).toBe(1);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('messages one can act on', () => {
   it('a web address becomes a link, and a message arriving below the read part shows the marker', async () => {
     const a = amara.page;
