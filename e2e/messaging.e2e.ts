@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { BOTH_SCHEMES, checkA11y, newActivatedPage, OUT_DIR, useScene } from './harness.ts';
+import { BOTH_SCHEMES, checkA11y, DEMO_CODE, newActivatedPage, OUT_DIR, useScene } from './harness.ts';
 import {
   emailOf,
   entry,
@@ -160,7 +160,7 @@ describe('the unread badges', () => {
 describe('a long count on a bar button', () => {
   it('stays within its button, beside a label level with the others', async () => {
     const { store, db } = server.app.ctx;
-    const company = store.companies.byCode('10');
+    const company = store.companies.byCode(DEMO_CODE);
     const people = company ? store.accounts.list(company.id).filter((a) => a.status !== 'pending') : [];
     const [reader, ...writers] = people.filter((a) => !['Amara', 'Tomás'].includes(a.firstName));
     if (!company || !reader?.email || writers.length === 0) throw new Error('the demo company is too small');
