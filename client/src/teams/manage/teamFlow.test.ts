@@ -177,6 +177,17 @@ describe('creating a team', () => {
   });
 });
 
+describe('a flow made while its step is already on screen', () => {
+  // the teams' screens come as a chunk of their own, so an address can be entered before they exist
+  it.each([
+    ['create', '/createteam/Makers%202/4,7', 'Makers 2'],
+    ['edit', '/team//view/22/team/edit', 'Night Owls'],
+  ] as const)('starts the %s flow from the address it was made at', async (flow, address, title) => {
+    const kit = await setup(address);
+    expect(kit.ctrl[flow].one.team.title).toBe(title);
+  });
+});
+
 describe('editing a team', () => {
   function startEdit(kit: Kit, teamId = '22') {
     kit.app.nav.go('main.team.view.team', { teamId });

@@ -8,7 +8,7 @@ import type { RestBody, Team, TeamType } from '@qor/protocol';
 import type { OperationFailure, TeamManage } from '../../core/dialogs/coreDialogs.ts';
 import type { Log } from '../../core/log.ts';
 import type { Navigation } from '../../core/navigation/navigation.ts';
-import type { StateName } from '../../core/navigation/states.ts';
+import type { StateName, StateParams } from '../../core/navigation/states.ts';
 import type { ViewModel } from '../../core/viewModel.ts';
 import type { AccountCommon } from '../../people/accountCommon.ts';
 import { composeLine, parseLine } from '../../people/formatText.ts';
@@ -133,14 +133,18 @@ export function parentCreateCtrl(deps: FlowDeps): TeamFlow {
   const { nav, viewModel } = deps;
   const { state, begin, takeStepOne, clashed, saved, failed } = flowBase(deps);
 
-  nav.onStart(({ to, toParams, from }) => {
-    // coming back from step 2 keeps the record; any other entry starts a new team
-    if (to.name !== CREATE_STATE || from.name === CREATE_USERS_STATE) return;
+  const enter = (toParams: StateParams) => {
     const me = viewModel.userProfile?.id;
     const members = toParams.teamMembers ? idList(toParams.teamMembers) : [];
     if (me !== undefined) members.push(me);
     begin({ ...emptyRecord(), title: toParams.teamTitle || '', createdBy: me }, members);
+  };
+  nav.onStart(({ to, toParams, from }) => {
+    // coming back from step 2 keeps the record; any other entry starts a new team
+    if (to.name === CREATE_STATE && from.name !== CREATE_USERS_STATE) enter(toParams);
   });
+  // made while its state is already on screen (its section came late): the entry was missed
+  if (nav.appState.name === CREATE_STATE) enter(nav.appState.params);
 
   return {
     kind: 'create',
@@ -183,8 +187,7 @@ export function parentEditCtrl(deps: FlowDeps): TeamFlow {
   const { state, begin, takeStepOne, clashed, saved, failed } = flowBase(deps);
   const teamId = () => nav.appState.params.teamId ?? '';
 
-  nav.onStart(({ to, toParams, from }) => {
-    if (to.name !== EDIT_STATE || from.name === EDIT_USERS_STATE) return;
+  const enter = (toParams: StateParams) => {
     const team = viewModel.getMyTeam(toParams.teamId ?? '');
     // a team that is not the user's keeps the record shown before
     if (!team) return;
@@ -204,7 +207,11 @@ export function parentEditCtrl(deps: FlowDeps): TeamFlow {
       },
       [...team.members],
     );
+  };
+  nav.onStart(({ to, toParams, from }) => {
+    if (to.name === EDIT_STATE && from.name !== EDIT_USERS_STATE) enter(toParams);
   });
+  if (nav.appState.name === EDIT_STATE) enter(nav.appState.params);
 
   return {
     kind: 'edit',
