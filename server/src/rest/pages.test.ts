@@ -3,6 +3,7 @@ import type { Page, PagePart } from '@qor/protocol';
 import type { Delivery } from '../hub.ts';
 import { bindDevice, startTestServer, type TestServer } from '../server.fixtures.ts';
 import { accountId, api } from './api.fixtures.ts';
+import { DOCUMENT_MAILS_PER_ACCOUNT_HOUR, DOCUMENTS_REFUSED_TEXT } from './pages.ts';
 
 let server: TestServer;
 let call: ReturnType<typeof api>;
@@ -145,6 +146,22 @@ describe('contributions', () => {
       body: { id: grace },
     });
     expect(unknown.status).toBe(404);
+  });
+
+  it(`mails at most ${DOCUMENT_MAILS_PER_ACCOUNT_HOUR} documents an hour to one account, and says why past it`, async () => {
+    const docs = partOf(await pagesOf('anna', anna), 'documentRequestList');
+    const ask = (device: string, id: number) =>
+      call(`api/part/${docs.id}/sendFile/doc-report/to/${id}`, { bearer: device, body: { id } });
+    const mails = server.app.ctx.mail.sent;
+    const before = mails.length;
+    for (let i = 0; i < DOCUMENT_MAILS_PER_ACCOUNT_HOUR; i++)
+      expect((await ask('anna', anna)).status).toBe(204);
+    const refused = await ask('anna', anna);
+    expect(refused.status).toBe(429);
+    expect(refused.text).toContain(DOCUMENTS_REFUSED_TEXT);
+    expect(mails.length - before).toBe(DOCUMENT_MAILS_PER_ACCOUNT_HOUR);
+    // another colleague's budget is his own
+    expect((await ask('grace', grace)).status).toBe(204);
   });
 
   it('refuses contributions to a page the person cannot see', async () => {
