@@ -2,7 +2,7 @@
 // start seeds) the store, serves the REST API, the channel and the client.
 import { resolve } from 'node:path';
 import { createApp } from './app.ts';
-import { demoActivationEmails } from './store/seed.ts';
+import { suggestedDemoEmails } from './store/seed.ts';
 
 const env = process.env;
 const port = Number(env.PORT ?? 8080);
@@ -33,7 +33,7 @@ const app = await createApp({
 });
 const url = await app.listen(port, host);
 
-const emails = demoActivationEmails();
+const emails = suggestedDemoEmails();
 console.log(`Tamrel Connect backend listening at ${url}`);
 if ((host === '0.0.0.0' || host === '::') && !env.PUBLIC_URL) {
   console.log(`  clients are told to reach it at ${url}: set PUBLIC_URL to the address phones use`);

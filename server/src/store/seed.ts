@@ -52,6 +52,18 @@ export function demoActivationEmails(): string[] {
   return DEMO_PEOPLE.filter((p) => !p.pending).map(demoEmail);
 }
 
+/** The people the start banner and the README suggest trying first: each shows many screens filled. */
+const SUGGESTED_PEOPLE = ['anna', 'marcus', 'amara', 'mei', 'elena', 'daniel'];
+
+/** The addresses of the people suggested to activate with, in the README's order. */
+export function suggestedDemoEmails(): string[] {
+  return SUGGESTED_PEOPLE.map((key) => {
+    const person = DEMO_PEOPLE.find((p) => p.key === key && !p.pending);
+    if (!person) throw new Error(`no active demo person ${key}`);
+    return demoEmail(person);
+  });
+}
+
 const BADGE_COLOURS = { 1: '#2e86ab', 2: '#8e44ad', 3: '#c0392b' } as const;
 const ALL_COMPONENTS = Object.fromEntries(componentFlags.map((f) => [f, true])) as Record<
   ComponentFlag,
