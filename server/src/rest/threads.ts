@@ -28,7 +28,9 @@ export function registerThreads(fastify: FastifyInstance, ctx: ServerContext): v
     self: true,
     handler(req, _reply, rc) {
       const query = (req.body as { criteria: string }).criteria.trim();
-      if (query === '') return { accounts: [], messages: [], tags: [] };
+      // the stores' text matching (a LIKE pattern, the index's query language) cannot carry
+      // a NUL and would read it as the end of the text: nobody types one, so it finds nothing
+      if (query === '' || query.includes('\u0000')) return { accounts: [], messages: [], tags: [] };
       const needle = query.toLowerCase();
       const caller = callerOf(rc).accountId;
       const hidden = hiddenTeamTags(ctx, caller);
