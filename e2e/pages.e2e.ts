@@ -16,6 +16,13 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const IDEA = 'Bike repair corner in the garage.';
 const QUESTION = 'Can we have standing desks on every floor?';
 const run = promisify(execFile);
+/** the demo company's stored feed entries of its pages: a new page, an idea, a vote and a question */
+const STORED_COMPANY_ENTRIES = [
+  'New page: Our Offices',
+  'Mei Tanaka shared an idea',
+  'Anna Lindqvist liked an idea',
+  'Tomás Herrera asked a question',
+];
 
 let server: E2EServer;
 let browser: Browser;
@@ -44,6 +51,21 @@ const menu = (page: Page) => page.getByRole('region', { name: 'Company pages' })
 const shownPage = (page: Page, name: string) => page.getByRole('region', { name });
 const feedEntry = (page: Page, text: string) => feed(page).getByRole('listitem').filter({ hasText: text });
 
+/** a reload starts the app again before the entry can be drawn */
+const ENTRY_TIMEOUT = { timeout: 15_000 };
+
+/** Scrolls the feed down, as a finger would, until the entry with the text is drawn. */
+async function scrollFeedTo(page: Page, text: string) {
+  await feed(page).hover();
+  await expect
+    .poll(async () => {
+      const drawn = await feedEntry(page, text).count();
+      if (drawn === 0) await page.mouse.wheel(0, 600);
+      return drawn;
+    }, ENTRY_TIMEOUT)
+    .toBeGreaterThan(0);
+}
+
 async function openFromMenu(page: Page, name: string) {
   await go(page, '#/company');
   await menu(page).getByRole('button', { name }).click();
@@ -60,6 +82,11 @@ describe('company pages and the feed between two browsers', () => {
     await expect.poll(() => feed(page).getByRole('status').count()).toBe(0);
     await shot(page, 'feed.png');
     await checkA11y(page, 'the feed with the home page', { schemes: BOTH_SCHEMES });
+    // the stored company entries, whichever of the feed and the page list came first
+    for (let load = 0; load < 2; load++) {
+      if (load > 0) await page.reload();
+      for (const text of STORED_COMPANY_ENTRIES) await scrollFeedTo(page, text);
+    }
   });
 
   it('shows the menu with its counters, and a page’s counter goes once it is opened', async () => {

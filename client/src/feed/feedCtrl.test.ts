@@ -3,8 +3,9 @@ import { describe, expect, it } from 'vitest';
 import type { Company, FeedEvent, Team, Thread } from '@qor/protocol';
 import { account, testApp } from '../app/app.fixtures.ts';
 import { createFakeBridge } from '../core/bridge/bridge.fixtures.ts';
+import { companyMenuCtrl } from '../company/companyMenuCtrl.ts';
 import { page } from '../company/pages.fixtures.ts';
-import { feedCtrl, MAX_EVENTS_TO_KEEP } from './feedCtrl.ts';
+import { FEED_WINDOW_START, feedCtrl, MAX_EVENTS_TO_KEEP } from './feedCtrl.ts';
 import { feedEvent } from './feed.fixtures.ts';
 
 const FEED_PATH = 'company/10/account/1/feed';
@@ -60,7 +61,7 @@ describe('the first fill', () => {
     expect(ids()).toEqual(['L2', 'L1', 'w1', 'w0']);
   });
 
-  it('builds the entries with the lists as they are then, dropping those whose team or page is missing', async () => {
+  it('drops the entries whose team or page is missing', async () => {
     const { app, teams, ids } = feed({
       stored: [
         feedEvent('team_created', { _id: 'known', subjectId: 30 }),
@@ -73,6 +74,54 @@ describe('the first fill', () => {
     teams();
     await flushPromises();
     expect(ids()).toEqual(['stranger', 'known']);
+  });
+});
+
+describe('the company entries', () => {
+  // the reply's order: the oldest first
+  const companyEvents = () => [
+    feedEvent('welcome', { _id: 'w0' }),
+    feedEvent('page_enabled', { _id: 'new page', subjectId: 5, text: 'New page: Ideas' }),
+    feedEvent('idea', { _id: 'idea', question: { pageId: 5 } }),
+    feedEvent('idea_voted', { _id: 'vote', question: { pageId: 5 }, voter: { pageId: 5 } }),
+    feedEvent('question', { _id: 'question', question: { pageId: 6 } }),
+    feedEvent('welcome', { _id: 'w1' }),
+  ];
+
+  it('show in their places when the company section loads the page list after the first fill', async () => {
+    const { app, ctrl, teams, live, ids } = feed({ stored: companyEvents() });
+    live(feedEvent('welcome', { _id: 'live' }));
+    teams();
+    await flushPromises();
+    expect(ids()).toEqual(['live', 'w1', 'w0']);
+    expect(ctrl.loading.value).toBe(true);
+    // the company section comes later and loads the list
+    app.fetch.reply({ body: [page(5, { name: 'Ideas' }), page(6, { name: 'Ask Anna' })] });
+    companyMenuCtrl(app);
+    await flushPromises();
+    expect(ids()).toEqual(['live', 'w1', 'question', 'vote', 'idea', 'new page', 'w0']);
+    expect(ctrl.streamFeed.value.slice(2, 6).map((e) => e.firstLine)).toEqual([
+      'Ask Anna',
+      'Ideas',
+      'Ideas',
+      undefined,
+    ]);
+    expect(ctrl.loading.value).toBe(false);
+    live(feedEvent('idea', { _id: 'live idea', question: { pageId: 6 } }));
+    expect(ids().slice(0, 2)).toEqual(['live idea', 'live']);
+  });
+
+  it('follow the pages as they come and go', async () => {
+    const { app, teams, ids } = feed({ stored: companyEvents() });
+    app.fetch.reply({ body: [page(6)] });
+    companyMenuCtrl(app);
+    teams();
+    await flushPromises();
+    expect(ids()).toEqual(['w1', 'question', 'w0']);
+    app.channel.deliver('page_enabled', page(5));
+    expect(ids()).toEqual(['w1', 'question', 'vote', 'idea', 'new page', 'w0']);
+    app.channel.deliver('page_disabled', { id: 6 });
+    expect(ids()).toEqual(['w1', 'vote', 'idea', 'new page', 'w0']);
   });
 });
 
@@ -93,6 +142,18 @@ describe('the live entries', () => {
     expect(short.ids()).toHaveLength(50);
     expect(short.ids()[0]).toBe('new');
     expect(short.ids()).not.toContain('w0');
+  });
+
+  it('leave the drawn entries drawn, the window growing by what came on top', async () => {
+    const { ctrl, teams, live } = feed({ stored: welcomes(30) });
+    teams();
+    await flushPromises();
+    const drawn = () => ctrl.drawn.value.map((e) => e.id);
+    const before = drawn();
+    expect(before).toHaveLength(FEED_WINDOW_START);
+    live(feedEvent('welcome', { _id: 'new' }));
+    live(feedEvent('account_created', { _id: 'stranger', author: 99 }));
+    expect(drawn()).toEqual(['new', ...before]);
   });
 
   it('take a new colleague only once the accounts cache has them', async () => {

@@ -2,7 +2,7 @@
 // events are loaded once, when the main view is made; the events of the channel
 // go on top as they come. Above the list sits the company's home page.
 import { computed, shallowRef, toRaw, watch, type ComputedRef, type Ref, type ShallowRef } from 'vue';
-import type { FeedEvent, Page } from '@qor/protocol';
+import type { FeedEvent, FeedSubject, Page } from '@qor/protocol';
 import type { AppServices } from '../app/services.ts';
 import { UNNAMED_PERSON } from '../core/viewModel.ts';
 import { createMinuteClock, elapsedInWords } from '../core/elapsed.ts';
@@ -53,7 +53,7 @@ export interface FeedRow {
 
 export interface FeedCtrl {
   /** `streamFeed`: every entry, newest first */
-  streamFeed: ShallowRef<StreamEvent[]>;
+  streamFeed: ComputedRef<StreamEvent[]>;
   /** the entries drawn: the first `limit` */
   drawn: ComputedRef<StreamEvent[]>;
   limit: Ref<number>;
@@ -74,16 +74,18 @@ export interface FeedCtrl {
   onListScroll(m: ListWindowMetrics): void;
 }
 
-/** Adds an entry at the top; beyond the limit the last one goes, so a longer first fill keeps its length. */
-export function addOnTop(list: readonly StreamEvent[], entry: StreamEvent): StreamEvent[] {
-  const next = [entry, ...list];
-  if (next.length > MAX_EVENTS_TO_KEEP) next.pop();
-  return next;
-}
+/** The subjects whose entry needs a page or a team of the lists. */
+const NAMES_A_LIST: ReadonlySet<FeedSubject> = new Set([
+  'idea',
+  'idea_voted',
+  'question',
+  'page_enabled',
+  'user_joined_group',
+  'team_created',
+] as const);
 
 export function feedCtrl(deps: FeedDeps): FeedCtrl {
   const { viewModel, companyDS, nav } = deps;
-  const streamFeed = shallowRef<StreamEvent[]>([]);
   const limit = shallowRef(FEED_WINDOW_START);
   const loading = shallowRef(true);
   const feedLoaded = shallowRef(false);
@@ -108,29 +110,72 @@ export function feedCtrl(deps: FeedDeps): FeedCtrl {
     if (feedLoaded.value && pagesExamined.value) loading.value = false;
   };
 
-  // the channel's events, as the feed family keeps them: each one is handled once, oldest first
-  const handled = new WeakSet<FeedEvent>();
+  // The list is made from the events behind it: those of the channel, newest first, and below
+  // them the stored ones once the first fill may run. An entry that names a page or a team is
+  // made again when that list changes, so the replies may come in any order: the page list,
+  // which the company section loads, often comes after the first fill.
+  const liveEvents = shallowRef<FeedEvent[]>([]);
+  const storedEvents = shallowRef<FeedEvent[] | null>(null);
+  /** the channel's events that came before the first fill: the stored ones go below them */
+  const beforeFill = new WeakSet<FeedEvent>();
+  const lists = computed(() => ({
+    pages: toRaw(viewModel.companyPages),
+    pageCount: viewModel.companyPages?.length,
+    teams: toRaw(viewModel.allTeams),
+    teamCount: viewModel.allTeams?.length,
+  }));
+  const made = new WeakMap<FeedEvent, { lists: unknown; entry: StreamEvent | null }>();
+  function entryOf(e: FeedEvent, live: boolean): StreamEvent | null {
+    // the other kinds keep the entry they were first made with
+    const seen = NAMES_A_LIST.has(e.subject) ? lists.value : null;
+    const held = made.get(e);
+    if (held && held.lists === seen) return held.entry;
+    const entry = buildEntry(e, lookups, live);
+    made.set(e, { lists: seen, entry });
+    return entry;
+  }
+  const built = (events: readonly FeedEvent[], live: boolean) => {
+    const out: StreamEvent[] = [];
+    for (const e of events) {
+      const entry = entryOf(e, live);
+      if (entry) out.push(entry);
+    }
+    return out;
+  };
+  const liveEntries = computed(() => built(liveEvents.value, true));
+  const storedEntries = computed(() => (storedEvents.value ? built(storedEvents.value, false) : []));
+  const streamFeed = computed(() => {
+    const live = liveEntries.value;
+    // an event the channel brought while the reply was on its way is there already
+    const shown = new Set(live.map((e) => e.id));
+    const stored = storedEntries.value.filter((e) => !shown.has(e.id));
+    const all = live.length === 0 ? stored : [...live, ...stored];
+    // the entries that came on top after the first fill push the last ones out beyond the
+    // limit, so a first fill longer than that keeps its length
+    let after = 0;
+    for (const e of liveEvents.value) if (!beforeFill.has(e) && entryOf(e, true)) after++;
+    const room = Math.max(MAX_EVENTS_TO_KEEP, all.length - after);
+    return all.length > room ? all.slice(0, room) : all;
+  });
+
+  // the channel's events, as the feed family keeps them: each one is taken once
+  const taken = new WeakSet<FeedEvent>();
   function takeLive(events: readonly FeedEvent[]) {
     const fresh: FeedEvent[] = [];
     for (const e of events) {
       const raw = toRaw(e);
-      if (handled.has(raw)) break;
-      handled.add(raw);
+      if (taken.has(raw)) break;
+      taken.add(raw);
       fresh.push(raw);
     }
-    let list = streamFeed.value;
-    let added = 0;
-    for (const e of fresh.reverse()) {
-      const entry = buildEntry(e, lookups, true);
-      if (entry) {
-        list = addOnTop(list, entry);
-        added++;
-      }
-    }
-    if (added === 0) return;
+    if (fresh.length === 0) return;
+    const before = liveEntries.value.length;
+    // beyond these none could be drawn any more
+    const keep = MAX_EVENTS_TO_KEEP + (storedEvents.value?.length ?? 0);
+    liveEvents.value = [...fresh, ...liveEvents.value].slice(0, keep);
+    const added = liveEntries.value.length - before;
     // what is drawn stays drawn: the window grows by what came on top
-    if (list.length > limit.value) limit.value += added;
-    streamFeed.value = list;
+    if (added > 0 && streamFeed.value.length > limit.value) limit.value += added;
   }
   watch(
     () => viewModel.liveFeed[0],
@@ -146,15 +191,8 @@ export function feedCtrl(deps: FeedDeps): FeedCtrl {
       : companyDS.getFeedStream(userId).then((reply) => [...(reply.items ?? [])].reverse());
   Promise.all([stored, viewModel.allTeamsPromise, viewModel.accountsPromise])
     .then(([events]) => {
-      const shown = new Set(streamFeed.value.map((e) => e.id));
-      const built: StreamEvent[] = [];
-      for (const e of events) {
-        // an event the channel brought while the reply was on its way is there already
-        if (shown.has(e._id)) continue;
-        const entry = buildEntry(e, lookups);
-        if (entry) built.push(entry);
-      }
-      streamFeed.value = [...streamFeed.value, ...built];
+      for (const e of liveEvents.value) beforeFill.add(e);
+      storedEvents.value = events;
     })
     .catch(() => {
       // what the channel brings is still shown; the stored events are not
