@@ -94,7 +94,13 @@ export function composeServices(platform: Platform): ComposedApp {
   const bus = createBus((err, name) => log.error(`Handler of ${name} failed: `, String(err)));
   const push = platform.push === undefined ? createPush({ bridge, config, log }) : platform.push;
   const flags = createAppFlags();
-  flags.isDevice = push?.isDevice ?? false;
+  // the registration knows the device on the bridge's ready event, which may come long after this;
+  // its own handler was there first, so it has run when this one runs
+  const takeIsDevice = () => {
+    flags.isDevice = push?.isDevice ?? false;
+  };
+  takeIsDevice();
+  bridge?.onReady(takeIsDevice);
 
   /** the identifier this start made, when it found none kept */
   let madeDeviceId: string | null = null;

@@ -10,6 +10,9 @@ import type { AppServices } from './services.ts';
 import { composeServices } from './compose.ts';
 import { APP_INIT_FINISHED, orderSteps, startApp, type StartStep } from './startup.ts';
 import { createSocket } from '../server-access/socket.ts';
+import { createFakeFetch } from '../server-access/fetch.fixtures.ts';
+import { createFakeChannel } from '../server-access/socket.fixtures.ts';
+import { account, memoryLog, TEST_BACKEND } from './app.fixtures.ts';
 
 /** The address a fetch was asked for. */
 const requestUrl = (input: RequestInfo | URL) => (input instanceof Request ? input.url : input.toString());
@@ -263,6 +266,56 @@ describe('the start-up run on a phone', () => {
       'deviceResumed',
       'status offline',
     ]);
+  });
+});
+
+describe('the push token on a phone', () => {
+  const TOKEN_PATH = 'company/10/account/7/assignDeviceToken';
+
+  /** The page's start: the services made at load, the start-up run once the bridge is ready. */
+  async function phoneStart(readyAfterMs: number) {
+    vi.useFakeTimers();
+    const fake = createFakeBridge({ device: { platform: 'iOS', uuid: 'phone-1' } });
+    if (readyAfterMs === 0) fake.ready();
+    else setTimeout(() => fake.ready(), readyAfterMs);
+    const config = { ...parseConfig(shippedConfig), backendUrl: TEST_BACKEND };
+    const server = createFakeFetch(TEST_BACKEND);
+    server.route = (req) =>
+      req.path === 'company/10'
+        ? { body: { id: 10, name: 'Tamrel', settings: {} } }
+        : req.path === 'company/10/device/phone-1'
+          ? { body: account(7) }
+          : undefined;
+    const { services } = composeServices({
+      config,
+      bridge: fake.bridge,
+      isOnline: () => true,
+      log: memoryLog().log,
+      fetch: server.fetch,
+      fetchTable: () => Promise.resolve({}),
+      socket: createFakeChannel(),
+      history: createFakeHistory('/feed'),
+      deviceId: { getStorage: () => null, now: () => 0 },
+    });
+    const ready = new Promise<void>((resolve) => fake.bridge.onReady(resolve));
+    await vi.advanceTimersByTimeAsync(readyAfterMs);
+    await ready;
+    void startApp(services, {
+      window: tracingWindow([]),
+      isOnline: () => true,
+      cssLoader: { loadStyleFiles: () => Promise.resolve({ loaded: [] }) as never },
+    });
+    fake.push.succeed('apns-1');
+    await vi.advanceTimersByTimeAsync(4000);
+    vi.useRealTimers();
+    return server.requests.filter((r) => r.path === TOKEN_PATH).map((r) => r.body);
+  }
+
+  it.each([
+    ['at load', 0],
+    ['1.5 s after load', 1500],
+  ])("is sent once with the bridge's ready event %s", async (_when, readyAfterMs) => {
+    expect(await phoneStart(readyAfterMs)).toEqual([{ type: 'ios', key: 'apns-1', deviceId: 'phone-1' }]);
   });
 });
 
