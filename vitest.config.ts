@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
 export default defineConfig({
@@ -9,8 +9,20 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/src/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, 'server/src/store/pg/**'],
           environment: 'node',
           testTimeout: 20000,
+        },
+      },
+      {
+        // the PostgreSQL store against a throwaway cluster (or DATABASE_URL), each file in a database of its own
+        test: {
+          name: 'server-pg',
+          include: ['server/src/store/pg/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['scripts/pg.globalSetup.ts'],
+          testTimeout: 20000,
+          hookTimeout: 30000,
         },
       },
       {

@@ -1,0 +1,52 @@
+// Helpers of the PostgreSQL tests: a database of its own for each test file, on the
+// server that the suite's global setup names (skipped when there is none).
+import { randomBytes } from 'node:crypto';
+import { inject } from 'vitest';
+import { createPool, type Pool } from './pool.ts';
+
+// given by scripts/pg.globalSetup.ts
+declare module 'vitest' {
+  export interface ProvidedContext {
+    databaseUrl: string | null;
+  }
+}
+
+/** The suite's server, or null when the PostgreSQL suite does not run. */
+export const databaseUrl = inject('databaseUrl');
+
+export interface TestDatabase {
+  url: string;
+  /** a pool on the database, closed by `drop` */
+  pool: Pool;
+  /** Closes the pool and drops the database. */
+  drop(): Promise<void>;
+}
+
+/** Creates an empty database, named at random, beside the suite's. */
+export async function freshDatabase(options: { max?: number } = {}): Promise<TestDatabase> {
+  if (!databaseUrl) throw new Error('The PostgreSQL suite has no server');
+  const name = `qor_test_${randomBytes(6).toString('hex')}`;
+  const admin = createPool(databaseUrl, { max: 1 });
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const server = databaseUrl;
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  const pool = createPool(url.href, options);
+  return {
+    url: url.href,
+    pool,
+    async drop() {
+      await pool.end();
+      const again = createPool(server, { max: 1 });
+      try {
+        await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await again.end();
+      }
+    },
+  };
+}
