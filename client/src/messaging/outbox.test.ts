@@ -165,6 +165,70 @@ describe('an acknowledgement that never came', () => {
   });
 });
 
+describe('two equal texts in a row', () => {
+  const copy = (id: number, text = 'ok'): Message => ({ id, threadId: 5, from: 1, text });
+
+  it("does not take the first one's copy for the second when its acknowledgement is lost", async () => {
+    // the server has the first "ok" only; the thread lists newest first
+    const { channel, add, texts, ack, checks } = setup({
+      checks: { thread: () => Promise.resolve([copy(41)]) },
+    });
+    const first = add(reply('ok'));
+    const second = add(reply('ok'));
+    ack(41);
+    expect(texts()).toEqual(['ok', 'ok']);
+    channel.drop();
+    channel.restore();
+    await settle();
+    expect(checks.thread).toHaveBeenCalledOnce();
+    expect(texts()).toEqual(['ok', 'ok', 'ok']);
+    ack(42);
+    expect([first.id, second.id]).toEqual([41, 42]);
+    expect(second.delivery?.state).toBe('sent');
+  });
+
+  it('takes the oldest copy not yet taken, whatever order the thread lists them in', async () => {
+    const { channel, add, texts } = setup({
+      checks: { thread: () => Promise.resolve([copy(43), copy(42), copy(41)]) },
+    });
+    channel.drop();
+    const first = add(reply('ok'));
+    const second = add(reply('ok'));
+    channel.restore();
+    // the first goes, its acknowledgement is lost, and both are found on the server
+    channel.drop();
+    channel.restore();
+    await settle();
+    expect(first.id).toBe(41);
+    // the second goes next, and its acknowledgement is lost too
+    expect(texts()).toEqual(['ok', 'ok']);
+    channel.drop();
+    channel.restore();
+    await settle();
+    expect(texts()).toEqual(['ok', 'ok']);
+    expect(second).toMatchObject({ id: 42, delivery: { state: 'sent' } });
+  });
+
+  it('keeps the order across a reload: the second is sent again, not matched to the first', async () => {
+    const store = createOfflineStore({ indexedDB: new IDBFactory(), log: quiet });
+    const before = setup({ store });
+    before.add(reply('ok'));
+    before.add(reply('ok'));
+    before.ack(41);
+    expect(before.texts()).toEqual(['ok', 'ok']);
+    await settle();
+
+    const after = setup({ store, checks: { thread: () => Promise.resolve([copy(41)]) } });
+    await after.outbox.restore();
+    await settle();
+    expect(after.checks.thread).toHaveBeenCalledOnce();
+    expect(after.texts()).toEqual(['ok']);
+    after.ack(42);
+    await settle();
+    expect(await store.outbox()).toEqual([]);
+  });
+});
+
 describe('across a reload', () => {
   it('sends what waited in the last run, in order, with its files', async () => {
     const store = createOfflineStore({ indexedDB: new IDBFactory(), log: quiet });

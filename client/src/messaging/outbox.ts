@@ -4,7 +4,10 @@
 // acknowledges it with the stored message's id; its files then go up to that
 // message. A message whose acknowledgement never came (the connection dropped,
 // the page was closed) is looked for in its thread before it goes again, so it
-// is stored once. One the server refuses is marked and waits for the user.
+// is stored once. The server's copies are matched to the messages one to one and
+// in order: a message's copy comes after the copy of the one written before it,
+// so two equal texts in a row are two messages. One the server refuses is marked
+// and waits for the user.
 import { reactive, shallowReactive, watch } from 'vue';
 import type { Message, Thread } from '@qor/protocol';
 import { isSendRefusal } from '@qor/protocol';
@@ -98,6 +101,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   let busy: Item | null = null;
   let ackTimer: ReturnType<typeof setTimeout> | undefined;
   let lastStored: number | undefined;
+  /** server messages already taken as the copy of a message of this run */
+  const claimed = new Set<number>();
+  let newestClaimed: number | undefined;
 
   const live = () => socket.status.subscribed;
 
@@ -183,6 +189,16 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     if (item.record.messageId !== undefined) return;
     item.record.messageId = messageId;
     item.local.id = messageId;
+    claimed.add(messageId);
+    newestClaimed = Math.max(newestClaimed ?? messageId, messageId);
+    // what was written after it is stored after it: an older copy is never theirs
+    for (const later of items) {
+      if (later === item || later.record.seq < item.record.seq || later.record.messageId !== undefined)
+        continue;
+      if ((later.record.afterId ?? 0) >= messageId) continue;
+      later.record.afterId = messageId;
+      persist(later);
+    }
     const entries = item.local.attachments;
     if (item.files.length > 0 || (item.chooser && entries.length > 0)) {
       setState(item, 'uploading');
@@ -219,13 +235,21 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const me = deps.ownerId();
     const { message, afterId, writtenAt } = item.record;
     const since = Date.parse(writtenAt) - CLOCK_SLACK_MS;
-    return list.find(
-      (m) =>
-        m.from === me &&
-        !m.isThreadMemberUpdate &&
-        sameText(m.text, message.text) &&
-        (afterId !== undefined ? (m.id ?? 0) > afterId : !!m.date && Date.parse(m.date) >= since),
-    );
+    // the oldest fitting copy no other message has taken
+    return list
+      .filter(
+        (m) =>
+          typeof m.id === 'number' &&
+          !claimed.has(m.id) &&
+          m.from === me &&
+          !m.isThreadMemberUpdate &&
+          sameText(m.text, message.text) &&
+          (afterId !== undefined ? m.id > afterId : !!m.date && Date.parse(m.date) >= since),
+      )
+      .reduce<Message | undefined>(
+        (first, m) => (first && (first.id ?? 0) < (m.id ?? 0) ? first : m),
+        undefined,
+      );
   }
 
   async function look(item: Item): Promise<Message | null | undefined> {
@@ -307,10 +331,15 @@ export function createOutbox(deps: OutboxDeps): Outbox {
 
   /** where the server's copy will be told apart from what was there before */
   function landmarks(message: Message): Pick<OutboxRecord, 'afterId' | 'knownThreads'> {
+    // the copies of messages stored before it come before its own
+    const stored = newestClaimed;
+    const newer = (a: number | undefined) =>
+      a === undefined ? stored : stored === undefined ? a : Math.max(a, stored);
     if (message.threadId !== undefined) {
-      const afterId = deps.seen.newestMessageId(String(message.threadId));
+      const afterId = newer(deps.seen.newestMessageId(String(message.threadId)));
       return afterId === undefined ? {} : { afterId };
     }
+    const afterId = stored;
     const me = deps.ownerId();
     // threads that already end with a message like this one are not its thread
     const knownThreads = deps.seen
@@ -322,7 +351,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         );
       })
       .map((t) => t.id);
-    return { knownThreads };
+    return afterId === undefined ? { knownThreads } : { knownThreads, afterId };
   }
 
   return {
