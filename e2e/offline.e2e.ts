@@ -11,6 +11,7 @@ import {
   checkA11y,
   newActivatedPage,
   useScene,
+  logLines,
   shot,
 } from './harness.ts';
 import {
@@ -46,19 +47,18 @@ async function installed(page: Page) {
   );
 }
 
-/** Closes the connection dialog that comes a while after a start without a network. */
-async function closeConnectionDialog(page: Page) {
-  const dialog = page.locator('.modal.connectionError');
-  await dialog.waitFor({ timeout: 10000 });
-  await page.keyboard.press('Escape');
-  await dialog.waitFor({ state: 'detached' });
-}
+const GOING_ON = /going on with what the device has/;
+const goingOnLines = async (page: Page) => (await logLines(page)).filter((l) => GOING_ON.test(l)).length;
 
 /** Reloads the page without a network: the worker serves the app, the device its kept data. */
 async function reloadOffline(page: Page) {
+  const before = await goingOnLines(page);
   await page.reload();
   await page.locator('[data-slot="main"]').waitFor();
-  await closeConnectionDialog(page);
+  // once the connection counts as lost the app goes on with what it kept: no dialog covers it
+  await expect.poll(() => goingOnLines(page), { timeout: 15000 }).toBeGreaterThan(before);
+  expect(await page.locator('.modal.connectionError').count()).toBe(0);
+  expect(await page.getByRole('dialog').count()).toBe(0);
 }
 
 /** Waits until the device keeps the account's profile and inbox and, when asked, a thread. */

@@ -2,6 +2,9 @@
 // failure starts the one error timer, and the connection error dialog shows only
 // if the device is still offline when it fires. So a failing server with the
 // network up never shows it, and a network back within 3000 ms shows none either.
+// A signed-in user reads what the device kept and writes into the outbox while
+// offline, so the dialog, which covers the whole app, is only for a device that
+// has nothing to show: activation, or a bound device that never kept anything.
 import type { Bus } from '../bus.ts';
 import type { Log } from '../log.ts';
 
@@ -32,6 +35,10 @@ export function createConnectionStatus(deps: ConnectionStatusDeps): ConnectionSt
     if (timer !== undefined) return;
     timer = setTimeout(() => {
       timer = undefined;
+      if (deps.hasProfile()) {
+        log.info('Connection lost: going on with what the device has');
+        return;
+      }
       log.info('Connection error timer fired');
       deps.connectionError();
     }, CONNECTION_ERROR_DELAY_MS);

@@ -279,20 +279,17 @@ describe('connection error', () => {
     expect(connectionDialogs()).toHaveLength(0);
   });
 
-  it('offline with a profile: one timer for two events, and the dialog 3000 ms after the first', async () => {
+  it('offline with a profile: the app goes on with what it kept, and no dialog covers it', async () => {
     const { status, net, connectionDialogs, probe, log } = kit({ probe: 'fails' });
     net.online = false;
     status.apply('offline');
     await vi.advanceTimersByTimeAsync(1000);
     status.apply('offline');
-    await vi.advanceTimersByTimeAsync(CONNECTION_ERROR_DELAY_MS - 1000 - 1);
+    await vi.advanceTimersByTimeAsync(CONNECTION_ERROR_DELAY_MS * 2);
     expect(connectionDialogs()).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(connectionDialogs()).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(CONNECTION_ERROR_DELAY_MS);
-    expect(connectionDialogs()).toHaveLength(1);
     expect(probe).toHaveBeenCalledTimes(2);
     expect(lines(log)).toContain('INFO Connection or server error');
+    expect(lines(log).filter((l) => l.includes('going on with what the device has'))).toHaveLength(1);
   });
 
   it('the network back within 3000 ms: the probe succeeds, the timer is cancelled, no dialog', async () => {
@@ -318,12 +315,17 @@ describe('connection error', () => {
   });
 
   it('closes when the probe succeeds again, on any state but activation', async () => {
-    const { status, net, connectionDialogs } = kit({ probe: 'fails', address: '/people/inbox' });
+    const { status, net, connectionDialogs } = kit({
+      probe: 'fails',
+      profile: false,
+      address: '/people/inbox',
+    });
     net.online = false;
     status.apply('offline');
     await vi.advanceTimersByTimeAsync(CONNECTION_ERROR_DELAY_MS);
     expect(connectionDialogs()).toHaveLength(1);
     net.online = true;
+    net.profile = true;
     net.probe = 'ok';
     status.apply('online');
     await vi.advanceTimersByTimeAsync(0);
