@@ -16,6 +16,7 @@ import {
 import { createOfflineStore } from '../core/offline/offlineStore.ts';
 import { createOfflineData, loadAgainWhenBack } from '../core/offline/offlineData.ts';
 import { createConnectivity } from '../core/offline/connectivity.ts';
+import { createCompanyLists } from '../core/companyLists.ts';
 import { createAppUpdate, type RegisterServiceWorker } from '../core/offline/appUpdate.ts';
 import { followUnreadOnIcon, type IconBadge } from '../core/appBadge.ts';
 import type { PhoneBridge } from '../core/bridge/bridge.ts';
@@ -213,7 +214,8 @@ export function composeServices(platform: Platform): ComposedApp {
     isOnline: platform.isOnline,
     applyConnectionStatus: (status) => connectionStatus.apply(status),
   });
-  handleAppInitDataLoaded({ bus, log, flags, viewModel, lists, companyDS });
+  const companyLists = createCompanyLists({ log, viewModel, lists, companyDS });
+  handleAppInitDataLoaded({ bus, log, flags, viewModel, lists, companyDS }, companyLists);
 
   /** the signed-in colleague's services, once made */
   const signedInMade = shallowRef<SignedInServices | null>(null);
@@ -256,6 +258,12 @@ export function composeServices(platform: Platform): ComposedApp {
     offline,
     isActivated: () => viewModel.isActivated(),
   });
+  // a list that failed for want of a connection loads again once there is one
+  watch(
+    () => socket.status.subscribed,
+    (up) => up && companyLists.loadFailed(),
+    { flush: 'sync' },
+  );
 
   function makeSignedIn(make: MakeSignedIn) {
     if (signedInMade.value) return;
@@ -334,6 +342,7 @@ export function composeServices(platform: Platform): ComposedApp {
     announcer,
     offline,
     connectivity,
+    companyLists,
     appUpdate: createAppUpdate({ register: platform.registerServiceWorker ?? null, log }),
     signedIn,
     screenStyles,

@@ -30,6 +30,7 @@ import type { PageCommon } from '../dispatchers/pages.ts';
 import type { AppUpdate } from '../core/offline/appUpdate.ts';
 import type { OfflineData } from '../core/offline/offlineData.ts';
 import type { Connectivity } from '../core/offline/connectivity.ts';
+import type { CompanyLists } from '../core/companyLists.ts';
 import type { Outbox } from '../messaging/outbox.ts';
 
 /** The chunk of the signed-in colleague's services: outbox, messaging, threads, compose, teams, pages. */
@@ -96,6 +97,8 @@ export interface AppServices {
   readonly outbox: Outbox;
   /** whether the app is offline */
   connectivity: Connectivity;
+  /** the people and team lists' states, with a way to load each again */
+  companyLists: CompanyLists;
   /** the installed app's versions */
   appUpdate: AppUpdate;
   signedIn: SignedInLoader;

@@ -1,12 +1,9 @@
 // The handlers of the start-up load's two outcomes: to activation, or on to load
 // the company's accounts and teams.
-import type { Account, Team, TeamEntry } from '@qor/protocol';
 import type { Bus } from './bus.ts';
 import type { Log } from './log.ts';
-import type { Deferred } from './deferred.ts';
-import type { AppFlags, ListResults, ViewModel } from './viewModel.ts';
-import type { CompanyDS } from '../server-access/companyDS.ts';
-import { failureText } from '../server-access/rest.ts';
+import type { AppFlags } from './viewModel.ts';
+import { createCompanyLists, type CompanyLists, type CompanyListsDeps } from './companyLists.ts';
 
 export const ACTIVATION_STATE = 'activation';
 export const OFFLINE_STATUS = 'offline';
@@ -42,58 +39,16 @@ export function handleUserNotActivated(deps: OutcomeDeps): () => void {
   });
 }
 
-export interface ListLoadDeps extends Pick<OutcomeDeps, 'bus' | 'log' | 'flags'> {
-  viewModel: ViewModel;
-  lists: ListResults;
-  companyDS: Pick<CompanyDS, 'getAccounts' | 'getAllTeams' | 'getUserTeams'>;
-}
+export interface ListLoadDeps extends Pick<OutcomeDeps, 'bus' | 'log' | 'flags'>, CompanyListsDeps {}
 
-export function handleAppInitDataLoaded(deps: ListLoadDeps): () => void {
-  const { viewModel, lists, companyDS, log } = deps;
-
-  function settle<T>(
-    request: Promise<T>,
-    deferred: Deferred<T>,
-    store: (value: T) => void,
-    failedLine: string,
-  ) {
-    request.then(
-      (value) => {
-        store(value);
-        deferred.resolve(value);
-      },
-      (err: unknown) => {
-        log.info(failedLine);
-        if (err !== undefined && err !== null) log.error(failureText(err));
-        deferred.reject(err);
-      },
-    );
-  }
-
+/** Loads the company's lists once the start-up load has found the company and the account. */
+export function handleAppInitDataLoaded(
+  deps: ListLoadDeps,
+  companyLists: CompanyLists = createCompanyLists(deps),
+): () => void {
   return deps.bus.on('appInitDataLoaded', () => {
     deps.flags.initDataLoadingFinished = true;
-    const user = viewModel.userProfile;
-    settle<Account[]>(
-      companyDS.getAccounts(),
-      lists.accounts,
-      (accounts) => {
-        log.info(`Accounts loaded. Count: ${accounts.length}`);
-        viewModel.accounts = accounts;
-      },
-      'Load accounts failed.',
-    );
-    settle<TeamEntry[]>(
-      companyDS.getAllTeams(),
-      lists.allTeams,
-      (teams) => (viewModel.allTeams = teams),
-      'Load all teams failed.',
-    );
-    settle<Team[]>(
-      user ? companyDS.getUserTeams(user.id) : Promise.reject(new Error('No current user')),
-      lists.myTeams,
-      (teams) => (viewModel.myTeams = teams),
-      'Load my teams failed.',
-    );
-    log.info('App init data loaded.');
+    companyLists.load();
+    deps.log.info('App init data loaded.');
   });
 }

@@ -155,10 +155,13 @@ export function installLookups(core: ViewModelCore): { viewModel: ViewModel; lis
     return found;
   };
 
+  // a list loaded again after a failure has a new result: the lookups give the current one
+  Object.defineProperties(toRaw(vm), {
+    accountsPromise: { get: () => lists.accounts.promise, enumerable: true },
+    allTeamsPromise: { get: () => lists.allTeams.promise, enumerable: true },
+    myTeamsPromise: { get: () => lists.myTeams.promise, enumerable: true },
+  });
   Object.assign(vm, {
-    accountsPromise: lists.accounts.promise,
-    allTeamsPromise: lists.allTeams.promise,
-    myTeamsPromise: lists.myTeams.promise,
     getAccount,
     accountById,
     updateAccount(account: Account) {
@@ -183,6 +186,9 @@ export function installLookups(core: ViewModelCore): { viewModel: ViewModel; lis
       const key = String(teamId);
       return vm.myTeams.find((t) => String(t.id) === key);
     },
-  } satisfies Omit<ViewModel, keyof ViewModelCore>);
+  } satisfies Omit<
+    ViewModel,
+    keyof ViewModelCore | 'accountsPromise' | 'allTeamsPromise' | 'myTeamsPromise'
+  >);
   return { viewModel: vm, lists };
 }

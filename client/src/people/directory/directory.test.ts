@@ -5,6 +5,7 @@ import { colleague, layOut, manyPeople, mountScreen, scrollTo, testApp } from '.
 import DirectoryView from './DirectoryView.vue';
 import { directoryCtrl } from './directoryCtrl.ts';
 import { PEOPLE_OVERSCAN } from './peopleList.ts';
+import type { FakeReply } from '../../server-access/fetch.fixtures.ts';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => {
@@ -57,13 +58,58 @@ describe('the directory', () => {
   it('ignores a new colleague before the accounts have loaded and shows one announced after', async () => {
     const app = testApp({ address: '/people/directory', accounts: null });
     const ctrl = directoryCtrl(app);
-    expect(ctrl.loading.value).toBe(true);
+    expect(ctrl.list.state).toBe('loading');
     app.channel.deliver('event_added', { name: 'user_added', data: colleague(50, { lastName: 'Early' }) });
     app.loadAccounts([colleague(1), colleague(2)]);
-    expect(ctrl.loading.value).toBe(false);
+    expect(ctrl.list.state).toBe('ready');
     expect(ctrl.people.value.map((a) => a.id)).toEqual([1, 2]);
     app.channel.deliver('event_added', { name: 'user_added', data: colleague(51, { lastName: 'Late' }) });
     expect(ctrl.people.value.map((a) => a.id)).toEqual([1, 2, 51]);
+  });
+
+  it('says a failed people list failed, with "Try again", and fills the list on the next answer', async () => {
+    const app = testApp({ address: '/people/directory', accounts: null });
+    await app.ready;
+    const answers: FakeReply[] = [{ status: 500, body: { message: 'boom' } }, { body: manyPeople(3) }];
+    app.fetch.route = (req) => (/\/account(\?|$)/.test(req.path) ? answers.shift() : { body: [] });
+    const ctrl = directoryCtrl(app);
+    const wrapper = mountScreen(app, DirectoryView, { ctrl });
+    const shows = () => wrapper.get('[data-list-state]').attributes('data-list-state');
+    expect([shows(), wrapper.find('[role="status"][aria-label="Loading"]').exists()]).toEqual([
+      'loading',
+      true,
+    ]);
+
+    app.bus.emit('appInitDataLoaded');
+    await flushPromises();
+    expect(shows()).toBe('failed');
+    expect(wrapper.get('[data-part="list-failed"]').text()).toContain('This list could not be loaded.');
+    const again = wrapper.get('[data-part="list-failed"] button');
+    expect(again.text()).toBe('Try again');
+
+    await again.trigger('click');
+    expect(shows()).toBe('loading');
+    await flushPromises();
+    expect(shows()).toBe('ready');
+    expect(wrapper.findAll('li.qor-people-entry')).toHaveLength(3);
+    // those who wait for the people now get the list of the second answer
+    expect(await app.viewModel.accountsPromise).toHaveLength(3);
+  });
+
+  it('loads a people list that failed again by itself when the channel is back', async () => {
+    const app = testApp({ address: '/people/directory', accounts: null });
+    await app.ready;
+    const answers: FakeReply[] = ['network-down', { body: manyPeople(2) }];
+    app.fetch.route = (req) => (/\/account(\?|$)/.test(req.path) ? answers.shift() : { body: [] });
+    const ctrl = directoryCtrl(app);
+    app.bus.emit('appInitDataLoaded');
+    await flushPromises();
+    expect(ctrl.list.state).toBe('failed');
+    app.channel.drop();
+    app.channel.restore();
+    await flushPromises();
+    expect(ctrl.list.state).toBe('ready');
+    expect(ctrl.people.value).toHaveLength(2);
   });
 
   it('redraws a changed colleague and marks pending ones', async () => {

@@ -5,6 +5,7 @@ import { computed, reactive, type ComputedRef } from 'vue';
 import type { Account } from '@qor/protocol';
 import type { AppServices } from '../../app/services.ts';
 import type { StateName } from '../../core/navigation/states.ts';
+import type { ListLoad } from '../../core/listState.ts';
 import { growListWindow, type ListWindowMetrics } from '../../messaging/inbox/listWindow.ts';
 import { renderFormatOf, type UserRenderFormat } from '../personLines/userNameDataProvider.ts';
 import { followPhotoChanges } from './peopleList.ts';
@@ -14,15 +15,15 @@ export const CONTACT_STATE: StateName = 'main.people.directory.contact';
 /** Entries drawn at first. */
 export const DIRECTORY_FIRST_ENTRIES = 50;
 
-export type DirectoryDeps = Pick<AppServices, 'viewModel' | 'nav' | 'bus' | 't'>;
+export type DirectoryDeps = Pick<AppServices, 'viewModel' | 'nav' | 'bus' | 't' | 'companyLists'>;
 
 export interface DirectoryCtrl {
   /** visible entries; grows by 30 per scroll of the list */
   readonly state: { limitData: number };
   /** the accounts cache; empty until it has loaded */
   people: ComputedRef<readonly Account[]>;
-  /** the accounts have not loaded yet */
-  loading: ComputedRef<boolean>;
+  /** the people list's state, with "Try again" when it failed */
+  list: ListLoad;
   userRenderFormat: ComputedRef<UserRenderFormat>;
   /** the screen's name: the company's word for the directory */
   title: ComputedRef<string>;
@@ -40,7 +41,7 @@ export function directoryCtrl(deps: DirectoryDeps): DirectoryCtrl {
   return {
     state,
     people,
-    loading: computed(() => !Array.isArray(viewModel.accounts)),
+    list: deps.companyLists.accounts,
     userRenderFormat: computed(() => renderFormatOf(viewModel.company)),
     title: computed(() => viewModel.company?.settings?.directorySubSectionName || t('BOTTOMBAR_DIRECTORY')),
     visible: computed(() => nav.isScreenVisible(DIRECTORY_STATES)),

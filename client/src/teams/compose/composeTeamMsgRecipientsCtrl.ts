@@ -5,6 +5,8 @@ import { computed, reactive, type ComputedRef } from 'vue';
 import type { Account } from '@qor/protocol';
 import type { Navigation } from '../../core/navigation/navigation.ts';
 import type { ViewModel } from '../../core/viewModel.ts';
+import type { CompanyLists } from '../../core/companyLists.ts';
+import type { ListLoad } from '../../core/listState.ts';
 import { byLastName, sameId, sectionWord } from '../teamWords.ts';
 
 export const RECIPIENTS_STATE = 'main.team.view.inbox.composeRecipients';
@@ -17,14 +19,15 @@ export interface RecipientsDeps {
     'currentTeam' | 'getMyTeam' | 'accounts' | 'accountById' | 'userProfile' | 'company'
   >;
   t: (key: string, params?: Record<string, string>) => string;
+  companyLists: Pick<CompanyLists, 'accounts'>;
 }
 
 export interface RecipientsCtrl {
   readonly state: { teamId: number | null; selected: number[] };
   /** the team's members but the user, in order of last name; ids without an Account are skipped */
   readonly members: ComputedRef<Account[]>;
-  /** the accounts are still loading */
-  readonly loading: ComputedRef<boolean>;
+  /** the people list, as it has loaded */
+  readonly list: ListLoad;
   readonly allSelected: ComputedRef<boolean>;
   readonly heading: ComputedRef<string>;
   readonly visible: ComputedRef<boolean>;
@@ -70,7 +73,7 @@ export function composeTeamMsgRecipientsCtrl(deps: RecipientsDeps): RecipientsCt
   return {
     state,
     members,
-    loading: computed(() => !Array.isArray(viewModel.accounts)),
+    list: deps.companyLists.accounts,
     allSelected,
     // one key in both editions: the customer edition has no SELECT and MEMBERS to put together
     heading: computed(() =>

@@ -9,6 +9,8 @@ import type { OperationFailure } from '../../core/dialogs/coreDialogs.ts';
 import type { Log } from '../../core/log.ts';
 import type { Navigation } from '../../core/navigation/navigation.ts';
 import type { ViewModel } from '../../core/viewModel.ts';
+import type { CompanyLists } from '../../core/companyLists.ts';
+import type { ListLoad } from '../../core/listState.ts';
 import type { CompanyDS } from '../../server-access/companyDS.ts';
 import { growListWindow, type ListWindowMetrics } from '../../messaging/inbox/listWindow.ts';
 import { askAboutTeam } from './deleteTeamDialog.ts';
@@ -30,6 +32,7 @@ export interface TeamCtrlDeps {
   dialogs: Pick<DialogService, 'openDialog'>;
   log: Pick<Log, 'info' | 'error'>;
   t: (key: string, params?: Record<string, string>) => string;
+  companyLists: Pick<CompanyLists, 'of'>;
 }
 
 /** One member line. */
@@ -58,8 +61,8 @@ export interface TeamCtrl {
   readonly state: TeamPageState;
   /** the team's record among the user's teams (the same object the lists hold) */
   readonly currentTeam: ComputedRef<Team | undefined>;
-  /** the user's teams have not arrived yet */
-  readonly loading: ComputedRef<boolean>;
+  /** the user's teams and the people, as they have loaded */
+  readonly list: ListLoad;
   readonly moderatorId: ComputedRef<number | undefined>;
   readonly isModerator: ComputedRef<boolean>;
   /** the members in order of last name */
@@ -247,7 +250,7 @@ export function teamCtrl(deps: TeamCtrlDeps): TeamCtrl {
   return {
     state,
     currentTeam,
-    loading: computed(() => viewModel.myTeams === null || !Array.isArray(viewModel.accounts)),
+    list: deps.companyLists.of('myTeams', 'accounts'),
     moderatorId,
     isModerator,
     teamMembers,
