@@ -193,6 +193,7 @@ export function composeServices(platform: Platform): ComposedApp {
     findDeviceAccount: () => companyDS.getUserProfileByDevice(viewModel.getDeviceId()),
     reloadInitData: () => appInitData.load(),
     groupSectionName: () => viewModel.company?.settings?.groupSectionName,
+    offline: () => connectivity.offline.value,
   });
   const operationFailure = coreDialogs.operationFailure;
   const connectionStatus = createConnectionStatus({

@@ -1,9 +1,11 @@
 // `ideaGenerationPagePart`: an idea collection (with votes) or a shout-out wall.
 // Colleagues post to it and vote; the new content comes back through the
 // server's page events, so nothing is changed here before the server says.
+// Offline both are refused at once, and the part says so.
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import type { PartComment, PartDataByType } from '@qor/protocol';
 import { failureText, type PartServices } from './pagesPartsHelpers.ts';
+import { contributions, type ContributionDeps } from './contribution.ts';
 
 export type IdeaPartType = 'ideaGeneration' | 'shoutout';
 type Data = PartDataByType['ideaGeneration'] | PartDataByType['shoutout'];
@@ -24,6 +26,8 @@ export interface IdeaPart {
   /** ideas by their votes, most first; shout-outs the newest first */
   items: ComputedRef<PartComment[]>;
   votesShown: boolean;
+  /** why the last post or vote did not go; empty when it did */
+  notice: Ref<string>;
   post(): void;
   vote(comment: PartComment): void;
   hasOwnVote(comment: PartComment): boolean;
@@ -38,7 +42,7 @@ export function byVotes(items: readonly PartComment[]): PartComment[] {
 }
 
 export function ideaGenerationPagePart(
-  deps: Pick<PartServices, 'viewModel' | 'companyDS' | 'log'>,
+  deps: Pick<PartServices, 'viewModel' | 'companyDS' | 'log'> & ContributionDeps,
   input: IdeaPartInput,
 ): IdeaPart {
   const { companyDS, log } = deps;
@@ -48,6 +52,7 @@ export function ideaGenerationPagePart(
   const text = ref('');
   const votesShown = partType === 'ideaGeneration';
   const voting = new Set<string>();
+  const sending = contributions(deps);
 
   const canSend = computed(() => text.value.trim() !== '');
   return {
@@ -65,20 +70,36 @@ export function ideaGenerationPagePart(
       return votesShown ? byVotes(items) : [...items].reverse();
     }),
     votesShown,
+    notice: sending.notice,
     post() {
       if (!canSend.value || userId === undefined) return;
       const content = text.value;
       text.value = '';
-      // a failed post shows nothing: the text is gone, as the person saw it go
-      companyDS.sendComment(partId, { accountId: userId, content, partType }).catch(() => undefined);
+      void sending.send(
+        content,
+        () => companyDS.sendComment(partId, { accountId: userId, content, partType }),
+        // what was written since stays; the text that did not go comes back only into an empty field
+        (back) => void (text.value.trim() === '' && (text.value = back)),
+      );
     },
     vote(comment) {
       if (userId === undefined || comment.votes.includes(userId) || voting.has(comment._id)) return;
       voting.add(comment._id);
-      companyDS
-        .appreciateComment(partId, { accountId: userId, commentId: comment._id, partType: 'ideaGeneration' })
-        .catch((err: unknown) =>
-          log.error(`Failed to vote for the comment with id: ${comment._id}. ${failureText(err)}`),
+      void sending
+        .send(
+          '',
+          () =>
+            companyDS
+              .appreciateComment(partId, {
+                accountId: userId,
+                commentId: comment._id,
+                partType: 'ideaGeneration',
+              })
+              .catch((err: unknown) => {
+                log.error(`Failed to vote for the comment with id: ${comment._id}. ${failureText(err)}`);
+                throw err;
+              }),
+          () => undefined,
         )
         .finally(() => voting.delete(comment._id));
     },

@@ -10,7 +10,7 @@ export const CONTRIBUTION_MAX_LENGTH = 4000;
 /** The services the parts of a page use. */
 export type PartServices = Pick<
   AppServices,
-  'viewModel' | 'companyDS' | 'pageCommon' | 'coreDialogs' | 'log' | 'bridge' | 't'
+  'viewModel' | 'companyDS' | 'pageCommon' | 'coreDialogs' | 'log' | 'bridge' | 't' | 'connectivity'
 >;
 
 /** `pagesPartsHelpers`: what the parts of the shown page share. */

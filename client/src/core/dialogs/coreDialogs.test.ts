@@ -12,6 +12,7 @@ const table: Record<string, string> = {
   CONNECTION_ERROR: "You've lost your connection, please reconnect to continue",
   TEAM_EXIST: 'name already exists.',
   COMPOSE_MSG_SENT: 'Your message was sent.',
+  OFFLINE_REFUSED: "You're offline; try again when you're back",
 };
 
 interface KitOptions {
@@ -56,6 +57,7 @@ function kit(o: KitOptions = {}) {
     findDeviceAccount,
     reloadInitData,
     groupSectionName: () => sectionName,
+    offline: () => !net.online,
   });
   const probe = vi.fn(() =>
     net.probe === 'ok' ? Promise.resolve(true) : Promise.reject(new Error('HTTP 0')),
@@ -118,6 +120,12 @@ describe('error dialog', () => {
     expect(seen).toEqual(['action open=true']);
     await expect(whenClosed).resolves.toBe('cancel');
     expect(dialogs.backdrop.count).toBe(0);
+  });
+
+  it('tells a failure while offline as refused for that, with when to try again', () => {
+    const { core } = kit({ online: false });
+    const { dialog } = core.operationFailure.errorMsgDialog('SERVER_ERROR_MSG', 'msgDialog error');
+    expect((dialog.screen as TextScreen).text).toBe("You're offline; try again when you're back");
   });
 
   it('closed early by a backdrop tap, it still runs the action once at 2000 ms; the next dialog gets its backdrop', () => {

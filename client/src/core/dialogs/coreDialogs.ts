@@ -20,6 +20,8 @@ import TextDialog from './TextDialog.vue';
 /** Short confirmations and error notes close by themselves this long after they open. */
 export const DIALOG_SELF_CLOSE_MS = 2000;
 export const CLOSED_BY_TIMER = 'cancel';
+/** "You're offline; try again when you're back" */
+export const OFFLINE_REFUSED = 'OFFLINE_REFUSED';
 
 type Translate = (key: string) => string;
 type MsgCallBack = (dialog: Dialog) => void;
@@ -161,6 +163,8 @@ export interface CoreDialogDeps extends ConnectionBackDeps {
   buildDate: string;
   /** the company setting `groupSectionName` as now known */
   groupSectionName: () => string | undefined;
+  /** the app is offline: a failed operation is then told as refused for that */
+  offline?: () => boolean;
 }
 
 export interface OperationFailure {
@@ -236,7 +240,8 @@ export function createCoreDialogs(deps: CoreDialogDeps): CoreDialogs {
         common({
           templateUrl: 'errorDialog',
           controller: 'serverErrorDialogCtrl',
-          message: msg,
+          // what failed while offline failed for that: the user learns when to try again
+          message: deps.offline?.() ? OFFLINE_REFUSED : msg,
           additionalClass: errorType,
           additionalAction: dialogAction,
         }),
