@@ -38,6 +38,12 @@ export interface TestFaults {
    * fails at that moment would.
    */
   cutBeforeSendAck?: (accountId: number) => boolean;
+  /**
+   * Asked for each message before it is stored, with its text: true cuts the
+   * sender's connection then, so the message is never stored, as a network that
+   * fails while the send is on its way would.
+   */
+  cutBeforeStore?: (accountId: number, text: string | undefined) => boolean;
 }
 
 /** Decides whether a browser origin may use the server: its own origin, or a configured one. */

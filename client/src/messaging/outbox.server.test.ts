@@ -1,6 +1,8 @@
 // Against the real server: the connection fails after the server has stored
 // Ann's reply and before she hears so. Her app looks in the thread when it is
 // connected again, finds the reply there and does not send it a second time.
+// And when it fails before the server stored her second of two equal replies,
+// the first one's copy is not taken for it: both are stored, in order.
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { TestServer } from '@qor/server/testing';
 import { startServerApp } from '../app/serverApp.fixtures.ts';
@@ -12,11 +14,17 @@ let server: TestServer;
 let app: AppServices | undefined;
 /** how many of the next stored messages lose their acknowledgement */
 let cuts = 0;
+/** asked for each message before the server stores it: true loses it on the way */
+let lostOnTheWay: (text: string | undefined) => boolean = () => false;
 
 beforeEach(async () => {
   cuts = 0;
+  lostOnTheWay = () => false;
   server = await startChannelServer(undefined, {
-    faults: { cutBeforeSendAck: () => cuts-- > 0 },
+    faults: {
+      cutBeforeSendAck: () => cuts-- > 0,
+      cutBeforeStore: (_account, text) => lostOnTheWay(text),
+    },
   });
 });
 
@@ -28,6 +36,49 @@ afterEach(async () => {
 
 const storedTexts = (threadId: number) =>
   server.app.ctx.store.messages.newestMessages(threadId).map((m) => m.text);
+
+async function annInThread() {
+  const ann = addPerson(server, 'Ann');
+  const bob = addPerson(server, 'Bob');
+  const started = server.app.ctx.store.messages.addMessage(COMPANY_ID, {
+    from: bob,
+    to: [ann],
+    topic: 'Lunch',
+    text: 'Tacos?',
+  });
+  const threadId = started?.thread.id as number;
+  const { services } = await startServerApp(server, 'dev-Ann', `/people/inbox/messages/${threadId}`, (s) =>
+    messageThreadCtrl(s),
+  );
+  app = services;
+  await until(() => services.threads.open.state.messages !== null, 'the thread shown');
+  const send = (text: string) => {
+    const reply = services.messaging.send({
+      from: ann,
+      threadId: String(threadId),
+      to: [bob],
+      topic: 'Lunch',
+      text,
+    });
+    services.threads.open.appendLocal(reply);
+    return reply;
+  };
+  return { services, threadId, send };
+}
+
+it('stores two equal replies twice, in order, when the second is lost before it is stored', async () => {
+  const { threadId, send } = await annInThread();
+  let seen = 0;
+  lostOnTheWay = (text) => text === 'ok' && ++seen === 2;
+  // written in a row: the second is written before the first one's copy is known
+  const first = send('ok');
+  const second = send('ok');
+  await until(() => second.delivery?.state === 'sent', 'the second reply marked sent');
+  const stored = server.app.ctx.store.messages.newestMessages(threadId);
+  expect(stored.map((m) => m.text)).toEqual(['ok', 'ok', 'Tacos?']);
+  expect([second.id, first.id]).toEqual([stored[0].id, stored[1].id]);
+  expect(seen).toBe(3);
+});
 
 it('stores a reply once when the channel is cut between its send and the acknowledgement', async () => {
   const ann = addPerson(server, 'Ann');

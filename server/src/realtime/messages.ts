@@ -26,6 +26,10 @@ export function messageEvents(rt: Realtime, socket: RealtimeSocket, replies: Aut
       }
       const verdict = maySendMessage(rt.ctx, c.accountId, message);
       if (!verdict.ok) return refuse(verdict.reason);
+      if (rt.ctx.faults?.cutBeforeStore?.(c.accountId, message.text ?? undefined)) {
+        c.socket.conn.close();
+        return { unanswered: true };
+      }
       const stored = storeMessage(rt, c.companyId, c.accountId, message);
       if (!stored) return refuse('unknown thread');
       const id = stored.result.message.id as number;
