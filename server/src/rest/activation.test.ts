@@ -4,7 +4,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { withoutDeviceIds } from '../app.ts';
 import type { Delivery } from '../hub.ts';
 import { startTestServer, type TestServer } from '../server.fixtures.ts';
-import { CODE_LIFETIME_MS, CODES_PER_DEVICE_HOUR, FAILURES_PER_EMAIL_DAY } from './activation.ts';
+import {
+  CODE_LIFETIME_MS,
+  CODES_PER_DEVICE_HOUR,
+  FAILURES_PER_DEVICE_DAY,
+  FAILURES_PER_NETWORK_DAY,
+} from './activation.ts';
 import { demoActivationEmails } from '../store/seed.ts';
 import { accountId, api } from './api.fixtures.ts';
 
@@ -42,6 +47,31 @@ async function requestCode(address = email, from = device): Promise<string> {
 
 const activate = (registrationCode: string, from = device, address = email) =>
   call('company/10/activate', { body: { registrationCode, email: address, device: from } });
+
+/** A request as it comes from another network (the test server itself only hears 127.0.0.1). */
+async function from(ip: string, path: string, body: object, bearer?: string) {
+  const res = await server.app.fastify.inject({
+    method: 'POST',
+    url: `/${path}`,
+    remoteAddress: ip,
+    headers: bearer ? { authorization: `Bearer ${bearer}` } : {},
+    payload: body,
+  });
+  return { status: res.statusCode, text: res.body };
+}
+const lastCode = () => /code is (\d{6})/.exec(server.app.ctx.mail.sent.at(-1)?.text ?? '')?.[1] ?? '';
+/** Asks for a code from a network and tries it, or a wrong one; the answer's status. */
+async function activateFrom(ip: string, address: string, phone: string, right: boolean) {
+  expect((await from(ip, 'company/10/account/sendInvitation', { email: address }, phone)).status).toBe(204);
+  const code = lastCode();
+  return (
+    await from(ip, 'company/10/activate', {
+      registrationCode: right ? code : wrong(code),
+      email: address,
+      device: phone,
+    })
+  ).status;
+}
 
 const boundAccount = async (d: string) => (await call(`company/10/device/${d}`, { bearer: d })).json;
 const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
@@ -188,20 +218,65 @@ describe('the rules of activation', () => {
       },
     ],
     [
-      `an address takes ${FAILURES_PER_EMAIL_DAY} wrong codes a day, whoever tries them; then not even the right one`,
+      'a guesser’s wrong codes for my address, as many as he may try, never block my own fresh code',
       async () => {
         const guesser = newDevice('guesser');
-        for (let failed = 0; failed < FAILURES_PER_EMAIL_DAY;) {
+        let failed = 0;
+        for (let round = 0; round < 4; round++) {
           const code = await requestCode(email, guesser);
-          for (let i = 0; i < 5 && failed < FAILURES_PER_EMAIL_DAY; i++, failed++) {
-            expect((await activate(wrong(code), guesser)).status).toBe(400);
+          for (let i = 0; i < 5; i++) {
+            const status = (await activate(wrong(code), guesser)).status;
+            expect([400, 429]).toContain(status);
+            if (status === 400) failed++;
           }
-          if (failed % 5 === 0) clock += HOUR;
+          clock += HOUR;
         }
-        const mine = await requestCode();
-        expect((await activate(mine)).status).toBe(429);
+        expect(failed).toBe(FAILURES_PER_DEVICE_DAY);
+        expect((await activate(await requestCode())).status).toBe(200);
+        expect(await boundAccount(device)).toMatchObject({ email });
+      },
+    ],
+    [
+      `a device takes ${FAILURES_PER_DEVICE_DAY} wrong codes a day for an address; then not even the right one`,
+      async () => {
+        for (let failed = 0; failed < FAILURES_PER_DEVICE_DAY;) {
+          const code = await requestCode();
+          for (let i = 0; i < 5; i++, failed++) expect((await activate(wrong(code))).status).toBe(400);
+        }
+        clock += HOUR;
+        expect((await activate(await requestCode())).status).toBe(429);
         clock += 24 * HOUR;
         expect((await activate(await requestCode())).status).toBe(200);
+      },
+    ],
+    [
+      `a network takes ${FAILURES_PER_NETWORK_DAY} wrong codes a day for an address, whatever the devices (a year of that wins below 1 %); other networks still activate`,
+      async () => {
+        expect(1 - (1 - 1e-6) ** (FAILURES_PER_NETWORK_DAY * 365)).toBeLessThan(0.01);
+        // an IPv6 line is one network, whichever of its addresses is used
+        const network = (i: number) => `2001:db8:7:1::${i.toString(16)}`;
+        let failed = 0;
+        for (let d = 0; failed < FAILURES_PER_NETWORK_DAY; d++) {
+          const phone = newDevice(`bot${d}`);
+          for (let i = 0; i < 2 && failed < FAILURES_PER_NETWORK_DAY; i++, failed++) {
+            expect(await activateFrom(network(d * 2 + i), email, phone, false)).toBe(400);
+          }
+        }
+        expect(await activateFrom(network(999), email, newDevice('fresh'), true)).toBe(429);
+        expect(await activateFrom('2001:db8:7:2::1', email, newDevice('elsewhere'), true)).toBe(200);
+        expect((await activate(await requestCode())).status).toBe(200);
+      },
+    ],
+    [
+      'three hundred colleagues behind one router activate within an hour',
+      async () => {
+        const office = '198.51.100.20';
+        const statuses: number[] = [];
+        for (let i = 0; i < 300; i++) {
+          statuses.push(await activateFrom(office, ACTIVE[i % ACTIVE.length], newDevice(`desk${i}`), true));
+          clock += 10_000;
+        }
+        expect(statuses.filter((s) => s !== 200)).toEqual([]);
       },
     ],
     [

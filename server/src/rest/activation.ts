@@ -1,32 +1,43 @@
 // Activation: a six-digit code mailed to a known address binds the device
 // that asked for it and presents it. Codes are kept as keyed hashes, expire,
-// are used once and allow few attempts. Each device has its own allowance of
-// codes for an address, so that nobody else uses it up or cancels its code;
-// wrong codes are limited per address per day, whoever tries them.
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+// are used once and allow few attempts. What protects a person is counted per
+// address and device: each device has its own allowance of codes for an
+// address, and its own wrong codes block only itself, so that nobody else uses
+// up, cancels or blocks a person's own code. What protects the server is
+// counted per network, loosely enough for an office behind one router.
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { bearerDeviceId, hashDevice, isDeviceId } from '../auth.ts';
 import { emitAccount, emitFeedEvent } from '../companyEvents.ts';
-import { createLimiter } from './rateLimit.ts';
+import { createLimiter, networkOf } from './rateLimit.ts';
 import { done, fail, route } from './route.ts';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const CODE_ATTEMPTS = 5;
 /** Codes one device may have sent to one address per hour. */
 export const CODES_PER_DEVICE_HOUR = 5;
-/** Code requests one network address may make per hour. */
-export const CODE_REQUESTS_PER_ADDRESS_HOUR = 30;
-/** Activation attempts per network address, per quarter of an hour. */
-export const ATTEMPTS_PER_ADDRESS_WINDOW = 40;
+/** Code requests one device may make per hour, whatever the addresses. */
+export const CODE_REQUESTS_PER_DEVICE_HOUR = 10;
 /**
- * Wrong codes tried for one address per day. With one code in a million a
- * guess, a year of guessing at this pace wins with a chance of 0.73%.
+ * Code requests one network may make per hour: a rollout morning of a few
+ * hundred colleagues behind one router, each asking twice, stays well within.
  */
-export const FAILURES_PER_EMAIL_DAY = 20;
+export const CODE_REQUESTS_PER_NETWORK_HOUR = 1000;
+/** Activation attempts per network, per hour, for the same morning. */
+export const ATTEMPTS_PER_NETWORK_HOUR = 1000;
+/** Wrong codes one device may try for one address per day: two codes' worth. */
+export const FAILURES_PER_DEVICE_DAY = 10;
+/**
+ * Wrong codes tried for one address from one network per day, whatever the
+ * devices. Codes are one in a million and serve only the device that asked,
+ * so a guesser tries against his own codes: from one network, a year at this
+ * pace is 25 × 365 = 9,125 guesses, which win with a chance of
+ * 1 − (1 − 10⁻⁶)^9125 ≈ 0.91 %.
+ */
+export const FAILURES_PER_NETWORK_DAY = 25;
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
-const ATTEMPT_WINDOW = 15 * 60 * 1000;
 
 /** The reply text of a successful activation; failures never contain "activated". */
 export const ACTIVATED_TEXT = 'Account activated';
@@ -35,8 +46,12 @@ export const DEVICE_REFUSED_TEXT =
   'This device identifier cannot be activated: it needs 16 to 200 letters, digits or . _ : -';
 
 export function registerActivation(fastify: FastifyInstance, ctx: ServerContext): void {
-  const requestsByAddress = createLimiter(CODE_REQUESTS_PER_ADDRESS_HOUR, HOUR, ctx.now);
-  const attemptsByAddress = createLimiter(ATTEMPTS_PER_ADDRESS_WINDOW, ATTEMPT_WINDOW, ctx.now);
+  const requestsByNetwork = createLimiter(CODE_REQUESTS_PER_NETWORK_HOUR, HOUR, ctx.now);
+  const requestsByDevice = createLimiter(CODE_REQUESTS_PER_DEVICE_HOUR, HOUR, ctx.now);
+  const attemptsByNetwork = createLimiter(ATTEMPTS_PER_NETWORK_HOUR, HOUR, ctx.now);
+  /** the network of a request, hashed like the devices before it is stored */
+  const networkHash = (req: FastifyRequest) =>
+    createHash('sha256').update(networkOf(req.ip), 'utf8').digest('hex');
   const key = ctx.store.secrets.get('activation-code-key', () => randomBytes(32).toString('hex'));
   const hashCode = (email: string, code: string) =>
     createHmac('sha256', key).update(`${email.toLowerCase()}\n${code}`).digest();
@@ -53,10 +68,11 @@ export function registerActivation(fastify: FastifyInstance, ctx: ServerContext)
       const device = bearerDeviceId(req.headers.authorization);
       if (!isDeviceId(device)) return fail(400, DEVICE_REFUSED_TEXT);
       const requester = hashDevice(device);
-      if (!requestsByAddress.hit(req.ip)) fail(429, 'Too many code requests, try again later');
+      if (!requestsByNetwork.hit(networkOf(req.ip))) fail(429, 'Too many code requests, try again later');
       if (ctx.store.activation.sentSince(email, requester, ctx.now() - HOUR) >= CODES_PER_DEVICE_HOUR) {
         fail(429, 'Too many codes for this address, try again later');
       }
+      if (!requestsByDevice.hit(requester)) fail(429, 'Too many code requests, try again later');
       const accountId = ctx.store.accounts.idByEmail(company.id, email);
       if (accountId === null) return fail(404, 'Email not found');
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -89,15 +105,18 @@ export function registerActivation(fastify: FastifyInstance, ctx: ServerContext)
       const email = body.email.trim().toLowerCase();
       if (!isDeviceId(body.device)) return text(reply, 400, DEVICE_REFUSED_TEXT);
       const now = ctx.now();
+      const from = { requester: hashDevice(body.device), network: networkHash(req) };
+      const failed = ctx.store.activation.failuresSince(email, from, now - DAY);
       if (
-        !attemptsByAddress.hit(req.ip) ||
-        ctx.store.activation.failuresSince(email, now - DAY) >= FAILURES_PER_EMAIL_DAY
+        !attemptsByNetwork.hit(networkOf(req.ip)) ||
+        failed.device >= FAILURES_PER_DEVICE_DAY ||
+        failed.network >= FAILURES_PER_NETWORK_DAY
       ) {
         return text(reply, 429, 'Too many attempts, try again later');
       }
       const refuse = () => text(reply, 400, REFUSED_TEXT);
       const accountId = ctx.store.accounts.idByEmail(company.id, email);
-      const code = ctx.store.activation.current(email, hashDevice(body.device));
+      const code = ctx.store.activation.current(email, from.requester);
       if (accountId === null || !code || code.accountId !== accountId) return refuse();
       if (code.expiresAt <= now || code.attempts >= CODE_ATTEMPTS) {
         ctx.store.activation.markUsed(code.id);
@@ -105,7 +124,7 @@ export function registerActivation(fastify: FastifyInstance, ctx: ServerContext)
       }
       const given = hashCode(email, body.registrationCode.trim());
       if (!timingSafeEqual(given, Buffer.from(code.codeHash, 'hex'))) {
-        ctx.store.activation.addFailure(email, now, now - DAY);
+        ctx.store.activation.addFailure(email, from, now, now - DAY);
         if (ctx.store.activation.countAttempt(code.id) >= CODE_ATTEMPTS)
           ctx.store.activation.markUsed(code.id);
         return refuse();

@@ -1,4 +1,5 @@
 // Sliding-window counters per key, kept in memory by each server.
+import { isIPv6 } from 'node:net';
 
 export interface Limiter {
   /** Counts a hit for the key; false when the key is over its limit (the hit is not counted then). */
@@ -25,4 +26,25 @@ export function createLimiter(limit: number, windowMs: number, now: () => number
       return true;
     },
   };
+}
+
+/**
+ * The network a caller's address stands for in the limits: an IPv4 address
+ * itself, an IPv6 one by its /64 prefix, the block one line or one household
+ * gets, so that walking through its addresses gains nothing.
+ */
+export function networkOf(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (!isIPv6(ip)) return ip;
+  const [head, tail = ''] = ip.toLowerCase().split('::');
+  const front = head ? head.split(':') : [];
+  const back = ip.includes('::') && tail ? tail.split(':') : [];
+  const groups = ip.includes('::')
+    ? [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back]
+    : front;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }

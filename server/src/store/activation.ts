@@ -1,6 +1,6 @@
 // Activation codes: only a keyed hash of each code is kept, with the device
 // (by the hash of its identifier) that asked for it, and the wrong codes tried
-// for each address.
+// for each address with the device and the network (a hash too) they came from.
 import type { DB } from './db.ts';
 
 export interface ActivationCode {
@@ -29,10 +29,16 @@ export interface ActivationQueries {
   /** Counts a wrong attempt on the code; returns the attempts made so far. */
   countAttempt(id: number): number;
   markUsed(id: number): void;
-  /** Notes a wrong code tried for the address (and forgets those older than `forgetBefore`). */
-  addFailure(email: string, at: number, forgetBefore: number): void;
-  /** Wrong codes tried for the address since `since` (ms). */
-  failuresSince(email: string, since: number): number;
+  /** Notes a wrong code tried for the address from a device and network (and forgets those older than `forgetBefore`). */
+  addFailure(email: string, from: FailureSource, at: number, forgetBefore: number): void;
+  /** Wrong codes tried for the address since `since` (ms): from the device, and from the network. */
+  failuresSince(email: string, from: FailureSource, since: number): { device: number; network: number };
+}
+
+/** Where a wrong code came from: the hashes of the device identifier and of the network address. */
+export interface FailureSource {
+  requester: string;
+  network: string;
 }
 
 interface CodeRow {
@@ -62,9 +68,16 @@ export function createActivationQueries(db: DB): ActivationQueries {
       .prepare('UPDATE activation_codes SET attempts = attempts + 1 WHERE id = ? RETURNING attempts')
       .pluck(),
     used: db.prepare('UPDATE activation_codes SET used = 1 WHERE id = ?'),
-    addFailure: db.prepare('INSERT INTO activation_failures (email, at) VALUES (?, ?)'),
+    addFailure: db.prepare(
+      'INSERT INTO activation_failures (email, requester, network, at) VALUES (?, ?, ?, ?)',
+    ),
     forgetFailures: db.prepare('DELETE FROM activation_failures WHERE email = ? AND at < ?'),
-    failuresSince: db.prepare('SELECT COUNT(*) FROM activation_failures WHERE email = ? AND at >= ?').pluck(),
+    failuresOfDevice: db
+      .prepare('SELECT COUNT(*) FROM activation_failures WHERE email = ? AND requester = ? AND at >= ?')
+      .pluck(),
+    failuresOfNetwork: db
+      .prepare('SELECT COUNT(*) FROM activation_failures WHERE email = ? AND network = ? AND at >= ?')
+      .pluck(),
   };
   const create: ActivationQueries['create'] = (email, requester, accountId, codeHash, now, expiresAt) => {
     s.retire.run(email, requester);
@@ -88,10 +101,13 @@ export function createActivationQueries(db: DB): ActivationQueries {
     sentSince: (email, requester, since) => s.sentSince.get(email, requester, since) as number,
     countAttempt: (id) => s.attempt.get(id) as number,
     markUsed: (id) => void s.used.run(id),
-    addFailure: db.transaction((email: string, at: number, forgetBefore: number) => {
+    addFailure: db.transaction((email: string, from: FailureSource, at: number, forgetBefore: number) => {
       s.forgetFailures.run(email, forgetBefore);
-      s.addFailure.run(email, at);
+      s.addFailure.run(email, from.requester, from.network, at);
     }),
-    failuresSince: (email, since) => s.failuresSince.get(email, since) as number,
+    failuresSince: (email, from, since) => ({
+      device: s.failuresOfDevice.get(email, from.requester, since) as number,
+      network: s.failuresOfNetwork.get(email, from.network, since) as number,
+    }),
   };
 }

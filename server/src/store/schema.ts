@@ -298,4 +298,13 @@ export const migrations: readonly string[] = [
     INSERT INTO messages_fts (rowid, topic, text) VALUES (new.id, new.topic, new.text);
   END;
   `,
+  // wrong codes count against the device that tried them and its network (a hash of each),
+  // so that nobody else's guesses block a person's own code
+  `
+  ALTER TABLE activation_failures ADD COLUMN requester TEXT NOT NULL DEFAULT '';
+  ALTER TABLE activation_failures ADD COLUMN network TEXT NOT NULL DEFAULT '';
+  DROP INDEX activation_failures_email;
+  CREATE INDEX activation_failures_requester ON activation_failures(email, requester, at);
+  CREATE INDEX activation_failures_network ON activation_failures(email, network, at);
+  `,
 ];
