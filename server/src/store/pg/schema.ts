@@ -323,4 +323,15 @@ export const migrations: readonly Migration[] = [
     );
     `,
   },
+  {
+    name: 'activation failures by device and network',
+    // wrong codes count against the device that tried them and its network (a hash of each)
+    sql: `
+    ALTER TABLE activation_failures ADD COLUMN requester text NOT NULL DEFAULT '';
+    ALTER TABLE activation_failures ADD COLUMN network text NOT NULL DEFAULT '';
+    DROP INDEX activation_failures_email;
+    CREATE INDEX activation_failures_requester ON activation_failures(email, requester, at);
+    CREATE INDEX activation_failures_network ON activation_failures(email, network, at);
+    `,
+  },
 ];
