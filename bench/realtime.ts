@@ -44,6 +44,18 @@ export function connect(url: string, deviceId: string): Promise<Socket> {
   });
 }
 
+/** A channel client subscribed as the account, once its first inbox has come. */
+export async function connectSubscribed(url: string, accountId: number, deviceId: string): Promise<Socket> {
+  const socket = await connect(url, deviceId);
+  await new Promise<void>((resolve) => {
+    socket.once('broadcast_inbox', () => resolve());
+    socket.emit('subscribe', accountId);
+    socket.emit('get_events', { deviceId });
+    socket.emit('subscribe_device', deviceId);
+  });
+  return socket;
+}
+
 async function setUp(server: TestServer): Promise<Client[]> {
   const { store } = server.app.ctx;
   store.companies.insert({ id: COMPANY_ID, code: '10', name: 'Bench Co', settings: {} });

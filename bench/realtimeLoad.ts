@@ -1,30 +1,50 @@
 // The realtime channel under load, with the server in a process of its own and
-// 1,000 subscribed clients in this one: the time from `send` to the recipient's
-// `update_thread` at offered rates of 200, 800 and 2,000 messages a second, the
-// highest offered rate whose messages are all stored and delivered as they come,
-// and the server's memory while one account floods a colleague in 500 threads
-// with replies as fast as they are acknowledged.
+// 1,000 subscribed sockets held by a load generator of a few processes: for inboxes
+// of 1, 200 and 1,000 threads, the time from `send` to the recipient's
+// `update_thread` at fixed offered rates, the highest rate whose p99 stays within
+// 20 ms (every message delivered, none refused), and the server's CPU time per
+// message; the same generator drives a bare baseline server in the same run. Then
+// the server's memory while one account floods a colleague in 500 threads with
+// replies as fast as they are acknowledged.
 import { fork, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { Socket } from 'socket.io-client';
 import type { ServerEvents } from '@qor/protocol';
 import { percentile } from './getAccounts.ts';
-import { connect } from './realtime.ts';
-import type { BenchAccount, BenchServerSetup, FromServer, ToServer } from './realtimeServer.ts';
+import { connectSubscribed } from './realtime.ts';
+import type { FromLoadClient, StepResult, ToLoadClient } from './realtimeLoadClient.ts';
+import type {
+  BenchAccount,
+  BenchServerSetup,
+  FromServer,
+  ServerMemory,
+  ToServer,
+} from './realtimeQuestions.ts';
 import type { Benchmark, Figure } from './types.ts';
 
 const CLIENTS = 1000;
-const LATENCY_RATES = [200, 800, 2000];
-const STEP_MS = 5000;
+/** processes of the load generator, so that the clients' own work does not limit the server */
+const GENERATORS = 4;
+/** QOR_REALTIME_SIZES=1,200 measures only those sizes (empty: only the baseline) */
+const INBOX_SIZES = (process.env.QOR_REALTIME_SIZES ?? '1,200,1000')
+  .split(',')
+  .filter((w) => w !== '')
+  .map(Number);
+/** rates whose latencies the table shows */
+const TABLE_RATES = [200, 1000, 2000, 5000];
+/** the ladder of offered rates, a second each way up, until one misses the p99 */
+const LADDER = [
+  200, 500, 1000, 1500, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 10000, 12000, 14000, 17000, 20000,
+];
+const STEP_MS = 3000;
+const WARM_UP_RATE = 200;
 const WARM_UP_MS = 1000;
-/** offered rates tried for the ceiling, until one falls behind */
-const CEILING_START = 2000;
-const CEILING_STEP = 1000;
-const CEILING_MAX = 20000;
-const CEILING_STEP_MS = 3000;
 /** what a step may still deliver after its last send and count as kept up */
 const DRAIN_MS = 1000;
+/** a step far past the ceiling is left to drain this long before the next */
+const BEHIND_DRAIN_MS = 5000;
+const REST_MS = 300;
 const ATTACK_THREADS = 500;
 const ATTACK_MS = 20000;
 /** messages a second among the other clients while the attack runs */
@@ -39,33 +59,52 @@ const UNLIMITED = { perSecond: 1e9, burst: 1e9 };
 const NO_BUDGETS = { eventsPerSocket: UNLIMITED, sendsPerSocket: UNLIMITED, sendsPerAccount: UNLIMITED };
 
 const P99_BUDGET_MS = 20;
-const CEILING_AIM = 5000;
+/** the ceiling each inbox size should reach */
+const CEILING_AIMS: Record<number, number> = { 1: 5000, 200: 1000, 1000: 200 };
+/** our one-thread ceiling as a share of the baseline's, per cent */
+const BASELINE_SHARE_AIM = 40;
 const ATTACK_RSS_BUDGET_MB = 400;
 
 interface BenchServer {
   ready: Extract<FromServer, { type: 'ready' }>;
-  memory(gc?: boolean): Promise<{ rss: number; heapUsed: number }>;
+  memory(gc?: boolean): Promise<ServerMemory>;
+  /** the server process's CPU time so far, microseconds */
+  cpu(): Promise<number>;
   stop(): Promise<void>;
 }
 
-function startServer(setup: BenchServerSetup): Promise<BenchServer> {
-  const child: ChildProcess = fork(fileURLToPath(new URL('./realtimeServer.ts', import.meta.url)), {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+function startServer(setup: BenchServerSetup, module = './realtimeServer.ts'): Promise<BenchServer> {
+  const child: ChildProcess = fork(fileURLToPath(new URL(module, import.meta.url)), {
+    // QOR_BENCH_SERVER_ARGS="--cpu-prof" profiles the server
+    execArgv: [
+      '--import',
+      'tsx',
+      '--expose-gc',
+      ...(process.env.QOR_BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean),
+    ],
     env: { ...process.env, QOR_BENCH_SERVER: JSON.stringify(setup) },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const waiting: ((m: { rss: number; heapUsed: number }) => void)[] = [];
+  const memories: ((m: ServerMemory) => void)[] = [];
+  const cpus: ((micros: number) => void)[] = [];
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the bench server ended with ${code}`)));
     child.on('message', (m: FromServer) => {
-      if (m.type === 'memory') waiting.shift()?.(m);
+      if (m.type === 'memory') memories.shift()?.(m);
+      else if (m.type === 'cpu') cpus.shift()?.(m.micros);
       else
         resolve({
           ready: m,
           memory(gc) {
             return new Promise((r) => {
-              waiting.push(r);
+              memories.push(r);
               child.send({ type: 'memory', gc } satisfies ToServer);
+            });
+          },
+          cpu() {
+            return new Promise((r) => {
+              cpus.push(r);
+              child.send({ type: 'cpu' } satisfies ToServer);
             });
           },
           stop() {
@@ -80,6 +119,217 @@ function startServer(setup: BenchServerSetup): Promise<BenchServer> {
   });
 }
 
+/** The load generator: processes that each hold some pairs of sockets. */
+interface Generator {
+  step(rate: number, ms: number, drainMs: number): Promise<StepResult>;
+  close(): Promise<void>;
+}
+
+async function startGenerator(url: string, accounts: BenchAccount[]): Promise<Generator> {
+  const pairs = Math.floor(accounts.length / 2);
+  const workers = Array.from({ length: GENERATORS }, (_, w) => {
+    const child = fork(fileURLToPath(new URL('./realtimeLoadClient.ts', import.meta.url)), {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const from = Math.floor((pairs * w) / GENERATORS) * 2;
+    const to = Math.floor((pairs * (w + 1)) / GENERATORS) * 2;
+    return { child, accounts: accounts.slice(from, to) };
+  });
+  const ask = (child: ChildProcess, m: ToLoadClient) =>
+    new Promise<FromLoadClient>((resolve, reject) => {
+      child.once('message', (a: FromLoadClient) =>
+        a.type === 'failed' ? reject(new Error(a.error)) : resolve(a),
+      );
+      child.send(m);
+    });
+  await Promise.all(workers.map((w) => ask(w.child, { type: 'connect', url, accounts: w.accounts })));
+  return {
+    async step(rate, ms, drainMs) {
+      const answers = await Promise.all(
+        workers.map((w) =>
+          ask(w.child, { type: 'step', rate: (rate * w.accounts.length) / accounts.length, ms, drainMs }),
+        ),
+      );
+      const sum: StepResult = { sent: 0, delivered: 0, refused: 0, outstanding: 0, samples: [] };
+      for (const a of answers) {
+        if (a.type !== 'step') continue;
+        sum.sent += a.sent;
+        sum.delivered += a.delivered;
+        sum.refused += a.refused;
+        sum.outstanding += a.outstanding;
+        sum.samples.push(...a.samples);
+      }
+      sum.samples.sort((x, y) => x - y);
+      return sum;
+    },
+    async close() {
+      await Promise.all(workers.map((w) => ask(w.child, { type: 'close' })));
+      for (const w of workers) w.child.kill();
+    },
+  };
+}
+
+/** One rate's figures; absent where the server had already fallen behind. */
+interface Row {
+  rate: number;
+  p50: number;
+  p99: number;
+  /** server CPU time per stored message, microseconds */
+  cpuPerMessage: number;
+  keptUp: boolean;
+}
+
+interface Run {
+  rows: Row[];
+  /** the highest rate of the ladder whose p99 stayed within budget */
+  ceiling: number;
+  memory: ServerMemory;
+  seedMemory: ServerMemory;
+}
+
+/** Climbs the ladder; past the ceiling only the table's rates are still tried, until one cannot drain. */
+async function climb(server: BenchServer): Promise<Run> {
+  const seedMemory = await server.memory(true);
+  const gen = await startGenerator(server.ready.url, server.ready.accounts);
+  try {
+    await gen.step(WARM_UP_RATE, WARM_UP_MS, BEHIND_DRAIN_MS);
+    const rows: Row[] = [];
+    let ceiling = 0;
+    let failed = false;
+    for (const rate of LADDER) {
+      if (failed && !TABLE_RATES.includes(rate)) continue;
+      const cpu0 = await server.cpu();
+      const r = await gen.step(rate, STEP_MS, DRAIN_MS);
+      const cpu1 = await server.cpu();
+      const keptUp = r.outstanding === 0 && r.refused === 0 && r.delivered === r.sent;
+      const row = {
+        rate,
+        p50: percentile(r.samples, 0.5),
+        p99: percentile(r.samples, 0.99),
+        cpuPerMessage: (cpu1 - cpu0) / Math.max(1, r.sent),
+        keptUp,
+      };
+      rows.push(row);
+      if (!failed && keptUp && row.p99 <= P99_BUDGET_MS) ceiling = rate;
+      else if (!failed) failed = true;
+      if (!keptUp) {
+        // far behind: what is still queued would only measure the queue
+        const settled = await gen.step(0, 0, BEHIND_DRAIN_MS);
+        if (settled.outstanding > 0 || r.delivered < r.sent / 2) break;
+      }
+      if (failed && rate >= Math.max(...TABLE_RATES)) break;
+      await sleep(REST_MS);
+    }
+    return { rows, ceiling, memory: await server.memory(true), seedMemory };
+  } finally {
+    await gen.close();
+  }
+}
+
+function printTable(ours: Map<number, Run>, baseline: Run) {
+  const cell = (run: Run, rate: number) => {
+    const row = run.rows.find((r) => r.rate === rate);
+    if (!row) return 'behind'.padStart(27);
+    const p = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '-');
+    return `${p(row.p50)}/${p(row.p99)} ms ${row.cpuPerMessage.toFixed(0)} µs${row.keptUp ? '' : '*'}`.padStart(
+      22,
+    );
+  };
+  const columns: [string, Run][] = [
+    ...[...ours].map(([size, run]): [string, Run] => [`ours, ${size} thr`, run]),
+    ['baseline', baseline],
+  ];
+  console.log('\n  p50/p99 send to update_thread, server CPU per message (* fell behind)');
+  console.log(`  ${'rate'.padEnd(10)}${columns.map(([n]) => n.padStart(27)).join('')}`);
+  for (const rate of TABLE_RATES) {
+    console.log(`  ${`${rate}/s`.padEnd(10)}${columns.map(([, run]) => cell(run, rate)).join('')}`);
+  }
+  console.log(
+    `  ${'ceiling'.padEnd(10)}${columns.map(([, run]) => `${run.ceiling}/s`.padStart(27)).join('')}`,
+  );
+  console.log(
+    `  ${'share'.padEnd(10)}${columns
+      .map(([, run]) => `${((100 * run.ceiling) / Math.max(1, baseline.ceiling)).toFixed(0)} %`.padStart(27))
+      .join('')}\n`,
+  );
+}
+
+async function loadFigures(): Promise<Figure[]> {
+  const ours = new Map<number, Run>();
+  for (const size of INBOX_SIZES) {
+    const server = await startServer({
+      clients: CLIENTS,
+      inboxThreads: size,
+      attackThreads: 0,
+      options: { sendBudgets: NO_BUDGETS },
+    });
+    try {
+      ours.set(size, await climb(server));
+    } finally {
+      await server.stop();
+    }
+  }
+  const baseServer = await startServer({ clients: CLIENTS, attackThreads: 0 }, './baselineServer.ts');
+  let baseline: Run;
+  try {
+    baseline = await climb(baseServer);
+  } finally {
+    await baseServer.stop();
+  }
+  printTable(ours, baseline);
+  const figures: Figure[] = [];
+  for (const [size, run] of ours) {
+    const label = `${size}-thread inboxes`;
+    for (const rate of TABLE_RATES) {
+      const row = run.rows.find((r) => r.rate === rate);
+      figures.push(
+        { name: `${label}, ${rate}/s: p50`, value: row?.p50 ?? NaN, unit: 'ms' },
+        { name: `${label}, ${rate}/s: p99`, value: row?.p99 ?? NaN, unit: 'ms' },
+      );
+    }
+    const at1000 = run.rows.find((r) => r.rate === 1000) ?? run.rows[0];
+    figures.push(
+      {
+        name: `${label}: server CPU per message at ${at1000.rate}/s`,
+        value: at1000.cpuPerMessage / 1000,
+        unit: 'ms',
+      },
+      {
+        name: `${label}: ceiling at p99 <= ${P99_BUDGET_MS} ms`,
+        value: run.ceiling,
+        unit: 'msg/s',
+        floor: CEILING_AIMS[size],
+      },
+      {
+        name: `${label}: heap after load less seeded (GC)`,
+        value: (run.memory.heapUsed - run.seedMemory.heapUsed) / MB,
+        unit: 'MB',
+      },
+    );
+    if (run.memory.inboxBytes !== undefined)
+      figures.push({ name: `${label}: kept for inboxes`, value: run.memory.inboxBytes / MB, unit: 'MB' });
+  }
+  const one = ours.get(1);
+  figures.push(
+    { name: 'baseline: ceiling at p99 <= 20 ms', value: baseline.ceiling, unit: 'msg/s' },
+    {
+      name: 'baseline: server CPU per message',
+      value: (baseline.rows.find((r) => r.rate === 1000)?.cpuPerMessage ?? NaN) / 1000,
+      unit: 'ms',
+    },
+  );
+  if (one)
+    figures.push({
+      name: '1-thread ceiling, share of baseline',
+      value: (100 * one.ceiling) / Math.max(1, baseline.ceiling),
+      unit: 'ratio',
+      floor: BASELINE_SHARE_AIM,
+    });
+  return figures;
+}
+
+// the flood's own clients, in this process
 interface Client {
   account: BenchAccount;
   partner: number;
@@ -87,14 +337,7 @@ interface Client {
 }
 
 async function subscribe(url: string, account: BenchAccount, partner: number): Promise<Client> {
-  const socket = await connect(url, account.deviceId);
-  await new Promise<void>((resolve) => {
-    socket.once('broadcast_inbox', () => resolve());
-    socket.emit('subscribe', account.id);
-    socket.emit('get_events', { deviceId: account.deviceId });
-    socket.emit('subscribe_device', account.deviceId);
-  });
-  return { account, partner, socket };
+  return { account, partner, socket: await connectSubscribed(url, account.id, account.deviceId) };
 }
 
 async function subscribeAll(url: string, accounts: BenchAccount[]): Promise<Client[]> {
@@ -180,71 +423,9 @@ async function drain(tracker: Tracker, ms: number): Promise<boolean> {
   return tracker.outstanding() === 0;
 }
 
-async function latencyAt(tracker: Tracker, clients: Client[], rate: number): Promise<number[]> {
-  await offer(tracker, clients, rate, WARM_UP_MS);
-  await drain(tracker, 5000);
-  tracker.record(true);
-  await offer(tracker, clients, rate, STEP_MS);
-  await drain(tracker, 5000);
-  return tracker.take();
-}
-
-/** The highest offered rate whose messages all arrive within the step and a short drain. */
-async function ceiling(tracker: Tracker, clients: Client[]): Promise<number> {
-  let kept = 0;
-  for (let rate = CEILING_START; rate <= CEILING_MAX; rate += CEILING_STEP) {
-    const before = { delivered: tracker.delivered, refused: tracker.refused };
-    const sent = await offer(tracker, clients, rate, CEILING_STEP_MS);
-    const keptUp = await drain(tracker, DRAIN_MS);
-    const delivered = tracker.delivered - before.delivered;
-    if (!keptUp || tracker.refused > before.refused || delivered < sent) break;
-    kept = rate;
-    // a step that fell behind would leave its backlog to the next
-    await sleep(500);
-  }
-  tracker.forget();
-  return kept;
-}
-
 async function closeAll(clients: Client[]) {
   for (const c of clients) c.socket.disconnect();
   await sleep(200);
-}
-
-async function loadFigures(): Promise<Figure[]> {
-  const server = await startServer({
-    clients: CLIENTS,
-    attackThreads: 0,
-    options: { sendBudgets: NO_BUDGETS },
-  });
-  let clients: Client[] = [];
-  try {
-    clients = await subscribeAll(server.ready.url, server.ready.accounts);
-    const tracker = createTracker(clients);
-    const figures: Figure[] = [];
-    for (const rate of LATENCY_RATES) {
-      const samples = await latencyAt(tracker, clients, rate);
-      figures.push(
-        { name: `${rate}/s: send to update_thread, p50`, value: percentile(samples, 0.5), unit: 'ms' },
-        {
-          name: `${rate}/s: send to update_thread, p99`,
-          value: percentile(samples, 0.99),
-          unit: 'ms',
-          budget: rate === 2000 ? P99_BUDGET_MS : undefined,
-        },
-      );
-    }
-    figures.push({
-      name: 'sustained ceiling (stored, delivered)',
-      value: await ceiling(tracker, clients),
-      unit: 'msg/s',
-      floor: CEILING_AIM,
-    });
-    return figures;
-  } finally {
-    await closeAll(clients);
-    await server.stop();
-  }
 }
 
 /** The flood, with the server's budgets of sends or (`unlimited`) without them. */
@@ -324,6 +505,9 @@ async function attackFigures(unlimited: boolean): Promise<Figure[]> {
 export const realtimeLoad: Benchmark = {
   name: `realtime channel under load, ${CLIENTS} subscribed sockets, server in its own process`,
   async run() {
-    return [...(await loadFigures()), ...(await attackFigures(false)), ...(await attackFigures(true))];
+    const load = await loadFigures();
+    // QOR_REALTIME_FLOOD=0 leaves the flood out
+    if (process.env.QOR_REALTIME_FLOOD === '0') return load;
+    return [...load, ...(await attackFigures(false)), ...(await attackFigures(true))];
   },
 };

@@ -1,46 +1,40 @@
 // The server of the realtime load benchmark, in a process of its own so that its
-// memory is measured apart from the clients. It seeds a company of bench accounts
-// (pairs sharing one thread each, and optionally an attacker with many threads to
-// one colleague), reports them to the parent and answers memory questions.
+// memory and CPU are measured apart from the clients. It seeds a company of bench
+// accounts (pairs sharing one thread each, where the load goes; optionally older
+// group threads that fill every inbox to a size; optionally an attacker with many
+// threads to one colleague), reports them to the parent and answers its questions.
 import { randomBytes } from 'node:crypto';
 import { bindDevice, startTestServer } from '../server/src/server.fixtures.ts';
-import type { AppOptions } from '../server/src/app.ts';
-
-export interface BenchServerSetup {
-  /** accounts in pairs, each pair with one thread */
-  clients: number;
-  /** threads the attacker has opened to the victim; 0: no attacker */
-  attackThreads: number;
-  options?: Partial<AppOptions>;
-}
-
-export interface BenchAccount {
-  id: number;
-  deviceId: string;
-  /** the thread shared with the partner (the attacker's first thread) */
-  threadId: number;
-}
-
-export type FromServer =
-  | {
-      type: 'ready';
-      url: string;
-      accounts: BenchAccount[];
-      attacker?: BenchAccount & { threads: number[] };
-      victim?: BenchAccount;
-    }
-  | { type: 'memory'; rss: number; heapUsed: number };
-
-export type ToServer = { type: 'memory'; gc?: boolean } | { type: 'stop' };
+import type { DB } from '../server/src/store/db.ts';
+import {
+  answerQuestions,
+  type BenchAccount,
+  type BenchServerSetup,
+  type FromServer,
+} from './realtimeQuestions.ts';
 
 const COMPANY_ID = 1;
+/** members of each filler thread besides nobody else: small groups, as a company's inboxes hold */
+const GROUP_SIZE = 4;
 /** how the bench names its devices: long and random, as phones' are */
 const deviceIdFor = (id: number) => `bench_${id}_${randomBytes(12).toString('hex')}`;
+
+/** A small deterministic generator, so that every run seeds the same inboxes. */
+function random(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
 
 async function main() {
   const setup = JSON.parse(process.env.QOR_BENCH_SERVER ?? '{}') as BenchServerSetup;
   const server = await startTestServer({ seed: 'none', ...setup.options });
-  const { store } = server.app.ctx;
+  const { store, db } = server.app.ctx;
   store.companies.insert({ id: COMPANY_ID, code: '10', name: 'Bench Co', settings: {} });
   const person = (n: string): BenchAccount => {
     const id = store.accounts.insert({
@@ -57,6 +51,11 @@ async function main() {
     store.messages.addMessage(COMPANY_ID, { from, to: [to], topic, text: 'hello' })?.thread.id as number;
 
   const accounts = Array.from({ length: setup.clients }, (_, i) => person(`Person${i}`));
+  fillInboxes(
+    db,
+    accounts.map((a) => a.id),
+    (setup.inboxThreads ?? 1) - 1,
+  );
   for (let i = 0; i + 1 < accounts.length; i += 2) {
     const t = thread(accounts[i].id, accounts[i + 1].id, 'Bench');
     accounts[i].threadId = t;
@@ -72,18 +71,55 @@ async function main() {
     );
     attacker = { ...a, threadId: threads[0], threads };
   }
+  answerQuestions(() => server.stop());
+  process.send?.({ type: 'ready', url: server.url, accounts, attacker, victim } satisfies FromServer);
+}
 
-  const send = (m: FromServer) => process.send?.(m);
-  process.on('message', (m: ToServer) => {
-    if (m.type === 'memory') {
-      if (m.gc) globalThis.gc?.();
-      const mem = process.memoryUsage();
-      send({ type: 'memory', rss: mem.rss, heapUsed: mem.heapUsed });
-    } else if (m.type === 'stop') {
-      void server.stop().then(() => process.exit(0));
+/**
+ * Gives every account `rounds` older group threads of GROUP_SIZE members with one
+ * message each: in each round the accounts are shuffled and cut into groups, so
+ * each account is in exactly one thread a round. Written straight into the tables
+ * in one transaction, as the store would have them.
+ */
+function fillInboxes(db: DB, ids: number[], rounds: number) {
+  if (rounds <= 0) return;
+  const next = random(rounds);
+  const thread = db.prepare('INSERT INTO threads (company_id, topic) VALUES (?, ?)');
+  const member = db.prepare('INSERT INTO thread_members (thread_id, account_id, seq) VALUES (?, ?, ?)');
+  const read = db.prepare('INSERT INTO thread_reads (thread_id, account_id, seq) VALUES (?, ?, 1)');
+  const message = db.prepare(
+    `INSERT INTO messages (thread_id, from_id, to_ids, topic, text, date) VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const last = db.prepare('UPDATE threads SET last_message_id = ? WHERE id = ?');
+  const start = Date.now() - 30 * 24 * 3600 * 1000;
+  let n = 0;
+  db.transaction(() => {
+    for (let r = 0; r < rounds; r++) {
+      const order = [...ids];
+      for (let i = order.length - 1; i > 0; i--) {
+        const j = Math.floor(next() * (i + 1));
+        [order[i], order[j]] = [order[j], order[i]];
+      }
+      for (let g = 0; g < order.length; g += GROUP_SIZE) {
+        const group = order.slice(g, g + GROUP_SIZE);
+        const topic = `Group ${n}`;
+        const t = Number(thread.run(COMPANY_ID, topic).lastInsertRowid);
+        group.forEach((a, k) => member.run(t, a, k + 1));
+        read.run(t, group[0]);
+        const date = new Date(start + n * 1000).toISOString();
+        const m = message.run(
+          t,
+          group[0],
+          JSON.stringify(group.slice(1)),
+          topic,
+          `Notes of round ${r}`,
+          date,
+        );
+        last.run(Number(m.lastInsertRowid), t);
+        n++;
+      }
     }
-  });
-  send({ type: 'ready', url: server.url, accounts, attacker, victim });
+  })();
 }
 
 await main();
