@@ -334,4 +334,91 @@ export const migrations: readonly Migration[] = [
     CREATE INDEX activation_failures_network ON activation_failures(email, network, at);
     `,
   },
+  {
+    name: 'message path',
+    // storing a message is the hot path: one call, one round trip. The thread's row is
+    // locked first, so that sends and member changes of one thread queue up and take
+    // their places, ids and the thread's last message in one order.
+    sql: `
+    CREATE FUNCTION qor_store_message(
+      p_thread bigint, p_company bigint, p_team bigint, p_members bigint[],
+      p_from bigint, p_to jsonb, p_topic text, p_text text, p_date text
+    ) RETURNS TABLE (
+      id bigint, thread_id bigint, seq bigint, from_id bigint, to_ids jsonb, topic text, text text,
+      date text, member_update text, team_id bigint, created_thread boolean, members jsonb
+    ) LANGUAGE plpgsql AS $$
+    DECLARE
+      t threads%ROWTYPE;
+      v_id bigint;
+      v_created boolean := p_thread IS NULL;
+    BEGIN
+      IF v_created THEN
+        -- a new thread for the sender and the recipients, in that order, each once
+        INSERT INTO threads AS n (company_id, team_id, topic) VALUES (p_company, p_team, p_topic)
+          RETURNING n.id INTO p_thread;
+        INSERT INTO thread_members AS tm (thread_id, account_id, seq)
+          SELECT p_thread, u.account, min(u.place) FROM unnest(p_members) WITH ORDINALITY AS u(account, place)
+          GROUP BY u.account;
+        UPDATE threads AS n SET next_seq = coalesce(cardinality(p_members), 0) WHERE n.id = p_thread;
+      END IF;
+      SELECT * INTO t FROM threads AS x WHERE x.id = p_thread FOR NO KEY UPDATE;
+      IF NOT FOUND THEN RETURN; END IF;
+      v_id := nextval(pg_get_serial_sequence('messages', 'id'));
+      UPDATE threads AS x SET next_seq = t.next_seq + 2, topic = coalesce(t.topic, p_topic), last_message_id = v_id
+        WHERE x.id = p_thread;
+      INSERT INTO messages AS m (id, thread_id, seq, from_id, to_ids, topic, text, date)
+        OVERRIDING SYSTEM VALUE
+        VALUES (v_id, p_thread, t.next_seq + 1, p_from, p_to, coalesce(p_topic, t.topic), p_text, p_date);
+      -- a new message makes the thread unread for everybody but its sender
+      DELETE FROM thread_reads AS r WHERE r.thread_id = p_thread AND r.account_id <> p_from;
+      INSERT INTO thread_reads AS r (thread_id, account_id, seq) VALUES (p_thread, p_from, t.next_seq + 2)
+        ON CONFLICT ON CONSTRAINT thread_reads_pkey DO NOTHING;
+      RETURN QUERY
+        SELECT v_id, p_thread, t.next_seq + 1, p_from, p_to, coalesce(p_topic, t.topic), p_text, p_date,
+          NULL::text, t.team_id, v_created,
+          (SELECT coalesce(jsonb_agg(tm.account_id ORDER BY tm.seq), '[]') FROM thread_members AS tm
+            WHERE tm.thread_id = p_thread);
+    END $$;
+
+    -- adds or removes a member and writes the member change entry ('adding' or
+    -- 'removing', from = the person concerned); no row when the thread does not
+    -- exist, already holds the person added or does not hold the person removed
+    CREATE FUNCTION qor_change_member(
+      p_thread bigint, p_member bigint, p_changed_by bigint, p_kind text, p_date text
+    ) RETURNS TABLE (
+      id bigint, thread_id bigint, seq bigint, from_id bigint, to_ids jsonb, topic text, text text,
+      date text, member_update text, team_id bigint, last_message_id bigint, members jsonb, read_by jsonb
+    ) LANGUAGE plpgsql AS $$
+    DECLARE
+      t threads%ROWTYPE;
+      v_id bigint;
+    BEGIN
+      IF p_kind NOT IN ('adding', 'removing') THEN
+        RAISE EXCEPTION 'member change % is neither adding nor removing', p_kind;
+      END IF;
+      SELECT * INTO t FROM threads AS x WHERE x.id = p_thread FOR NO KEY UPDATE;
+      IF NOT FOUND THEN RETURN; END IF;
+      IF p_kind = 'adding' THEN
+        INSERT INTO thread_members AS tm (thread_id, account_id, seq) VALUES (p_thread, p_member, t.next_seq + 1)
+          ON CONFLICT ON CONSTRAINT thread_members_pkey DO NOTHING;
+        IF NOT FOUND THEN RETURN; END IF;
+      ELSE
+        DELETE FROM thread_members AS tm WHERE tm.thread_id = p_thread AND tm.account_id = p_member;
+        IF NOT FOUND THEN RETURN; END IF;
+        DELETE FROM thread_reads AS r WHERE r.thread_id = p_thread AND r.account_id = p_member;
+      END IF;
+      UPDATE threads AS x SET next_seq = t.next_seq + 2 WHERE x.id = p_thread;
+      INSERT INTO messages AS m (thread_id, seq, from_id, to_ids, topic, text, date, member_update, changed_by)
+        VALUES (p_thread, t.next_seq + 2, p_member, '[]', t.topic, '', p_date, p_kind, p_changed_by)
+        RETURNING m.id INTO v_id;
+      RETURN QUERY
+        SELECT v_id, p_thread, t.next_seq + 2, p_member, '[]'::jsonb, t.topic, ''::text, p_date, p_kind,
+          t.team_id, t.last_message_id,
+          (SELECT coalesce(jsonb_agg(tm.account_id ORDER BY tm.seq), '[]') FROM thread_members AS tm
+            WHERE tm.thread_id = p_thread),
+          (SELECT coalesce(jsonb_agg(r.account_id ORDER BY r.seq), '[]') FROM thread_reads AS r
+            WHERE r.thread_id = p_thread);
+    END $$;
+    `,
+  },
 ];
