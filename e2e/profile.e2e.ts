@@ -25,6 +25,7 @@ const NEWCOMER = 'theo.andersen@tamrel.example';
 const NEWCOMER_NAME = 'Theo Andersen';
 const COLLEAGUE = 'isabel.costa@tamrel.example';
 const LINKEDIN = 'https://www.linkedin.com/in/theo-andersen';
+const FIELD_ERROR = 'Please note: all the highlighted fields needed to be filled.';
 
 let server: E2EServer;
 let browser: Browser;
@@ -218,6 +219,18 @@ describe('a new colleague', () => {
     await page.getByRole('listbox').waitFor({ state: 'hidden' });
     await shot(page, 'edit-profile.png');
     await checkA11y(page, 'profile editing', { schemes: BOTH_SCHEMES });
+
+    // without a first name the app's own message shows, and nothing is saved
+    const firstName = edit.getByRole('textbox', { name: 'First Name' });
+    await firstName.fill('');
+    await edit.getByRole('button', { name: 'SAVE EDITS' }).click();
+    await page.getByRole('dialog').getByText(FIELD_ERROR).waitFor();
+    await shot(page, 'edit-profile-field-error.png');
+    await checkA11y(page, 'the message of the highlighted fields', { schemes: BOTH_SCHEMES });
+    expect(theoAccount()?.position).not.toBe('Data Analyst');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await firstName.fill('Theo');
     await edit.getByRole('button', { name: 'SAVE EDITS' }).click();
 
     // the own profile shows the saved edit
