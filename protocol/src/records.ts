@@ -159,11 +159,13 @@ export const InboxLine = T.Union([T.Literal('user'), T.Literal('subject'), T.Lit
 /** The company's settings: section and button names, person-line format, home page. */
 export const CompanySettings = T.Object(
   {
+    // a line kind the client does not know leaves its line empty; the other line keeps its kind
     userRenderFormat: T.Optional(
       T.Object(
         {
-          firstLine: T.Union([T.Literal('name'), T.Literal('position'), T.Literal('company')]),
-          secondLine: T.Union([T.Literal('name'), T.Literal('position'), T.Literal('company')]),
+          /** a line kind: "name", "position" or "company" */
+          firstLine: Text(40),
+          secondLine: Text(40),
         },
         { additionalProperties: false },
       ),

@@ -8,6 +8,7 @@ import type { TagDS } from './tagDS.ts';
 import { createCompanyREST } from './companyREST.ts';
 import { createRestClient, RestFailure, type ProgressRequest } from './rest.ts';
 import { createFakeFetch } from './fetch.fixtures.ts';
+import { userRenderData } from '../people/personLines/userNameDataProvider.ts';
 
 const BASE = 'https://backend.test';
 const CODE = '10';
@@ -361,6 +362,18 @@ describe('replies', () => {
     const d = setup();
     d.fake.reply({ body: { id: 3, name: 'Tamrel' } });
     await expect(d.companyDS.getCompany()).resolves.toEqual({ id: 3, name: 'Tamrel', settings: {} });
+  });
+
+  it.each([
+    [{ firstLine: 'name', secondLine: 'bogus' }, ['Ada Byron', '']],
+    [{ firstLine: 'title', secondLine: 'position' }, ['', 'Engineer']],
+  ])('keeps a person-line format %j: a kind it does not know draws nothing', async (format, lines) => {
+    const d = setup();
+    d.fake.reply({ body: { ...company, settings: { userRenderFormat: format } } });
+    const { settings } = await d.companyDS.getCompany();
+    expect(settings.userRenderFormat).toEqual(format);
+    const shown = userRenderData(account({ position: 'Engineer' }), settings.userRenderFormat);
+    expect([shown.firstLine.text, shown.secondLine.text]).toEqual(lines);
   });
 
   it('fails on a reply that is not JSON where JSON is expected', async () => {
