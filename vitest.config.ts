@@ -32,6 +32,18 @@ export default defineConfig({
           include: ['client/src/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          // the test page of component tests loads no style sheet, script or frame, and takes each
+          // as loaded: they would be asked of its own address, a port no test opened
+          environmentOptions: {
+            happyDOM: {
+              settings: {
+                disableCSSFileLoading: true,
+                disableJavaScriptFileLoading: true,
+                disableIframePageLoading: true,
+                handleDisabledFileLoadingAsSuccess: true,
+              },
+            },
+          },
         },
       },
       {
