@@ -126,6 +126,21 @@ describe('the company entries', () => {
 });
 
 describe('the live entries', () => {
+  it('leave with the page or team they name when it is removed', async () => {
+    const { app, teams, live, ids } = feed();
+    app.fetch.reply({ body: [page(6)] });
+    companyMenuCtrl(app);
+    teams();
+    await flushPromises();
+    live(feedEvent('idea', { _id: 'idea', question: { pageId: 6 } }));
+    live(feedEvent('team_created', { _id: 'team', subjectId: team.id }));
+    expect(ids()).toEqual(['team', 'idea']);
+    app.channel.deliver('page_removed', { id: 6 });
+    expect(ids()).toEqual(['team']);
+    app.channel.deliver('event_added', { name: 'general_team_deleted', data: { teamId: team.id } });
+    expect(ids()).toEqual([]);
+  });
+
   it('keep at most 50, the oldest going; a longer first fill keeps its length', async () => {
     const { teams, live, ids } = feed({ stored: welcomes(60) });
     teams();

@@ -247,4 +247,28 @@ describe('the admin API', () => {
     await admin(`pages/${shouts.id}`, 'DELETE');
     expect(seen).toHaveLength(0);
   });
+
+  it('never gives a removed page’s id again, and leaves its entries out of the feed', async () => {
+    const publish = async (name: string) => {
+      const page = (
+        await admin('pages', 'POST', { name, parts: [{ type: 'text', text: { content: name } }] })
+      ).json as StoredPageDefinition;
+      expect((await admin(`pages/${page.id}/enable`, 'POST')).status).toBe(204);
+      return page.id;
+    };
+    const feedOf = async () =>
+      (
+        (await call(`company/10/account/${grace}/feed`, { bearer: 'grace' })).json as {
+          items: { subject: string; subjectId?: number }[];
+        }
+      ).items;
+    const removed = await publish('Canteen menu');
+    expect((await feedOf()).some((e) => e.subjectId === removed)).toBe(true);
+    expect((await admin(`pages/${removed}`, 'DELETE')).status).toBe(204);
+    const next = await publish('Canteen menu, new');
+    expect(next).toBeGreaterThan(removed);
+    const pageEntries = (await feedOf()).filter((e) => e.subject === 'page_enabled').map((e) => e.subjectId);
+    expect(pageEntries).toContain(next);
+    expect(pageEntries).not.toContain(removed);
+  });
 });

@@ -202,6 +202,34 @@ describe('creating and deleting', () => {
   });
 });
 
+describe('removed teams', () => {
+  it('never give their id again, and their entries leave the feed', async () => {
+    const anna = as(ANNA);
+    const create = async (title: string) => {
+      const res = await call('company/10/team', {
+        bearer: anna,
+        body: { title, members: [], type: 'public', createdBy: people[ANNA] },
+      });
+      expect(res.status).toBeLessThan(300);
+      return teamByTitle(title).id;
+    };
+    const feedOf = async () =>
+      (
+        (await call(`company/10/account/${people[ANNA]}/feed`, { bearer: anna })).json as {
+          items: { subject: string; subjectId?: number }[];
+        }
+      ).items;
+    const removed = await create('Chess Club');
+    expect((await feedOf()).some((e) => e.subject === 'team_created' && e.subjectId === removed)).toBe(true);
+    expect((await call(`company/10/team/${removed}`, { method: 'DELETE', bearer: anna })).status).toBe(204);
+    const next = await create('Go Club');
+    expect(next).toBeGreaterThan(removed);
+    const teamEntries = (await feedOf()).filter((e) => e.subject === 'team_created').map((e) => e.subjectId);
+    expect(teamEntries).toContain(next);
+    expect(teamEntries).not.toContain(removed);
+  });
+});
+
 describe('team counters', () => {
   it('counts events the account has not seen, not its own, until reset', () => {
     const { teams } = server.app.ctx.store;

@@ -21,14 +21,27 @@ export function openDatabase(dataDir: string): DB {
   return db;
 }
 
-/** Runs the migrations the store has not seen yet, each in its own transaction. */
-export function migrate(db: DB): void {
+/**
+ * Runs the migrations the store has not seen yet, each in its own transaction.
+ * Foreign keys are off meanwhile, so that a table can be made anew without its
+ * rows' dependents going with the old one; each migration must leave them whole.
+ */
+export function migrate(db: DB, list: readonly string[] = migrations): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let v = current; v < migrations.length; v++) {
-    db.transaction(() => {
-      db.exec(migrations[v]);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+  if (current >= list.length) return;
+  const keys = db.pragma('foreign_keys', { simple: true }) as number;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (let v = current; v < list.length; v++) {
+      db.transaction(() => {
+        db.exec(list[v]);
+        const broken = db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0) throw new Error(`Migration ${v + 1} broke ${broken.length} foreign keys`);
+        db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+  } finally {
+    db.pragma(`foreign_keys = ${keys ? 'ON' : 'OFF'}`);
   }
 }
 

@@ -46,8 +46,17 @@ export function createFeedQueries(db: DB): FeedQueries {
        VALUES (@id, @companyId, @forAccount, @subject, @subjectId, @author, @text, @date, @message,
          @questionPageId, @voterPageId, @matchedUsers)`,
     ),
+    // an event about a page or team that was removed is left out: it would lead nowhere
     forAccount: db.prepare(
-      `SELECT * FROM (SELECT * FROM feed_events WHERE company_id = @c AND (for_account IS NULL OR for_account = @a)
+      `SELECT * FROM (SELECT * FROM feed_events f
+       WHERE company_id = @c AND (for_account IS NULL OR for_account = @a)
+         AND (f.subject <> 'page_enabled' OR EXISTS (SELECT 1 FROM pages p WHERE p.id = f.subject_id))
+         AND (f.question_page_id IS NULL OR EXISTS (SELECT 1 FROM pages p WHERE p.id = f.question_page_id))
+         AND (f.voter_page_id IS NULL OR EXISTS (SELECT 1 FROM pages p WHERE p.id = f.voter_page_id))
+         AND (f.subject NOT IN ('team_created', 'user_joined_group')
+           OR EXISTS (SELECT 1 FROM teams t WHERE t.id = f.subject_id))
+         AND (json_extract(f.message, '$.teamId') IS NULL
+           OR EXISTS (SELECT 1 FROM teams t WHERE t.id = json_extract(f.message, '$.teamId')))
        ORDER BY seq DESC LIMIT @limit) ORDER BY seq`,
     ),
   };

@@ -1,6 +1,19 @@
 // Migrations of the store, applied in order at start. `PRAGMA user_version`
 // records how many have run. Never edit a shipped migration: append a new one.
 
+/** What keeps the message index in step with the messages (made again when the table is). */
+const MESSAGE_INDEX_TRIGGERS = `
+  CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages BEGIN
+    INSERT INTO messages_fts (rowid, topic, text) VALUES (new.id, new.topic, new.text);
+  END;
+  CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages BEGIN
+    INSERT INTO messages_fts (messages_fts, rowid, topic, text) VALUES ('delete', old.id, old.topic, old.text);
+  END;
+  CREATE TRIGGER messages_fts_update AFTER UPDATE OF topic, text ON messages BEGIN
+    INSERT INTO messages_fts (messages_fts, rowid, topic, text) VALUES ('delete', old.id, old.topic, old.text);
+    INSERT INTO messages_fts (rowid, topic, text) VALUES (new.id, new.topic, new.text);
+  END;`;
+
 export const migrations: readonly string[] = [
   `
   CREATE TABLE companies (
@@ -287,16 +300,7 @@ export const migrations: readonly string[] = [
     topic, text, content = 'messages', content_rowid = 'id', tokenize = 'trigram remove_diacritics 1'
   );
   INSERT INTO messages_fts (messages_fts) VALUES ('rebuild');
-  CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages BEGIN
-    INSERT INTO messages_fts (rowid, topic, text) VALUES (new.id, new.topic, new.text);
-  END;
-  CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages BEGIN
-    INSERT INTO messages_fts (messages_fts, rowid, topic, text) VALUES ('delete', old.id, old.topic, old.text);
-  END;
-  CREATE TRIGGER messages_fts_update AFTER UPDATE OF topic, text ON messages BEGIN
-    INSERT INTO messages_fts (messages_fts, rowid, topic, text) VALUES ('delete', old.id, old.topic, old.text);
-    INSERT INTO messages_fts (rowid, topic, text) VALUES (new.id, new.topic, new.text);
-  END;
+  ${MESSAGE_INDEX_TRIGGERS}
   `,
   // wrong codes count against the device that tried them and its network (a hash of each),
   // so that nobody else's guesses block a person's own code
@@ -306,5 +310,106 @@ export const migrations: readonly string[] = [
   DROP INDEX activation_failures_email;
   CREATE INDEX activation_failures_requester ON activation_failures(email, requester, at);
   CREATE INDEX activation_failures_network ON activation_failures(email, network, at);
+  `,
+  // ids are never given twice: a removed page, part, team, thread, message or tag keeps its id
+  // (AUTOINCREMENT), so that an old feed entry or link never opens what came after it. The
+  // tables are made anew with their rows; the foreign keys are off while migrations run.
+  `
+  CREATE TABLE teams_new (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    company_id INTEGER NOT NULL REFERENCES companies(id),
+    title TEXT NOT NULL,
+    info TEXT,
+    type TEXT NOT NULL CHECK (type IN ('private', 'invitation', 'public', 'everyone')),
+    manager INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
+    created_by INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
+    tag_id INTEGER REFERENCES tags(id) ON DELETE SET NULL
+  );
+  INSERT INTO teams_new SELECT id, company_id, title, info, type, manager, created_by, tag_id FROM teams;
+  DROP TABLE teams;
+  ALTER TABLE teams_new RENAME TO teams;
+  CREATE INDEX teams_company ON teams(company_id);
+
+  CREATE TABLE tags_new (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    company_id INTEGER NOT NULL REFERENCES companies(id),
+    name TEXT NOT NULL,
+    type TEXT NOT NULL CHECK (type IN ('professional', 'personal', 'team'))
+  );
+  INSERT INTO tags_new SELECT id, company_id, name, type FROM tags;
+  DROP TABLE tags;
+  ALTER TABLE tags_new RENAME TO tags;
+  CREATE UNIQUE INDEX tags_unique_name ON tags(company_id, type, name COLLATE NOCASE)
+    WHERE type <> 'team';
+
+  CREATE TABLE threads_new (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    company_id INTEGER NOT NULL REFERENCES companies(id),
+    team_id INTEGER REFERENCES teams(id) ON DELETE CASCADE,
+    topic TEXT,
+    last_message_id INTEGER
+  );
+  INSERT INTO threads_new SELECT id, company_id, team_id, topic, last_message_id FROM threads;
+  DROP TABLE threads;
+  ALTER TABLE threads_new RENAME TO threads;
+  CREATE INDEX threads_team ON threads(team_id);
+
+  CREATE TABLE messages_new (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    thread_id INTEGER NOT NULL REFERENCES threads(id) ON DELETE CASCADE,
+    from_id INTEGER NOT NULL,
+    to_ids TEXT NOT NULL DEFAULT '[]',
+    topic TEXT,
+    text TEXT,
+    date TEXT NOT NULL,
+    member_update TEXT CHECK (member_update IN ('adding', 'removing')),
+    changed_by INTEGER
+  );
+  INSERT INTO messages_new
+    SELECT id, thread_id, from_id, to_ids, topic, text, date, member_update, changed_by FROM messages;
+  DROP TABLE messages;
+  ALTER TABLE messages_new RENAME TO messages;
+  CREATE INDEX messages_thread ON messages(thread_id, id);
+  -- the index keeps the rows it had (same ids); its triggers went with the old table
+  ${MESSAGE_INDEX_TRIGGERS}
+
+  CREATE TABLE pages_new (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    company_id INTEGER NOT NULL REFERENCES companies(id),
+    name TEXT NOT NULL,
+    type TEXT NOT NULL DEFAULT 'page',
+    content TEXT NOT NULL DEFAULT '',
+    order_num INTEGER NOT NULL DEFAULT 0,
+    enabled INTEGER NOT NULL DEFAULT 1,
+    -- a page for one team's members only; NULL: everybody
+    team_id INTEGER REFERENCES teams(id) ON DELETE CASCADE
+  );
+  INSERT INTO pages_new SELECT id, company_id, name, type, content, order_num, enabled, team_id FROM pages;
+  DROP TABLE pages;
+  ALTER TABLE pages_new RENAME TO pages;
+
+  CREATE TABLE page_parts_new (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    page_id INTEGER NOT NULL REFERENCES pages(id) ON DELETE CASCADE,
+    seq INTEGER NOT NULL,
+    type TEXT NOT NULL,
+    -- the part's own data without its comments
+    data TEXT NOT NULL DEFAULT '{}'
+  );
+  INSERT INTO page_parts_new SELECT id, page_id, seq, type, data FROM page_parts;
+  DROP TABLE page_parts;
+  ALTER TABLE page_parts_new RENAME TO page_parts;
+  CREATE INDEX page_parts_page ON page_parts(page_id, seq);
+
+  -- pages and teams removed before now may still be named by feed entries: start past them
+  DELETE FROM sqlite_sequence WHERE name IN ('pages', 'teams');
+  INSERT INTO sqlite_sequence (name, seq) VALUES
+    ('pages', (SELECT max(coalesce(max(id), 0),
+      coalesce((SELECT max(subject_id) FROM feed_events WHERE subject = 'page_enabled'), 0),
+      coalesce((SELECT max(question_page_id) FROM feed_events), 0),
+      coalesce((SELECT max(voter_page_id) FROM feed_events), 0)) FROM pages)),
+    ('teams', (SELECT max(coalesce(max(id), 0),
+      coalesce((SELECT max(subject_id) FROM feed_events
+        WHERE subject IN ('team_created', 'user_joined_group')), 0)) FROM teams));
   `,
 ];
