@@ -58,14 +58,27 @@ export function takePolicyViolations(): string[] {
   return policyViolations.splice(0);
 }
 
-/** A fresh browser profile in the phone-sized viewport; its pages report every policy violation. */
-export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+/** A desk's window: a mouse and a keyboard, no touch. */
+export const DESK_VIEWPORT = { width: 1280, height: 800 } as const;
+
+/**
+ * A fresh browser profile in the phone-sized viewport, or in a desk's window of the given size;
+ * its pages report every policy violation.
+ */
+export async function newPhoneContext(
+  browser: Browser,
+  desk?: { width: number; height: number },
+): Promise<BrowserContext> {
+  const context = await browser.newContext(
+    desk
+      ? { viewport: desk }
+      : {
+          viewport: VIEWPORT,
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+        },
+  );
   await context.exposeBinding('qorPolicyViolation', ({ page }, line: string) => {
     policyViolations.push(`${page.url()}: ${line}`);
   });
@@ -162,11 +175,12 @@ export async function newActivatedPage(
   url: string,
   app: AppHandle,
   accountEmail: string,
+  desk?: { width: number; height: number },
 ): Promise<ActivatedPage> {
   const accountId = accountIdByEmail(app, accountEmail);
   const deviceId = newDeviceId();
   bindDevice(app, deviceId, accountId);
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(browser, desk);
   await useDeviceId(context, deviceId);
   const page = await context.newPage();
   await page.goto(url);
@@ -296,7 +310,10 @@ async function axeViolations(page: Page, exclude: string[]): Promise<AxeViolatio
         rules: Object.fromEntries(structure.map((id) => [id, { enabled: true }])),
         resultTypes: ['violations'],
       });
-      const headings = Array.from(document.querySelectorAll('h1')).filter((h) => h.checkVisibility());
+      // a list beside an open item ranks its heading under the item's
+      const headings = Array.from(
+        document.querySelectorAll('h1:not([aria-level]), h1[aria-level="1"]'),
+      ).filter((h) => h.checkVisibility());
       if (headings.length !== 1) {
         result.violations.push({
           id: 'one-heading-per-screen',

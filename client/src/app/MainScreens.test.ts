@@ -38,8 +38,19 @@ describe('the table of screens', () => {
     const { app, wrapper } = draw();
     await enter(app, state);
     expect(app.nav.appState.name).toBe(state);
-    const shown = SCREENS.filter((r) => wrapper.findComponent(r.component).isVisible());
+    // the list an item stands beside is drawn too, marked so that the layout places or hides it
+    const shown = SCREENS.filter((r) => {
+      const screen = wrapper.findComponent(r.component);
+      return screen.isVisible() && screen.attributes('data-pane') !== 'list';
+    });
     expect(shown).toEqual([row]);
+    const beside = app.nav.beside;
+    const lists = SCREENS.filter(
+      (r) => wrapper.findComponent(r.component).attributes('data-pane') === 'list',
+    );
+    expect(lists.map((r) => r.states)).toEqual(
+      beside ? [SCREENS.find((r) => screenOf(beside.name, [r]))?.states] : [],
+    );
     expect(wrapper.get('[data-placeholder]').isVisible()).toBe(false);
     wrapper.unmount();
   });

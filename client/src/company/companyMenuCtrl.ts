@@ -14,7 +14,7 @@ export type CompanyMenuDeps = Pick<
   AppServices,
   'viewModel' | 'pageCommon' | 'bus' | 'log' | 'accountCommon'
 > & {
-  nav: Pick<AppServices['nav'], 'go' | 'isScreenVisible'>;
+  nav: Pick<AppServices['nav'], 'go' | 'isScreenVisible' | 'itemBack' | 'appState'>;
 };
 
 /** One line of the menu. */
@@ -31,6 +31,8 @@ export interface CompanyMenuCtrl {
   /** the list has loaded and holds no page */
   isEmpty: ComputedRef<boolean>;
   visible: ComputedRef<boolean>;
+  /** the page open now, as the parameter gives it */
+  openId: ComputedRef<string | undefined>;
   /** opens the page, or a link page's address in the in-app browser, and resets its counter */
   open(page: Page): void;
   /** resets the page's counter without opening it */
@@ -67,12 +69,13 @@ export function companyMenuCtrl(deps: CompanyMenuDeps): CompanyMenuCtrl {
   return {
     lines,
     isEmpty: computed(() => viewModel.companyPages?.length === 0),
+    openId: computed(() => nav.appState.params.pageId || undefined),
     visible: computed(() => nav.isScreenVisible(COMPANY_MENU_STATE)),
     open(page) {
       if (isLinkPage(page)) {
         if (page.content) deps.accountCommon.openSocial(page.content);
       } else {
-        nav.go(CONFIGURABLE_PAGE_STATE, { pageId: page.id });
+        nav.go(CONFIGURABLE_PAGE_STATE, { pageId: page.id, customBack: nav.itemBack() });
       }
       pageCommon.resetCounter(page.id);
     },

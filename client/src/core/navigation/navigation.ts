@@ -1,7 +1,7 @@
 // Our own small state router: the current state, requests with the back stack
 // `stateBack`, `goBack`, hash addresses and history steps, and the two
 // notifications navigation start and navigation end.
-import { reactive, shallowReactive } from 'vue';
+import { computed, reactive, shallowReactive, shallowRef } from 'vue';
 import type { Bus } from '../bus.ts';
 import type { Log } from '../log.ts';
 import {
@@ -24,7 +24,8 @@ import {
   type StateParams,
   type TitleOverrides,
 } from './states.ts';
-import type { BackEntry, NavigationEvent, NavParams, ParamValue } from './types.ts';
+import type { BackEntry, CustomBack, NavigationEvent, NavParams, ParamValue } from './types.ts';
+import { isListState, listBeside, type PaneState } from './panes.ts';
 
 /** How long the history flag outlives the navigation end of a history step. */
 export const HISTORY_FLAG_RESET_MS = 100;
@@ -58,6 +59,15 @@ export interface NavigationDeps {
 
 type Handler = (e: NavigationEvent) => void;
 
+/** Where a screen stands: the open item, the list beside it, or neither. */
+export type Pane = 'item' | 'list' | null;
+
+/** How the main view lays the screens out; the view's container writes it. */
+export interface Layout {
+  /** a list and its opened item show side by side */
+  sideBySide: boolean;
+}
+
 export interface Navigation {
   readonly appState: Readonly<AppState>;
   readonly stateBack: readonly BackEntry[];
@@ -73,8 +83,20 @@ export interface Navigation {
   isBackButtonVisible(): boolean;
   /** true when the current state is exactly one of these */
   isShownIn(states: string | readonly string[]): boolean;
-  /** what a screen's `v-qor-show-page` binds: its states, or the state left while a slide runs over it */
+  /**
+   * what a screen's `v-qor-show-page` binds: its states, the state left while a slide runs over
+   * it, or the list the open item stands beside (the layout hides it where there is no room)
+   */
   isScreenVisible(states: string | readonly string[]): boolean;
+  /** the list the open item was opened from, or its own list; none when no item is open */
+  readonly beside: PaneState | null;
+  /** whether a screen of these states is the open item beside a list, or that list */
+  paneOf(states: string | readonly string[]): Pane;
+  readonly layout: Layout;
+  /** the way back to the open item, for a list beside it that opens another; none when no item is open */
+  itemBack(): CustomBack | undefined;
+  /** closes the open item to the list beside it: back when that is where back goes; false when none is open */
+  closeItem(): boolean;
   /** a link to a state: "#/people/inbox" */
   href(to: string, params?: NavParams): string;
   onStart(handler: Handler): () => void;
@@ -104,6 +126,12 @@ export function createNavigation(deps: NavigationDeps): Navigation {
     activeDialog: null,
   });
   const animation = createAnimationBook();
+  const layout = shallowReactive<Layout>({ sideBySide: false });
+  /** the last list shown: items opened from it stand beside it */
+  const lastList = shallowRef<PaneState | null>(null);
+  const beside = computed(() =>
+    listBeside(appState, lastList.value, (name) => states.get(name)?.paramNames ?? []),
+  );
   const backButtonManager = createBackButtonManager({ flags, history, log, onBackKey: deps.onBackKey });
   const startHandlers: Handler[] = [];
   const endHandlers: Handler[] = [];
@@ -178,6 +206,7 @@ export function createNavigation(deps: NavigationDeps): Navigation {
     appState.state = to;
     appState.name = to.name;
     appState.params = params;
+    if (isListState(to.name)) lastList.value = { name: to.name, params };
     const address = formatAddress(to, params);
     if (addressChange === 'push') {
       history.push(address);
@@ -307,7 +336,37 @@ export function createNavigation(deps: NavigationDeps): Navigation {
       return typeof names === 'string' ? names === appState.name : names.includes(appState.name);
     },
     isScreenVisible(names) {
-      return nav.isShownIn(names) || animation.isWaitingForAnimation(names);
+      const list = beside.value;
+      return (
+        nav.isShownIn(names) ||
+        animation.isWaitingForAnimation(names) ||
+        (!!list && (typeof names === 'string' ? names === list.name : names.includes(list.name)))
+      );
+    },
+    get beside() {
+      return beside.value;
+    },
+    paneOf(names) {
+      const list = beside.value;
+      if (!list) return null;
+      if (nav.isShownIn(names)) return 'item';
+      const shown = typeof names === 'string' ? names === list.name : names.includes(list.name);
+      return shown && !animation.isWaitingForAnimation(names) ? 'list' : null;
+    },
+    layout,
+    itemBack() {
+      return beside.value ? { backToState: appState.name, backParams: { ...appState.params } } : undefined;
+    },
+    closeItem() {
+      const list = beside.value;
+      if (!list) return false;
+      const top = stateBack[stateBack.length - 1];
+      const same =
+        top?.state === list.name &&
+        Object.keys(list.params).every((k) => asText(top.params?.[k] as ParamValue) === list.params[k]);
+      if (same) nav.goBack();
+      else nav.go(list.name, { ...list.params });
+      return true;
     },
     href(to, params) {
       const state = states.get(to);

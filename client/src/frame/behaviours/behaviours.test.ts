@@ -138,19 +138,17 @@ describe('qorShowPage', () => {
     const nav = createNavigation({
       bus: createBus(),
       log: createMemoryLog(),
-      history: createFakeHistory('/people/inbox'),
+      history: createFakeHistory('/feed'),
     });
     nav.start();
-    const slideMark = nav.qorAnimatedTransition([
-      { from: 'main.people.inbox', to: 'main.people.inbox.thread' },
-    ]);
+    const slideMark = nav.qorAnimatedTransition([{ from: 'main.feed', to: 'main.people.profile' }]);
     const Screens = defineComponent(() => () => [
-      withDirectives(h('div', { id: 'inbox' }), [[vQorShowPage, nav.isScreenVisible('main.people.inbox')]]),
+      withDirectives(h('div', { id: 'inbox' }), [[vQorShowPage, nav.isScreenVisible('main.feed')]]),
       withDirectives(h('div', { id: 'thread', class: 'animatedPage' }), [
         [
           vQorShowPage,
           {
-            show: nav.isScreenVisible('main.people.inbox.thread'),
+            show: nav.isScreenVisible('main.people.profile'),
             animated: slideMark.animated,
             animatedPartName: 'MessageThreadPage',
             onAnimationChanged: nav.reportAnimation,
@@ -160,7 +158,7 @@ describe('qorShowPage', () => {
     ]);
     const w = mount(Screens, { attachTo: document.body });
     nav.onStart((e) => nav.animation.initTransition(e.from.name, e.to.name, 'MessageThreadPage'));
-    nav.go('main.people.inbox.thread', { threadId: 3 });
+    nav.go('main.people.profile');
     await nextTick();
     const inbox = w.find('#inbox').element as HTMLElement;
     expect(inbox.style.display).toBe('');

@@ -19,6 +19,8 @@ export function focusScreenHeading(root: ParentNode = document): boolean {
   for (const heading of Array.from(root.querySelectorAll<HTMLElement>('h1'))) {
     // a heading inside a dialog is the dialog's own
     if (!isShown(heading) || heading.closest('[role="dialog"]')) continue;
+    // the list beside an open item keeps its place; the item is what was opened
+    if (heading.closest('[data-pane="list"]')) continue;
     heading.focus({ preventScroll: true });
     return true;
   }

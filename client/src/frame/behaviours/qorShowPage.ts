@@ -37,6 +37,11 @@ interface PageState {
 
 const states = new WeakMap<HTMLElement, PageState>();
 
+/** Where the layout stands screens side by side they change in place: its styles say so. */
+const slidesHere = (el: HTMLElement) =>
+  typeof getComputedStyle !== 'function' ||
+  getComputedStyle(el).getPropertyValue('--qor-slide').trim() !== 'none';
+
 const valueOf = (v: boolean | ShowPageValue): ShowPageValue => (typeof v === 'boolean' ? { show: v } : v);
 
 function setShown(el: HTMLElement, state: PageState, shown: boolean) {
@@ -102,7 +107,7 @@ function change(el: HTMLElement, state: PageState, v: ShowPageValue) {
   const report = part && el.classList.contains('animatedPage') ? v.onAnimationChanged : undefined;
   report?.('start', part as string);
   const ended = () => report?.('end', part as string);
-  if (v.animated && !reducedMotion()) slide(el, state, v.show, ended);
+  if (v.animated && !reducedMotion() && slidesHere(el)) slide(el, state, v.show, ended);
   else {
     setShown(el, state, v.show);
     ended();

@@ -64,6 +64,22 @@ describe('the group of the state', () => {
     }
   });
 
+  it.each([
+    ['/people/inbox/messages/4', ['INBOX']],
+    ['/people/directory/contact/9', ['DIRECTORY']],
+  ])(
+    'beside its list %s keeps the list group with the list active, where they stand side by side',
+    (address, activeLabels) => {
+      const { bar, nav, active } = setup({ address });
+      expect(bar.shown.value).toBe(false);
+      nav.layout.sideBySide = true;
+      expect(bar.shown.value).toBe(true);
+      expect(active()).toEqual(activeLabels);
+      nav.layout.sideBySide = false;
+      expect(bar.shown.value).toBe(false);
+    },
+  );
+
   it('hides on a thread keeping its buttons, and shows them again back on the inbox', () => {
     const { bar, nav } = setup({ address: '/people/inbox' });
     const before = bar.buttons.value;

@@ -38,7 +38,7 @@ export interface BottomBar {
 }
 
 export interface BottomBarServices {
-  nav: Pick<Navigation, 'appState' | 'go' | 'onEnd'>;
+  nav: Pick<Navigation, 'appState' | 'go' | 'onEnd' | 'beside' | 'layout'>;
   counters: Readonly<Counters>;
   bus: Pick<Bus, 'on'>;
   viewModel: Pick<ViewModel, 'company' | 'userProfile' | 'currentTeam'>;
@@ -147,16 +147,26 @@ export function bottomBarCtrl(services: BottomBarServices): BottomBarCtrl {
   model.updateBottomBarVisibility();
   if (getCurrentScope()) onScopeDispose(() => stops.forEach((stop) => stop()));
 
+  /** where the open item stands beside its list, the bar keeps the list's group */
+  const besideGroup = computed(() => {
+    const list = nav.beside;
+    if (!nav.layout.sideBySide || !list || bottomBarVM.shown()) return undefined;
+    return model.getObjByState(list.name);
+  });
+
   return {
     bottomBarVM,
     bottomBarButtonsModel: model,
-    shown: computed(() => bottomBarVM.shown()),
-    buttons: computed(() => bottomBarVM.buttons()),
+    shown: computed(() => bottomBarVM.shown() || !!besideGroup.value),
+    buttons: computed(() =>
+      besideGroup.value ? (model.getButtonsList(besideGroup.value.buttons) ?? []) : bottomBarVM.buttons(),
+    ),
     click(button) {
       if (button.customClickCb) button.customClickCb();
       else if (button.state) nav.go(button.state, button.params, true);
     },
-    isActive: (button) => button.activeIn(nav.appState.name),
+    isActive: (button) =>
+      button.activeIn(nav.appState.name) || (!!besideGroup.value && button.activeIn(nav.beside?.name ?? '')),
     labelOf: (button) => texts.t(button.label),
   };
 }

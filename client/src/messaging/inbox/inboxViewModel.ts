@@ -32,7 +32,7 @@ export type InboxViewModelDeps = {
   viewModel: Pick<ViewModel, 'userProfile' | 'accounts' | 'accountById'>;
   flags: Pick<AppFlags, 'mainLoading'>;
   threads: Pick<Threads, 'inboxes' | 'isRead' | 'toggleRead'>;
-  nav: Pick<Navigation, 'appState' | 'go'>;
+  nav: Pick<Navigation, 'appState' | 'go' | 'itemBack'>;
 };
 
 /** One drawn entry of the list. */
@@ -63,6 +63,8 @@ export interface InboxViewModel {
   isUnread(thread: Thread): boolean;
   toggleRead(thread: Thread): void;
   showThread(thread: Thread): void;
+  /** the thread open now (beside the list where there is room), as its parameter gives it */
+  openId: ComputedRef<string | undefined>;
   getLineTxt(i: number, thread: Thread): string;
   getImageByUserId(accountId: number | string | undefined): string | undefined;
   getThreadMembers(thread: Thread): string;
@@ -219,9 +221,11 @@ export function inboxViewModel(
         threadId: thread.id,
         threadTopic: thread.lastMessage?.topic ?? '',
         teamId: teamId ?? '',
-        customBack: { backToState: from, backParams: { teamId: teamId ?? '' } },
+        // from beside another thread, back returns to it
+        customBack: nav.itemBack() ?? { backToState: from, backParams: { teamId: teamId ?? '' } },
       });
     },
+    openId: computed(() => nav.appState.params.threadId || undefined),
     getLineTxt,
     getImageByUserId,
     getThreadMembers,

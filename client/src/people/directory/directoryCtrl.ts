@@ -28,6 +28,8 @@ export interface DirectoryCtrl {
   /** the screen's name: the company's word for the directory */
   title: ComputedRef<string>;
   visible: ComputedRef<boolean>;
+  /** the colleague whose profile is open now, as the parameter gives it */
+  openId: ComputedRef<string | undefined>;
   open(account: Account): void;
   onListScroll(m: ListWindowMetrics): void;
 }
@@ -45,8 +47,9 @@ export function directoryCtrl(deps: DirectoryDeps): DirectoryCtrl {
     userRenderFormat: computed(() => renderFormatOf(viewModel.company)),
     title: computed(() => viewModel.company?.settings?.directorySubSectionName || t('BOTTOMBAR_DIRECTORY')),
     visible: computed(() => nav.isScreenVisible(DIRECTORY_STATES)),
-    // the contact's own back rule leads back to the directory
-    open: (account) => nav.go(CONTACT_STATE, { accountId: account.id }),
+    openId: computed(() => nav.appState.params.accountId || undefined),
+    // the contact's own back rule leads back to the directory; from beside another, back returns to it
+    open: (account) => nav.go(CONTACT_STATE, { accountId: account.id, customBack: nav.itemBack() }),
     onListScroll: (m) => void growListWindow(state, people.value.length, m),
   };
 }

@@ -169,7 +169,7 @@ export function tagResultsCtrl(deps: TagResultsDeps): TagResultsCtrl {
       nav.go(CONTACT_STATE, {
         accountId: account.id,
         // the Tag's type goes back too, so that a team Tag keeps its team button blocked
-        customBack: {
+        customBack: nav.itemBack() ?? {
           backToState: TAG_RESULTS_STATE,
           backParams: { tagId: state.tagId, tagType: state.tagType },
         },

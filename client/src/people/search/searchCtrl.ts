@@ -166,12 +166,12 @@ export function searchCtrl(deps: SearchDeps): SearchCtrl {
       if (query) void send(query);
     },
     openProfile(account) {
-      nav.go(CONTACT_STATE, { accountId: account.id, customBack: back });
+      nav.go(CONTACT_STATE, { accountId: account.id, customBack: nav.itemBack() ?? back });
     },
     openThread(message) {
       if (message.threadId === undefined) return;
       flags.mainLoading = true;
-      nav.go(THREAD_STATE, { threadId: message.threadId, customBack: back });
+      nav.go(THREAD_STATE, { threadId: message.threadId, customBack: nav.itemBack() ?? back });
     },
   };
 }
