@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { bindDevice, startTestServer } from '../server/src/server.fixtures.ts';
 import type { DB } from '../server/src/store/db.ts';
+import { random } from '../server/src/store/seedLarge.ts';
 import {
   answerQuestions,
   type BenchAccount,
@@ -18,18 +19,6 @@ const COMPANY_ID = 1;
 const GROUP_SIZE = 4;
 /** how the bench names its devices: long and random, as phones' are */
 const deviceIdFor = (id: number) => `bench_${id}_${randomBytes(12).toString('hex')}`;
-
-/** A small deterministic generator, so that every run seeds the same inboxes. */
-function random(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 async function main() {
   const setup = JSON.parse(process.env.QOR_BENCH_SERVER ?? '{}') as BenchServerSetup;
@@ -71,7 +60,10 @@ async function main() {
     );
     attacker = { ...a, threadId: threads[0], threads };
   }
-  answerQuestions(() => server.stop());
+  answerQuestions(
+    () => server.stop(),
+    () => server.app.inboxStats().bytes,
+  );
   process.send?.({ type: 'ready', url: server.url, accounts, attacker, victim } satisfies FromServer);
 }
 

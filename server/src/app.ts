@@ -10,6 +10,7 @@ import { makeOriginCheck, type ServerContext, type TestFaults } from './context.
 import { createHub } from './hub.ts';
 import { createMailer } from './mail/mailer.ts';
 import { attachRealtime } from './realtime/index.ts';
+import { rawJsonParser } from './realtime/rawJson.ts';
 import { DEFAULT_RECOVERY_BOUNDS, boundedRecoveryAdapter, type RecoveryBounds } from './realtime/recovery.ts';
 import { DEFAULT_SEND_BUDGETS, type SendBudgets } from './realtime/limits.ts';
 import { DEFAULT_BACKLOG_BOUNDS, watchBacklogs, type BacklogBounds } from './realtime/backlog.ts';
@@ -60,6 +61,8 @@ export interface AppHandle {
   fastify: FastifyInstance;
   io: SocketServer;
   ctx: ServerContext;
+  /** What the channel keeps for the inboxes of connected accounts. */
+  inboxStats(): { accounts: number; threads: number; bytes: number };
   /** Starts listening; resolves with the base address, e.g. http://127.0.0.1:8080. */
   listen(port: number, host?: string): Promise<string>;
   close(): Promise<void>;
@@ -127,6 +130,7 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
 
   const recovery = { ...DEFAULT_RECOVERY_BOUNDS, ...opts.recovery };
   const io = new SocketServer(fastify.server, {
+    parser: rawJsonParser,
     connectionStateRecovery: { maxDisconnectionDuration: recovery.windowMs, skipMiddlewares: true },
     adapter: boundedRecoveryAdapter(recovery),
     cors: {
@@ -136,7 +140,7 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
     },
     allowRequest: (req, cb) => cb(null, ctx.originAllowed(req.headers.origin, req.headers.host)),
   });
-  const detachRealtime = attachRealtime(io, ctx, { ...DEFAULT_SEND_BUDGETS, ...opts.sendBudgets });
+  const realtime = attachRealtime(io, ctx, { ...DEFAULT_SEND_BUDGETS, ...opts.sendBudgets });
   const stopBacklogs = watchBacklogs(io, (line) => ctx.log(line), {
     ...DEFAULT_BACKLOG_BOUNDS,
     ...opts.backlog,
@@ -146,6 +150,7 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
     fastify,
     io,
     ctx,
+    inboxStats: () => realtime.inboxStats(),
     async listen(port, host = '127.0.0.1') {
       await fastify.listen({ port, host });
       const address = fastify.server.address();
@@ -156,7 +161,7 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
       return baseUrl;
     },
     async close() {
-      detachRealtime();
+      realtime.detach();
       stopBacklogs();
       // closing the transports without a disconnect packet lets the clients reconnect to the next start
       await new Promise<void>((resolve) => {

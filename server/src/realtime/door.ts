@@ -7,6 +7,7 @@ import type { ClientEventName, ClientEventPayload, ServerEventName, ServerEvents
 import { clientEventSchemas } from '@qor/protocol';
 import type { ServerContext } from '../context.ts';
 import type { InboxPushes } from './inbox.ts';
+import type { InboxCache } from './inboxCache.ts';
 import type { ChannelLimits } from './limits.ts';
 
 /** What the server keeps on each socket; restored with the session after a short loss. */
@@ -41,6 +42,8 @@ export interface Realtime {
   toSocket<E extends ServerEventName>(socket: Socket, event: E, payload: ServerEvents[E]): void;
   /** Inboxes and counters, sent at most once per short window to each account. */
   inboxes: InboxPushes;
+  /** The inboxes and counters of the accounts with a socket, kept up to date. */
+  inboxCache: InboxCache;
   /** How fast each socket and account may use the channel. */
   limits: ChannelLimits;
 }

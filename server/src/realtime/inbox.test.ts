@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Thread } from '@qor/protocol';
 import { createInboxPushes } from './inbox.ts';
+import type { RawJson } from './rawJson.ts';
 
 const WINDOW = 75;
 
@@ -9,9 +10,9 @@ function pushesOver() {
   const sent: { to: number; event: string; payload: unknown }[] = [];
   let state = 0;
   const pushes = createInboxPushes(
-    (ids, event, payload) => ids.forEach((to) => sent.push({ to, event, payload })),
+    (to, event, payload) => sent.push({ to, event, payload }),
     {
-      inbox: (id): Thread[] => [{ id: state, members: [id], readBy: [] }],
+      inboxJson: (id) => JSON.stringify([{ id: state, members: [id], readBy: [] }]),
       unreadCount: () => state,
       unreadTeamCount: () => 0,
     },
@@ -20,7 +21,7 @@ function pushesOver() {
   const inboxesTo = (to: number) =>
     sent
       .filter((s) => s.to === to && s.event === 'broadcast_inbox')
-      .map((s) => (s.payload as Thread[])[0].id);
+      .map((s) => (JSON.parse((s.payload as RawJson).json) as Thread[])[0].id);
   return { sent, pushes, inboxesTo, change: () => state++ };
 }
 

@@ -4,18 +4,25 @@
 // the state of the moment they go out; after a quiet spell the first change
 // goes out at once.
 import type { Socket } from 'socket.io';
-import type { Thread } from '@qor/protocol';
 import type { Realtime } from './door.ts';
+import { RawJson } from './rawJson.ts';
 
 /** The shortest time between two inbox lists (or counter pairs) to one account. */
 export const INBOX_WINDOW_MS = 75;
 
-/** Where the lists come from: the store. */
+/** Where the lists come from: the kept inboxes, the list as the wire's JSON text. */
 export interface InboxSource {
-  inbox(accountId: number): Thread[];
+  inboxJson(accountId: number): string;
   unreadCount(accountId: number): number;
   unreadTeamCount(accountId: number): number;
 }
+
+/** What the pushes send to an account's sockets. */
+export type InboxSend = (
+  accountId: number,
+  event: 'broadcast_inbox' | 'unread' | 'unread_teams',
+  payload: RawJson | number,
+) => void;
 
 export interface InboxPushes {
   /** The accounts' inboxes and counters, now or at the end of their window. */
@@ -29,7 +36,7 @@ export interface InboxPushes {
 type Kind = 'inbox' | 'counters';
 
 export function createInboxPushes(
-  send: Realtime['toAccounts'],
+  send: InboxSend,
   source: InboxSource,
   windowMs = INBOX_WINDOW_MS,
 ): InboxPushes {
@@ -40,9 +47,9 @@ export function createInboxPushes(
   let timerDue = Infinity;
 
   function sendNow(id: number, kind: Kind, at: number) {
-    if (kind === 'inbox') send([id], 'broadcast_inbox', source.inbox(id));
-    send([id], 'unread', source.unreadCount(id));
-    send([id], 'unread_teams', source.unreadTeamCount(id));
+    if (kind === 'inbox') send(id, 'broadcast_inbox', new RawJson(source.inboxJson(id)));
+    send(id, 'unread', source.unreadCount(id));
+    send(id, 'unread_teams', source.unreadTeamCount(id));
     lastSent.set(id, at);
   }
 
@@ -98,10 +105,10 @@ export function createInboxPushes(
 
 /** The inbox and counters for one socket at once: it has just subscribed, its other devices have them. */
 export function pushInboxToSocket(rt: Realtime, socket: Socket, accountId: number): void {
-  const q = rt.ctx.store.messages;
-  rt.toSocket(socket, 'broadcast_inbox', rt.ctx.attachments.threads(q.inbox(accountId), accountId));
-  rt.toSocket(socket, 'unread', q.unreadCount(accountId));
-  rt.toSocket(socket, 'unread_teams', q.unreadTeamCount(accountId));
+  const kept = rt.inboxCache;
+  socket.emit('broadcast_inbox', new RawJson(kept.inboxJson(accountId)));
+  rt.toSocket(socket, 'unread', kept.unreadCount(accountId));
+  rt.toSocket(socket, 'unread_teams', kept.unreadTeamCount(accountId));
 }
 
 const TEAM_INBOX_ROOM = 'team-inbox:';
@@ -120,7 +127,6 @@ export function pushTeamInboxes(rt: Realtime, teamId: number, accountIds: Iterab
     const room = teamInboxRoom(teamId, id);
     // nobody looks at it: the list is not even read
     if (!rooms.has(room)) continue;
-    const threads = rt.ctx.attachments.threads(rt.ctx.store.messages.teamInbox(teamId, id), id);
-    rt.io.to(room).emit('broadcast_inbox_teams', threads);
+    rt.io.to(room).emit('broadcast_inbox_teams', new RawJson(rt.inboxCache.teamInboxJson(teamId, id)));
   }
 }

@@ -7,23 +7,44 @@ import type { ServerContext } from '../context.ts';
 import type { Delivery } from '../hub.ts';
 import type { Realtime, RealtimeSocket } from './door.ts';
 import { SUBSCRIBED_ROOM, accountRoom, companyRoom } from './door.ts';
-import { subscriptionEvents } from './subscription.ts';
+import { forgetSubscription, subscriptionEvents } from './subscription.ts';
 import { messageEvents } from './messages.ts';
 import { memberEvents } from './members.ts';
 import { counterEvents } from './counters.ts';
 import { createAutoReplies } from './autoReply.ts';
 import { createInboxPushes } from './inbox.ts';
+import { createInboxCache, type InboxCache } from './inboxCache.ts';
 import { createChannelLimits, type SendBudgets } from './limits.ts';
 
 /** Longest device identifier taken (the same bound as the bearer header's). */
 const MAX_DEVICE_ID_LENGTH = 200;
 
-/** Wires the realtime channel to the server; returns what undoes it. */
-export function attachRealtime(io: Server, ctx: ServerContext, budgets: SendBudgets): () => void {
+/** The realtime half as the app holds it. */
+export interface AttachedRealtime {
+  /** What the server keeps for the inboxes of connected accounts. */
+  inboxStats(): ReturnType<InboxCache['stats']>;
+  /** Undoes the wiring. */
+  detach(): void;
+}
+
+/** Wires the realtime channel to the server. */
+export function attachRealtime(io: Server, ctx: ServerContext, budgets: SendBudgets): AttachedRealtime {
   const toAccounts: Realtime['toAccounts'] = (accountIds, event, payload) => {
     if (accountIds.length === 0) return;
     io.to([...new Set(accountIds)].map(accountRoom)).emit(event, payload);
   };
+  const inboxCache = createInboxCache({
+    threadsOf: (id) => ctx.store.messages.threadsOf(id),
+    thread: (id) => ctx.store.messages.getThread(id),
+    teamsOf: (id) => ctx.store.teams.ofMember(id).map((t) => t.id),
+    // each account's list names the files at addresses signed for it
+    sign: (threads, reader) => ctx.attachments.threads(threads, reader),
+  });
+  const offChanges = ctx.store.changes.on((c) =>
+    'threadId' in c
+      ? inboxCache.threadChanged(c.threadId, c.accountIds)
+      : inboxCache.accountsChanged(c.accountIds),
+  );
   const rt: Realtime = {
     io,
     ctx,
@@ -31,11 +52,11 @@ export function attachRealtime(io: Server, ctx: ServerContext, budgets: SendBudg
     toSocket(socket, event, payload) {
       socket.emit(event, payload);
     },
-    inboxes: createInboxPushes(toAccounts, {
-      ...ctx.store.messages,
-      // each account's list names the files at addresses signed for it
-      inbox: (id) => ctx.attachments.threads(ctx.store.messages.inbox(id), id),
-    }),
+    inboxes: createInboxPushes(
+      (id, event, payload) => io.to(accountRoom(id)).emit(event, payload),
+      inboxCache,
+    ),
+    inboxCache,
     limits: createChannelLimits(budgets),
   };
   const replies = createAutoReplies(rt);
@@ -58,7 +79,10 @@ export function attachRealtime(io: Server, ctx: ServerContext, budgets: SendBudg
     messageEvents(rt, socket, replies);
     memberEvents(rt, socket);
     counterEvents(rt, socket);
-    socket.on('disconnect', () => rt.limits.forget(socket));
+    socket.on('disconnect', () => {
+      rt.limits.forget(socket);
+      forgetSubscription(rt, socket);
+    });
     socket.onAny((name: unknown) => {
       // known events are counted where they are handled; unknown ones are noted now and then
       if (typeof name === 'string' && Object.hasOwn(clientEventSchemas, name)) return;
@@ -72,9 +96,14 @@ export function attachRealtime(io: Server, ctx: ServerContext, budgets: SendBudg
   });
 
   const off = ctx.hub.on('deliver', (d) => deliver(rt, d));
-  return () => {
-    off();
-    rt.inboxes.close();
+  return {
+    inboxStats: () => inboxCache.stats(),
+    detach() {
+      off();
+      offChanges();
+      rt.inboxes.close();
+      inboxCache.clear();
+    },
   };
 }
 

@@ -4,6 +4,7 @@ import { mayNameAccount, maySeeThread, maySendMessage, mayUseTeamInbox } from '.
 import type { Caller, Realtime, RealtimeSocket } from './door.ts';
 import { handle, idOf, refuse } from './door.ts';
 import { watchTeamInbox } from './inbox.ts';
+import { RawJson } from './rawJson.ts';
 import type { AutoReplies } from './autoReply.ts';
 import { announceMessage, storeMessage } from './messageFlow.ts';
 
@@ -73,17 +74,13 @@ export function messageEvents(rt: Realtime, socket: RealtimeSocket, replies: Aut
 
   handle(rt, socket, 'request_inbox', (c, accountId) => {
     if (!mayNameAccount(c.accountId, idOf(accountId))) return refuse('another account');
-    rt.toSocket(
-      c.socket,
-      'broadcast_inbox',
-      attachments.threads(store.messages.inbox(c.accountId), c.accountId),
-    );
+    c.socket.emit('broadcast_inbox', new RawJson(rt.inboxCache.inboxJson(c.accountId)));
   });
 
   handle(rt, socket, 'request_unread', (c, accountId) => {
     if (!mayNameAccount(c.accountId, idOf(accountId))) return refuse('another account');
-    rt.toSocket(c.socket, 'unread', store.messages.unreadCount(c.accountId));
-    rt.toSocket(c.socket, 'unread_teams', store.messages.unreadTeamCount(c.accountId));
+    rt.toSocket(c.socket, 'unread', rt.inboxCache.unreadCount(c.accountId));
+    rt.toSocket(c.socket, 'unread_teams', rt.inboxCache.unreadTeamCount(c.accountId));
   });
 
   handle(rt, socket, 'request_inbox_teams', (c, { teamId, userId }) => {
@@ -92,8 +89,7 @@ export function messageEvents(rt: Realtime, socket: RealtimeSocket, replies: Aut
     }
     const team = idOf(teamId);
     if (!mayUseTeamInbox(rt.ctx, c.accountId, team)) return refuse('not a member of the team');
-    const threads = attachments.threads(store.messages.teamInbox(team, c.accountId), c.accountId);
-    rt.toSocket(c.socket, 'broadcast_inbox_teams', threads);
+    c.socket.emit('broadcast_inbox_teams', new RawJson(rt.inboxCache.teamInboxJson(team, c.accountId)));
     watchTeamInbox(c.socket, team, c.accountId);
     seeTeam(rt, c, team);
   });

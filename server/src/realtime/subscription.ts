@@ -4,6 +4,17 @@ import type { Realtime, RealtimeSocket } from './door.ts';
 import { SUBSCRIBED_ROOM, accountRoom, companyRoom, handle, idOf, refuse } from './door.ts';
 import { pushInboxToSocket } from './inbox.ts';
 
+/** The account whose inbox each subscribed socket keeps in memory. */
+const keptFor = new WeakMap<RealtimeSocket, { rt: Realtime; accountId: number }>();
+
+/** The socket went away: its account's inbox is kept no longer for it. */
+export function forgetSubscription(rt: Realtime, socket: RealtimeSocket): void {
+  const kept = keptFor.get(socket);
+  if (kept?.rt !== rt) return;
+  keptFor.delete(socket);
+  rt.inboxCache.untrack(kept.accountId);
+}
+
 export function subscriptionEvents(rt: Realtime, socket: RealtimeSocket): void {
   handle(
     rt,
@@ -23,6 +34,11 @@ export function subscriptionEvents(rt: Realtime, socket: RealtimeSocket): void {
       s.data.accountId = bound;
       s.data.companyId = companyId;
       void s.join([accountRoom(bound), companyRoom(companyId), SUBSCRIBED_ROOM]);
+      if (keptFor.get(s)?.accountId !== bound) {
+        forgetSubscription(rt, s);
+        rt.inboxCache.track(bound);
+        keptFor.set(s, { rt, accountId: bound });
+      }
       // the client shows the inbox and the counters from these, without asking
       pushInboxToSocket(rt, s, bound);
     },

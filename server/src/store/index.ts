@@ -13,8 +13,22 @@ import { createStatisticsQueries, type StatisticsQueries } from './statistics.ts
 import { createTagQueries, type TagQueries } from './tags.ts';
 import { createTeamQueries, type TeamQueries } from './teams.ts';
 
+/**
+ * What a unit of work changed, for those who keep views of the store: a thread
+ * (its messages, members, read flags or files) for some accounts, or accounts
+ * beyond one thread (their teams). Heard before the transaction ends: a listener
+ * notes what to read again and reads it later.
+ */
+export type StoreChange =
+  { threadId: number; accountIds: readonly number[] } | { accountIds: readonly number[] };
+
+export interface StoreChanges {
+  on(listener: (change: StoreChange) => void): () => void;
+}
+
 export interface Store {
   db: DB;
+  changes: StoreChanges;
   companies: CompanyQueries;
   accounts: AccountQueries;
   tags: TagQueries;
@@ -31,14 +45,33 @@ export interface Store {
 
 export function createStore(db: DB, fileUrl: FileUrl): Store {
   const accounts = createAccountQueries(db);
+  const listeners = new Set<(change: StoreChange) => void>();
+  const changed = (change: StoreChange) => {
+    for (const l of listeners) l(change);
+  };
   return {
     db,
+    changes: {
+      on(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    },
     companies: createCompanyQueries(db),
     accounts,
     tags: createTagQueries(db),
     // team membership moves team tags, which the account list shows
-    teams: createTeamQueries(db, (companyId, ids) => accounts.invalidate(companyId, ids)),
-    messages: createMessageQueries(db, fileUrl),
+    teams: createTeamQueries(
+      db,
+      (companyId, ids) => {
+        accounts.invalidate(companyId, ids);
+        changed({ accountIds: ids });
+      },
+      (ids) => changed({ accountIds: ids }),
+    ),
+    messages: createMessageQueries(db, fileUrl, {
+      onThreadChanged: (threadId, accountIds) => changed({ threadId, accountIds }),
+    }),
     pages: createPageQueries(db),
     feed: createFeedQueries(db),
     devices: createDeviceQueries(db),

@@ -73,6 +73,8 @@ export interface MessageQueries {
   messagesBefore(threadId: number, beforeMessageId: number, limit?: number): Message[];
   /** The account's personal threads (not of a team), latest activity first. */
   inbox(accountId: number, limit?: number): Thread[];
+  /** Every thread the account takes part in that has a message, personal and of teams, latest first. */
+  threadsOf(accountId: number): Thread[];
   /** A team's threads that the account takes part in, latest activity first. */
   teamInbox(teamId: number, accountId: number, limit?: number): Thread[];
   isRead(threadId: number, accountId: number): boolean;
@@ -128,6 +130,9 @@ interface AttachmentRow {
   size: number;
 }
 
+/** Hears of each thread a unit of work changed, with the accounts whose inboxes it touches. */
+export type ThreadChanged = (threadId: number, accountIds: readonly number[]) => void;
+
 /** Turns a stored attachment into the address it is served at. */
 export type FileUrl = (id: string, fileName: string) => string;
 
@@ -157,7 +162,10 @@ export function literalPhrase(query: string): string {
 export function createMessageQueries(
   db: DB,
   fileUrl: FileUrl,
-  { fewOwnMessages = FEW_OWN_MESSAGES }: { fewOwnMessages?: number } = {},
+  {
+    fewOwnMessages = FEW_OWN_MESSAGES,
+    onThreadChanged = () => undefined,
+  }: { fewOwnMessages?: number; onThreadChanged?: ThreadChanged } = {},
 ): MessageQueries {
   const MESSAGE_COLUMNS = `m.id, m.thread_id, m.from_id, m.to_ids, m.topic, m.text, m.date, m.member_update, t.team_id`;
   const THREAD_COLUMNS = `t.id, t.team_id, t.last_message_id,
@@ -206,6 +214,11 @@ export function createMessageQueries(
       `SELECT ${THREAD_COLUMNS} FROM threads t JOIN thread_members tm ON tm.thread_id = t.id
        WHERE tm.account_id = ? AND t.team_id IS NULL AND t.last_message_id IS NOT NULL
        ORDER BY (SELECT date FROM messages WHERE id = t.last_message_id) DESC, t.last_message_id DESC LIMIT ?`,
+    ),
+    threadsOf: db.prepare(
+      `SELECT ${THREAD_COLUMNS} FROM threads t JOIN thread_members tm ON tm.thread_id = t.id
+       WHERE tm.account_id = ? AND t.last_message_id IS NOT NULL
+       ORDER BY (SELECT date FROM messages WHERE id = t.last_message_id) DESC, t.last_message_id DESC`,
     ),
     teamInbox: db.prepare(
       `SELECT ${THREAD_COLUMNS} FROM threads t JOIN thread_members tm ON tm.thread_id = t.id
@@ -372,6 +385,7 @@ export function createMessageQueries(
     });
     const id = Number(lastInsertRowid);
     for (const m of memberIds) s.insertMember.run(id, m, id);
+    onThreadChanged(id, memberIds);
     return id;
   };
 
@@ -403,11 +417,9 @@ export function createMessageQueries(
     // a new message makes the thread unread for everybody but its sender
     s.clearReads.run(threadId, input.from);
     s.insertRead.run(threadId, input.from, threadId);
-    return {
-      message: getMessage(messageId) as Message,
-      thread: getThread(threadId) as Thread,
-      createdThread,
-    };
+    const thread = getThread(threadId) as Thread;
+    onThreadChanged(threadId, thread.members);
+    return { message: getMessage(messageId) as Message, thread, createdThread };
   });
 
   const memberChange = (kind: 'adding' | 'removing') =>
@@ -432,22 +444,25 @@ export function createMessageQueries(
           memberUpdate: kind,
           changedBy,
         });
-        return {
-          message: getMessage(Number(lastInsertRowid)) as Message,
-          thread: getThread(threadId) as Thread,
-        };
+        const thread = getThread(threadId) as Thread;
+        onThreadChanged(threadId, [...thread.members, memberId]);
+        return { message: getMessage(Number(lastInsertRowid)) as Message, thread };
       },
     );
 
   const attachFiles = db.transaction((messageId: number, files: StoredAttachment[]): Attachment[] => {
     for (const f of files)
       s.insertAttachment.run({ id: f.id, messageId, fileName: f.fileName, title: f.title, size: f.size });
+    const threadId = (s.message.get(messageId) as MessageRow | undefined)?.thread_id;
+    // the files show in the inbox when the message is the thread's last
+    if (threadId !== undefined) onThreadChanged(threadId, s.members.all(threadId) as number[]);
     return (s.attachmentsOf.all(messageId) as AttachmentRow[]).map(toAttachment);
   });
 
   const setRead = (threadId: number, accountId: number, read: boolean): void => {
     if (read) s.insertRead.run(threadId, accountId, threadId);
     else s.deleteRead.run(threadId, accountId);
+    onThreadChanged(threadId, [accountId]);
   };
 
   return {
@@ -466,6 +481,7 @@ export function createMessageQueries(
     messagesBefore: (threadId, before, limit = MESSAGE_PAGE_SIZE) =>
       messagesFrom(s.before.all(threadId, before, limit) as MessageRow[]),
     inbox: (accountId, limit = ALL) => toThreads(s.inbox.all(accountId, limit) as ThreadRow[]),
+    threadsOf: (accountId) => toThreads(s.threadsOf.all(accountId) as ThreadRow[]),
     teamInbox: (teamId, accountId, limit = ALL) =>
       toThreads(s.teamInbox.all(accountId, teamId, limit) as ThreadRow[]),
     isRead: (threadId, accountId) => s.isRead.get(threadId, accountId) !== undefined,

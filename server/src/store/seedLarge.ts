@@ -123,7 +123,7 @@ const ENDINGS = [
 ];
 
 /** A small deterministic generator, so two large seeds look alike. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let x = seed;
   return () => {
     x = (x * 1103515245 + 12345) % 2147483648;

@@ -67,6 +67,8 @@ interface TeamRow {
 export function createTeamQueries(
   db: DB,
   onAccountsChanged: (companyId: number, accountIds: readonly number[]) => void,
+  /** accounts whose threads a unit of work removed */
+  onThreadsGone: (accountIds: readonly number[]) => void = () => undefined,
 ): TeamQueries {
   const COLUMNS = `t.id, t.company_id, t.title, t.info, t.type, t.manager, t.created_by, t.tag_id,
     (SELECT json_group_array(account_id) FROM (SELECT account_id FROM team_members WHERE team_id = t.id ORDER BY seq)) AS members,
@@ -103,6 +105,12 @@ export function createTeamQueries(
       'UPDATE teams SET title = @title, info = @info, type = @type, manager = @manager WHERE id = @id',
     ),
     delete: db.prepare('DELETE FROM teams WHERE id = ?'),
+    threadMembers: db
+      .prepare(
+        `SELECT DISTINCT tm.account_id FROM thread_members tm JOIN threads t ON t.id = tm.thread_id
+         WHERE t.team_id = ?`,
+      )
+      .pluck(),
     clearMembers: db.prepare('DELETE FROM team_members WHERE team_id = ?'),
     clearRequests: db.prepare('DELETE FROM team_requests WHERE team_id = ?'),
     insertMember: db.prepare(
@@ -211,7 +219,10 @@ export function createTeamQueries(
     const team = get(teamId);
     if (!team) return;
     const held = unique([...team.members, ...holders(team.tagId)]);
+    // the team's threads go with it, also from the inboxes of members who have left the team
+    const inThreads = s.threadMembers.all(teamId) as number[];
     s.delete.run(teamId);
+    onThreadsGone(inThreads);
     if (team.tagId !== undefined) s.deleteTag.run(team.tagId);
     onAccountsChanged(team.companyId as number, held);
   });

@@ -1,0 +1,298 @@
+// The inboxes of the accounts that have a socket, kept in memory and changed in
+// place: each account's threads in inbox order (the personal ones and those of
+// each team apart) with its two unread counters, and each thread's wire form
+// kept as JSON text until the thread changes. A push then costs the writing of
+// the list's bytes, never a query of the whole inbox. The cache hears of changes
+// only as "thread X changed for accounts A, B" and "these accounts changed"
+// (their teams), reads the changed thread once when it is next needed, and
+// leaves accounts without a socket alone: they cost nothing until they connect.
+import type { Thread } from '@qor/protocol';
+
+/** Where the cache reads what changed. */
+export interface InboxCacheSource {
+  /** Every thread of the account that has a message, personal and of teams. */
+  threadsOf(accountId: number): Thread[];
+  /** One thread as the inbox lists it; null when it is gone. */
+  thread(threadId: number): Thread | null;
+  /** The teams the account belongs to. */
+  teamsOf(accountId: number): number[];
+  /** The threads with their last message's files at addresses signed for the reader. */
+  sign(threads: Thread[], reader: number): Thread[];
+}
+
+export interface InboxCache {
+  /** A socket of the account subscribed: its inbox is kept from now on. */
+  track(accountId: number): void;
+  /** One of its sockets went away; the last one lets the inbox go. */
+  untrack(accountId: number): void;
+  /** The thread changed (a message, its members, a read flag, its files) for these accounts. */
+  threadChanged(threadId: number, accountIds: Iterable<number>): void;
+  /** Something about these accounts changed beyond one thread (their teams): read them afresh. */
+  accountsChanged(accountIds: Iterable<number>): void;
+  /** The account's personal threads, latest first, as the JSON text of the wire's list. */
+  inboxJson(accountId: number): string;
+  /** The team's threads that the account takes part in, as JSON text. */
+  teamInboxJson(teamId: number, accountId: number): string;
+  unreadCount(accountId: number): number;
+  unreadTeamCount(accountId: number): number;
+  /** What is kept: accounts, threads, and the bytes of the kept text and lists, roughly. */
+  stats(): { accounts: number; threads: number; bytes: number };
+  clear(): void;
+}
+
+interface Piece {
+  thread: Thread;
+  teamId: number | null;
+  /** the last message's date and id: the inbox order */
+  date: string;
+  lastId: number;
+  /** the wire form, made when first asked for; null for a thread whose files are signed per reader */
+  json: string | null;
+  signed: boolean;
+  /** read again from the store when next needed */
+  stale: boolean;
+  /** kept accounts whose lists hold the thread */
+  holders: number;
+}
+
+/** A thread in an account's lists: where it is listed and whether it counts as unread there. */
+interface Entry {
+  team: number | null;
+  unread: boolean;
+}
+
+interface Kept {
+  sockets: number;
+  /** thread ids in inbox order, per team (null: the personal inbox) */
+  lists: Map<number | null, number[]>;
+  entries: Map<number, Entry>;
+  teams: Set<number>;
+  /** threads changed since the lists were last brought up to date */
+  pending: Set<number>;
+  /** the account's teams changed: everything is read again when next needed */
+  reload: boolean;
+  unread: number;
+  unreadTeams: number;
+}
+
+/** Latest first: by the last message's date, then its id. */
+const before = (a: Piece, b: Piece) => (a.date !== b.date ? a.date > b.date : a.lastId > b.lastId);
+
+/** What a list entry costs besides its text, roughly: a number in an array and an entry in a map. */
+const ENTRY_BYTES = 64;
+/** What a kept thread costs besides its text, roughly. */
+const PIECE_BYTES = 400;
+
+export function createInboxCache(source: InboxCacheSource): InboxCache {
+  const pieces = new Map<number, Piece>();
+  const kept = new Map<number, Kept>();
+
+  function pieceOf(thread: Thread): Piece {
+    const last = thread.lastMessage;
+    return {
+      thread,
+      teamId: thread.teamId ?? null,
+      date: last?.date ?? '',
+      lastId: last?.id ?? 0,
+      json: null,
+      signed: (last?.attachments ?? []).length > 0,
+      stale: false,
+      holders: 0,
+    };
+  }
+
+  /** The thread as it is now, read once after each change; null when gone or without a message. */
+  function fresh(threadId: number): Piece | null {
+    const p = pieces.get(threadId);
+    if (p && !p.stale) return p;
+    const thread = source.thread(threadId);
+    if (!thread?.lastMessage) return null;
+    const next = pieceOf(thread);
+    if (!p) return next;
+    // the same object stays in every list that holds it
+    Object.assign(p, { ...next, holders: p.holders });
+    return p;
+  }
+
+  function tally(k: Kept, e: Entry, sign: 1 | -1) {
+    if (!e.unread) return;
+    if (e.team === null) k.unread += sign;
+    else if (k.teams.has(e.team)) k.unreadTeams += sign;
+  }
+
+  /** Where the piece goes in the list: after every thread that comes before it. */
+  function place(list: number[], p: Piece): number {
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (before(pieces.get(list[mid]) as Piece, p)) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  function add(k: Kept, accountId: number, threadId: number, p: Piece, at?: 'end') {
+    if (!pieces.has(threadId)) pieces.set(threadId, p);
+    p.holders++;
+    let list = k.lists.get(p.teamId);
+    if (!list) k.lists.set(p.teamId, (list = []));
+    if (at === 'end') list.push(threadId);
+    else list.splice(place(list, p), 0, threadId);
+    const e = { team: p.teamId, unread: !p.thread.readBy.includes(accountId) };
+    k.entries.set(threadId, e);
+    tally(k, e, 1);
+  }
+
+  function release(threadId: number) {
+    const p = pieces.get(threadId);
+    if (p && --p.holders <= 0) pieces.delete(threadId);
+  }
+
+  function take(k: Kept, threadId: number) {
+    const e = k.entries.get(threadId);
+    if (!e) return;
+    const list = k.lists.get(e.team) as number[];
+    list.splice(list.indexOf(threadId), 1);
+    tally(k, e, -1);
+    k.entries.delete(threadId);
+    release(threadId);
+  }
+
+  function load(accountId: number, sockets: number): Kept {
+    const k: Kept = {
+      sockets,
+      lists: new Map(),
+      entries: new Map(),
+      teams: new Set(source.teamsOf(accountId)),
+      pending: new Set(),
+      reload: false,
+      unread: 0,
+      unreadTeams: 0,
+    };
+    kept.set(accountId, k);
+    for (const t of source.threadsOf(accountId)) {
+      const id = t.id;
+      const p = pieces.get(id);
+      // the store's list is in inbox order already
+      if (p && !p.stale) add(k, accountId, id, p, 'end');
+      else if (t.lastMessage) {
+        const next = pieceOf(t);
+        if (p) Object.assign(p, { ...next, holders: p.holders });
+        add(k, accountId, id, p ?? next, 'end');
+      }
+    }
+    return k;
+  }
+
+  function drop(accountId: number) {
+    const k = kept.get(accountId);
+    if (!k) return;
+    for (const id of k.entries.keys()) release(id);
+    kept.delete(accountId);
+  }
+
+  /** The account's lists brought up to date with the threads changed since. */
+  function current(accountId: number): Kept | null {
+    let k = kept.get(accountId);
+    if (!k) return null;
+    if (k.reload) {
+      drop(accountId);
+      k = load(accountId, k.sockets);
+    }
+    // every changed thread leaves the lists first: until then it may stand at its old place
+    // while its piece already tells its new one, and the lists must stay in order to be searched
+    const changed: [number, Piece | null][] = [];
+    for (const id of k.pending) {
+      const p = fresh(id);
+      if (p) p.holders++;
+      take(k, id);
+      changed.push([id, p]);
+    }
+    for (const [id, p] of changed) {
+      if (!p) continue;
+      p.holders--;
+      if (p.thread.members.includes(accountId)) add(k, accountId, id, p);
+      else if (p.holders <= 0) pieces.delete(id);
+    }
+    k.pending.clear();
+    return k;
+  }
+
+  function json(p: Piece, accountId: number): string {
+    if (p.signed) return JSON.stringify(source.sign([p.thread], accountId)[0]);
+    return (p.json ??= JSON.stringify(p.thread));
+  }
+
+  function listJson(accountId: number, teamId: number | null): string | null {
+    const k = current(accountId);
+    if (!k) return null;
+    const ids = k.lists.get(teamId) ?? [];
+    const parts = new Array<string>(ids.length);
+    for (let i = 0; i < ids.length; i++) {
+      let p = pieces.get(ids[i]) as Piece;
+      // a read flag of another member changed the thread's text, not its place
+      if (p.stale) p = fresh(ids[i]) ?? p;
+      parts[i] = json(p, accountId);
+    }
+    return `[${parts.join(',')}]`;
+  }
+
+  /** A fresh query's list, for an account whose inbox is not kept. */
+  function queried(accountId: number, teamId: number | null): Thread[] {
+    return source.threadsOf(accountId).filter((t) => (t.teamId ?? null) === teamId);
+  }
+
+  return {
+    track(accountId) {
+      const k = kept.get(accountId);
+      if (k) k.sockets++;
+      else load(accountId, 1);
+    },
+    untrack(accountId) {
+      const k = kept.get(accountId);
+      if (k && --k.sockets <= 0) drop(accountId);
+    },
+    threadChanged(threadId, accountIds) {
+      const p = pieces.get(threadId);
+      if (p) {
+        p.stale = true;
+        p.json = null;
+      }
+      for (const id of accountIds) kept.get(id)?.pending.add(threadId);
+    },
+    accountsChanged(accountIds) {
+      for (const id of accountIds) {
+        const k = kept.get(id);
+        if (k) k.reload = true;
+      }
+    },
+    inboxJson: (accountId) => listJson(accountId, null) ?? JSON.stringify(queried(accountId, null)),
+    teamInboxJson: (teamId, accountId) =>
+      listJson(accountId, teamId) ?? JSON.stringify(queried(accountId, teamId)),
+    unreadCount(accountId) {
+      const k = current(accountId);
+      if (k) return k.unread;
+      return queried(accountId, null).filter((t) => !t.readBy.includes(accountId)).length;
+    },
+    unreadTeamCount(accountId) {
+      const k = current(accountId);
+      if (k) return k.unreadTeams;
+      const teams = new Set(source.teamsOf(accountId));
+      return source
+        .threadsOf(accountId)
+        .filter((t) => t.teamId != null && teams.has(t.teamId) && !t.readBy.includes(accountId)).length;
+    },
+    stats() {
+      let bytes = 0;
+      for (const p of pieces.values()) bytes += (p.json?.length ?? 0) + PIECE_BYTES;
+      let entries = 0;
+      for (const k of kept.values()) entries += k.entries.size;
+      return { accounts: kept.size, threads: pieces.size, bytes: bytes + entries * ENTRY_BYTES };
+    },
+    clear() {
+      pieces.clear();
+      kept.clear();
+    },
+  };
+}
