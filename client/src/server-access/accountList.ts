@@ -1,10 +1,9 @@
 // The people list as the client reads it: in its short form (each tag once, the
 // accounts' tags by id, one account a line) taken in slices between which the
 // page can draw, or as whole accounts from a backend that sends those instead.
-import { ListedAccount, ShortAccountList, restOperations } from '@qor/protocol';
+import { ListedAccount, ShortAccountList, conformReply, restOperations } from '@qor/protocol';
 import type { Account, Tag } from '@qor/protocol';
 import { nextTask } from '../core/nextTask.ts';
-import { conformReply } from './replies.ts';
 
 /** At most this many accounts in one slice. */
 export const LIST_SLICE = 400;

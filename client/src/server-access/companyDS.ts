@@ -13,7 +13,7 @@ import type {
   TeamEntry,
   TokenInfo,
 } from '@qor/protocol';
-import { fillPath, restOperations } from '@qor/protocol';
+import { fillPath, imageIdOfReply, mendCompany, restOperations } from '@qor/protocol';
 import { readAccountList } from './accountList.ts';
 import { createOperationCaller } from './operations.ts';
 import { RestFailure, type RestClient, type TransferTarget } from './rest.ts';
@@ -64,23 +64,11 @@ export interface CompanyDS {
   uploadImageTarget(accountId: Id): TransferTarget;
 }
 
-/** What an image identifier may look like: the image service's names, with folders. */
-const IMAGE_ID = /^[A-Za-z0-9_./-]{1,200}$/;
-
 /** The identifier the photo upload answers; an answer of another shape is a malformed reply. */
 export function imageIdOf(reply: string): string {
-  const id = reply.trim();
-  if (!IMAGE_ID.test(id)) throw new RestFailure(200, reply, true);
+  const id = imageIdOfReply(reply);
+  if (id === undefined) throw new RestFailure(200, reply, true);
   return id;
-}
-
-/** The Company's settings are always a record for the screens, even when the server sends none. */
-function mendCompany(reply: unknown): unknown {
-  if (typeof reply === 'object' && reply !== null && !Array.isArray(reply)) {
-    const c = reply as { settings?: unknown };
-    if (typeof c.settings !== 'object' || c.settings === null || Array.isArray(c.settings)) c.settings = {};
-  }
-  return reply;
 }
 
 /** The company data source of a company code. */

@@ -1,8 +1,7 @@
 // One call of a REST operation of the wire contract: its method and path template
 // come from the operation table, its reply is checked against the table's schema.
-import { fillPath, restOperations } from '@qor/protocol';
+import { conformReply, fillPath, restOperations } from '@qor/protocol';
 import type { RestBody, RestOperation, RestOperationName, RestReply } from '@qor/protocol';
-import { conformReply } from './replies.ts';
 import { RestFailure } from './rest.ts';
 import type { RestClient } from './rest.ts';
 

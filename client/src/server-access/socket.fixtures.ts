@@ -3,7 +3,8 @@
 // acknowledge sends when it chooses.
 import { reactive } from 'vue';
 import type { ClientEventName, ClientEvents, ServerEventName, ServerEvents } from '@qor/protocol';
-import { checkServerEvent, type SocketService } from './socket.ts';
+import { checkServerEvent } from '@qor/protocol';
+import type { SocketService } from './socket.ts';
 
 type Handler = (payload: never) => void;
 

@@ -7,9 +7,8 @@
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { reactive, watch } from 'vue';
 import type { ClientEventName, ClientEvents, ServerEventName, ServerEvents } from '@qor/protocol';
-import { HANDSHAKE_DEVICE_KEY, envelopeDataSchema, serverEventSchemas } from '@qor/protocol';
+import { HANDSHAKE_DEVICE_KEY, checkServerEvent } from '@qor/protocol';
 import type { Log } from '../core/log.ts';
-import { conformReply } from './replies.ts';
 import { onceAccountKnown } from './accountKnown.ts';
 
 /** Reconnection delay of the channel client after a loss. */
@@ -96,21 +95,6 @@ export function errorJson(err: unknown): string {
   } catch {
     return String(err);
   }
-}
-
-/**
- * The payload made to fit its event's schema, or undefined when it cannot be
- * used. An `event_added` envelope's data is checked by the envelope's name.
- */
-export function checkServerEvent<N extends ServerEventName>(
-  name: N,
-  payload: unknown,
-): ServerEvents[N] | undefined {
-  const checked = conformReply<ServerEvents[N]>(serverEventSchemas[name], payload);
-  if (checked === undefined || name !== 'event_added') return checked;
-  const envelope = checked as ServerEvents['event_added'];
-  const data = conformReply(envelopeDataSchema(envelope.name), envelope.data);
-  return data === undefined ? undefined : { name: envelope.name, data };
 }
 
 type QueueEntry =

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Account, Company, FeedEvent, Page, Team } from '@qor/protocol';
+import { Account, Company, FeedEvent, Page, Team, restOperations } from '@qor/protocol';
 import { Type } from '@sinclair/typebox';
-import { conformReply } from './replies.ts';
+import { checkServerEvent, conformReply, watchReply } from './replies.ts';
 
 const ada = { id: 7, firstName: 'Ada', lastName: 'Byron' };
 
@@ -104,5 +104,61 @@ describe('list replies', () => {
 
   it.each([[{ items: [] }], ['[]'], [null], [7]])('fail when the reply %j is not a list', (reply) => {
     expect(conformReply(Type.Array(Account), reply)).toBeUndefined();
+  });
+});
+
+describe('a watched check', () => {
+  const accounts = (v: unknown) => conformReply(Type.Array(Account), v);
+  it.each([
+    ['nothing for a reply that fits', accounts, [ada], true, []],
+    [
+      'a list entry left out, with the field that failed it',
+      accounts,
+      [ada, { ...ada, id: 'eight' }],
+      true,
+      [
+        { kind: 'required', path: '/1/id' },
+        { kind: 'dropped', path: '/1' },
+      ],
+    ],
+    [
+      'an optional field taken away',
+      accounts,
+      [{ ...ada, tags: 'none' }],
+      true,
+      [{ kind: 'removed', path: '/0/tags' }],
+    ],
+    [
+      'the number left out of a list of numbers',
+      (v: unknown) => conformReply(Team, v),
+      { id: 1, title: 'T', type: 'public', members: [1, 'two'] },
+      true,
+      [{ kind: 'dropped', path: '/members/1' }],
+    ],
+    [
+      'a required field of a record',
+      (v: unknown) => conformReply(Account, v),
+      { firstName: 'No id' },
+      false,
+      [{ kind: 'required', path: '/id' }],
+    ],
+    [
+      'the envelope data of an event by its name',
+      (v: unknown) => checkServerEvent('event_added', v),
+      { name: 'general_tag_added', data: { id: 'x', name: 'n', type: 'personal' } },
+      false,
+      [{ kind: 'required', path: '/data/id' }],
+    ],
+  ])('tells %s', (_what, check, reply, usable, notes) => {
+    const watched = watchReply(check, reply);
+    expect(watched.value !== undefined).toBe(usable);
+    expect(watched.notes).toEqual(notes);
+  });
+
+  it('keeps no notes of a form that did not fit', () => {
+    const reply = [{ id: 1, title: 'T', type: 'public', memberCount: 3 }];
+    const watched = watchReply((v) => conformReply(restOperations.getAllTeams.reply, v), reply);
+    expect(watched.value).toEqual(reply);
+    expect(watched.notes).toEqual([]);
   });
 });
