@@ -13,6 +13,7 @@ const TYPED = [
   'server/**/*.ts',
   'e2e/**/*.ts',
   'bench/**/*.ts',
+  'conformance/**/*.ts',
 ];
 
 // only the door to the server talks to the network

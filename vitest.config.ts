@@ -47,6 +47,15 @@ export default defineConfig({
         },
       },
       {
+        // the conformance command against our own server, whole and behind a proxy that breaks replies
+        test: {
+          name: 'conformance',
+          include: ['conformance/src/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30000,
+        },
+      },
+      {
         // journeys in headless Chromium against a real server; `npm run test:e2e` builds the client first
         test: {
           name: 'e2e',
