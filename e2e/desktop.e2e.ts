@@ -1,7 +1,8 @@
 // At a desk, 1280 by 800: the list and the item opened from it stand side by
 // side. A colleague opens threads from the inbox without leaving it, replies,
 // goes back to the thread before, reloads its address into the same two panes,
-// opens a profile beside the directory and closes it with Escape.
+// opens a profile beside the directory and closes it with Escape; works the
+// thread with the keyboard alone; and pastes a picture into a reply.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -21,6 +22,12 @@ useScene((scene) => ({ server, browser } = scene));
 
 const row = (page: Page, topic: string) => inbox(page).getByRole('button', { name: new RegExp(topic) });
 const heading = (page: Page) => thread(page).getByRole('heading');
+/** a 1 by 1 PNG */
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 async function deskInbox(firstName: string) {
   const opened = await newActivatedPage(
     browser,
@@ -106,6 +113,87 @@ describe('two panes at a desk', () => {
     await page.waitForFunction(() => location.hash === '#/people/directory');
     await expect.poll(() => profile.isVisible()).toBe(false);
     await expect.poll(() => directory.isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('keyboard: the reply key, two lines with Shift+Enter, Enter sends, the arrows walk to the next thread', async () => {
+    const { page, context } = await deskInbox('Amara');
+    const first = row(page, 'Lunch on Thursday');
+    await first.focus();
+    await page.keyboard.press('Enter');
+    await messages(page).getByRole('listitem').first().waitFor();
+
+    const box = thread(page).getByRole('textbox', { name: 'Message' });
+    expect(await box.getAttribute('aria-keyshortcuts')).toBe('R');
+    await page.keyboard.press('r');
+    await expect.poll(() => box.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type('First line');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('Second line');
+    expect(await box.inputValue()).toBe('First line\nSecond line');
+    await page.keyboard.press('Enter');
+    const sent = messages(page).getByText(/First line\s*Second line/);
+    await sent.waitFor();
+    expect(await sent.innerText()).toMatch(/First line\nSecond line/);
+    expect(await box.inputValue()).toBe('');
+    await expect.poll(() => box.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    // to the list and down to the next thread with the arrows
+    await first.focus();
+    await page.keyboard.press('ArrowDown');
+    const next = inbox(page).locator('.qor-inbox-entry__body:focus');
+    const topic = (await next.locator('.qor-inbox__line--subject').innerText()).trim();
+    expect(topic).toBeTruthy();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => heading(page).textContent()).toContain(topic);
+    await sideBySide(page, inbox(page), thread(page));
+    await checkA11y(page, 'the next thread reached by the keyboard', { schemes: BOTH_SCHEMES });
+    await context.close();
+  });
+
+  it('a picture pasted into the reply, or a file dropped on the thread, is attached and goes with it', async () => {
+    const { page, context } = await deskInbox('Tomás');
+    await row(page, 'Lunch on Thursday').click();
+    await messages(page).getByRole('listitem').first().waitFor();
+    const box = thread(page).getByRole('textbox', { name: 'Message' });
+    await box.click();
+    await box.evaluate(
+      (el, bytes) => {
+        const data = new DataTransfer();
+        data.items.add(new File([new Uint8Array(bytes)], 'pasted.png', { type: 'image/png' }));
+        el.dispatchEvent(
+          new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+        );
+      },
+      [...PICTURE],
+    );
+    await thread(page)
+      .getByRole('button', { name: /1 attachment\(s\)/ })
+      .waitFor();
+    // the picture is attached, not written into the reply
+    expect(await box.inputValue()).toBe('');
+    await box.fill('The menu');
+    await page.keyboard.press('Enter');
+    await messages(page).getByText('The menu').waitFor();
+    await messages(page).getByText('pasted.png').waitFor();
+    await checkA11y(page, 'a reply with a pasted picture', { schemes: BOTH_SCHEMES });
+
+    // a file let go over the messages is attached as well
+    await messages(page).evaluate((el) => {
+      const data = new DataTransfer();
+      data.items.add(new File(['minutes'], 'minutes.txt', { type: 'text/plain' }));
+      for (const type of ['dragover', 'drop'])
+        el.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }));
+    });
+    await thread(page)
+      .getByRole('button', { name: /1 attachment\(s\)/ })
+      .waitFor();
+    await thread(page).getByRole('button', { name: 'Send' }).click();
+    await messages(page).getByText('minutes.txt').waitFor();
+    // the server has both with their messages: a fresh load of the thread shows them
+    await page.reload();
+    await messages(page).getByText('pasted.png').waitFor();
+    await messages(page).getByText('minutes.txt').waitFor();
     await context.close();
   });
 });

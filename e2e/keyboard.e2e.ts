@@ -116,7 +116,7 @@ describe('keyboard only, on a desktop', () => {
     await page.keyboard.type('Typed without a mouse');
     await page.keyboard.press('Enter');
     await thread.getByRole('list', { name: 'Messages' }).getByText('Typed without a mouse').waitFor();
-    expect(await focused(page)).toMatchObject({ tag: 'input', name: 'Message' });
+    expect(await focused(page)).toMatchObject({ tag: 'textarea', name: 'Message' });
     expect(await thread.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('');
     await checkA11y(page, 'the thread on a desktop');
 
