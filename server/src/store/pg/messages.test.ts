@@ -236,6 +236,7 @@ describe.skipIf(!databaseUrl)('the message path of the PostgreSQL store', () => 
 describe.skipIf(!databaseUrl)('message search of the PostgreSQL store', () => {
   let db: TestDatabase;
   let q: PgMessages;
+  let indexed: PgMessages;
   let sqliteDir: string;
   let sqliteSearch: (query: string, limit?: number) => Message[];
   const ME = 1;
@@ -269,6 +270,7 @@ describe.skipIf(!databaseUrl)('message search of the PostgreSQL store', () => {
   beforeAll(async () => {
     db = await companyDatabase(4);
     q = createPgMessages(db.pool, fileUrl);
+    indexed = createPgMessages(db.pool, fileUrl, { fewOwnMessages: 0 });
 
     // the embedded store with the same messages, to compare the hits
     sqliteDir = mkdtempSync(join(tmpdir(), 'qor-pg-search-'));
@@ -356,15 +358,18 @@ describe.skipIf(!databaseUrl)('message search of the PostgreSQL store', () => {
     '"',
     '\\',
   ])('finds what the embedded store finds for %j', async (query) => {
-    const found = hits(await q.searchMessages(ME, query));
-    expect(found).not.toEqual([]);
-    expect(found).toEqual(hits(sqliteSearch(query)));
+    const expected = hits(sqliteSearch(query));
+    expect(expected).not.toEqual([]);
+    // testing each of the person's messages, and walking the trigram indexes' candidates
+    expect(hits(await q.searchMessages(ME, query))).toEqual(expected);
+    expect(hits(await indexed.searchMessages(ME, query))).toEqual(expected);
   });
 
   // words only in others' threads or in a team's
   it.each(['zzz', 'others', 'team'])('finds nothing for %j, as the embedded store', async (query) => {
-    expect(await q.searchMessages(ME, query)).toEqual([]);
     expect(sqliteSearch(query)).toEqual([]);
+    expect(await q.searchMessages(ME, query)).toEqual([]);
+    expect(await indexed.searchMessages(ME, query)).toEqual([]);
   });
 
   it('answers newest first, as many as asked, with each message whole', async () => {
@@ -394,9 +399,9 @@ describe.skipIf(!databaseUrl)('message search of the PostgreSQL store', () => {
     await db.pool.query('SET enable_seqscan = off');
     try {
       const { rows } = await db.pool.query<{ 'QUERY PLAN': string }>(
-        `EXPLAIN SELECT id FROM messages WHERE qor_fold(text) LIKE '%' || qor_fold('Brücke') || '%'`,
+        `EXPLAIN SELECT id FROM messages WHERE text_folded LIKE '%' || qor_fold('Brücke') || '%'`,
       );
-      expect(rows.map((r) => r['QUERY PLAN']).join('\n')).toMatch(/messages_text_trgm/);
+      expect(rows.map((r) => r['QUERY PLAN']).join('\n')).toMatch(/messages_text_folded_trgm/);
     } finally {
       await db.pool.query('RESET enable_seqscan');
     }

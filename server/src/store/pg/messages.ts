@@ -25,6 +25,13 @@ interface AttachmentRow {
   size: number;
 }
 
+/**
+ * Up to this many messages in a person's threads, a search tests each of them;
+ * beyond, the trigram indexes find the candidates. Testing a stored folded text is
+ * cheap, so the bound is higher than the embedded store's.
+ */
+export const FEW_OWN_MESSAGES = 20_000;
+
 /** How many messages a search answers with unless told. */
 export const SEARCH_LIMIT = 50;
 
@@ -82,18 +89,13 @@ const SQL = {
   message: `SELECT ${MESSAGE_COLUMNS} FROM messages m JOIN threads t ON t.id = m.thread_id WHERE m.id = $1`,
   attachmentsIn: `SELECT id, message_id, file_name, title, size FROM attachments
     WHERE message_id = ANY($1::bigint[]) ORDER BY message_id, seq`,
-  // the query is folded as the text is, and its LIKE wildcards and escapes are
-  // taken literally; the trigram indexes answer the pattern, the membership join
-  // keeps the account's own personal threads
-  search: `SELECT ${MESSAGE_COLUMNS}
-    FROM (SELECT '%' || regexp_replace(qor_fold($2), '([\\\\%_])', '\\\\\\1', 'g') || '%' AS pattern) p
-    CROSS JOIN messages m JOIN threads t ON t.id = m.thread_id AND t.team_id IS NULL
-    WHERE m.member_update IS NULL
-      AND EXISTS (SELECT 1 FROM thread_members tm WHERE tm.thread_id = m.thread_id AND tm.account_id = $1)
-      AND (qor_fold(m.text) LIKE p.pattern OR qor_fold(m.topic) LIKE p.pattern)
-    ORDER BY m.id DESC LIMIT $3`,
+  search: 'SELECT * FROM qor_search_messages($1, $2, $3, $4)',
 };
-export function createPgMessages(db: Queryable, fileUrl: FileUrl): PgMessages {
+export function createPgMessages(
+  db: Queryable,
+  fileUrl: FileUrl,
+  { fewOwnMessages = FEW_OWN_MESSAGES }: { fewOwnMessages?: number } = {},
+): PgMessages {
   const toMessage = (r: MessageRow, attachments: Attachment[]): Message =>
     messageFromRow({ ...r, to: r.to_ids }, attachments);
 
@@ -189,7 +191,7 @@ export function createPgMessages(db: Queryable, fileUrl: FileUrl): PgMessages {
       changeMember('removing', threadId, memberId, changedBy, date),
     getMessage,
     async searchMessages(accountId, query, limit = SEARCH_LIMIT) {
-      const { rows } = await db.query<MessageRow>(SQL.search, [accountId, query, limit]);
+      const { rows } = await db.query<MessageRow>(SQL.search, [accountId, query, limit, fewOwnMessages]);
       return messagesFrom(rows);
     },
   };

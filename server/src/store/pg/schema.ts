@@ -421,4 +421,54 @@ export const migrations: readonly Migration[] = [
     END $$;
     `,
   },
+  {
+    name: 'search on folded copies',
+    // folding (unaccent) is what a search pays for per message: each message keeps its
+    // folded text and topic, so that a search compares stored text and the trigram
+    // indexes are built on it
+    sql: `
+    DROP INDEX messages_text_trgm;
+    DROP INDEX messages_topic_trgm;
+    ALTER TABLE messages
+      ADD COLUMN text_folded text GENERATED ALWAYS AS (qor_fold(text)) STORED,
+      ADD COLUMN topic_folded text GENERATED ALWAYS AS (qor_fold(topic)) STORED;
+    CREATE INDEX messages_text_folded_trgm ON messages USING gin (text_folded gin_trgm_ops);
+    CREATE INDEX messages_topic_folded_trgm ON messages USING gin (topic_folded gin_trgm_ops);
+
+    -- messages of the account's personal threads whose text or topic holds the query,
+    -- newest first. The query is folded as the text is and its LIKE wildcards are
+    -- escaped, so that everything typed is looked for as it is. Up to p_few messages
+    -- in the person's threads (or a query too short for trigrams), each of them is
+    -- tested; beyond, the trigram indexes find the candidates, planned for the query
+    -- at hand, and membership is tested on those.
+    CREATE FUNCTION qor_search_messages(p_account bigint, p_query text, p_limit integer, p_few integer)
+    RETURNS TABLE (
+      id bigint, thread_id bigint, from_id bigint, to_ids jsonb, topic text, text text,
+      date text, member_update text, team_id bigint
+    ) LANGUAGE plpgsql STABLE AS $$
+    DECLARE
+      v_folded text := qor_fold(p_query);
+      v_pattern text := '%' || regexp_replace(v_folded, '([\\\\%_])', '\\\\\\1', 'g') || '%';
+      v_threads bigint[];
+      v_own bigint;
+    BEGIN
+      SELECT array_agg(tm.thread_id) INTO v_threads
+        FROM thread_members AS tm JOIN threads AS t ON t.id = tm.thread_id AND t.team_id IS NULL
+        WHERE tm.account_id = p_account;
+      IF v_threads IS NULL THEN RETURN; END IF;
+      EXECUTE 'SELECT count(*) FROM messages WHERE thread_id = ANY ($1)' INTO v_own USING v_threads;
+      -- planned at each call, for this person's threads and this query
+      RETURN QUERY EXECUTE
+        'SELECT m.id, m.thread_id, m.from_id, m.to_ids, m.topic, m.text, m.date, m.member_update, NULL::bigint
+         FROM messages AS m
+         WHERE m.thread_id = ANY ($2) AND m.member_update IS NULL AND '
+        || CASE WHEN v_own <= p_few OR char_length(v_folded) < 3
+             -- the || '''' keeps the trigram indexes out: the person's own messages are few
+             THEN '((m.text_folded || '''') LIKE $1 OR (m.topic_folded || '''') LIKE $1)'
+             ELSE '(m.text_folded LIKE $1 OR m.topic_folded LIKE $1)' END
+        || ' ORDER BY m.id DESC LIMIT $3'
+        USING v_pattern, v_threads, p_limit;
+    END $$;
+    `,
+  },
 ];
