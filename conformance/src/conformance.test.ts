@@ -1,12 +1,13 @@
 // The conformance command against our own server: whole, without the admin
 // token, behind a proxy that breaks a few replies on purpose, and against a
 // backend that is not there or whose channel is closed.
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { restOperations, serverEventSchemas } from '@qor/protocol';
-import { startTestServer, type TestServer } from '@qor/server/testing';
+import { bindDevice, startTestServer, type TestServer } from '@qor/server/testing';
 import { runCommand } from './main.ts';
 import type { Check, Report } from './report.ts';
 import { startProxy, type Breakage, type Proxy } from './proxy.fixtures.ts';
@@ -14,6 +15,17 @@ import { startProxy, type Breakage, type Proxy } from './proxy.fixtures.ts';
 const TOKEN = 'conformance-test-admin-token-0123456789abcdef';
 /** an active colleague, and one who has not activated yet (so that "user_added" is heard) */
 const EMAILS = 'anna.lindqvist@tamrel.example,theo.andersen@tamrel.example';
+
+/** Two devices bound to two active colleagues, as activations would leave them. */
+function bound(server: TestServer): string[] {
+  return ['marcus.okafor', 'amara.nwosu'].map((name) => {
+    const device = `conformance-test-${name}-${Math.random().toString(36).slice(2)}`;
+    const id = server.app.ctx.store.accounts.idByEmail(1, `${name}@tamrel.example`);
+    if (id === null) throw new Error('no demo account');
+    bindDevice(server.app, device, id);
+    return device;
+  });
+}
 
 async function run(args: string[]): Promise<{ code: number; report?: Report; lines: string[] }> {
   const lines: string[] = [];
@@ -58,17 +70,7 @@ describe('against our own server', () => {
   });
 
   it('reports the page events as not tried without the admin token, and nothing else', async () => {
-    const { bindDevice } = await import('@qor/server/testing');
-    const devices = ['conformance-test-device-marcus-0001', 'conformance-test-device-amara-00002'];
-    const store = server.app.ctx.store;
-    devices.forEach((d, i) => {
-      const id = store.accounts.idByEmail(
-        1,
-        ['marcus.okafor@tamrel.example', 'amara.nwosu@tamrel.example'][i] ?? '',
-      );
-      if (id === null) throw new Error('no demo account');
-      bindDevice(server.app, d, id);
-    });
+    const devices = bound(server);
     const { code, report } = await run(['--url', server.url, ...devices.flatMap((d) => ['--device', d])]);
     expect(byVerdict(report, 'fail')).toEqual([]);
     expect(byVerdict(report, 'not tried').sort()).toEqual(
@@ -177,6 +179,55 @@ describe('behind a proxy that breaks replies', () => {
     expect(code).toBe(1);
     // warnings alone do not fail a run unless it is strict
     expect(lines.join('\n')).toContain('WARN      rest   getReportToAccounts');
+  });
+});
+
+describe('behind a proxy whose replies only warn', () => {
+  let server: TestServer;
+  let proxy: Proxy;
+  beforeAll(async () => {
+    server = await startTestServer();
+    proxy = await startProxy(server.url, {
+      reply: (method, path, status, body) =>
+        method === 'GET' && path === '/company/10/account/reportsTo'
+          ? { status, body: JSON.stringify((json(body) as object[]).map((a) => ({ ...a, position: 5 }))) }
+          : undefined,
+    });
+  });
+  afterAll(async () => {
+    await proxy?.close();
+    await server?.stop();
+  });
+
+  it('passes unless strict, and writes the report as JSON', async () => {
+    const outbox = join(server.dataDir, 'outbox');
+    // the code comes from a command of the operator's, here one that reads the outbox
+    const command = `grep -h -o 'activation code is [0-9]*' $(grep -l {email} ${outbox}/*.eml) | tail -n 1`;
+    const file = join(server.dataDir, 'report.json');
+    const first = await run([
+      '--url',
+      proxy.url,
+      '--email',
+      EMAILS,
+      '--code-command',
+      command,
+      '--json',
+      file,
+    ]);
+    expect(byVerdict(first.report, 'warn')).toEqual(['getReportToAccounts']);
+    expect(byVerdict(first.report, 'fail')).toEqual([]);
+    expect(first.code).toBe(0);
+    const written = JSON.parse(readFileSync(file, 'utf8')) as Report;
+    expect(written.summary).toEqual(first.report?.summary);
+    expect(written.checks.find((c) => c.verdict === 'warn')?.faults[0]).toMatch(/^\/0\/position: /);
+
+    const strict = await run([
+      '--url',
+      proxy.url,
+      ...bound(server).flatMap((d) => ['--device', d]),
+      '--strict',
+    ]);
+    expect(strict.code).toBe(1);
   });
 });
 
