@@ -2,6 +2,7 @@
 // client, and the Socket.IO server on the same HTTP server. No global state,
 // so several apps may run in one process (tests do).
 import { randomBytes } from 'node:crypto';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
@@ -74,6 +75,8 @@ export const BODY_LIMIT = 1024 * 1024;
 export async function createApp(opts: AppOptions): Promise<AppHandle> {
   const db = openDatabase(opts.dataDir);
   let baseUrl = opts.publicUrl?.replace(/\/+$/, '') ?? 'http://localhost';
+  /** the Host values (`name:port`) of the server's own addresses, known once it listens without PUBLIC_URL */
+  let ownHosts = new Set<string>();
   const store = createStore(db, (id, name) => attachmentUrl(baseUrl, id, name));
   const clientOrigins = opts.clientOrigins ?? [];
   const quiet = opts.quiet ?? false;
@@ -89,6 +92,10 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
     clientDir: opts.clientDir,
     clientOrigins,
     baseUrl: () => baseUrl,
+    ownOrigin: (host) => {
+      const h = host?.toLowerCase();
+      return h !== undefined && ownHosts.has(h) ? `http://${h}` : new URL(baseUrl).origin;
+    },
     originAllowed: makeOriginCheck(clientOrigins),
     now,
     log:
@@ -157,7 +164,13 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
       const actualPort = typeof address === 'object' && address ? address.port : port;
       const shownHost =
         host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
-      if (!opts.publicUrl) baseUrl = `http://${shownHost}:${actualPort}`;
+      if (!opts.publicUrl) {
+        baseUrl = `http://${shownHost}:${actualPort}`;
+        ownHosts = listeningHosts(
+          fastify.addresses().filter((a) => typeof a === 'object'),
+          actualPort,
+        );
+      }
       return baseUrl;
     },
     async close() {
@@ -171,6 +184,33 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
       db.close();
     },
   };
+}
+
+/**
+ * The Host values a browser sends for the addresses the server listens on: each
+ * bound address, every address of the machine when it listens on all of them,
+ * and "localhost" beside a loopback address.
+ */
+export function listeningHosts(
+  bound: { address: string; family: string }[],
+  port: number,
+  interfaces = networkInterfaces(),
+): Set<string> {
+  const machine = Object.values(interfaces).flatMap((list) => list ?? []);
+  const addresses = new Set<string>();
+  for (const b of bound) {
+    if (b.address === '0.0.0.0') for (const i of machine) if (i.family === 'IPv4') addresses.add(i.address);
+    if (b.address === '::') for (const i of machine) addresses.add(i.address);
+    if (b.address !== '0.0.0.0' && b.address !== '::') addresses.add(b.address);
+  }
+  const hosts = new Set<string>();
+  for (const a of addresses) {
+    const v6 = a.includes(':');
+    if (v6 && a.toLowerCase().startsWith('fe80:')) continue; // a link-local address needs its zone, which no Host carries
+    hosts.add(`${v6 ? `[${a.toLowerCase()}]` : a}:${port}`);
+    if (a === '::1' || a.startsWith('127.')) hosts.add(`localhost:${port}`);
+  }
+  return hosts;
 }
 
 function installErrorHandling(fastify: FastifyInstance, ctx: ServerContext): void {

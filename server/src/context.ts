@@ -20,6 +20,11 @@ export interface ServerContext {
   clientOrigins: string[];
   /** This server's base address once it listens, e.g. http://127.0.0.1:8080 (no trailing slash). */
   baseUrl(): string;
+  /**
+   * The origin a page reached at `host` (the Host header) talks to: that address when it is
+   * one of the server's own (PUBLIC_URL unset), else the base address's origin.
+   */
+  ownOrigin(host: string | undefined): string;
   /** Whether a browser page of `origin` may talk to the server reached at `host` (the Host header). */
   originAllowed(origin: string | undefined, host: string | undefined): boolean;
   /** The clock, in milliseconds (tests may move it). */

@@ -3,6 +3,7 @@
 // never framed), no sniffing, no referrer and no powerful browser features.
 // The headers only a document or a worker heeds go with those alone: on a
 // phone's slow link every answer's headers cost their bytes again, uncompressed.
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import helmet from '@fastify/helmet';
 import type { ServerContext } from './context.ts';
@@ -57,7 +58,7 @@ function isResource(req: FastifyRequest, reply: FastifyReply): boolean {
 
 export async function registerSecurityHeaders(fastify: FastifyInstance, ctx: ServerContext): Promise<void> {
   // the address clients use is known once the server listens, or from PUBLIC_URL
-  const backend = () => backendSources(ctx.baseUrl()).join(' ');
+  const backend = (req: IncomingMessage) => backendSources(ctx.ownOrigin(req.headers.host)).join(' ');
   const secure = () => ctx.baseUrl().startsWith('https:');
   await fastify.register(helmet, {
     contentSecurityPolicy: {

@@ -36,7 +36,9 @@ const url = await app.listen(port, host);
 const emails = suggestedDemoEmails();
 console.log(`Tamrel Connect backend listening at ${url}`);
 if ((host === '0.0.0.0' || host === '::') && !env.PUBLIC_URL) {
-  console.log(`  clients are told to reach it at ${url}: set PUBLIC_URL to the address phones use`);
+  console.log(
+    "  phones on the network reach it at this machine's addresses; set PUBLIC_URL for a name or a proxy",
+  );
 }
 console.log(`  data folder: ${dataDir}${clientDir ? `; client: ${clientDir}` : ''}`);
 console.log(`  activate with a demo e-mail address, e.g. ${emails.slice(0, 4).join(', ')}`);

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOCUMENT_ONLY_HEADERS, RESOURCE_POLICY } from '../headers.ts';
-import { startTestServer, type TestServer } from '../server.fixtures.ts';
+import { listeningHosts } from '../app.ts';
+import { createApp, startTestServer, type AppHandle, type TestServer } from '../server.fixtures.ts';
 
 let server: TestServer;
 let clientDir: string;
@@ -157,5 +158,82 @@ describe('calls from another origin', () => {
   it('get no permission from an origin nobody configured', async () => {
     const res = await fetch(`${server.url}/company/10`, { headers: { Origin: 'https://evil.example' } });
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('a server reached at each of its own addresses', () => {
+  let local: AppHandle;
+  let port: string;
+  const dir = mkdtempSync(join(tmpdir(), 'qor-own-'));
+  beforeAll(async () => {
+    local = await createApp({ quiet: true, dataDir: dir, clientDir, seed: 'demo' });
+    // "localhost" binds each loopback address it names
+    port = new URL(await local.listen(0, 'localhost')).port;
+  });
+  afterAll(async () => {
+    await local.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const bound = () =>
+    local.fastify
+      .addresses()
+      .flatMap((a) => (typeof a === 'string' ? [] : [a.family === 'IPv6' ? `[${a.address}]` : a.address]));
+
+  it('names as the backend the address the page came from, and lets the page reach it there', async () => {
+    const names = ['localhost', ...bound()];
+    expect(names).toContain('127.0.0.1');
+    for (const name of names) {
+      const origin = `http://${name}:${port}`;
+      const config = (await (await fetch(`${origin}/config.json`)).json()) as Record<string, unknown>;
+      expect(config, name).toMatchObject({
+        backendUrl: origin,
+        socketsPort: port,
+        cloudinary: { baseUrl: `${origin}/` },
+      });
+      const csp = (await fetch(`${origin}/`)).headers.get('content-security-policy') ?? '';
+      expect(csp, name).toContain(`connect-src 'self' ${origin} ws://${name}:${port}`);
+      // the API answers a page of that origin
+      const api = await fetch(`${origin}/company/10`, { headers: { Origin: origin } });
+      expect(api.status).toBe(200);
+      expect(api.headers.get('access-control-allow-origin')).toBe(origin);
+    }
+  });
+
+  it('never names an address that only a Host header claims', async () => {
+    for (const host of [
+      `evil.example:${port}`,
+      'evil.example',
+      `127.0.0.1:1`,
+      `localhost:${port}@evil.example`,
+    ]) {
+      const res = await local.fastify.inject({ url: '/config.json', headers: { host } });
+      expect(res.json<{ backendUrl: string }>().backendUrl, host).toBe(`http://localhost:${port}`);
+      const page = await local.fastify.inject({ url: '/', headers: { host } });
+      expect(String(page.headers['content-security-policy'])).not.toContain('evil');
+    }
+  });
+
+  it('takes every address of the machine for its own when it listens on all of them', () => {
+    const machine = {
+      lo: [
+        { address: '127.0.0.1', family: 'IPv4' },
+        { address: '::1', family: 'IPv6' },
+      ],
+      eth0: [
+        { address: '192.0.2.10', family: 'IPv4' },
+        { address: '2001:db8::10', family: 'IPv6' },
+        { address: 'fe80::1', family: 'IPv6' },
+      ],
+    } as unknown as Parameters<typeof listeningHosts>[2];
+    expect([...listeningHosts([{ address: '0.0.0.0', family: 'IPv4' }], 8080, machine)].sort()).toEqual(
+      ['127.0.0.1:8080', '192.0.2.10:8080', 'localhost:8080'].sort(),
+    );
+    expect([...listeningHosts([{ address: '::', family: 'IPv6' }], 8080, machine)].sort()).toEqual(
+      ['127.0.0.1:8080', '192.0.2.10:8080', '[2001:db8::10]:8080', '[::1]:8080', 'localhost:8080'].sort(),
+    );
+    expect([...listeningHosts([{ address: '127.0.0.1', family: 'IPv4' }], 80, machine)].sort()).toEqual([
+      '127.0.0.1:80',
+      'localhost:80',
+    ]);
   });
 });

@@ -1,6 +1,6 @@
 // Serves the built client and its configuration, with the addresses in the
-// configuration pointing at this server: its public address or the one it
-// listens at, never what a request's headers claim.
+// configuration pointing at this server: its public address, or the one of its
+// own addresses the page was loaded from, never another that a Host header claims.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -35,16 +35,20 @@ function shippedConfig(ctx: ServerContext): Record<string, unknown> {
   return DEFAULT_CLIENT_CONFIG;
 }
 
-/** This server's origin and port, as clients reach it. */
-function ownOrigin(ctx: ServerContext): { origin: string; port: string } {
-  const url = new URL(ctx.baseUrl());
+/** This server's origin and port, as clients reached at `host` reach it. */
+function ownOrigin(ctx: ServerContext, host: string | undefined): { origin: string; port: string } {
+  const url = new URL(ctx.ownOrigin(host));
   return { origin: url.origin, port: url.port || (url.protocol === 'https:' ? '443' : '80') };
 }
 
-/** The client's configuration with `backendUrl`, `socketsPort` and `cloudinary.baseUrl` set to this server. */
-export function clientConfig(ctx: ServerContext): Record<string, unknown> {
+/**
+ * The client's configuration with `backendUrl`, `socketsPort` and `cloudinary.baseUrl` set to
+ * this server: at the address the page was loaded from when that is one of the server's own,
+ * so that the page works at each of them; else at its base address.
+ */
+export function clientConfig(ctx: ServerContext, host?: string): Record<string, unknown> {
   const shipped = shippedConfig(ctx);
-  const { origin, port } = ownOrigin(ctx);
+  const { origin, port } = ownOrigin(ctx, host);
   const cloudinary = {
     ...((shipped.cloudinary as Record<string, unknown> | undefined) ?? {}),
     baseUrl: `${origin}/`,
@@ -67,8 +71,11 @@ function cacheHeaders(res: { setHeader(name: string, value: string): unknown }, 
 
 export async function registerClient(fastify: FastifyInstance, ctx: ServerContext): Promise<void> {
   // read again on every start of the page (it names this server), yet cheap to revalidate
-  fastify.get('/config.json', async (_req, reply) =>
-    reply.header('Cache-Control', 'no-cache').send(clientConfig(ctx)),
+  fastify.get('/config.json', async (req, reply) =>
+    reply
+      .header('Cache-Control', 'no-cache')
+      .header('Vary', 'Host')
+      .send(clientConfig(ctx, req.headers.host)),
   );
   if (ctx.clientDir && existsSync(ctx.clientDir)) {
     await fastify.register(fastifyStatic, {
