@@ -42,6 +42,9 @@ function dropFrom(list: TeamEntry[] | null, teamId: number | string) {
 function putInto(list: TeamEntry[] | null, team: Team) {
   if (!list) return;
   const i = list.findIndex((t) => sameId(t.id, team.id));
+  // a changed team comes as everyone sees it: the user's own counter of it stays
+  const kept = i >= 0 ? list[i].eventCounter : undefined;
+  if (kept && !team.eventCounter) team.eventCounter = kept;
   if (i >= 0) list[i] = team;
   else list.push(team);
 }

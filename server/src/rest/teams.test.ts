@@ -202,6 +202,48 @@ describe('creating and deleting', () => {
   });
 });
 
+describe('join requests', () => {
+  it('raise the moderator’s counter of the team, and an approval the new member’s alone', async () => {
+    const kenji = as('kenji.watanabe@tamrel.example'); // moderator of Data Science
+    const daniel = as('daniel.park@tamrel.example');
+    const counterOf = async (device: string, email: string) => {
+      const list = (await call(`company/10/team?userId=${people[email]}`, { bearer: device })).json as Team[];
+      return list.find((t) => t.title === 'Data Science')?.eventCounter?.value;
+    };
+    const counters = () => seen.filter((d) => d.event === 'update_team_counter');
+    const before = (await counterOf(kenji, 'kenji.watanabe@tamrel.example')) ?? 0;
+
+    const ds = teamByTitle('Data Science');
+    expect(
+      (await put(daniel, { ...ds, requests: [...(ds.requests ?? []), people['daniel.park@tamrel.example']] }))
+        .status,
+    ).toBe(200);
+    expect(counters()).toEqual([
+      expect.objectContaining({
+        to: [people['kenji.watanabe@tamrel.example']],
+        payload: { id: ds.id, counter: before + 1 },
+      }),
+    ]);
+    expect(await counterOf(kenji, 'kenji.watanabe@tamrel.example')).toBe(before + 1);
+
+    seen.length = 0;
+    const asked = teamByTitle('Data Science');
+    const newcomer = people['daniel.park@tamrel.example'];
+    const res = await put(kenji, {
+      ...asked,
+      members: [...asked.members, newcomer],
+      requests: (asked.requests ?? []).filter((r) => r !== newcomer),
+    });
+    expect(res.status).toBe(200);
+    // the newcomer's counter tells of the approval, not of all the team did before
+    expect(counters()).toEqual([
+      expect.objectContaining({ to: [newcomer], payload: { id: ds.id, counter: 1 } }),
+    ]);
+    expect(await counterOf(daniel, 'daniel.park@tamrel.example')).toBe(1);
+    expect(await counterOf(kenji, 'kenji.watanabe@tamrel.example')).toBe(before + 1);
+  });
+});
+
 describe('removed teams', () => {
   it('never give their id again, and their entries leave the feed', async () => {
     const anna = as(ANNA);

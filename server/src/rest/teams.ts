@@ -29,6 +29,29 @@ export function registerTeams(fastify: FastifyInstance, ctx: ServerContext): voi
       return fail(404, 'No such team');
     return team;
   };
+  /**
+   * A join request raises the moderator's counter of the team, an approval the new member's;
+   * someone who joins starts with the team's earlier events seen.
+   */
+  const tellCounters = (companyId: number, before: Team, after: Team, caller: number) => {
+    const asked = before.requests ?? [];
+    for (const m of after.members) if (!before.members.includes(m)) teams.resetCounter(after.id, m);
+    const tell = (to: number, author: number) => {
+      const counter = teams.bumpCounterFor(after.id, to, author);
+      ctx.hub.deliver({
+        to: [to],
+        event: 'update_team_counter',
+        payload: { id: after.id, counter },
+        companyId,
+      });
+    };
+    const moderator = after.manager;
+    if (moderator != null && after.members.includes(moderator)) {
+      for (const r of after.requests ?? []) if (!asked.includes(r) && r !== moderator) tell(moderator, r);
+    }
+    for (const m of after.members)
+      if (asked.includes(m) && !before.members.includes(m) && m !== caller) tell(m, caller);
+  };
   const checkPeople = (companyId: number, ids: number[]) => {
     if (accounts.existing(companyId, ids).length !== ids.length) fail(400, 'Unknown account in the team');
   };
@@ -142,6 +165,7 @@ export function registerTeams(fastify: FastifyInstance, ctx: ServerContext): voi
         name: 'general_team_updated',
         data: { teamObj: saved },
       });
+      tellCounters(rc.company.id, team, saved, caller);
       if (saved.type !== 'private') {
         for (const joined of saved.members.filter((m) => !team.members.includes(m))) {
           emitFeedEvent(ctx, rc.company.id, {

@@ -412,4 +412,9 @@ export const migrations: readonly string[] = [
       coalesce((SELECT max(subject_id) FROM feed_events
         WHERE subject IN ('team_created', 'user_joined_group')), 0)) FROM teams));
   `,
+  // an event in a team for one member alone (a join request for the moderator, an approval
+  // for the person approved); NULL: for every member
+  `
+  ALTER TABLE team_events ADD COLUMN for_account INTEGER REFERENCES accounts(id) ON DELETE CASCADE;
+  `,
 ];

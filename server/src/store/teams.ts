@@ -46,6 +46,8 @@ export interface TeamQueries {
   counter(teamId: number, accountId: number): number;
   /** Records an event in the team by `author`; returns the members whose counter grew. */
   bumpCounter(teamId: number, author: number | null): number[];
+  /** Records an event in the team for one member alone (by `author`); returns that member's counter. */
+  bumpCounterFor(teamId: number, accountId: number, author: number | null): number;
   resetCounter(teamId: number, accountId: number): void;
   /** The team with the account's counter filled in (none for someone outside the team). */
   withCounter(team: Team, accountId: number): Team;
@@ -132,10 +134,11 @@ export function createTeamQueries(
       .prepare(
         `SELECT COUNT(*) FROM team_events e WHERE e.team_id = @team
            AND e.id > COALESCE((SELECT seen_id FROM team_seen WHERE team_id = @team AND account_id = @a), 0)
-           AND (e.author IS NULL OR e.author <> @a)`,
+           AND (e.author IS NULL OR e.author <> @a) AND (e.for_account IS NULL OR e.for_account = @a)`,
       )
       .pluck(),
     insertEvent: db.prepare('INSERT INTO team_events (team_id, author) VALUES (?, ?)'),
+    insertEventFor: db.prepare('INSERT INTO team_events (team_id, author, for_account) VALUES (?, ?, ?)'),
     lastEvent: db.prepare('SELECT COALESCE(MAX(id), 0) FROM team_events WHERE team_id = ?').pluck(),
     seen: db.prepare(
       `INSERT INTO team_seen (team_id, account_id, seen_id) VALUES (?, ?, ?)
@@ -262,6 +265,10 @@ export function createTeamQueries(
       s.insertEvent.run(teamId, author);
       return (s.members.all(teamId) as number[]).filter((m) => m !== author);
     }),
+    bumpCounterFor(teamId, accountId, author) {
+      s.insertEventFor.run(teamId, author, accountId);
+      return s.counter.get({ team: teamId, a: accountId }) as number;
+    },
     resetCounter(teamId, accountId) {
       s.seen.run(teamId, accountId, s.lastEvent.get(teamId));
     },

@@ -156,6 +156,21 @@ describe('team list: the team events', () => {
     expect(ctrl.counterOf(ctrl.myTeams.value[0])).toBe(2);
   });
 
+  it('shows a join request on the moderator’s team and an approval on the new member’s, through the counter', () => {
+    const { app, ctrl, event } = setup();
+    const mine = () => ctrl.myTeams.value.find((t) => t.id === 2) as Team;
+    // user 1 moderates zeta crew: someone asks to join it
+    app.channel.deliver('update_team_counter', { id: 2, counter: 1 });
+    event('general_team_updated', team(2, 'zeta crew', 'public', [1, 2], { requests: [4], manager: 1 }));
+    expect(mine().requests).toEqual([4]);
+    expect(ctrl.counterOf(mine())).toBe(1);
+    // user 1 is let into By Request: the team comes among his, with its counter
+    event('general_team_updated', team(5, 'By Request', 'invitation', [3, 1]));
+    app.channel.deliver('update_team_counter', { id: 5, counter: 1 });
+    const approved = ctrl.myTeams.value.find((t) => t.id === 5) as Team;
+    expect(ctrl.counterOf(approved)).toBe(1);
+  });
+
   it('hides a team at once when the user leaves it, before the server says so', () => {
     const { ctrl, ids, app } = setup();
     const crew = app.viewModel.myTeams?.find((t) => t.id === 2) as Team;

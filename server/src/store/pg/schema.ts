@@ -471,4 +471,11 @@ export const migrations: readonly Migration[] = [
     END $$;
     `,
   },
+  {
+    name: 'team events for one member',
+    // a join request for the moderator, an approval for the person approved; NULL: every member
+    sql: `
+    ALTER TABLE team_events ADD COLUMN for_account bigint REFERENCES accounts(id) ON DELETE CASCADE;
+    `,
+  },
 ];
