@@ -2,7 +2,8 @@
 // side. A colleague opens threads from the inbox without leaving it, replies,
 // goes back to the thread before, reloads its address into the same two panes,
 // opens a profile beside the directory and closes it with Escape; works the
-// thread with the keyboard alone; and pastes a picture into a reply.
+// thread with the keyboard alone; pastes a picture into a reply; and sees a new
+// thread open beside the inbox once it is composed.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -194,6 +195,30 @@ describe('two panes at a desk', () => {
     await page.reload();
     await messages(page).getByText('pasted.png').waitFor();
     await messages(page).getByText('minutes.txt').waitFor();
+    await context.close();
+  });
+
+  it('a new thread opens beside the inbox once it is composed', async () => {
+    const { page, context } = await deskInbox('Amara');
+    const topic = `Desk plan ${Date.now()}`;
+    await page
+      .getByRole('navigation', { name: 'Section pages' })
+      .getByRole('button', { name: /compose/i })
+      .click();
+    const compose = page.getByRole('region', { name: 'MESSAGE' });
+    await sideBySide(page, inbox(page), compose);
+    await compose.getByRole('combobox', { name: 'Recipients' }).pressSequentially('weiss');
+    await compose.getByRole('option', { name: 'Hannah Weiss' }).click();
+    await compose.getByLabel('Topic').fill(topic);
+    await compose.getByLabel('Message').fill('Written at the desk.');
+    await checkA11y(page, 'compose beside the inbox', { schemes: BOTH_SCHEMES });
+    await compose.getByRole('button', { name: 'Send' }).click();
+    await page.getByRole('dialog').getByText('Your message was sent.').waitFor();
+    await page.waitForFunction(() => /^#\/people\/inbox\/messages\/\d+$/.test(location.hash));
+    await expect.poll(() => heading(page).textContent()).toContain(topic);
+    await messages(page).getByText('Written at the desk.').waitFor();
+    await sideBySide(page, inbox(page), thread(page));
+    expect(await row(page, topic).getAttribute('aria-current')).toBe('true');
     await context.close();
   });
 });

@@ -95,7 +95,7 @@ export const composeSignedIn: MakeSignedIn = ({ services, store, userAgent }) =>
     outbox,
     messaging,
     threads,
-    composeViewModel: createComposeViewModel({ bus, nav, viewModel, messaging, coreDialogs }),
+    composeViewModel: createComposeViewModel({ bus, nav, viewModel, messaging, coreDialogs, threads }),
     teams,
     pageCommon,
     // the profile pages' helpers, with their country list: the activation screen needs none of them

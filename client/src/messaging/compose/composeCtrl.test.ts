@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '@qor/protocol';
-import { account } from '../messaging.fixtures.ts';
+import { nextTick } from 'vue';
+import { account, thread } from '../messaging.fixtures.ts';
 import { composeCtrl, recipientCandidates } from './composeCtrl.ts';
 import { SENT_DIALOG_MS, TEAM_COMPOSE_STATE } from './composeViewModel.ts';
 import { screenServices, settle, type KitOptions } from './compose.fixtures.ts';
@@ -89,6 +90,60 @@ describe('compose: sending', () => {
     vi.advanceTimersByTime(1);
     expect(nav.appState.name).toBe('main.people.inbox');
     expect(dialogs[0].closed).toEqual(['cancel']);
+  });
+
+  describe('where the inbox stands beside what is open', () => {
+    const newThread = (id: number, topic: string, from = 1) =>
+      thread(id, { lastMessage: { id: id * 10, from, threadId: id, topic, text: 'x' } });
+
+    it.each([
+      ['the new thread is in the inbox by then: it opens', true, '/people/inbox/messages/9'],
+      ['it comes once the inbox shows: it opens then', false, '/people/inbox/messages/9'],
+    ])('%s', async (_what, before, address) => {
+      const { nav, write, ctrl, channel, history } = setup();
+      nav.layout.sideBySide = true;
+      channel.deliver('broadcast_inbox', [newThread(4, 'Lunch')]);
+      nav.go('main.people.inbox.compose', { recipientsId: '2' });
+      await settle();
+      write('Lunch', 'At noon?');
+      ctrl.send();
+      // an older thread of the same topic, and one of someone else, are not the new one
+      const next = [newThread(9, 'Lunch'), newThread(8, 'Lunch', 2), newThread(4, 'Lunch')];
+      if (before) channel.deliver('broadcast_inbox', next);
+      vi.advanceTimersByTime(SENT_DIALOG_MS);
+      if (!before) {
+        expect(history.current()).toBe('/people/inbox');
+        channel.deliver('broadcast_inbox', next);
+        await nextTick();
+      }
+      expect(history.current()).toBe(address);
+    });
+
+    it('on a phone the inbox shows, whatever comes', async () => {
+      const { nav, write, ctrl, channel, history } = setup();
+      nav.go('main.people.inbox.compose', { recipientsId: '2' });
+      await settle();
+      write('Lunch', 'At noon?');
+      ctrl.send();
+      channel.deliver('broadcast_inbox', [newThread(9, 'Lunch')]);
+      vi.advanceTimersByTime(SENT_DIALOG_MS);
+      await nextTick();
+      expect(history.current()).toBe('/people/inbox');
+    });
+
+    it('a user who has gone on before the thread comes stays where they are', async () => {
+      const { nav, write, ctrl, channel, history } = setup();
+      nav.layout.sideBySide = true;
+      nav.go('main.people.inbox.compose', { recipientsId: '2' });
+      await settle();
+      write('Lunch', 'At noon?');
+      ctrl.send();
+      vi.advanceTimersByTime(SENT_DIALOG_MS);
+      nav.go('main.feed');
+      channel.deliver('broadcast_inbox', [newThread(9, 'Lunch')]);
+      await nextTick();
+      expect(history.current()).toBe('/feed');
+    });
   });
 
   it('an empty topic highlights the topic, sends nothing and keeps recipients, text and attachments', async () => {

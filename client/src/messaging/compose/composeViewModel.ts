@@ -1,7 +1,8 @@
 // `composeViewModel`: what the personal and the team compose screens share.
 // It fills the chosen recipients from the navigation parameters, remembers the
 // team of a team message, checks and sends the message, and confirms the send.
-import type { Account, Message } from '@qor/protocol';
+import { watch } from 'vue';
+import type { Account, Message, Thread } from '@qor/protocol';
 import type { AttachmentEntry, Bus } from '../../core/bus.ts';
 import type { CoreDialogs } from '../../core/dialogs/coreDialogs.ts';
 import type { Navigation } from '../../core/navigation/navigation.ts';
@@ -17,6 +18,10 @@ export const COMPOSE_SENT_KEY = 'COMPOSE_MSG_SENT';
 export const COMPOSE_QUEUED_KEY = 'COMPOSE_MSG_QUEUED';
 /** The "sent" dialog leads back to the inbox this long after it opens. */
 export const SENT_DIALOG_MS = 2000;
+/** Beside the inbox, a new thread opens once it is in the inbox, if it comes within this long. */
+export const NEW_THREAD_WAIT_MS = 15000;
+const PERSONAL_THREAD_STATE = 'main.people.inbox.thread';
+const INBOX_STATE = 'main.people.inbox';
 
 /** The message being written. */
 export interface ComposeMessage {
@@ -43,7 +48,9 @@ export interface ComposeForm {
 
 export interface ComposeViewModelDeps {
   bus: Pick<Bus, 'on' | 'emit'>;
-  nav: Pick<Navigation, 'onStart' | 'go' | 'appState'>;
+  nav: Pick<Navigation, 'onStart' | 'go' | 'appState' | 'layout'>;
+  /** the personal inbox, where a new thread shows once the server has it */
+  threads?: { readonly inboxes: { readonly people: readonly Thread[] | null } };
   viewModel: Pick<ViewModel, 'userProfile' | 'accountsPromise' | 'getAccount'>;
   messaging: Pick<Messaging, 'send' | 'deleteAttachment' | 'addFileToUpload'>;
   coreDialogs: Pick<CoreDialogs, 'messageDialog'>;
@@ -104,11 +111,56 @@ export function createComposeViewModel(deps: ComposeViewModelDeps): ComposeViewM
     );
   });
 
+  /** the threads of the inbox when a new one was sent, to tell the new one when it comes */
+  let sentAmong: { ids: Set<number>; topic: string | null } | null = null;
+  const isNew = (t: Thread) =>
+    !!sentAmong &&
+    !sentAmong.ids.has(t.id) &&
+    t.lastMessage?.topic === sentAmong.topic &&
+    t.lastMessage.from === viewModel.userProfile?.id;
+  /**
+   * Where the inbox stands beside what is open, the new thread opens beside it (once the server
+   * has it) instead of the inbox alone; on a phone the inbox shows.
+   */
+  function leaveForInbox() {
+    const inbox = deps.threads?.inboxes;
+    const sent = sentAmong;
+    sentAmong = null;
+    if (!nav.layout.sideBySide || !inbox || !sent) {
+      nav.go(INBOX_STATE);
+      return;
+    }
+    sentAmong = sent;
+    const found = inbox.people?.find(isNew);
+    if (found) {
+      sentAmong = null;
+      nav.go(PERSONAL_THREAD_STATE, { threadId: found.id });
+      return;
+    }
+    nav.go(INBOX_STATE);
+    const stop = watch(
+      () => inbox.people,
+      (list) => {
+        const thread = list?.find(isNew);
+        if (!thread) return;
+        finish();
+        // unless the user has gone on meanwhile
+        if (nav.appState.name === INBOX_STATE) nav.go(PERSONAL_THREAD_STATE, { threadId: thread.id });
+      },
+    );
+    const timer = setTimeout(finish, NEW_THREAD_WAIT_MS);
+    function finish() {
+      stop();
+      clearTimeout(timer);
+      sentAmong = null;
+    }
+  }
+
   function messageSentDialog(key = COMPOSE_SENT_KEY) {
     deps.coreDialogs.messageDialog(key, 'msgDialog', (dialog) => {
       setTimeout(() => {
         const state = nav.appState.name;
-        if (state === PERSONAL_COMPOSE_STATE) nav.go('main.people.inbox');
+        if (state === PERSONAL_COMPOSE_STATE) leaveForInbox();
         // an empty view keeps the current one
         else if (state === TEAM_COMPOSE_STATE) nav.go('main.team.view.inbox', { view: '', teamId });
         dialog.close('cancel');
@@ -137,6 +189,11 @@ export function createComposeViewModel(deps: ComposeViewModelDeps): ComposeViewM
             return;
           }
           if (teamId !== null) message.teamId = Number.parseInt(teamId, 10);
+          else
+            sentAmong = {
+              ids: new Set((deps.threads?.inboxes.people ?? []).map((t) => t.id)),
+              topic: message.topic,
+            };
           const copy: Message = {
             from: message.from ?? viewModel.userProfile?.id,
             to: [...message.to],
