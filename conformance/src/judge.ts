@@ -42,7 +42,8 @@ const noteText: Record<ReplyNote['kind'], string> = {
 function judged(check: (v: unknown) => unknown, raw: unknown, strict: () => string[]): Judgement {
   // the client's check works in place; the strict one reads what came
   const { value, notes } = watchReply(check, structuredClone(raw));
-  const lost = notes.filter((n) => n.kind !== 'removed');
+  // what the client leaves out first, then why
+  const lost = [...notes.filter((n) => n.kind === 'dropped'), ...notes.filter((n) => n.kind === 'required')];
   const said = (list: ReplyNote[]) => list.map((n) => `${n.path || '/'}: ${noteText[n.kind]}`);
   if (value === undefined) {
     return { verdict: 'fail', faults: ['the client refuses it', ...said(lost)], value };
