@@ -77,6 +77,7 @@ export const composeSignedIn: MakeSignedIn = ({ services, store, userAgent }) =>
     reportLoadFailure: () => operationFailure.errorMsgDialog('SERVER_ERROR_MSG'),
     saved: offline,
     outbox,
+    offline: () => services.connectivity.offline.value,
   });
   // what waited from the last run belongs to the account of the kept data
   offline.onOwnerKnown(() => void outbox.restore());

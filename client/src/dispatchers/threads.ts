@@ -41,6 +41,8 @@ export interface ThreadsDeps {
   saved?: Pick<OfflineData, 'keep' | 'keepThread' | 'savedThread' | 'onRestore'>;
   /** the messages the server has not acknowledged, shown in their threads */
   outbox?: Pick<Outbox, 'pendingOf'>;
+  /** the app is offline */
+  offline?: () => boolean;
 }
 
 export interface Threads {
@@ -88,6 +90,7 @@ export function createThreads(deps: ThreadsDeps): Threads {
     reportLoadFailure: deps.reportLoadFailure,
     saved: deps.saved,
     pendingOf: (threadId) => deps.outbox?.pendingOf(threadId) ?? [],
+    offline: deps.offline,
   });
   /** the latest list of each thread a check looks at */
   const answers = new Map<string, Message[]>();

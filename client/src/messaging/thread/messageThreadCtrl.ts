@@ -112,6 +112,8 @@ export interface MessageThreadCtrl {
   pages: ComputedRef<readonly RowPage[]>;
   /** the header: the topic of the oldest shown message */
   topic: ComputedRef<string>;
+  /** offline, and nothing of the thread is kept on the device */
+  notKept: ComputedRef<boolean>;
   visible: ComputedRef<boolean>;
   slide: SlideMark;
   /** "2 attachment(s)"; empty while no file is picked */
@@ -294,6 +296,7 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
       return win.pinned;
     },
     topic: computed(() => open.messages?.[0]?.topic ?? open.topic ?? ''),
+    notKept: computed(() => open.notKept),
     visible: computed(() => nav.isScreenVisible(THREAD_STATES)),
     slide: nav.qorAnimatedTransition(THREAD_TRANSITIONS),
     attachmentsLine: reply.attachmentsLine,

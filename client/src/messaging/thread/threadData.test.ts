@@ -52,6 +52,35 @@ describe('kept messages', () => {
   });
 });
 
+describe('a thread the device never kept', () => {
+  it('offline, says so at once instead of a spinner, and loads when the channel is back', async () => {
+    const kit = await withKeptThread();
+    const failure = vi.spyOn(kit.operationFailure, 'errorMsgDialog').mockImplementation(() => ({}) as never);
+    kit.connectivity.networkChanged('offline');
+    kit.channel.drop();
+    kit.flags.mainLoading = true;
+    kit.threads.open.open('8');
+    await settle();
+    expect([kit.threads.open.state.notKept, kit.flags.mainLoading]).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(THREAD_LOAD_LIMIT_MS);
+    expect(failure).not.toHaveBeenCalled();
+
+    kit.connectivity.networkChanged('online');
+    kit.channel.restore();
+    kit.channel.deliver('broadcast_messages', [message({ id: 9, threadId: 8, from: 2, text: 'back' })]);
+    await settle();
+    expect(kit.threads.open.state.notKept).toBe(false);
+    expect(kit.texts()).toEqual(['back']);
+  });
+
+  it('online, waits for the server as before', async () => {
+    const kit = await withKeptThread();
+    kit.threads.open.open('8');
+    await settle();
+    expect(kit.threads.open.state.notKept).toBe(false);
+  });
+});
+
 describe('unsent replies', () => {
   it("stay after the server's list until it acknowledges them, and show once", async () => {
     const kit = await withKeptThread();

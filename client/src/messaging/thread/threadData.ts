@@ -32,6 +32,8 @@ export interface OpenThreadState {
   showing: boolean;
   /** the topic of the loaded list's oldest message, or the one the navigation carried */
   topic: string | null;
+  /** offline, and the device keeps none of the thread's messages: it loads when the connection is back */
+  notKept: boolean;
 }
 
 /** How the shown list changed; `arrived` are the messages that came with the change. */
@@ -49,6 +51,8 @@ export interface ThreadDataDeps {
   saved?: Pick<OfflineData, 'keepThread' | 'savedThread'>;
   /** the user's messages of a thread that the server has not acknowledged yet */
   pendingOf?: (threadId: string) => LocalReply[];
+  /** the app is offline: what the device does not keep cannot come now */
+  offline?: () => boolean;
 }
 
 export interface ThreadData {
@@ -88,6 +92,7 @@ export function createThreadData(deps: ThreadDataDeps): ThreadData {
     messages: null,
     showing: false,
     topic: null,
+    notKept: false,
   });
   const listeners: ((change: ThreadChange) => void)[] = [];
   /** own replies shown as local copies and not yet matched to the server's copy */
@@ -126,6 +131,7 @@ export function createThreadData(deps: ThreadDataDeps): ThreadData {
     state.showing = true;
     state.threadId = threadId;
     state.topic = topic || null;
+    state.notKept = false;
     loaded = null;
     if (state.thread && String(state.thread.id) !== threadId) state.thread = null;
     if (viewModel.threadsList) takeThread(findThread(viewModel.threadsList, threadId));
@@ -152,11 +158,14 @@ export function createThreadData(deps: ThreadDataDeps): ThreadData {
   function showSaved(threadId: string) {
     const opening = ++openings;
     fromSaved = null;
-    const read = deps.saved?.savedThread(threadId);
-    if (!read) return;
+    const read = deps.saved?.savedThread(threadId) ?? Promise.resolve(null);
     read.then(
       (kept) => {
-        if (opening !== openings || loaded === threadId || !state.showing || !kept?.length) return;
+        if (opening !== openings || loaded === threadId || !state.showing) return;
+        if (!kept?.length) {
+          if (deps.offline?.()) nothingKept();
+          return;
+        }
         fromSaved = threadId;
         const list = withPending(kept);
         replace(list, 'replaced', list);
@@ -186,8 +195,14 @@ export function createThreadData(deps: ThreadDataDeps): ThreadData {
     );
   }
 
+  /** the screen says so instead of a spinner that never ends */
+  function nothingKept() {
+    state.notKept = true;
+    flags.mainLoading = false;
+  }
+
   function giveUp(threadId: string) {
-    if (loaded === threadId || fromSaved === threadId || !flags.mainLoading) return;
+    if (state.notKept || loaded === threadId || fromSaved === threadId || !flags.mainLoading) return;
     // without this the loading overlay would cover the app for good, also after stepping back
     flags.mainLoading = false;
     log.error(`Thread ${threadId} could not be loaded`);
@@ -279,6 +294,7 @@ export function createThreadData(deps: ThreadDataDeps): ThreadData {
       log.info(`Thread loaded. Number of messages: ${list.length}`);
       clearTimeout(loadLimitTimer);
       loaded = state.threadId;
+      state.notKept = false;
       // a refresh that crosses an older page asked for is dropped: the page is placed first
       if (viewModel.threadScrollRequest !== true) {
         const oldestFirst = [...list].reverse();

@@ -76,13 +76,41 @@ describe('the profile: states', () => {
     ['an id nobody has', '404', { failing: 404 }, 'missing'],
     ['an id of another company', '77', { failing: 404 }, 'missing'],
     ['an id that is no number', 'x1', { failing: 200 }, 'missing'],
-    ['a server out of reach', '2', 'network-down', 'failed'],
+    ['a server out of reach, for a colleague the people list lacks', '5', 'network-down', 'failed'],
   ] as const)('says so for %s, never a blank screen', async (_name, id, reply, status) => {
     const s = setup();
     await openContact(s, id, reply);
     vi.advanceTimersByTime(SPINNER_OFF_DELAY_MS);
     expect(s.ctrl.state).toMatchObject({ status, localLoading: false });
     expect(s.ctrl.person.value).toBeNull();
+  });
+
+  it('offline, shows the kept people list line, or says the profile is not kept, and loads once back', async () => {
+    const s = setup();
+    s.app.connectivity.networkChanged('offline');
+    await openContact(s, '2', 'network-down');
+    expect(s.ctrl.state.status).toBe('ready');
+    expect(s.ctrl.name.value).toBe('Tomás Herrera');
+
+    s.app.nav.go('main.people.directory');
+    vi.advanceTimersByTime(CLEAR_AFTER_LEAVING_MS);
+    await openContact(s, '5', 'network-down');
+    expect([s.ctrl.state.status, s.ctrl.person.value]).toEqual(['notKept', null]);
+
+    s.app.fetch.reply({ body: colleague(5, { firstName: 'Mei' }) });
+    s.app.connectivity.networkChanged('online');
+    await flushPromises();
+    expect([s.ctrl.state.status, s.ctrl.person.value?.firstName]).toEqual(['ready', 'Mei']);
+  });
+
+  it('loads a contact that failed again on "Try again"', async () => {
+    const s = setup();
+    await openContact(s, '5', { failing: 500 });
+    expect(s.ctrl.state.status).toBe('failed');
+    s.app.fetch.reply({ body: colleague(5) });
+    s.ctrl.retry();
+    await flushPromises();
+    expect(s.ctrl.state.status).toBe('ready');
   });
 
   it('shows the latest contact asked for when an earlier answer comes later', async () => {

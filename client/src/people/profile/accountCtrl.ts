@@ -68,11 +68,20 @@ const SLIDES_IN_FROM: readonly string[] = [
  * What the screen shows: `loading` while a contact is read, `missing` for an id
  * that names nobody of the company, `failed` when the server could not be asked.
  */
-export type AccountStatus = 'empty' | 'loading' | 'ready' | 'missing' | 'failed';
+export type AccountStatus = 'empty' | 'loading' | 'ready' | 'missing' | 'failed' | 'notKept';
 
 export type AccountDeps = Pick<
   AppServices,
-  'viewModel' | 'nav' | 'config' | 'accountCommon' | 'bridge' | 't' | 'texts' | 'log' | 'companyREST'
+  | 'viewModel'
+  | 'nav'
+  | 'config'
+  | 'accountCommon'
+  | 'bridge'
+  | 't'
+  | 'texts'
+  | 'log'
+  | 'companyREST'
+  | 'connectivity'
 > & {
   /** where a browser goes for "tel:" and "mailto:"; the page's own address by default */
   openAddress?: (address: string) => void;
@@ -123,6 +132,8 @@ export interface AccountCtrl {
   openTag(tag: Tag): void;
   openManager(): void;
   swipeRight(): void;
+  /** loads the contact again after a failure */
+  retry(): void;
 }
 
 const openInPage = (address: string) => {
@@ -139,7 +150,13 @@ export function accountCtrl(deps: AccountDeps): AccountCtrl {
     additionalCompanyField: config.additionalCompanyField,
     pageName: ACCOUNT_PAGE_NAME,
   });
-  const shown = reactive({ own: false, contact: null as Account | null, contactId: '' });
+  const shown = reactive({
+    own: false,
+    contact: null as Account | null,
+    contactId: '',
+    /** the contact shown is the people list's line, not the full profile */
+    fromList: false,
+  });
   /** the newest contact load wins: an older one that ends late is dropped */
   let loads = 0;
   let clearTimer: ReturnType<typeof setTimeout> | undefined;
@@ -178,14 +195,22 @@ export function accountCtrl(deps: AccountDeps): AccountCtrl {
       const account = await (await whenCompanyREST()).getAccount(accountId);
       if (load !== loads) return;
       shown.contact = account;
+      shown.fromList = false;
       state.editable = String(viewModel.userProfile?.id) === accountId;
       state.status = 'ready';
     } catch (err) {
       if (load !== loads) return;
       const missing = err instanceof RestFailure && (err.status === 404 || err.status === 403);
-      if (missing || !shown.contact) {
+      // without the server, the colleague's line of the people list kept on the device stands in
+      const listed = missing ? undefined : viewModel.accountById(accountId);
+      if (listed && (!shown.contact || shown.fromList)) {
+        shown.contact = listed;
+        shown.fromList = true;
+        state.editable = String(viewModel.userProfile?.id) === accountId;
+        state.status = 'ready';
+      } else if (missing || !shown.contact) {
         shown.contact = null;
-        state.status = missing ? 'missing' : 'failed';
+        state.status = missing ? 'missing' : deps.connectivity.offline.value ? 'notKept' : 'failed';
       }
       deps.log.error(err);
     } finally {
@@ -227,6 +252,7 @@ export function accountCtrl(deps: AccountDeps): AccountCtrl {
         loads++;
         shown.contact = null;
         shown.contactId = '';
+        shown.fromList = false;
         state.status = 'empty';
         state.localLoading = false;
       }, CLEAR_AFTER_LEAVING_MS);
@@ -235,6 +261,14 @@ export function accountCtrl(deps: AccountDeps): AccountCtrl {
   });
   // the screen may be made after the navigation into its state, as on a link opened directly
   arrive({ to: nav.appState.state, toParams: nav.appState.params });
+  // a contact that could not come, or came only from the people list, loads when the connection is back
+  watch(
+    () => deps.connectivity.offline.value,
+    (offline) => {
+      const incomplete = state.status === 'failed' || state.status === 'notKept' || shown.fromList;
+      if (!offline && !shown.own && shown.contactId && incomplete) void loadContact(shown.contactId);
+    },
+  );
 
   const slide = nav.qorAnimatedTransition(ACCOUNT_TRANSITIONS);
   const here = () => ({ backToState: nav.appState.name, backParams: { accountId: person.value?.id ?? '' } });
@@ -299,6 +333,9 @@ export function accountCtrl(deps: AccountDeps): AccountCtrl {
     },
     swipeRight() {
       if (slide.allowSwipeBack) nav.goBack();
+    },
+    retry() {
+      if (!shown.own && shown.contactId) void loadContact(shown.contactId);
     },
   };
 }
