@@ -180,7 +180,7 @@ describe('the configurable page', () => {
 });
 
 describe('the page parts', () => {
-  it('list documents, and a tap has the server mail one to the user before it says so', async () => {
+  it('list documents, and a tap has the server mail one to the user before it says so, or says it failed', async () => {
     const { app, wrapper } = await draw();
     expect(texts(wrapper, '.qor-document__name')).toEqual(['Quarterly report']);
     const mail = wrapper.get('.qor-document__mail');
@@ -188,7 +188,9 @@ describe('the page parts', () => {
     app.fetch.reply({ status: 500, body: { error: 'down' } });
     await mail.trigger('click');
     await flushPromises();
-    expect(app.dialogs.openDialogs).toHaveLength(0);
+    const [failed] = app.dialogs.openDialogs;
+    expect(app.dialogs.openDialogs.map((d) => d.options.message)).toEqual(['SERVER_ERROR_MSG']);
+    failed.close();
 
     app.fetch.reply({ status: 204 });
     await mail.trigger('click');

@@ -10,7 +10,15 @@ export const CONTRIBUTION_MAX_LENGTH = 4000;
 /** The services the parts of a page use. */
 export type PartServices = Pick<
   AppServices,
-  'viewModel' | 'companyDS' | 'pageCommon' | 'coreDialogs' | 'log' | 'bridge' | 't' | 'connectivity'
+  | 'viewModel'
+  | 'companyDS'
+  | 'pageCommon'
+  | 'coreDialogs'
+  | 'log'
+  | 'bridge'
+  | 't'
+  | 'connectivity'
+  | 'operationFailure'
 >;
 
 /** `pagesPartsHelpers`: what the parts of the shown page share. */

@@ -135,6 +135,21 @@ describe('thread members: adding', () => {
   });
 });
 
+describe('thread members: offline', () => {
+  it('refuses an addition and a removal at once, saying so, and changes nothing', async () => {
+    const kit = setup({ threads: [thread(7, { members: [1, 2, 3] })] });
+    await openPersonal(kit);
+    const refused = vi.spyOn(kit.operationFailure, 'errorMsgDialog');
+    kit.connectivity.networkChanged('offline');
+    kit.pick(people[4]);
+    (kit.openRemoval(people[1]).screen as RemoveMemberScreen).confirm();
+    expect(refused.mock.calls.map(([key]) => key)).toEqual(['OFFLINE_REFUSED', 'OFFLINE_REFUSED']);
+    expect(kit.channel.sent.map((e) => e.name)).not.toContain('add_member_to_thread');
+    expect(kit.channel.sent.map((e) => e.name)).not.toContain('remove_member_from_thread');
+    expect(kit.lines()).toEqual([1, 2, 3]);
+  });
+});
+
 describe('thread members: removing', () => {
   it('asks "Remove First2 Last2?"; Confirm sends one remove and removes one line, CANCEL nothing', async () => {
     const kit = setup({ threads: [thread(7, { members: [1, 2, 3] })] });

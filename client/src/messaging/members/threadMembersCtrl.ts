@@ -1,6 +1,8 @@
 // `threadMembersCtrl`: the people of one thread, with adding and removing. A
 // change goes over the channel and is applied to the shared Thread at once;
 // the server's next list is the truth.
+import type { Connectivity } from '../../core/offline/connectivity.ts';
+import { OFFLINE_REFUSED, type OperationFailure } from '../../core/dialogs/coreDialogs.ts';
 import { computed, reactive, watch, type ComputedRef } from 'vue';
 import type { Account, Message, Thread } from '@qor/protocol';
 import type { Bus } from '../../core/bus.ts';
@@ -54,6 +56,9 @@ export interface ThreadMembersDeps {
   t: (key: string) => string;
   /** the members of a thread as its newest messages show them (for a thread no inbox list holds) */
   membersFromMessages: (messagesOldestFirst: Message[]) => number[];
+  /** while offline a member change is refused at once: it would wait unseen, and a reload would lose it */
+  connectivity: Pick<Connectivity, 'offline'>;
+  operationFailure: Pick<OperationFailure, 'errorMsgDialog'>;
 }
 
 /** The add input's host: its candidates and the labels of its suggestions. */
@@ -178,9 +183,17 @@ export function threadMembersCtrl(deps: ThreadMembersDeps): ThreadMembersCtrl {
   const slide = nav.qorAnimatedTransition(MEMBERS_TRANSITIONS);
   if (inMembersState() && nav.appState.params.threadId) void load(nav.appState.params);
 
+  /** true when the change may go now; else the user is told to try again when back */
+  function mayChange() {
+    if (!deps.connectivity.offline.value) return true;
+    deps.operationFailure.errorMsgDialog(OFFLINE_REFUSED, 'msgDialog error');
+    return false;
+  }
+
   function addMember(accountId: number) {
     const thread = state.thread;
     if (!thread || state.threadMembers.some((a) => a.id === accountId)) return;
+    if (!mayChange()) return;
     const account = viewModel.getAccount(accountId);
     socket.emit('add_member_to_thread', { threadId: thread.id, memberId: accountId });
     thread.members.push(accountId);
@@ -189,7 +202,7 @@ export function threadMembersCtrl(deps: ThreadMembersDeps): ThreadMembersCtrl {
 
   function removeMember(account: Account) {
     const thread = state.thread;
-    if (!thread) return;
+    if (!thread || !mayChange()) return;
     socket.emit('remove_member_from_thread', { threadId: thread.id, memberId: account.id });
     if (account.id === viewModel.userProfile?.id) {
       nav.go('main.people.inbox');
