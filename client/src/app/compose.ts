@@ -259,11 +259,20 @@ export function composeServices(platform: Platform): ComposedApp {
     offline,
     isActivated: () => viewModel.isActivated(),
   });
-  // a list that failed for want of a connection loads again once there is one
+  // a list that failed loads again when the connection returns: the channel back after a loss,
+  // or the app no longer offline (not at the channel's first connection, which follows the lists)
+  let channelWasUp = socket.status.subscribed;
   watch(
     () => socket.status.subscribed,
-    (up) => up && companyLists.loadFailed(),
+    (up) => {
+      if (up && channelWasUp) companyLists.loadFailed();
+      channelWasUp ||= up;
+    },
     { flush: 'sync' },
+  );
+  watch(
+    () => connectivity.offline.value,
+    (offline) => !offline && companyLists.loadFailed(),
   );
 
   function makeSignedIn(make: MakeSignedIn) {

@@ -45,6 +45,26 @@ describe('the company menu', () => {
     expect(ctrl.isEmpty.value).toBe(false);
   });
 
+  it('says a page list that failed failed, loads it on "Try again" and by itself once back online', async () => {
+    const app = testApp({ address: '/company' });
+    app.fetch.reply('network-down');
+    const ctrl = companyMenuCtrl(app);
+    await flushPromises();
+    expect(ctrl.list.state).toBe('failed');
+    app.fetch.reply({ status: 500, body: { message: 'down' } });
+    ctrl.list.retry();
+    expect(ctrl.list.state).toBe('loading');
+    await flushPromises();
+    expect(ctrl.list.state).toBe('failed');
+
+    app.connectivity.networkChanged('offline');
+    await flushPromises();
+    app.fetch.reply({ body: [page(1, { name: 'Offices' })] });
+    app.connectivity.networkChanged('online');
+    await flushPromises();
+    expect([ctrl.list.state, names(ctrl)]).toEqual(['ready', ['Offices']]);
+  });
+
   it('opens a page of parts, resets its counter and lowers the company button by it', async () => {
     const { app, ctrl, sums } = await menu([
       page(4, { eventCounter: { value: 3 } }),

@@ -1,8 +1,10 @@
 // `companyMenuCtrl`: the company's pages that the user may see, in menu order,
 // each with the number of events the user has not seen there. The menu is made
 // with the main view, so the page list is there before it is first visited; it
-// is loaded again when the phone resumes.
-import { computed, type ComputedRef } from 'vue';
+// is loaded again when the phone resumes, and when the connection is back after
+// a load that failed.
+import { computed, watch, type ComputedRef } from 'vue';
+import type { ListLoad } from '../core/listState.ts';
 import type { Page } from '@qor/protocol';
 import type { AppServices } from '../app/services.ts';
 
@@ -12,7 +14,7 @@ export const RESUMED_LINE = "'deviceResumed' event processed in companyMenuCtrl:
 
 export type CompanyMenuDeps = Pick<
   AppServices,
-  'viewModel' | 'pageCommon' | 'bus' | 'log' | 'accountCommon'
+  'viewModel' | 'pageCommon' | 'bus' | 'log' | 'accountCommon' | 'connectivity'
 > & {
   nav: Pick<AppServices['nav'], 'go' | 'isScreenVisible' | 'itemBack' | 'appState'>;
 };
@@ -30,6 +32,8 @@ export interface CompanyMenuCtrl {
   lines: ComputedRef<MenuLine[]>;
   /** the list has loaded and holds no page */
   isEmpty: ComputedRef<boolean>;
+  /** the page list's state, with "Try again" when it failed */
+  list: ListLoad;
   visible: ComputedRef<boolean>;
   /** the page open now, as the parameter gives it */
   openId: ComputedRef<string | undefined>;
@@ -57,6 +61,11 @@ export function companyMenuCtrl(deps: CompanyMenuDeps): CompanyMenuCtrl {
     void pageCommon.fetchPages();
     log.info(RESUMED_LINE);
   });
+  // a list that could not come loads when the connection is back
+  watch(
+    () => deps.connectivity.offline.value,
+    (offline) => !offline && pageCommon.pages.state === 'failed' && pageCommon.fetchPages(),
+  );
 
   const lines = computed(() =>
     menuOrder(viewModel.companyPages ?? []).map((page) => ({
@@ -70,6 +79,7 @@ export function companyMenuCtrl(deps: CompanyMenuDeps): CompanyMenuCtrl {
     lines,
     isEmpty: computed(() => viewModel.companyPages?.length === 0),
     openId: computed(() => nav.appState.params.pageId || undefined),
+    list: pageCommon.pages,
     visible: computed(() => nav.isScreenVisible(COMPANY_MENU_STATE)),
     open(page) {
       if (isLinkPage(page)) {

@@ -2,7 +2,8 @@
 // page events, which change the list in place. Events that arrive before the
 // first load find no list and are dropped, since the load brings the server's
 // current pages. Also the page operations several screens share (`pageCommon`).
-import { watch } from 'vue';
+import { reactive, watch } from 'vue';
+import { listStateOf, type ListLoad } from '../core/listState.ts';
 import type { Page, PagePart } from '@qor/protocol';
 import type { Bus } from '../core/bus.ts';
 import type { ViewModel } from '../core/viewModel.ts';
@@ -22,6 +23,8 @@ export interface PagesDeps {
 export interface PageCommon {
   /** asks for the pages the user may see; the reply becomes the page list, a failure changes nothing */
   fetchPages(): Promise<void>;
+  /** the page list's state: failed when no list has come and the last load failed */
+  readonly pages: ListLoad;
   /** the user has looked at the page: its counter is 0 here, and the server is told even when the page is gone */
   resetCounter(pageId: number): void;
   /** asks for a page document, mailed to the user's own address; fails with the server's failure */
@@ -46,6 +49,7 @@ export function createPageCommon(deps: PagesDeps): PageCommon {
 
   /** page events heard so far: a list asked for before one of them is older than it */
   let eventsHeard = 0;
+  const load = reactive({ failed: false });
   const heard: typeof socket.on = (name, handler) =>
     socket.on(name, (payload) => {
       eventsHeard += 1;
@@ -91,17 +95,25 @@ export function createPageCommon(deps: PagesDeps): PageCommon {
     { deep: true, flush: 'sync' },
   );
 
-  return {
+  const common: PageCommon = {
+    pages: {
+      get state() {
+        return listStateOf(viewModel.companyPages, load.failed);
+      },
+      retry: () => void common.fetchPages(),
+    },
     async fetchPages() {
       const id = userId();
       if (id === undefined) return;
       for (let ask = 1; ; ask += 1) {
         const before = eventsHeard;
         let pages: Page[];
+        load.failed = false;
         try {
           pages = await deps.companyDS.getCompanyPages(id);
         } catch {
           // the menu keeps the pages it has; the next load or event brings the server's
+          load.failed = true;
           return;
         }
         // a page event heard meanwhile may be newer than this list: ask for one that holds it
@@ -121,4 +133,5 @@ export function createPageCommon(deps: PagesDeps): PageCommon {
       await deps.pageDocuments.requestPageDocument(partId, fileId, id);
     },
   };
+  return common;
 }

@@ -1,6 +1,8 @@
 // `listCtrl`: the entry screen of the teams section. "My" lists the user's
 // teams, the company-wide one first; "All" the teams the user may join or ask
 // to join. Both follow the app-wide lists, which the teams dispatcher keeps.
+import type { CompanyLists } from '../../core/companyLists.ts';
+import type { ListLoad } from '../../core/listState.ts';
 import { computed, reactive, ref, watch, type ComputedRef, type Ref } from 'vue';
 import type { Team, TeamEntry } from '@qor/protocol';
 import type { Bus } from '../../core/bus.ts';
@@ -35,6 +37,7 @@ export interface ListCtrlDeps {
   bottomBar: BottomBar;
   teams: Pick<Teams, 'isMember' | 'refreshMine'>;
   t: (key: string, params?: Record<string, string>) => string;
+  companyLists: Pick<CompanyLists, 'myTeams' | 'of'>;
 }
 
 /** One line of the All view. */
@@ -58,6 +61,8 @@ export interface ListCtrl {
   readonly myTeams: ComputedRef<Team[]>;
   /** the teams to join or ask to join, in title order */
   readonly allTeams: ComputedRef<TeamEntry[]>;
+  /** the lists' states behind My and All, with "Try again" when one failed */
+  readonly lists: { my: ListLoad; all: ListLoad };
   /** the drawn lines of All */
   readonly allLines: ComputedRef<AllLine[]>;
   readonly screen: { limitData: number };
@@ -187,6 +192,7 @@ export function listCtrl(deps: ListCtrlDeps): ListCtrl {
     everyoneTeam,
     myTeams,
     allTeams,
+    lists: { my: deps.companyLists.myTeams, all: deps.companyLists.of('allTeams', 'myTeams') },
     allLines,
     screen,
     emptyText,
