@@ -63,22 +63,25 @@ export const DESK_VIEWPORT = { width: 1280, height: 800 } as const;
 
 /**
  * A fresh browser profile in the phone-sized viewport, or in a desk's window of the given size;
- * its pages report every policy violation.
+ * its pages report every policy violation. `serviceWorkers: 'block'` keeps the app's worker
+ * out, so that routes see every request.
  */
 export async function newPhoneContext(
   browser: Browser,
   desk?: { width: number; height: number },
+  opts: { serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<BrowserContext> {
-  const context = await browser.newContext(
-    desk
+  const context = await browser.newContext({
+    ...(desk
       ? { viewport: desk }
       : {
           viewport: VIEWPORT,
           deviceScaleFactor: 2,
           isMobile: true,
           hasTouch: true,
-        },
-  );
+        }),
+    ...opts,
+  });
   await context.exposeBinding('qorPolicyViolation', ({ page }, line: string) => {
     policyViolations.push(`${page.url()}: ${line}`);
   });

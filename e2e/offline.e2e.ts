@@ -1,7 +1,10 @@
 // The installed web app on a bad connection: it opens and reads without a
-// network from what it kept, keeps a reply written offline across a reload and
-// sends it once when the network is back, and shows another account nothing of
-// the first one's kept data.
+// network from what it kept, with no dialog over it; keeps a reply written
+// offline across a reload and sends it once when the network is back; stores
+// two equal replies twice when the second is lost on its way; refuses page
+// contributions at once offline, saying so; says what a screen it never kept
+// can do; offers "Try again" on a people list that failed; and shows another
+// account nothing of the first one's kept data.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -9,7 +12,11 @@ import {
   bindDevice,
   BOTH_SCHEMES,
   checkA11y,
+  DEMO_CODE,
   newActivatedPage,
+  newDeviceId,
+  newPhoneContext,
+  useDeviceId,
   useScene,
   logLines,
   shot,
@@ -19,6 +26,7 @@ import {
   entry,
   inbox,
   messages,
+  openDirectory,
   openInbox,
   openThread,
   peopleButton,
@@ -31,8 +39,30 @@ const REPLY = 'Written on the train, without a network';
 
 let server: E2EServer;
 let browser: Browser;
+/** asked for each message before the server stores it: true loses it on its way */
+let lostOnTheWay: (text: string | undefined) => boolean = () => false;
 
-useScene((scene) => ({ server, browser } = scene));
+useScene((scene) => ({ server, browser } = scene), {
+  faults: { cutBeforeStore: (_account, text) => lostOnTheWay(text) },
+});
+
+const shownPage = (page: Page, name: string) => page.getByRole('region', { name });
+const menu = (page: Page) => page.getByRole('region', { name: 'Company pages' });
+
+async function openFromMenu(page: Page, name: string) {
+  await page.evaluate(() => (location.hash = '#/company'));
+  await menu(page).getByRole('button', { name }).click();
+  await shownPage(page, name).waitFor();
+}
+
+/** How many ideas and questions of the demo company's pages carry this text, as the server has them. */
+function contributionsOf(text: string): number {
+  const { store } = server.app.ctx;
+  const company = store.companies.byCode(DEMO_CODE);
+  const anna = accountIdByEmail(server.app, 'anna.lindqvist@tamrel.example');
+  const pages = company ? store.pages.visible(company.id, anna) : [];
+  return JSON.stringify(pages).split(JSON.stringify(text)).length - 1;
+}
 
 const offlineLine = (page: Page) => page.locator('[data-part="status-lines"]').getByText(/^You're offline/);
 
@@ -151,6 +181,152 @@ describe('without a network', () => {
     expect(lunch).toBeDefined();
     expect(store.newestMessages(lunch?.id ?? 0).filter((m) => m.text === REPLY)).toHaveLength(1);
     expect(await mine.count()).toBe(1);
+  });
+
+  it('stores two equal replies written offline twice, in order, when the second is lost on its way', async () => {
+    const page = amara.page;
+    const TEXT = 'Same again';
+    await amara.context.setOffline(true);
+    await reloadOffline(page);
+    await openInbox(page);
+    await entry(page, TOPIC).click();
+    await messages(page).getByRole('listitem').first().waitFor();
+    const box = thread(page).getByRole('textbox', { name: 'Message' });
+    for (let i = 0; i < 2; i++) {
+      await box.fill(TEXT);
+      await thread(page).getByRole('button', { name: 'Send' }).click();
+    }
+    const mine = messages(page).getByRole('listitem').filter({ hasText: TEXT });
+    await expect.poll(() => mine.getByText('Not sent yet').count()).toBe(2);
+
+    // the first is stored; the connection fails while the second is on its way
+    let seen = 0;
+    lostOnTheWay = (text) => text === TEXT && ++seen === 2;
+    await amara.context.setOffline(false);
+    const store = server.app.ctx.store.messages;
+    const lunch = store.inbox(amara.accountId).find((t) => t.lastMessage?.topic === TOPIC);
+    const stored = () => store.newestMessages(lunch?.id ?? 0).filter((m) => m.text === TEXT).length;
+    await expect.poll(stored, { timeout: 20000 }).toBe(2);
+    await expect.poll(() => mine.getByText(/Not sent/).count(), { timeout: 10000 }).toBe(0);
+    lostOnTheWay = () => false;
+    expect(seen).toBe(3);
+    expect(
+      store
+        .newestMessages(lunch?.id ?? 0)
+        .slice(0, 3)
+        .map((m) => m.text),
+    ).toEqual([TEXT, TEXT, REPLY]);
+    await expect.poll(() => messages(tomas.page).getByText(TEXT).count(), { timeout: 15000 }).toBe(2);
+    expect(await mine.count()).toBe(2);
+  });
+
+  it('refuses an idea, a vote and a question at once offline, saying so, and takes them once back', async () => {
+    const page = amara.page;
+    const IDEA_TEXT = 'A bench by the river entrance';
+    const QUESTION_TEXT = 'Is the river entrance open on Sundays?';
+    const refused = (region: ReturnType<typeof shownPage>) =>
+      region.getByRole('status').filter({ hasText: "You're offline; try again when you're back" });
+    await openFromMenu(page, 'Idea Box');
+    await amara.context.setOffline(true);
+    await offlineLine(page).waitFor();
+
+    const ideas = shownPage(page, 'Idea Box');
+    await ideas.getByRole('textbox').first().fill(IDEA_TEXT);
+    await ideas.getByRole('button', { name: 'Send' }).first().click();
+    await refused(ideas).waitFor();
+    expect(await ideas.getByRole('textbox').first().inputValue()).toBe(IDEA_TEXT);
+    const vote = ideas
+      .getByRole('listitem')
+      .filter({ hasText: 'Bike repair corner in the garage.' })
+      .getByRole('button', { name: /Vote for this/ });
+    await vote.click();
+    await refused(ideas).waitFor();
+    expect(await vote.getAttribute('aria-pressed')).toBe('false');
+    await shot(page, 'offline-idea-refused.png');
+    await checkA11y(page, 'an idea refused offline', { schemes: BOTH_SCHEMES });
+
+    await openFromMenu(page, 'Ask Anna');
+    const board = shownPage(page, 'Ask Anna');
+    await board.getByRole('textbox', { name: 'Your question' }).fill(QUESTION_TEXT);
+    await board.getByRole('button', { name: 'Send' }).click();
+    await refused(board).waitFor();
+    expect(await board.getByRole('textbox', { name: 'Your question' }).inputValue()).toBe(QUESTION_TEXT);
+    await checkA11y(page, 'a question refused offline', { schemes: BOTH_SCHEMES });
+
+    // nothing went while offline, and nothing waits to go by surprise
+    await amara.context.setOffline(false);
+    await offlineLine(page).waitFor({ state: 'detached', timeout: 20000 });
+    expect(contributionsOf(IDEA_TEXT)).toBe(0);
+    expect(contributionsOf(QUESTION_TEXT)).toBe(0);
+
+    // sent again once back, each is stored once
+    await board.getByRole('button', { name: 'Send' }).click();
+    await board.getByText(QUESTION_TEXT).waitFor();
+    await openFromMenu(page, 'Idea Box');
+    // a page made again holds no text in its fields
+    await ideas.getByRole('textbox').first().fill(IDEA_TEXT);
+    await ideas.getByRole('button', { name: 'Send' }).first().click();
+    await ideas.getByRole('listitem').filter({ hasText: IDEA_TEXT }).waitFor();
+    await vote.click();
+    await expect.poll(() => vote.getAttribute('aria-pressed')).toBe('true');
+    expect([contributionsOf(IDEA_TEXT), contributionsOf(QUESTION_TEXT)]).toEqual([1, 1]);
+  });
+
+  it('says so of a thread never opened on this device, and opens it when the network is back', async () => {
+    const page = amara.page;
+    const store = server.app.ctx.store.messages;
+    const opened = store.inbox(amara.accountId).find((t) => t.lastMessage?.topic === TOPIC)?.id;
+    // the newest other thread, of a topic plain enough to find by its words
+    const unopened = store
+      .inbox(amara.accountId)
+      .find((t) => t.id !== opened && /^[\w ,.']+$/.test(t.lastMessage?.topic ?? ''));
+    const topic = unopened?.lastMessage?.topic ?? '';
+    expect(topic).not.toBe('');
+    await amara.context.setOffline(true);
+    await reloadOffline(page);
+    await openInbox(page);
+    await entry(page, topic).click();
+    const notKept = thread(page)
+      .getByRole('status')
+      .filter({ hasText: /wasn't opened on this device before/ });
+    await notKept.waitFor();
+    await shot(page, 'offline-thread-not-kept.png');
+    await checkA11y(page, 'a thread not kept, offline', { schemes: BOTH_SCHEMES });
+
+    await amara.context.setOffline(false);
+    await notKept.waitFor({ state: 'detached', timeout: 20000 });
+    await messages(page).getByRole('listitem').first().waitFor();
+  });
+});
+
+describe('a people list that fails', () => {
+  it('says so with "Try again", and the next answer fills the directory', async () => {
+    const accountId = accountIdByEmail(server.app, emailOf(server.app, 'Mei'));
+    const deviceId = newDeviceId();
+    bindDevice(server.app, deviceId, accountId);
+    // the app's worker would answer the requests itself, out of the route's sight
+    const context = await newPhoneContext(browser, undefined, { serviceWorkers: 'block' });
+    await useDeviceId(context, deviceId);
+    let failures = 1;
+    await context.route(/\/company\/[^/]+\/account\?form=short/, async (route) => {
+      if (failures-- > 0) await route.fulfill({ status: 500, json: { message: 'The store is down' } });
+      else await route.fallback();
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.locator('[data-slot="main"]').waitFor();
+    await openDirectory(page);
+    const directory = page.getByRole('region', { name: 'Directory' });
+    await directory.getByRole('status').filter({ hasText: 'This list could not be loaded.' }).waitFor();
+    await shot(page, 'directory-failed.png');
+    await checkA11y(page, 'a people list that failed', { schemes: BOTH_SCHEMES });
+
+    await directory.getByRole('button', { name: 'Try again' }).click();
+    await directory.getByRole('listitem').first().waitFor();
+    expect(await directory.getByRole('button', { name: 'Try again' }).count()).toBe(0);
+    expect(await directory.getByRole('listitem').count()).toBeGreaterThan(5);
+    await checkA11y(page, 'the directory after Try again');
+    await context.close();
   });
 });
 
