@@ -1,5 +1,6 @@
 // A team's life between two colleagues, each in a browser of their own: A makes
-// a request-only team from tag results, B asks to join and A approves, B writes
+// a request-only team from tag results, B asks to join and A approves (each
+// told by the team's counter), B writes
 // to the team and A finds it in the team inbox with its counter, A hands the
 // moderation to B, and B deletes the team, which leaves A's lists at once.
 import { describe, expect, it } from 'vitest';
@@ -118,6 +119,10 @@ describe('a team between two colleagues', () => {
     await dialogText(b.page, 'Request was sent').waitFor({ state: 'hidden' });
     await look(b.page, 'team-list-all', 'the team list, All');
 
+    // the request reaches the moderator as a new event on the team's line
+    await teamList(a.page, 'My');
+    await teamLine(a.page).getByLabel('1 new').waitFor();
+    await look(a.page, 'team-list-request', 'the moderator’s team list with the request counted');
     const page = await teamPage(a.page);
     const approve = page.getByRole('button', { name: 'Approve the request of Tomás Herrera' });
     await approve.waitFor();
@@ -126,8 +131,9 @@ describe('a team between two colleagues', () => {
     await confirm(a.page, 'Approve Request?');
     await page.locator('[data-drop-target]', { hasText: 'Tomás Herrera' }).waitFor();
 
+    // and the approval reaches the new member the same way
     await teamList(b.page, 'My');
-    await teamLine(b.page).waitFor();
+    await teamLine(b.page).getByLabel('1 new').waitFor();
   });
 
   it('B writes to the team; A sees the counter and then the message in the team inbox', async () => {
