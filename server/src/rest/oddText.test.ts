@@ -41,6 +41,16 @@ function withOddText(body: unknown, text: string): [string, unknown][] {
   return out;
 }
 
+const ADMIN_TOKEN = 'an-admin-token-for-the-odd-text-sweep';
+/** A stored page definition given, as new parts, the parts of every page: each kind of part with its texts. */
+async function everyPart(): Promise<{ id: number; parts: unknown[] }> {
+  const list = (await call('admin/company/10/pages', { bearer: ADMIN_TOKEN })).json as {
+    pages: { id: number; parts: { id?: number }[] }[];
+  };
+  const parts = list.pages.flatMap((p) => p.parts).map(({ id: _id, ...part }) => part);
+  return { ...list.pages[0], parts };
+}
+
 const pagesOf = async (device: string, id: number) =>
   (await call(`api/10/account/${id}/customization/page`, { bearer: device })).json as Page[];
 const partOf = async (type: PagePart['type']) =>
@@ -113,6 +123,14 @@ const cases = (): Case[] => [
     },
   },
   {
+    // the admin API: a page definition with every stored part, each text of it
+    name: 'admin: update a page',
+    method: 'PUT',
+    path: 'admin/company/10/pages/:own',
+    device: ADMIN_TOKEN,
+    body: everyPart,
+  },
+  {
     name: 'requestActivationCode',
     path: 'company/10/account/sendInvitation',
     device: 'unbound-device-0001',
@@ -132,7 +150,7 @@ const cases = (): Case[] => [
 beforeAll(async () => {
   // the sweep asks for many codes and tries many from one address: a clock that moves on keeps it from the limits
   let clock = Date.parse('2026-03-02T09:00:00Z');
-  server = await startTestServer({ now: () => (clock += 60_000) });
+  server = await startTestServer({ now: () => (clock += 60_000), adminToken: ADMIN_TOKEN });
   call = api(server.url);
   me = accountId(server.app, 'noah.fischer@tamrel.example');
   anna = accountId(server.app, 'anna.lindqvist@tamrel.example');
@@ -154,11 +172,8 @@ describe('odd text in every text field', () => {
       const ideaId = String((await partOf('ideaGeneration')).id);
       const questionsId = String((await partOf('questionAnswers')).id);
       const valid = await c.body();
-      const ownTeam = String((valid as { id?: number }).id ?? '');
-      const path = c.path
-        .replace(':idea', ideaId)
-        .replace(':questions', questionsId)
-        .replace(':own', ownTeam);
+      const ownId = String((valid as { id?: number }).id ?? '');
+      const path = c.path.replace(':idea', ideaId).replace(':questions', questionsId).replace(':own', ownId);
       for (const text of ODD) {
         for (const [field, body] of withOddText(valid, text)) {
           tried++;
