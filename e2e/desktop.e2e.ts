@@ -109,6 +109,27 @@ describe('two panes at a desk', () => {
     await shot(page, 'desk-profile.png');
     await checkA11y(page, 'a profile beside the directory', { schemes: BOTH_SCHEMES });
 
+    // the list keeps its scroll as another colleague opens from further down, and back returns to the first
+    await directory.hover();
+    await page.mouse.wheel(0, 900);
+    await expect.poll(() => directory.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    const scrolled = await directory.evaluate((el) => el.scrollTop);
+    const further = directory.locator('.qor-people-entry__body').filter({ hasNotText: 'Samuel Adeyemi' });
+    const name = await further.evaluateAll((rows, top) => {
+      const box = (rows as HTMLElement[]).find((r) => r.getBoundingClientRect().top > top);
+      return box?.querySelector('[data-line="first"]')?.textContent?.trim() ?? '';
+    }, 400);
+    expect(name).not.toBe('');
+    await directory.getByRole('button', { name: new RegExp(`^${name}`) }).click();
+    await page.getByRole('region', { name }).getByRole('heading', { name }).waitFor();
+    expect(await directory.evaluate((el) => el.scrollTop)).toBe(scrolled);
+    expect(
+      await directory.getByRole('button', { name: new RegExp(`^${name}`) }).getAttribute('aria-current'),
+    ).toBe('true');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await profile.getByRole('heading', { name: /Samuel Adeyemi/ }).waitFor();
+    await sideBySide(page, directory, profile);
+
     // Escape closes it: the directory stays
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => location.hash === '#/people/directory');

@@ -1,11 +1,11 @@
 // The same screens at a phone's, a tablet's and a desk's width: the inbox, a
 // thread, the directory with a profile and a company page, photographed at each
 // width; the layout changes, the addresses do not.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { checkA11y, newActivatedPage, shot, useScene, BOTH_SCHEMES } from './harness.ts';
 import type { E2EServer } from './harness.ts';
-import { inbox, messages, thread } from './messaging.fixtures.ts';
+import { inbox, messages } from './messaging.fixtures.ts';
 
 const AMARA = 'amara.nwosu@tamrel.example';
 const WIDTHS = [
@@ -17,7 +17,6 @@ const WIDTHS = [
 let server: E2EServer;
 let browser: Browser;
 useScene((scene) => ({ server, browser } = scene));
-beforeAll(() => undefined);
 
 async function visit(page: Page, hash: string) {
   await page.evaluate((h) => (location.hash = h), hash);
@@ -44,6 +43,9 @@ describe('the screens at every width', () => {
         .click();
       await messages(page).getByRole('listitem').first().waitFor();
       await shot(page, `widths-${name}-thread.png`);
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await shot(page, `widths-${name}-thread-dark.png`);
+      await page.emulateMedia({ colorScheme: 'light' });
       await checkA11y(page, `a thread at ${name} width`, { schemes: BOTH_SCHEMES });
 
       const people = page
@@ -56,7 +58,10 @@ describe('the screens at every width', () => {
         .click();
       const directory = page.getByRole('region', { name: 'Directory' });
       await directory.getByRole('button', { name: /^Samuel Adeyemi/ }).click();
-      await page.getByRole('region', { name: 'Samuel Adeyemi' }).waitFor();
+      const profile = page.getByRole('region', { name: 'Samuel Adeyemi' });
+      await profile.getByRole('heading', { name: /Samuel Adeyemi/ }).waitFor();
+      await profile.getByRole('button', { name: /send message/i }).waitFor();
+      await profile.locator('.qor-spinner-cover').waitFor({ state: 'hidden' });
       await shot(page, `widths-${name}-profile.png`);
       await checkA11y(page, `a profile at ${name} width`, { schemes: BOTH_SCHEMES });
 
@@ -69,7 +74,8 @@ describe('the screens at every width', () => {
       await page.waitForFunction(() => location.hash.startsWith('#/company/page/'));
       await shot(page, `widths-${name}-page.png`);
       await checkA11y(page, `a company page at ${name} width`, { schemes: BOTH_SCHEMES });
-      expect(await thread(page).count()).toBeGreaterThanOrEqual(0);
+      // the address names the page, whatever the width
+      expect(page.url()).toMatch(/#\/company\/page\/\d+$/);
       await context.close();
     });
   }
