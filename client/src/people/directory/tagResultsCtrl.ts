@@ -56,6 +56,8 @@ export interface TagResultsState {
 
 export interface TagResultsCtrl {
   readonly state: TagResultsState;
+  /** the colleague whose profile is open now, as the parameter gives it */
+  openId: ComputedRef<string | undefined>;
   /** the Tag's name in quotation marks */
   searchResult: ComputedRef<string>;
   /** the screen's name: the heading's two lines */
@@ -164,6 +166,7 @@ export function tagResultsCtrl(deps: TagResultsDeps): TagResultsCtrl {
     }),
     userRenderFormat: computed(() => renderFormatOf(viewModel.company)),
     page: slidingPage(nav, [TAG_RESULTS_STATE], slide, TAG_RESULTS_PAGE_NAME),
+    openId: computed(() => nav.appState.params.accountId || undefined),
     slide,
     open(account) {
       nav.go(CONTACT_STATE, {

@@ -43,6 +43,8 @@ export interface InboxHit {
 
 export interface SearchCtrl {
   readonly state: SearchState;
+  /** the colleague whose profile is open now, as the parameter gives it */
+  openId: ComputedRef<string | undefined>;
   inboxHits: ComputedRef<InboxHit[]>;
   /** the query field's placeholder */
   placeholder: ComputedRef<string>;
@@ -161,6 +163,7 @@ export function searchCtrl(deps: SearchDeps): SearchCtrl {
     // the customer edition has no placeholder of its own
     placeholder: computed(() => textOr(deps.texts, 'SEARCH_PL', 'SEARCH_CAP')),
     visible,
+    openId: computed(() => nav.appState.params.accountId || undefined),
     search() {
       const query = state.search.queryString.trim();
       if (query) void send(query);

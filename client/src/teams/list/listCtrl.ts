@@ -55,6 +55,8 @@ export interface AllLine {
 
 export interface ListCtrl {
   readonly currentTeamView: Ref<TeamView>;
+  /** the team whose page is open now, as the parameter gives it */
+  readonly openId: ComputedRef<string | undefined>;
   /** the company-wide team, first in My */
   readonly everyoneTeam: ComputedRef<Team | undefined>;
   /** the other teams of My in title order; a team the user has just left is not among them */
@@ -200,6 +202,7 @@ export function listCtrl(deps: ListCtrlDeps): ListCtrl {
       deps.t(currentTeamView.value === 'my' ? 'TEAM_LIST_MY' : 'TEAM_LIST_ALL', { section: word.value }),
     ),
     visible: computed(() => nav.isScreenVisible(TEAM_LIST_STATE)),
+    openId: computed(() => nav.appState.params.teamId || undefined),
     counterOf: (team) => team.eventCounter?.value ?? 0,
     canOpen: (team) => team.type === 'everyone' || teams.isMember(team),
     goToTeamView(team) {
