@@ -196,8 +196,8 @@ describe('two panes at a desk', () => {
     expect(await box.inputValue()).toBe('');
     await box.fill('The menu');
     await page.keyboard.press('Enter');
-    await messages(page).getByText('The menu').waitFor();
-    await messages(page).getByText('pasted.png').waitFor();
+    await messages(page).getByText('The menu').first().waitFor();
+    await messages(page).getByText('pasted.png').first().waitFor();
     await checkA11y(page, 'a reply with a pasted picture', { schemes: BOTH_SCHEMES });
 
     // a file let go over the messages is attached as well
@@ -211,11 +211,12 @@ describe('two panes at a desk', () => {
       .getByRole('button', { name: /1 attachment\(s\)/ })
       .waitFor();
     await thread(page).getByRole('button', { name: 'Send' }).click();
-    await messages(page).getByText('minutes.txt').waitFor();
-    // the server has both with their messages: a fresh load of the thread shows them
+    // the copy shown at once and the server's may stand together for a moment
+    await messages(page).getByText('minutes.txt').first().waitFor();
+    // the server has both with their messages: a fresh load of the thread shows each once
     await page.reload();
-    await messages(page).getByText('pasted.png').waitFor();
-    await messages(page).getByText('minutes.txt').waitFor();
+    for (const name of ['pasted.png', 'minutes.txt'])
+      await expect.poll(() => messages(page).getByText(name).count()).toBe(1);
     await context.close();
   });
 
