@@ -111,52 +111,79 @@ export function feedCtrl(deps: FeedDeps): FeedCtrl {
   };
 
   // The list is made from the events behind it: those of the channel, newest first, and below
-  // them the stored ones once the first fill may run. An entry that names a page or a team is
+  // them the stored ones once the first fill has run. An entry that names a page or a team is
   // made again when that list changes, so the replies may come in any order: the page list,
-  // which the company section loads, often comes after the first fill.
-  const liveEvents = shallowRef<FeedEvent[]>([]);
-  const storedEvents = shallowRef<FeedEvent[] | null>(null);
-  /** the channel's events that came before the first fill: the stored ones go below them */
-  const beforeFill = new WeakSet<FeedEvent>();
-  const lists = computed(() => ({
-    pages: toRaw(viewModel.companyPages),
-    pageCount: viewModel.companyPages?.length,
-    teams: toRaw(viewModel.allTeams),
-    teamCount: viewModel.allTeams?.length,
-  }));
-  const made = new WeakMap<FeedEvent, { lists: unknown; entry: StreamEvent | null }>();
+  // which the company section loads, often comes after the first fill. Entries are made here,
+  // never inside a computed, so that the thousands of lookups are not tracked.
+  let liveEvents: FeedEvent[] = [];
+  let storedEvents: FeedEvent[] = [];
+  /** the channel's events when the first fill ran: the stored ones go below them */
+  let beforeFill: ReadonlySet<FeedEvent> = new Set();
+  /** the ids of their entries: the stored copies of those are left out */
+  let shownAtFill: ReadonlySet<string> = new Set();
+  /** counts the changes of the page and team lists */
+  let listsSeen = 0;
+  const made = new WeakMap<FeedEvent, { lists: number; entry: StreamEvent | null }>();
   function entryOf(e: FeedEvent, live: boolean): StreamEvent | null {
-    // the other kinds keep the entry they were first made with
-    const seen = NAMES_A_LIST.has(e.subject) ? lists.value : null;
     const held = made.get(e);
-    if (held && held.lists === seen) return held.entry;
+    // the other kinds keep the entry they were first made with
+    if (held && (held.lists === listsSeen || !NAMES_A_LIST.has(e.subject))) return held.entry;
     const entry = buildEntry(e, lookups, live);
-    made.set(e, { lists: seen, entry });
+    made.set(e, { lists: listsSeen, entry });
     return entry;
   }
-  const built = (events: readonly FeedEvent[], live: boolean) => {
-    const out: StreamEvent[] = [];
-    for (const e of events) {
-      const entry = entryOf(e, live);
-      if (entry) out.push(entry);
-    }
-    return out;
-  };
-  const liveEntries = computed(() => built(liveEvents.value, true));
-  const storedEntries = computed(() => (storedEvents.value ? built(storedEvents.value, false) : []));
-  const streamFeed = computed(() => {
-    const live = liveEntries.value;
-    // an event the channel brought while the reply was on its way is there already
-    const shown = new Set(live.map((e) => e.id));
-    const stored = storedEntries.value.filter((e) => !shown.has(e.id));
-    const all = live.length === 0 ? stored : [...live, ...stored];
-    // the entries that came on top after the first fill push the last ones out beyond the
-    // limit, so a first fill longer than that keeps its length
-    let after = 0;
-    for (const e of liveEvents.value) if (!beforeFill.has(e) && entryOf(e, true)) after++;
-    const room = Math.max(MAX_EVENTS_TO_KEEP, all.length - after);
-    return all.length > room ? all.slice(0, room) : all;
+
+  const liveEntries = shallowRef<{ entries: StreamEvent[]; afterFill: number }>({
+    entries: [],
+    afterFill: 0,
   });
+  const storedEntries = shallowRef<StreamEvent[]>([]);
+  function makeLive() {
+    const entries: StreamEvent[] = [];
+    let afterFill = 0;
+    for (const e of liveEvents) {
+      const entry = entryOf(e, true);
+      if (!entry) continue;
+      entries.push(entry);
+      if (!beforeFill.has(e)) afterFill++;
+    }
+    liveEntries.value = { entries, afterFill };
+  }
+  function makeStored() {
+    const entries: StreamEvent[] = [];
+    for (const e of storedEvents) {
+      // an event the channel brought while the reply was on its way is there already
+      if (shownAtFill.has(e._id)) continue;
+      const entry = entryOf(e, false);
+      if (entry) entries.push(entry);
+    }
+    storedEntries.value = entries;
+  }
+  const streamFeed = computed(() => {
+    const { entries: live, afterFill } = liveEntries.value;
+    const stored = storedEntries.value;
+    // the entries that came on top after the first fill push the last ones out beyond the
+    // limit, so that a first fill longer than that keeps its length
+    const room = Math.max(MAX_EVENTS_TO_KEEP, live.length + stored.length - afterFill);
+    if (live.length === 0 && stored.length <= room) return stored;
+    if (live.length >= room) return live.length === room ? live : live.slice(0, room);
+    const keep = room - live.length;
+    return live.concat(keep >= stored.length ? stored : stored.slice(0, keep));
+  });
+  watch(
+    () => [
+      toRaw(viewModel.companyPages),
+      viewModel.companyPages?.length,
+      toRaw(viewModel.allTeams),
+      viewModel.allTeams?.length,
+    ],
+    () => {
+      listsSeen++;
+      makeLive();
+      makeStored();
+    },
+    { flush: 'sync' },
+  );
 
   // the channel's events, as the feed family keeps them: each one is taken once
   const taken = new WeakSet<FeedEvent>();
@@ -169,11 +196,11 @@ export function feedCtrl(deps: FeedDeps): FeedCtrl {
       fresh.push(raw);
     }
     if (fresh.length === 0) return;
-    const before = liveEntries.value.length;
+    const before = liveEntries.value.entries.length;
     // beyond these none could be drawn any more
-    const keep = MAX_EVENTS_TO_KEEP + (storedEvents.value?.length ?? 0);
-    liveEvents.value = [...fresh, ...liveEvents.value].slice(0, keep);
-    const added = liveEntries.value.length - before;
+    liveEvents = [...fresh, ...liveEvents].slice(0, MAX_EVENTS_TO_KEEP + storedEvents.length);
+    makeLive();
+    const added = liveEntries.value.entries.length - before;
     // what is drawn stays drawn: the window grows by what came on top
     if (added > 0 && streamFeed.value.length > limit.value) limit.value += added;
   }
@@ -191,8 +218,11 @@ export function feedCtrl(deps: FeedDeps): FeedCtrl {
       : companyDS.getFeedStream(userId).then((reply) => [...(reply.items ?? [])].reverse());
   Promise.all([stored, viewModel.allTeamsPromise, viewModel.accountsPromise])
     .then(([events]) => {
-      for (const e of liveEvents.value) beforeFill.add(e);
-      storedEvents.value = events;
+      shownAtFill = new Set(liveEntries.value.entries.map((e) => e.id));
+      beforeFill = new Set(liveEvents);
+      storedEvents = events;
+      makeLive();
+      makeStored();
     })
     .catch(() => {
       // what the channel brings is still shown; the stored events are not
