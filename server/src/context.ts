@@ -1,5 +1,6 @@
 // What every part of the server works with: the store, the hub to the
 // realtime half, the mailer and the settings of this instance.
+import type { Message } from '@qor/protocol';
 import type { DB } from './store/db.ts';
 import type { Store } from './store/index.ts';
 import type { Hub } from './hub.ts';
@@ -43,6 +44,8 @@ export interface TestFaults {
    * fails at that moment would.
    */
   cutBeforeSendAck?: (accountId: number) => boolean;
+  /** Asked for each message as it is stored with others: true fails that message alone. */
+  failStoring?: (message: Message) => boolean;
   /**
    * Asked for each message before it is stored, with its text: true cuts the
    * sender's connection then, so the message is never stored, as a network that

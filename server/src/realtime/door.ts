@@ -8,6 +8,7 @@ import { clientEventSchemas } from '@qor/protocol';
 import type { ServerContext } from '../context.ts';
 import type { InboxPushes } from './inbox.ts';
 import type { InboxCache } from './inboxCache.ts';
+import type { SendQueue } from './messageFlow.ts';
 import type { ChannelLimits } from './limits.ts';
 
 /** What the server keeps on each socket; restored with the session after a short loss. */
@@ -46,6 +47,8 @@ export interface Realtime {
   inboxCache: InboxCache;
   /** How fast each socket and account may use the channel. */
   limits: ChannelLimits;
+  /** Sends of one moment, stored together. */
+  sends: SendQueue;
 }
 
 export const accountRoom = (id: number) => `account:${id}`;
@@ -76,6 +79,7 @@ export type Outcome =
   | { refused: string; answer?: unknown; quiet?: boolean }
   | { ack?: unknown }
   | { unanswered: true }
+  | { later: Promise<Outcome> }
   | undefined;
 
 export function refuse(reason: string, extra: { answer?: unknown; quiet?: boolean } = {}): Outcome {
@@ -123,43 +127,76 @@ export function handle<N extends ClientEventName>(
       if (rt.limits.worthLogging(socket)) drop('the socket is past its budget of events');
       return;
     }
-    if (args.length > 1) {
-      drop('more than one payload');
-      return;
-    }
-    const payload = args[0];
-    const malformed = checkPayload(name, payload);
-    if (malformed) {
-      drop(malformed);
-      return;
-    }
-    const { accountId, companyId } = socket.data;
-    let who: RealtimeSocket | Caller = socket;
-    if (options.forSubscribed) {
-      if (accountId === undefined || companyId === undefined) {
-        drop('not subscribed');
+    inOrder(socket, () => {
+      if (args.length > 1) {
+        drop('more than one payload');
         return;
       }
-      who = { socket, accountId, companyId };
-    }
-    let outcome: Outcome;
-    try {
-      outcome = handler(who as never, payload as ClientEventPayload<N>);
-    } catch (err) {
-      drop(`failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-      return;
-    }
-    if (outcome && 'refused' in outcome) {
-      if (ack && outcome.answer !== undefined) ack(outcome.answer);
-      if (!outcome.quiet || rt.limits.worthLogging(socket)) drop(outcome.refused);
-      return;
-    }
-    if (outcome && 'unanswered' in outcome) return;
-    if (ack) {
-      if (outcome && 'ack' in outcome && outcome.ack !== undefined) ack(outcome.ack);
-      else ack();
-    }
+      const payload = args[0];
+      const malformed = checkPayload(name, payload);
+      if (malformed) {
+        drop(malformed);
+        return;
+      }
+      const { accountId, companyId } = socket.data;
+      let who: RealtimeSocket | Caller = socket;
+      if (options.forSubscribed) {
+        if (accountId === undefined || companyId === undefined) {
+          drop('not subscribed');
+          return;
+        }
+        who = { socket, accountId, companyId };
+      }
+      let outcome: Outcome;
+      try {
+        outcome = handler(who as never, payload as ClientEventPayload<N>);
+      } catch (err) {
+        drop(`failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+        return;
+      }
+      if (outcome && 'later' in outcome) {
+        return outcome.later.then(
+          (o) => answer(rt, socket, o, ack, drop),
+          (err: unknown) =>
+            drop(`failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`),
+        );
+      }
+      answer(rt, socket, outcome, ack, drop);
+    });
   });
+}
+
+function answer(
+  rt: Realtime,
+  socket: RealtimeSocket,
+  outcome: Outcome,
+  ack: Ack | undefined,
+  drop: (why: string) => void,
+): void {
+  if (outcome && 'refused' in outcome) {
+    if (ack && outcome.answer !== undefined) ack(outcome.answer);
+    if (!outcome.quiet || rt.limits.worthLogging(socket)) drop(outcome.refused);
+    return;
+  }
+  if (outcome && ('unanswered' in outcome || 'later' in outcome)) return;
+  if (ack) {
+    if (outcome && 'ack' in outcome && outcome.ack !== undefined) ack(outcome.ack);
+    else ack();
+  }
+}
+
+/** The event a socket is waiting on (a send being stored); later events of the socket wait behind it. */
+const busy = new WeakMap<object, Promise<void>>();
+
+/** Runs a socket's events one after another: one that waits holds back those that came after it. */
+function inOrder(socket: RealtimeSocket, work: () => Promise<void> | undefined): void {
+  const before = busy.get(socket);
+  const started = before ? before.then(work) : work();
+  if (!started) return;
+  const settled: Promise<void> = started.finally(() => {
+    if (busy.get(socket) === settled) busy.delete(socket);
+  });
+  busy.set(socket, settled);
 }
 
 /** A decimal id of the wire (a number, or decimal text). */

@@ -14,6 +14,7 @@ import { counterEvents } from './counters.ts';
 import { createAutoReplies } from './autoReply.ts';
 import { createInboxPushes } from './inbox.ts';
 import { createInboxCache, type InboxCache } from './inboxCache.ts';
+import { createSendQueue, storeMessages } from './messageFlow.ts';
 import { createChannelLimits, type SendBudgets } from './limits.ts';
 
 /** Longest device identifier taken (the same bound as the bearer header's). */
@@ -58,6 +59,7 @@ export function attachRealtime(io: Server, ctx: ServerContext, budgets: SendBudg
     ),
     inboxCache,
     limits: createChannelLimits(budgets),
+    sends: createSendQueue((batch) => storeMessages(rt, batch)),
   };
   const replies = createAutoReplies(rt);
 
@@ -102,6 +104,7 @@ export function attachRealtime(io: Server, ctx: ServerContext, budgets: SendBudg
       off();
       offChanges();
       rt.inboxes.close();
+      rt.sends.close();
       inboxCache.clear();
     },
   };

@@ -15,33 +15,45 @@ export interface Stored {
   feed: { accountId: number; event: FeedEvent }[];
 }
 
+/** A message to store, as its sender gave it. */
+export interface Send {
+  companyId: number;
+  from: number;
+  message: Pick<Message, 'threadId' | 'to' | 'topic' | 'text' | 'teamId'>;
+}
+
+/** What became of one send of a batch: stored, of an unknown thread, or failed (nothing of it kept). */
+export type SendOutcome = Stored | 'unknown thread' | { failed: unknown };
+
 /**
- * Stores a message with its team counter and feed entries in one transaction.
+ * Stores messages that arrived together, with their team counters and feed
+ * entries, in one transaction; a message that fails takes back only its own rows.
  * Nothing is sent before this returns, so no client hears of an uncommitted message.
  */
-export function storeMessage(
-  rt: Realtime,
-  companyId: number,
-  from: number,
-  message: Pick<Message, 'threadId' | 'to' | 'topic' | 'text' | 'teamId'>,
-): Stored | null {
+export function storeMessages(rt: Realtime, sends: readonly Send[]): SendOutcome[] {
   const { store } = rt.ctx;
-  const threadId = message.threadId === undefined ? undefined : idOf(message.threadId);
-  return rt.ctx.db.transaction((): Stored | null => {
+  const batch = sends.map(({ companyId, from, message }) => {
+    const threadId = message.threadId === undefined ? undefined : idOf(message.threadId);
     // a reply goes to the thread's members, whatever the client listed
     const to =
       threadId === undefined
         ? [...new Set(message.to ?? [])].filter((id) => id !== from)
         : store.messages.threadMembers(threadId).filter((id) => id !== from);
-    const result = store.messages.addMessage(companyId, {
-      from,
-      to,
-      threadId,
-      topic: message.topic,
-      text: message.text,
-      teamId: threadId === undefined ? (message.teamId ?? null) : undefined,
-    });
-    if (!result) return null;
+    return {
+      companyId,
+      input: {
+        from,
+        to,
+        threadId,
+        topic: message.topic,
+        text: message.text,
+        teamId: threadId === undefined ? (message.teamId ?? null) : undefined,
+      },
+    };
+  });
+  const outcomes = store.messages.addMessages(batch, (result, i) => {
+    const { companyId, from } = sends[i];
+    if (rt.ctx.faults?.failStoring?.(result.message)) throw new Error('the store failed on this message');
     const teamId = result.thread.teamId ?? null;
     const teamCounterFor = teamId === null ? [] : store.teams.bumpCounter(teamId, from);
     const m = result.message;
@@ -66,8 +78,69 @@ export function storeMessage(
           accountId,
         ),
       }));
-    return { result, teamCounterFor, feed };
-  })();
+    return { teamCounterFor, feed };
+  });
+  return outcomes.map((o): SendOutcome => {
+    if ('failed' in o) return { failed: o.failed };
+    if (o.stored === null) return 'unknown thread';
+    return { result: o.stored, ...o.alongside };
+  });
+}
+
+/** Stores one message on its own (an auto-reply); null when its thread is unknown. */
+export function storeMessage(
+  rt: Realtime,
+  companyId: number,
+  from: number,
+  message: Send['message'],
+): Stored | null {
+  const [outcome] = storeMessages(rt, [{ companyId, from, message }]);
+  if (outcome === 'unknown thread') return null;
+  if ('failed' in outcome) throw outcome.failed;
+  return outcome;
+}
+
+/**
+ * Gathers the sends of one moment (those that arrive before the server next
+ * waits for input) and stores them in one transaction; each is answered once the
+ * whole batch is committed, in the order they came.
+ */
+export interface SendQueue {
+  add(send: Send): Promise<SendOutcome>;
+  close(): void;
+}
+
+export function createSendQueue(store: (sends: Send[]) => SendOutcome[]): SendQueue {
+  let waiting: { send: Send; done: (o: SendOutcome) => void }[] = [];
+  let timer: ReturnType<typeof setImmediate> | null = null;
+  function flush() {
+    timer = null;
+    const jobs = waiting;
+    waiting = [];
+    let outcomes: SendOutcome[];
+    try {
+      outcomes = store(jobs.map((j) => j.send));
+    } catch (failed) {
+      // the commit itself failed: nothing of the batch is stored
+      outcomes = jobs.map(() => ({ failed }));
+    }
+    jobs.forEach((j, i) => j.done(outcomes[i]));
+  }
+  return {
+    add(send) {
+      return new Promise((done) => {
+        waiting.push({ send, done });
+        timer ??= setImmediate(flush);
+      });
+    },
+    close() {
+      if (timer) clearImmediate(timer);
+      timer = null;
+      const failed = new Error('the server is closing');
+      for (const j of waiting) j.done({ failed });
+      waiting = [];
+    },
+  };
 }
 
 /** Tells everybody concerned about a stored message, in the order the screens rely on. */

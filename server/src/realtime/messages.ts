@@ -1,18 +1,24 @@
 // Messages over the channel: sending, paging, read flags, inboxes and counters.
 import { SEND_REFUSED_TOO_FAST, type SendRefusal } from '@qor/protocol';
 import { mayNameAccount, maySeeThread, maySendMessage, mayUseTeamInbox } from '../auth.ts';
-import type { Caller, Realtime, RealtimeSocket } from './door.ts';
+import type { Caller, Outcome, Realtime, RealtimeSocket } from './door.ts';
 import { handle, idOf, refuse } from './door.ts';
 import { watchTeamInbox } from './inbox.ts';
 import { RawJson } from './rawJson.ts';
 import type { AutoReplies } from './autoReply.ts';
-import { announceMessage, storeMessage } from './messageFlow.ts';
+import { announceMessage } from './messageFlow.ts';
 
 /** The answer to a message past the budget; the client shows a text of its own. */
 export const TOO_FAST: SendRefusal = {
   refused: SEND_REFUSED_TOO_FAST,
   message: 'Too many messages in a short time; this one was not sent',
 };
+
+/**
+ * The answer to a send the store failed on: no id, so the client looks whether
+ * the message is there and sends it again if not, as after a lost answer.
+ */
+export const NOT_STORED = null;
 
 export function messageEvents(rt: Realtime, socket: RealtimeSocket, replies: AutoReplies): void {
   const { store, attachments } = rt.ctx;
@@ -31,20 +37,28 @@ export function messageEvents(rt: Realtime, socket: RealtimeSocket, replies: Aut
         c.socket.conn.close();
         return { unanswered: true };
       }
-      const stored = storeMessage(rt, c.companyId, c.accountId, message);
-      if (!stored) return refuse('unknown thread');
-      const id = stored.result.message.id as number;
-      if (rt.ctx.faults?.cutBeforeSendAck?.(c.accountId)) {
-        announceMessage(rt, stored);
-        // the sender's connection fails after the message is stored and before it hears so
-        c.socket.conn.close();
-        return { unanswered: true };
-      }
-      // only the sending socket uploads the attachments of its latest send
-      rt.toSocket(c.socket, 'message_sent', id);
-      announceMessage(rt, stored);
-      replies.afterMessage(c, stored.result);
-      return { ack: id };
+      const later = rt.sends
+        .add({ companyId: c.companyId, from: c.accountId, message })
+        .then((stored): Outcome => {
+          if (stored === 'unknown thread') return refuse('unknown thread');
+          if ('failed' in stored) {
+            const why = stored.failed instanceof Error ? stored.failed.message : String(stored.failed);
+            return refuse(`not stored: ${why}`, { answer: NOT_STORED });
+          }
+          const id = stored.result.message.id as number;
+          if (rt.ctx.faults?.cutBeforeSendAck?.(c.accountId)) {
+            announceMessage(rt, stored);
+            // the sender's connection fails after the message is stored and before it hears so
+            c.socket.conn.close();
+            return { unanswered: true };
+          }
+          // only the sending socket uploads the attachments of its latest send
+          rt.toSocket(c.socket, 'message_sent', id);
+          announceMessage(rt, stored);
+          replies.afterMessage(c, stored.result);
+          return { ack: id };
+        });
+      return { later };
     },
     { forSubscribed: true, answerWhenTooFast: TOO_FAST },
   );

@@ -37,6 +37,10 @@ export interface StoredMessageResult {
   createdThread: boolean;
 }
 
+/** One message of a batch: stored (with what was written alongside), of an unknown thread, or failed. */
+export type BatchOutcome<X> =
+  { stored: StoredMessageResult; alongside: X } | { stored: null } | { failed: unknown };
+
 export interface MemberChangeResult {
   /** the member change entry written to the thread */
   message: Message;
@@ -57,6 +61,16 @@ export interface MessageQueries {
    * Returns null when `threadId` names no thread.
    */
   addMessage(companyId: number, input: NewMessage): StoredMessageResult | null;
+  /**
+   * Stores messages that arrived together in one transaction, each in a savepoint
+   * of its own with what `alongside` writes for it (its feed rows, counters): a
+   * message that fails is left out and answered with its error, the others are
+   * stored. Nothing of the batch is visible before the whole commit.
+   */
+  addMessages<X>(
+    batch: readonly { companyId: number; input: NewMessage }[],
+    alongside: (stored: StoredMessageResult, index: number) => X,
+  ): BatchOutcome<X>[];
   getMessage(messageId: number): Message | null;
   /** The sender of a message, or null when there is no such message. */
   messageAuthor(messageId: number): number | null;
@@ -422,6 +436,24 @@ export function createMessageQueries(
     return { message: getMessage(messageId) as Message, thread, createdThread };
   });
 
+  const addMessages = db.transaction(
+    <X>(
+      batch: readonly { companyId: number; input: NewMessage }[],
+      alongside: (stored: StoredMessageResult, index: number) => X,
+    ): BatchOutcome<X>[] =>
+      batch.map(({ companyId, input }, i): BatchOutcome<X> => {
+        try {
+          // a savepoint: a message that fails takes back only what it wrote
+          return db.transaction((): BatchOutcome<X> => {
+            const stored = addMessage(companyId, input);
+            return stored ? { stored, alongside: alongside(stored, i) } : { stored: null };
+          })();
+        } catch (failed) {
+          return { failed };
+        }
+      }),
+  );
+
   const memberChange = (kind: 'adding' | 'removing') =>
     db.transaction(
       (threadId: number, memberId: number, changedBy: number, date?: string): MemberChangeResult | null => {
@@ -468,6 +500,10 @@ export function createMessageQueries(
   return {
     createThread: db.transaction(createThread),
     addMessage: (companyId, input) => addMessage(companyId, input),
+    addMessages: <X>(
+      batch: readonly { companyId: number; input: NewMessage }[],
+      alongside: (stored: StoredMessageResult, index: number) => X,
+    ) => addMessages(batch, alongside) as BatchOutcome<X>[],
     getMessage,
     messageAuthor: (id) => (s.author.get(id) as number | undefined) ?? null,
     getThread,
