@@ -8,6 +8,7 @@ import type { Delivery } from '../hub.ts';
 import type { Realtime, RealtimeSocket } from './door.ts';
 import { SUBSCRIBED_ROOM, accountRoom, companyRoom } from './door.ts';
 import { forgetSubscription, subscriptionEvents } from './subscription.ts';
+import { gatherWrites } from './writes.ts';
 import { messageEvents } from './messages.ts';
 import { memberEvents } from './members.ts';
 import { counterEvents } from './counters.ts';
@@ -98,11 +99,13 @@ export function attachRealtime(io: Server, ctx: ServerContext, budgets: SendBudg
   });
 
   const off = ctx.hub.on('deliver', (d) => deliver(rt, d));
+  const stopGathering = gatherWrites(io);
   return {
     inboxStats: () => inboxCache.stats(),
     detach() {
       off();
       offChanges();
+      stopGathering();
       rt.inboxes.close();
       rt.sends.close();
       inboxCache.clear();
