@@ -96,7 +96,7 @@ describe('search: the answer', () => {
     expect(s.postSearchCriteria).not.toHaveBeenCalled();
   });
 
-  it('keeps the sections when a search fails, and the spinner goes', async () => {
+  it('keeps the sections when a search fails, says why, and the spinner goes', async () => {
     const s = setup();
     await s.search('chess');
     s.calls[0].answer({ accounts: [colleague(3)] });
@@ -106,6 +106,14 @@ describe('search: the answer', () => {
     await flushPromises();
     expect(s.sections().people).toEqual([3]);
     expect(s.app.flags.mainLoading).toBe(false);
+    expect(s.ctrl.state.failedLine).toBe('SERVER_ERROR_MSG');
+
+    s.app.connectivity.networkChanged('offline');
+    await s.search('chess');
+    expect(s.ctrl.state.failedLine).toBe('');
+    s.calls[2].fail();
+    await flushPromises();
+    expect(s.ctrl.state.failedLine).toBe('OFFLINE_REFUSED');
   });
 
   it.each([

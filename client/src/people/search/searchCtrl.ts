@@ -16,7 +16,10 @@ const THREAD_STATE: StateName = 'main.people.inbox.thread';
 /** How often the times of the inbox results are worded anew while they show. */
 export const RELATIVE_TIME_REFRESH_MS = 30_000;
 
-export type SearchDeps = Pick<AppServices, 'viewModel' | 'nav' | 'flags' | 'companyDS' | 'log' | 'texts'> & {
+export type SearchDeps = Pick<
+  AppServices,
+  'viewModel' | 'nav' | 'flags' | 'companyDS' | 'log' | 'texts' | 'connectivity'
+> & {
   now?: () => Date;
 };
 
@@ -31,6 +34,8 @@ export interface SearchState {
   showResultAlert: boolean;
   /** the query the no-results line names */
   alertMessage: string;
+  /** the last search could not be made: the key of the line that says why, or empty */
+  failedLine: string;
 }
 
 /** A message found, as the Inbox section shows it. */
@@ -73,6 +78,7 @@ export function searchCtrl(deps: SearchDeps): SearchCtrl {
     inboxList: null,
     showResultAlert: false,
     alertMessage: '',
+    failedLine: '',
   });
   /** the latest query's number: an earlier answer that arrives after a later query is dropped */
   let latest = 0;
@@ -83,6 +89,7 @@ export function searchCtrl(deps: SearchDeps): SearchCtrl {
     state.tagsUserList = null;
     state.inboxList = null;
     state.showResultAlert = false;
+    state.failedLine = '';
   }
 
   function apply(answer: SearchResult, query: string) {
@@ -104,6 +111,7 @@ export function searchCtrl(deps: SearchDeps): SearchCtrl {
   async function send(query: string) {
     const asked = ++latest;
     searching = true;
+    state.failedLine = '';
     flags.mainLoading = true;
     try {
       const userId = viewModel.userProfile?.id;
@@ -111,8 +119,11 @@ export function searchCtrl(deps: SearchDeps): SearchCtrl {
       const answer = await companyDS.postSearchCriteria(userId, query);
       if (asked === latest) apply(answer, query);
     } catch (err) {
-      // a failed search changes nothing but the spinner
-      if (asked === latest) deps.log.error(err);
+      // the results shown stay; the line says why there are no new ones
+      if (asked === latest) {
+        deps.log.error(err);
+        state.failedLine = deps.connectivity.offline.value ? 'OFFLINE_REFUSED' : 'SERVER_ERROR_MSG';
+      }
     } finally {
       if (asked === latest) {
         searching = false;
