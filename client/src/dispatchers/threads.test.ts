@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Thread } from '@qor/protocol';
-import { message, screenKit, thread } from '../messaging/messaging.fixtures.ts';
-import { CHECK_LIMIT_MS, FLIP_CONFIRM_LIMIT_MS } from './threads.ts';
+import { reactive } from 'vue';
+import { message, messagingKit, screenKit, thread } from '../messaging/messaging.fixtures.ts';
+import { createFakeChannel } from '../server-access/socket.fixtures.ts';
+import { CHECK_LIMIT_MS, createThreads, FLIP_CONFIRM_LIMIT_MS } from './threads.ts';
 
 /** The user (1) has thread 5 open, as the thread screen does on entering it. */
 async function withOpenThread() {
@@ -161,5 +163,61 @@ describe('looking at the server for a message whose acknowledgement was lost', (
     const asked = kit.threads.checks.inbox(null);
     vi.advanceTimersByTime(CHECK_LIMIT_MS);
     expect(await asked).toBeNull();
+  });
+});
+
+describe('read marks across runs', () => {
+  /** The threads of one run over what the last run kept of its read marks. */
+  function run(kept: Record<string, boolean>) {
+    const socket = createFakeChannel();
+    const { messaging } = messagingKit({
+      socket,
+      companyDS: { sendFileMessage: () => Promise.resolve() },
+    });
+    const viewModel = reactive({ threadsList: null, userProfile: { id: 1 }, threadScrollRequest: null });
+    const marks: Record<string, boolean>[] = [];
+    const threads = createThreads({
+      socket,
+      viewModel: viewModel as never,
+      flags: { mainLoading: false },
+      messaging,
+      log: { info: () => undefined, error: () => undefined },
+      reportLoadFailure: () => undefined,
+      saved: {
+        keep: (kind, value) => void (kind === 'readFlags' && marks.push(value as Record<string, boolean>)),
+        keepThread: () => undefined,
+        savedThread: () => Promise.resolve(undefined),
+        onRestore: () => undefined,
+        savedReadFlags: () => Promise.resolve(kept),
+      },
+    });
+    return { socket, threads, marks };
+  }
+
+  it('keeps a mark the server has not confirmed, and forgets it once it has', async () => {
+    const { socket, threads, marks } = run({});
+    await vi.advanceTimersByTimeAsync(0);
+    socket.deliver('broadcast_inbox', [unread()]);
+    socket.drop();
+    threads.toggleRead(peopleThread(threads));
+    expect(marks.at(-1)).toEqual({ 5: true });
+    socket.restore();
+    socket.ackAll();
+    expect(marks.at(-1)).toEqual({});
+  });
+
+  it.each([
+    ['lacks it: sent once', unread(), [5]],
+    ['has it already (the flip went before the reload): not flipped back', read(), []],
+  ])('compares a mark of the last run with the server’s list, which %s', async (_case, listed, sent) => {
+    const { socket, marks } = run({ 5: true });
+    await vi.advanceTimersByTimeAsync(0);
+    socket.deliver('broadcast_inbox', [listed]);
+    expect(socket.sentOf('toggle_read')).toEqual(sent);
+    socket.ackAll();
+    expect(marks.at(-1)).toEqual({});
+    // the next list does not send it again
+    socket.deliver('broadcast_inbox', [unread()]);
+    expect(socket.sentOf('toggle_read')).toEqual(sent);
   });
 });

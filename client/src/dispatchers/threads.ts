@@ -38,7 +38,8 @@ export interface ThreadsDeps {
   /** tells the user that a thread could not be loaded */
   reportLoadFailure(): void;
   /** what the device keeps for reading offline */
-  saved?: Pick<OfflineData, 'keep' | 'keepThread' | 'savedThread' | 'onRestore'>;
+  saved?: Pick<OfflineData, 'keep' | 'keepThread' | 'savedThread' | 'onRestore'> &
+    Partial<Pick<OfflineData, 'savedReadFlags'>>;
   /** the messages the server has not acknowledged, shown in their threads */
   outbox?: Pick<Outbox, 'pendingOf'>;
   /** the app is offline */
@@ -99,17 +100,62 @@ export function createThreads(deps: ThreadsDeps): Threads {
   /** the latest list of each team a check looks at, whichever team's inbox shows */
   const teamAnswers = new Map<number, Thread[] | null>();
 
+  /**
+   * The read marks the user set that the server has not confirmed, kept across
+   * runs as the state each leads to. A mark of an earlier run is compared with
+   * the server's next list and sent only when the server lacks it, so a flip
+   * that reached the server before a reload is not flipped back.
+   */
+  const wanted = new Map<string, boolean>();
+  /** the marks read back from the last run and not set again in this one */
+  const earlier = new Set<string>();
+  const keepWanted = () => deps.saved?.keep('readFlags', Object.fromEntries(wanted));
+  void deps.saved?.savedReadFlags?.().then((kept) => {
+    for (const [key, read] of Object.entries(kept)) {
+      if (wanted.has(key) || typeof read !== 'boolean') continue;
+      wanted.set(key, read);
+      earlier.add(key);
+    }
+  });
+
   function confirm(key: string, flip: PendingFlip) {
     flip.unconfirmed -= 1;
     if (flip.unconfirmed <= 0 && pending.get(key) === flip) {
       clearTimeout(flip.timer);
       pending.delete(key);
+      if (wanted.delete(key)) keepWanted();
     }
+  }
+
+  /** brings the marks of an earlier run to a list: sent when the server's list lacks them */
+  function applyEarlier(list: Thread[], fromServer: boolean) {
+    let changed = false;
+    for (const thread of list) {
+      const key = String(thread.id);
+      const read = wanted.get(key);
+      if (read === undefined || !earlier.has(key) || pending.has(key)) continue;
+      if (isRead(thread) === read) {
+        if (fromServer) {
+          earlier.delete(key);
+          changed = wanted.delete(key) || changed;
+        }
+      } else if (fromServer) {
+        earlier.delete(key);
+        toggleRead(thread);
+      } else {
+        const id = userId();
+        thread.readBy = read ? [...thread.readBy, id] : thread.readBy.filter((x) => String(x) !== String(id));
+      }
+    }
+    if (changed) keepWanted();
   }
 
   function toggleRead(thread: Thread) {
     const key = String(thread.id);
     const read = !isRead(thread);
+    wanted.set(key, read);
+    earlier.delete(key);
+    keepWanted();
     const before = pending.get(key);
     if (before) clearTimeout(before.timer);
     const flip: PendingFlip = {
@@ -140,6 +186,7 @@ export function createThreads(deps: ThreadsDeps): Threads {
   }
 
   function store(source: InboxSource, list: Thread[], fromServer = true) {
+    applyEarlier(list, fromServer);
     applyPending(list);
     if (fromServer) {
       if (source === PEOPLE_SOURCE) peopleLists += 1;

@@ -33,6 +33,8 @@ export interface SavedData {
   'inbox:people'?: Thread[];
   'inbox:teams'?: Thread[];
   counters?: { unread: number | null; unreadTeams: number | null };
+  /** read marks the user set that the server had not confirmed: the state each thread was set to */
+  readFlags?: Record<string, boolean>;
 }
 
 /** Where the shown data comes from: nothing yet, the device's kept copy, or the server in this run. */
@@ -49,6 +51,8 @@ export interface OfflineData {
   keepThread(threadId: string, messages: readonly Message[]): void;
   /** the kept messages of a thread, oldest first */
   savedThread(threadId: string): Promise<Message[] | undefined>;
+  /** the read marks of the last run the server had not confirmed, once the account is known */
+  savedReadFlags(): Promise<Record<string, boolean>>;
   /** a family that keeps its own data (the inbox lists, the counters) takes it back at a start from kept data */
   onRestore(restore: (saved: SavedData) => void): void;
   /**
@@ -78,6 +82,7 @@ const SNAPSHOTS: readonly SnapshotKind[] = [
   'inbox:people',
   'inbox:teams',
   'counters',
+  'readFlags',
 ];
 
 /** A plain copy: the records on screen are reactive, and the store takes plain data only. */
@@ -280,6 +285,12 @@ export function createOfflineData(deps: OfflineDataDeps): OfflineData {
       } catch {
         return undefined;
       }
+    },
+    async savedReadFlags() {
+      await ownerKnownOnce;
+      if (!bound && state.source !== 'saved') return {};
+      const flags = saved.readFlags;
+      return flags && typeof flags === 'object' ? { ...flags } : {};
     },
     onRestore(restore) {
       restorers.push(restore);

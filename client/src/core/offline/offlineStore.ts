@@ -16,7 +16,15 @@ export const MAX_SAVED_MESSAGES = 60;
 
 /** The kinds of data kept as one record each. */
 export type SnapshotKind =
-  'profile' | 'company' | 'accounts' | 'allTeams' | 'myTeams' | 'inbox:people' | 'inbox:teams' | 'counters';
+  | 'profile'
+  | 'company'
+  | 'accounts'
+  | 'allTeams'
+  | 'myTeams'
+  | 'inbox:people'
+  | 'inbox:teams'
+  | 'counters'
+  | 'readFlags';
 
 /** Who the kept data belongs to: a digest of the device identifier (a credential, never kept as it is) and the account. */
 export interface Owner {
