@@ -41,6 +41,12 @@ describe('the list beside an open item', () => {
       'main.people.inbox',
       'main.people.directory',
     ],
+    [
+      'compose stands beside the inbox, even after the feed',
+      'main.people.inbox.compose',
+      'main.feed',
+      'main.people.inbox',
+    ],
     ['a company page stands beside the menu', 'main.company.configurable-page', null, 'main.company'],
     ['a team thread opened by its address stands alone', 'main.team.view.inbox.thread', null, undefined],
     ['a screen that is no item has no list beside it', 'main.people.profile', 'main.people.inbox', undefined],

@@ -14,10 +14,12 @@ export interface PaneRow {
 
 export const PANE_ROWS: readonly PaneRow[] = [
   {
-    items: ['main.people.inbox.thread', 'main.people.inbox.thread.members', 'main.people.inbox.compose'],
+    items: ['main.people.inbox.thread', 'main.people.inbox.thread.members'],
     lists: ['main.people.inbox', 'main.people.search', 'main.feed'],
     home: 'main.people.inbox',
   },
+  // a new thread is written beside the inbox, wherever compose was opened from
+  { items: ['main.people.inbox.compose'], lists: ['main.people.inbox'], home: 'main.people.inbox' },
   {
     // a team's inbox fills on its own navigation only, so it stands beside only once shown
     items: [
