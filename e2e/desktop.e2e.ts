@@ -215,8 +215,11 @@ describe('two panes at a desk', () => {
     await messages(page).getByText('minutes.txt').first().waitFor();
     // the server has both with their messages: a fresh load of the thread shows each once
     await page.reload();
-    for (const name of ['pasted.png', 'minutes.txt'])
-      await expect.poll(() => messages(page).getByText(name).count()).toBe(1);
+    const entry = (text: string) => messages(page).locator('[data-key]').filter({ hasText: text });
+    await entry('minutes.txt').first().waitFor();
+    expect(await entry('pasted.png').count()).toBe(1);
+    expect(await entry('pasted.png').innerText()).toContain('The menu');
+    expect(await entry('minutes.txt').count()).toBe(1);
     await context.close();
   });
 
@@ -241,6 +244,32 @@ describe('two panes at a desk', () => {
     await messages(page).getByText('Written at the desk.').waitFor();
     await sideBySide(page, inbox(page), thread(page));
     expect(await row(page, topic).getAttribute('aria-current')).toBe('true');
+    await context.close();
+  });
+
+  it('keeps every control a finger or a pointer aims at 44 by 44 on both panes', async () => {
+    const { page, context } = await deskInbox('Tomás');
+    await row(page, 'Lunch on Thursday').click();
+    await messages(page).getByRole('listitem').first().waitFor();
+    const small = await page.evaluate(() => {
+      const selectors = [
+        '.qor-bar-button',
+        '.qor-topline .qor-icon-button',
+        '.qor-inbox__mark',
+        '.qor-inbox-entry',
+        '.qor-reply-bar button',
+        '.qor-thread-screen__attach',
+        '.qor-reply-bar textarea',
+      ];
+      return selectors.flatMap((selector) =>
+        Array.from(document.querySelectorAll(selector))
+          .filter((el) => el.checkVisibility())
+          .map((el) => el.getBoundingClientRect())
+          .filter((r) => Math.round(r.width) < 44 || Math.round(r.height) < 44)
+          .map((r) => `${selector} ${Math.round(r.width)}x${Math.round(r.height)}`),
+      );
+    });
+    expect(small).toEqual([]);
     await context.close();
   });
 });
