@@ -5,7 +5,7 @@
 // backend that sends every stored event would), and for one live entry put on
 // top of the 10,000. Each figure is the median of repeated steps.
 import { performance } from 'node:perf_hooks';
-import type { FeedEvent } from '@qor/protocol';
+import { type FeedEvent, feedEnvelope } from '@qor/protocol';
 import type { Page, Route } from 'playwright-core';
 import { bindDevice, startTestServer } from '../server/src/server.fixtures.ts';
 import { LARGE_FEED_EVENTS, largeFeedAccount } from '../server/src/store/seedLarge.ts';
@@ -110,7 +110,7 @@ export const feed: Benchmark = {
             ctx.hub.deliver({
               to: [userId],
               event: 'event_added',
-              payload: { name: 'welcome', data: event },
+              payload: feedEnvelope(event),
             });
             return Promise.resolve();
           },

@@ -68,7 +68,8 @@ export function judgeEvent(name: ServerEventName, raw: unknown): Judgement {
       const faults = strictFaults(serverEventSchemas[name], raw);
       if (name === 'event_added' && faults.length === 0) {
         const envelope = raw as { name: string; data: unknown };
-        faults.push(...strictFaults(envelopeDataSchema(envelope.name), envelope.data, '/data'));
+        const schema = envelopeDataSchema(envelope.name);
+        if (schema) faults.push(...strictFaults(schema, envelope.data, '/data'));
       }
       return faults;
     },

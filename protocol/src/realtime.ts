@@ -2,7 +2,19 @@
 // Client-to-server payloads have schemas: the server validates every one.
 import type { Static, TSchema } from '@sinclair/typebox';
 import * as T from './typebox.ts';
-import { Account, FeedEvent, Id, Message, Page, PagePart, Tag, Team, Thread } from './records.ts';
+import {
+  Account,
+  FeedEvent,
+  type FeedSubject,
+  feedSubjects,
+  Id,
+  Message,
+  Page,
+  PagePart,
+  Tag,
+  Team,
+  Thread,
+} from './records.ts';
 
 const DecimalId = T.Union([Id, T.String({ pattern: '^[0-9]{1,15}$' })]);
 const DeviceId = T.String({ minLength: 1, maxLength: 200 });
@@ -32,15 +44,8 @@ export type ClientEventName = keyof typeof clientEventSchemas;
 /** The payload of an event the client sends, from its schema. */
 export type ClientEventPayload<N extends ClientEventName> = Static<(typeof clientEventSchemas)[N]>;
 
-/**
- * What `event_added` carries: a name and the data of that kind of event. The
- * data is checked by the name (see `envelopeDataSchemas`); names not listed
- * there carry a FeedEvent.
- */
-const Envelope = T.Object({ name: T.String({ maxLength: 100 }), data: T.Any() });
-
-/** The data of each named `event_added` envelope; any other name carries a FeedEvent. */
-export const envelopeDataSchemas = {
+/** The data of each `event_added` envelope that is not a feed entry, by its name. */
+const companyEnvelopeSchemas = {
   user_updated: Account,
   user_added: Account,
   general_tag_added: Tag,
@@ -49,18 +54,63 @@ export const envelopeDataSchemas = {
   general_team_deleted: T.Object({ teamId: Id }),
 } as const;
 
-/** The names of `event_added` envelopes whose data is not a FeedEvent. */
+/** A feed entry's envelope is named by its subject; the data is the entry, of that subject. */
+const feedEntryOf = <S extends FeedSubject>(subject: S) =>
+  T.Object({ ...FeedEvent.properties, subject: T.Literal(subject) });
+type FeedEntrySchemas = { [S in FeedSubject]: ReturnType<typeof feedEntryOf<S>> };
+const feedEnvelopeSchemas = Object.fromEntries(
+  feedSubjects.map((s) => [s, feedEntryOf(s)]),
+) as FeedEntrySchemas;
+
+/**
+ * The data of every `event_added` envelope, by the envelope's name: the
+ * company's changes and the feed's entries. A name not listed is refused.
+ */
+export const envelopeDataSchemas: typeof companyEnvelopeSchemas & FeedEntrySchemas = {
+  ...companyEnvelopeSchemas,
+  ...feedEnvelopeSchemas,
+};
+
+/** The name of an `event_added` envelope. */
 export type EnvelopeName = keyof typeof envelopeDataSchemas;
 
-/** The schema of an envelope's data by its name. */
-export function envelopeDataSchema(name: string): TSchema {
-  return Object.hasOwn(envelopeDataSchemas, name) ? envelopeDataSchemas[name as EnvelopeName] : FeedEvent;
+const envelopeNames = Object.keys(envelopeDataSchemas) as EnvelopeName[];
+
+/** What `event_added` carries: a known name and the data of that kind of event, checked by the name. */
+const Envelope = T.Object({ name: T.Union(envelopeNames.map((n) => T.Literal(n))), data: T.Any() });
+
+/** The schema of an envelope's data by its name; none for a name the channel does not carry. */
+export function envelopeDataSchema(name: string): TSchema | undefined {
+  return Object.hasOwn(envelopeDataSchemas, name) ? envelopeDataSchemas[name as EnvelopeName] : undefined;
 }
 
-/** The `event_added` envelope of company events, by name. */
-export type EventEnvelope =
-  | { [N in EnvelopeName]: { name: N; data: Static<(typeof envelopeDataSchemas)[N]> } }[EnvelopeName]
-  | { name: string; data: FeedEvent };
+/** The data types of the envelopes, where the records' own types refine their schemas. */
+type EnvelopeRecords = {
+  user_updated: Account;
+  user_added: Account;
+} & { [S in FeedSubject]: FeedEvent & { subject: S } };
+
+/** The data of an envelope by its name. */
+export type EnvelopeData<N extends EnvelopeName> = N extends keyof EnvelopeRecords
+  ? EnvelopeRecords[N]
+  : Static<(typeof envelopeDataSchemas)[N]>;
+
+/** The `event_added` envelope of company events: one branch for each name, with its data. */
+export type EventEnvelope = { [N in EnvelopeName]: { name: N; data: EnvelopeData<N> } }[EnvelopeName];
+
+/** The envelope of a feed entry. */
+export type FeedEnvelope = Extract<EventEnvelope, { name: FeedSubject }>;
+
+/** The envelope is a feed entry's, for the feed to show. */
+export function isFeedEnvelope(envelope: EventEnvelope): envelope is FeedEnvelope {
+  return Object.hasOwn(feedEnvelopeSchemas, envelope.name);
+}
+
+/** A feed entry in its envelope, named by its subject. */
+export function feedEnvelope(entry: FeedEvent): FeedEnvelope {
+  // the name is the entry's subject, which the type cannot tie to the entry's own
+  return { name: entry.subject, data: entry } as FeedEnvelope;
+}
 
 const Count = T.Number();
 

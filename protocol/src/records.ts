@@ -289,33 +289,23 @@ export const Thread = T.Object(
 );
 export type Thread = Static<typeof Thread>;
 
+/** What an entry of the activity feed can be about. */
+export const feedSubjects = [
+  'message',
+  'idea',
+  'idea_voted',
+  'page_enabled',
+  'question',
+  'account_created',
+  'tag_connected',
+  'user_joined_group',
+  'team_created',
+  'welcome',
+] as const;
 /** What an entry of the activity feed is about. */
-export const FeedSubject = T.Union(
-  [
-    'message',
-    'idea',
-    'idea_voted',
-    'page_enabled',
-    'question',
-    'account_created',
-    'tag_connected',
-    'user_joined_group',
-    'team_created',
-    'welcome',
-  ].map((s) => T.Literal(s)),
-);
+export type FeedSubject = (typeof feedSubjects)[number];
 /** What an entry of the activity feed is about. */
-export type FeedSubject =
-  | 'message'
-  | 'idea'
-  | 'idea_voted'
-  | 'page_enabled'
-  | 'question'
-  | 'account_created'
-  | 'tag_connected'
-  | 'user_joined_group'
-  | 'team_created'
-  | 'welcome';
+export const FeedSubject = T.Union(feedSubjects.map((s) => T.Literal(s)));
 
 /** An entry of the activity feed. */
 export const FeedEvent = T.Object({
@@ -330,7 +320,7 @@ export const FeedEvent = T.Object({
   voter: T.Optional(T.Object({ pageId: Id })),
   matchedUsers: T.Optional(T.Array(Id)),
 });
-export type FeedEvent = Static<typeof FeedEvent> & { subject: FeedSubject };
+export type FeedEvent = Static<typeof FeedEvent>;
 
 /** A comment, idea, question or answer inside a page part. */
 export const PartComment = T.Object({

@@ -149,6 +149,20 @@ describe('a watched check', () => {
       false,
       [{ kind: 'required', path: '/data/id' }],
     ],
+    [
+      'an envelope of a name the channel does not carry',
+      (v: unknown) => checkServerEvent('event_added', v),
+      { name: 'party', data: { _id: 'e1', subject: 'welcome', date: '2026-01-10T12:00:00Z' } },
+      false,
+      [{ kind: 'required', path: '/name' }],
+    ],
+    [
+      'a feed entry whose subject is not its envelope name',
+      (v: unknown) => checkServerEvent('event_added', v),
+      { name: 'idea', data: { _id: 'e1', subject: 'welcome', date: '2026-01-10T12:00:00Z' } },
+      false,
+      [{ kind: 'required', path: '/data/subject' }],
+    ],
   ])('tells %s', (_what, check, reply, usable, notes) => {
     const watched = watchReply(check, reply);
     expect(watched.value !== undefined).toBe(usable);

@@ -11,7 +11,7 @@
 // command calls a failure is exactly what the client would refuse or leave out.
 import type { TSchema } from '@sinclair/typebox';
 import {
-  envelopeDataSchema,
+  envelopeDataSchemas,
   serverEventSchemas,
   type ServerEventName,
   type ServerEvents,
@@ -210,7 +210,8 @@ export function watchReply(check: (value: unknown) => unknown, value: unknown): 
 
 /**
  * The payload made to fit its event's schema, or undefined when it cannot be
- * used. An `event_added` envelope's data is checked by the envelope's name.
+ * used. An `event_added` envelope's data is checked by the envelope's name, and
+ * an envelope of a name the channel does not carry is refused.
  */
 export function checkServerEvent<N extends ServerEventName>(
   name: N,
@@ -219,10 +220,11 @@ export function checkServerEvent<N extends ServerEventName>(
   const checked = conformReply<ServerEvents[N]>(serverEventSchemas[name], payload);
   if (checked === undefined || name !== 'event_added') return checked;
   const envelope = checked as ServerEvents['event_added'];
+  // the envelope's own check refused a name the channel does not carry
   if (notes) trail.push('data');
-  const data = conformReply(envelopeDataSchema(envelope.name), envelope.data);
+  const data = conformReply(envelopeDataSchemas[envelope.name], envelope.data);
   if (notes) trail.pop();
-  return data === undefined ? undefined : { name: envelope.name, data };
+  return data === undefined ? undefined : checked;
 }
 
 /** What an image identifier may look like: the image service's names, with folders. */

@@ -1,6 +1,6 @@
 // Company events for the realtime half: `event_added` envelopes and feed
 // entries, stored where they are kept and handed to the hub.
-import type { Account, EventEnvelope, FeedEvent, Team } from '@qor/protocol';
+import { type Account, type EventEnvelope, type FeedEvent, type Team, feedEnvelope } from '@qor/protocol';
 import { maySeeTeam } from './auth.ts';
 import type { ServerContext } from './context.ts';
 import { withoutTags } from './store/accounts.ts';
@@ -27,10 +27,7 @@ export function emitFeedEvent(
   forAccount?: number,
 ): FeedEvent {
   const stored = ctx.store.feed.add(companyId, e, forAccount ?? null);
-  emitCompanyEvent(ctx, companyId, forAccount === undefined ? 'all' : [forAccount], {
-    name: stored.subject,
-    data: stored,
-  });
+  emitCompanyEvent(ctx, companyId, forAccount === undefined ? 'all' : [forAccount], feedEnvelope(stored));
   return stored;
 }
 

@@ -1,7 +1,7 @@
 // The accounts family of company events: a colleague's changed or new Account,
 // and a new tag. The accounts list of the view model follows them; the changes
 // are also announced on the bus for the screens that hold accounts of their own.
-import type { Account, Tag } from '@qor/protocol';
+import type { Account } from '@qor/protocol';
 import type { Bus } from '../core/bus.ts';
 import type { ViewModel } from '../core/viewModel.ts';
 import type { SocketService } from '../server-access/socket.ts';
@@ -30,8 +30,8 @@ export function installAccountsDispatcher(deps: AccountsDeps): void {
   }
 
   socket.on('event_added', (envelope) => {
-    if (envelope.name === 'user_updated') updated(envelope.data as Account);
-    else if (envelope.name === 'user_added') added(envelope.data as Account);
-    else if (envelope.name === 'general_tag_added') keepTag(viewModel, envelope.data as Tag);
+    if (envelope.name === 'user_updated') updated(envelope.data);
+    else if (envelope.name === 'user_added') added(envelope.data);
+    else if (envelope.name === 'general_tag_added') keepTag(viewModel, envelope.data);
   });
 }

@@ -1,6 +1,6 @@
-// The feed family of server events: every `event_added` envelope whose data is
-// a FeedEvent, newest first, for the activity feed to show at its top.
-import type { FeedEvent } from '@qor/protocol';
+// The feed family of server events: every `event_added` envelope of a feed
+// entry, newest first, for the activity feed to show at its top.
+import { isFeedEnvelope } from '@qor/protocol';
 import type { ViewModel } from '../core/viewModel.ts';
 import type { SocketService } from '../server-access/socket.ts';
 
@@ -14,11 +14,9 @@ export interface FeedDeps {
 
 export function installFeedDispatcher(deps: FeedDeps): void {
   deps.socket.on('event_added', (envelope) => {
-    const data = envelope.data as Partial<FeedEvent> | null;
-    // whatever the envelope's name: a feed entry is known by its subject
-    if (!data || typeof data !== 'object' || typeof data.subject !== 'string') return;
+    if (!isFeedEnvelope(envelope)) return;
     const list = deps.viewModel.liveFeed;
-    list.unshift(data as FeedEvent);
+    list.unshift(envelope.data);
     if (list.length > LIVE_FEED_LIMIT) list.length = LIVE_FEED_LIMIT;
   });
 }

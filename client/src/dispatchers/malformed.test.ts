@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { testApp, account } from '../app/app.fixtures.ts';
 import { createFakeConnection } from '../server-access/socket.fixtures.ts';
 import { thread } from '../messaging/messaging.fixtures.ts';
+import { feedEvent } from '../feed/feed.fixtures.ts';
 
 function connected() {
   const connection = createFakeConnection();
@@ -45,6 +46,11 @@ describe('malformed server events', () => {
     ['company pages', 'update_event_counter', { page: {}, counter: 2 }],
     ['feed', 'event_added', { name: 'message', data: { subject: 'message' } }],
     ['feed', 'event_added', 'not an envelope'],
+    // a name the channel does not carry, and data of another kind than its name
+    ['feed', 'event_added', { name: 'party', data: feedEvent('welcome') }],
+    ['feed', 'event_added', { name: 'idea', data: feedEvent('message') }],
+    ['accounts', 'event_added', { name: 'user_added', data: { teamObj: { id: 12, title: 'Design' } } }],
+    ['teams', 'event_added', { name: 'general_team_added', data: account(3) }],
   ])('of the %s family (%s) are dropped and logged', (_family, name, payload) => {
     const { app, connection, state } = connected();
     const before = state();

@@ -69,11 +69,11 @@ export function installTeamsDispatcher(deps: TeamsDeps): Teams {
 
   socket.on('event_added', (envelope) => {
     if (envelope.name === 'general_team_added' || envelope.name === 'general_team_updated') {
-      const team = (envelope.data as { teamObj: Team }).teamObj;
+      const team = envelope.data.teamObj;
       place(team);
       if (viewModel.currentTeam && sameId(viewModel.currentTeam.id, team.id)) viewModel.currentTeam = team;
     } else if (envelope.name === 'general_team_deleted') {
-      const { teamId } = envelope.data as { teamId: number };
+      const { teamId } = envelope.data;
       dropFrom(viewModel.myTeams, teamId);
       dropFrom(viewModel.allTeams, teamId);
       if (viewModel.currentTeam && sameId(viewModel.currentTeam.id, teamId)) viewModel.currentTeam = null;

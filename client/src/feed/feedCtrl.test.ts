@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import type { Company, FeedEvent, Team, Thread } from '@qor/protocol';
+import { type Company, type FeedEvent, type Team, type Thread, feedEnvelope } from '@qor/protocol';
 import { account, testApp } from '../app/app.fixtures.ts';
 import { createFakeBridge } from '../core/bridge/bridge.fixtures.ts';
 import { companyMenuCtrl } from '../company/companyMenuCtrl.ts';
@@ -32,7 +32,7 @@ function feed(
     app.viewModel.allTeams = list;
     app.lists.allTeams.resolve(list);
   };
-  const live = (e: FeedEvent) => app.channel.deliver('event_added', { name: e.subject, data: e });
+  const live = (e: FeedEvent) => app.channel.deliver('event_added', feedEnvelope(e));
   const ids = () => ctrl.streamFeed.value.map((e) => e.id);
   return { app, ctrl, teams, live, ids };
 }

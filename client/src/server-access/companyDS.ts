@@ -123,9 +123,7 @@ export function createCompanyDS(rest: RestClient, companyCode: string): CompanyD
     deleteTeam: (teamId) => call('deleteTeam', { code, teamId }),
     sendUserStatistics: (statistics) => call('sendUserStatistics', { code }, statistics),
     requestActivationCode: (email) => call('requestActivationCode', { code }, { email }),
-    // the subject's schema is a union of literals that TypeScript widens to text
-    getFeedStream: (userId) =>
-      call('getFeedStream', { code, accountId: userId }) as Promise<{ items: FeedEvent[] }>,
+    getFeedStream: (userId) => call('getFeedStream', { code, accountId: userId }),
     postAnswerToQuestion: (accountId, questionId, answer) =>
       call('postAnswerToQuestion', { code, accountId, questionId }, { text: answer ?? '' }),
     sendFileMessage: async (messageId, form) => {

@@ -1,6 +1,6 @@
 // A message's way through the server: stored with everything it changes in one
 // transaction, then announced to the members, in the order the screens rely on.
-import type { FeedEvent, Message } from '@qor/protocol';
+import { type FeedEvent, type Message, feedEnvelope } from '@qor/protocol';
 import { teamThreadAudience } from '../auth.ts';
 import type { StoredMessageResult } from '../store/messages.ts';
 import type { Realtime } from './door.ts';
@@ -173,6 +173,6 @@ export function announceMessage(rt: Realtime, stored: Stored): void {
     }
   }
   for (const { accountId, event } of stored.feed) {
-    rt.toAccounts([accountId], 'event_added', { name: 'message', data: event });
+    rt.toAccounts([accountId], 'event_added', feedEnvelope(event));
   }
 }
