@@ -9,12 +9,14 @@ const WINDOW = 75;
 function pushesOver() {
   const sent: { to: number; event: string; payload: unknown }[] = [];
   let state = 0;
+  let teams = 0;
   const pushes = createInboxPushes(
     (to, event, payload) => sent.push({ to, event, payload }),
     {
+      reaches: () => true,
       inboxJson: (id) => JSON.stringify([{ id: state, members: [id], readBy: [] }]),
       unreadCount: () => state,
-      unreadTeamCount: () => 0,
+      unreadTeamCount: () => teams,
     },
     WINDOW,
   );
@@ -22,7 +24,7 @@ function pushesOver() {
     sent
       .filter((s) => s.to === to && s.event === 'broadcast_inbox')
       .map((s) => (JSON.parse((s.payload as RawJson).json) as Thread[])[0].id);
-  return { sent, pushes, inboxesTo, change: () => state++ };
+  return { sent, pushes, inboxesTo, change: () => state++, changeTeams: () => teams++ };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -63,9 +65,10 @@ describe('inbox lists and counters of an account', () => {
   });
 
   it('send the inbox when a change of the inbox joins counters that wait', () => {
-    const { sent, pushes } = pushesOver();
+    const { sent, pushes, changeTeams } = pushesOver();
     pushes.counters([7]);
     pushes.counters([7]);
+    changeTeams();
     pushes.inbox([7]);
     vi.advanceTimersByTime(WINDOW);
     expect(sent.map((s) => s.event)).toEqual([
@@ -75,6 +78,43 @@ describe('inbox lists and counters of an account', () => {
       'unread',
       'unread_teams',
     ]);
+  });
+
+  it('leave out a team counter that has not changed since it was last sent', () => {
+    const { sent, pushes, changeTeams } = pushesOver();
+    pushes.inbox([7]);
+    vi.advanceTimersByTime(WINDOW);
+    pushes.inbox([7]);
+    vi.advanceTimersByTime(WINDOW);
+    changeTeams();
+    pushes.counters([7]);
+    expect(sent.map((s) => s.event)).toEqual([
+      'broadcast_inbox',
+      'unread',
+      'unread_teams',
+      'broadcast_inbox',
+      'unread',
+      'unread',
+      'unread_teams',
+    ]);
+  });
+
+  it('cost nothing for an account without a socket', () => {
+    const sent: unknown[] = [];
+    const asked: number[] = [];
+    const pushes = createInboxPushes(
+      (to) => sent.push(to),
+      {
+        reaches: (id) => id === 1,
+        inboxJson: (id) => (asked.push(id), '[]'),
+        unreadCount: (id) => (asked.push(id), 0),
+        unreadTeamCount: (id) => (asked.push(id), 0),
+      },
+      WINDOW,
+    );
+    pushes.inbox([1, 2]);
+    expect(new Set(asked)).toEqual(new Set([1]));
+    expect(new Set(sent)).toEqual(new Set([1]));
   });
 
   it('are dropped when the server closes', () => {

@@ -12,6 +12,8 @@ export const INBOX_WINDOW_MS = 75;
 
 /** Where the lists come from: the kept inboxes, the list as the wire's JSON text. */
 export interface InboxSource {
+  /** Whether the account has a socket to tell: one without costs nothing. */
+  reaches(accountId: number): boolean;
   inboxJson(accountId: number): string;
   unreadCount(accountId: number): number;
   unreadTeamCount(accountId: number): number;
@@ -43,13 +45,22 @@ export function createInboxPushes(
   const waiting = new Map<number, Kind>();
   /** when each account was last sent its lists; accounts quiet for a window are forgotten */
   const lastSent = new Map<number, number>();
+  /** the team counter last sent to each account; a socket that subscribes is sent its own */
+  const teamsSent = new Map<number, number>();
   let timer: ReturnType<typeof setTimeout> | null = null;
   let timerDue = Infinity;
 
   function sendNow(id: number, kind: Kind, at: number) {
+    if (!source.reaches(id)) {
+      teamsSent.delete(id);
+      return;
+    }
     if (kind === 'inbox') send(id, 'broadcast_inbox', new RawJson(source.inboxJson(id)));
     send(id, 'unread', source.unreadCount(id));
-    send(id, 'unread_teams', source.unreadTeamCount(id));
+    // the team counter stays on the screens until a new value comes: an unchanged one is not sent
+    const teams = source.unreadTeamCount(id);
+    if (teamsSent.get(id) !== teams) send(id, 'unread_teams', teams);
+    teamsSent.set(id, teams);
     lastSent.set(id, at);
   }
 
@@ -99,6 +110,7 @@ export function createInboxPushes(
       timerDue = Infinity;
       waiting.clear();
       lastSent.clear();
+      teamsSent.clear();
     },
   };
 }

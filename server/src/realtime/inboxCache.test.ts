@@ -64,7 +64,9 @@ beforeEach(() => {
     sign,
   });
   store.changes.on((c) =>
-    'threadId' in c ? cache.threadChanged(c.threadId, c.accountIds) : cache.accountsChanged(c.accountIds),
+    'threadId' in c
+      ? cache.threadChanged(c.threadId, c.accountIds, c.thread)
+      : cache.accountsChanged(c.accountIds),
   );
 });
 afterEach(() => {
@@ -153,6 +155,27 @@ function run(seed: number) {
           date: dateOf(),
         });
         if (r) messages.push(r.message.id as number);
+      },
+    ],
+    [
+      1,
+      'batch with a failure',
+      () => {
+        // replies and new threads stored together, one of which the store fails on
+        const batch = Array.from({ length: 3 }, () => {
+          const from = pick(people);
+          const into = threads.length > 0 && next() < 0.6 ? pick(threads) : undefined;
+          return { companyId: COMPANY, input: { from, to: some(), threadId: into, topic: 'B', text: 'b' } };
+        });
+        const failing = Math.floor(next() * batch.length);
+        const out = store.messages.addMessages(batch, (_, i) => {
+          if (i === failing) throw new Error('fails');
+        });
+        for (const o of out) {
+          if (!('stored' in o) || o.stored === null) continue;
+          if (!threads.includes(o.stored.thread.id)) threads.push(o.stored.thread.id);
+          messages.push(o.stored.message.id as number);
+        }
       },
     ],
     [
@@ -299,10 +322,8 @@ describe('the inboxes kept in memory', () => {
     expect(firstOf(cache.inboxJson(a))).toBe(first);
     expect(firstOf(cache.inboxJson(b))).toBe(first);
     expect(cache.unreadCount(a)).toBe(store.messages.unreadCount(a));
-    expect({ inbox: inboxReads, thread: threadReads }).toEqual({
-      inbox: reads.inbox,
-      thread: reads.thread + 1,
-    });
+    expect(inboxReads).toBe(reads.inbox);
+    expect(threadReads - reads.thread).toBeLessThanOrEqual(1);
   });
 
   it('keep nothing for an account without a socket, and let it go with its last socket', () => {

@@ -25,8 +25,11 @@ export interface InboxCache {
   track(accountId: number): void;
   /** One of its sockets went away; the last one lets the inbox go. */
   untrack(accountId: number): void;
-  /** The thread changed (a message, its members, a read flag, its files) for these accounts. */
-  threadChanged(threadId: number, accountIds: Iterable<number>): void;
+  /**
+   * The thread changed (a message, its members, a read flag, its files) for these
+   * accounts; with the thread as it is now when the change has it at hand.
+   */
+  threadChanged(threadId: number, accountIds: Iterable<number>, thread?: Thread): void;
   /** Something about these accounts changed beyond one thread (their teams): read them afresh. */
   accountsChanged(accountIds: Iterable<number>): void;
   /** The account's personal threads, latest first, as the JSON text of the wire's list. */
@@ -189,6 +192,8 @@ export function createInboxCache(source: InboxCacheSource): InboxCache {
     const k = kept.get(accountId);
     if (!k) return;
     for (const id of k.entries.keys()) release(id);
+    // a changed thread taken for this account alone and never listed
+    for (const id of k.pending) if (pieces.get(id)?.holders === 0) pieces.delete(id);
     kept.delete(accountId);
   }
 
@@ -253,13 +258,24 @@ export function createInboxCache(source: InboxCacheSource): InboxCache {
       const k = kept.get(accountId);
       if (k && --k.sockets <= 0) drop(accountId);
     },
-    threadChanged(threadId, accountIds) {
+    threadChanged(threadId, accountIds, thread) {
       const p = pieces.get(threadId);
-      if (p) {
+      let concerned = false;
+      for (const id of accountIds) {
+        const k = kept.get(id);
+        if (!k) continue;
+        k.pending.add(threadId);
+        concerned = true;
+      }
+      if (thread?.lastMessage && (p || concerned)) {
+        // taken as it is: nobody needs to read it again
+        const next = pieceOf(thread);
+        if (p) Object.assign(p, { ...next, holders: p.holders });
+        else pieces.set(threadId, next);
+      } else if (p) {
         p.stale = true;
         p.json = null;
       }
-      for (const id of accountIds) kept.get(id)?.pending.add(threadId);
     },
     accountsChanged(accountIds) {
       for (const id of accountIds) {

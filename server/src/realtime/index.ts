@@ -44,7 +44,7 @@ export function attachRealtime(io: Server, ctx: ServerContext, budgets: SendBudg
   });
   const offChanges = ctx.store.changes.on((c) =>
     'threadId' in c
-      ? inboxCache.threadChanged(c.threadId, c.accountIds)
+      ? inboxCache.threadChanged(c.threadId, c.accountIds, c.thread)
       : inboxCache.accountsChanged(c.accountIds),
   );
   const rt: Realtime = {
@@ -54,10 +54,12 @@ export function attachRealtime(io: Server, ctx: ServerContext, budgets: SendBudg
     toSocket(socket, event, payload) {
       socket.emit(event, payload);
     },
-    inboxes: createInboxPushes(
-      (id, event, payload) => io.to(accountRoom(id)).emit(event, payload),
-      inboxCache,
-    ),
+    inboxes: createInboxPushes((id, event, payload) => io.to(accountRoom(id)).emit(event, payload), {
+      reaches: (id) => io.sockets.adapter.rooms.has(accountRoom(id)),
+      inboxJson: (id) => inboxCache.inboxJson(id),
+      unreadCount: (id) => inboxCache.unreadCount(id),
+      unreadTeamCount: (id) => inboxCache.unreadTeamCount(id),
+    }),
     inboxCache,
     limits: createChannelLimits(budgets),
     sends: createSendQueue((batch) => storeMessages(rt, batch)),

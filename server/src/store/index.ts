@@ -1,4 +1,5 @@
 // The store: one SQLite database and the query modules over it.
+import type { Thread } from '@qor/protocol';
 import type { DB } from './db.ts';
 import { createAccountQueries, type AccountQueries } from './accounts.ts';
 import { createActivationQueries, type ActivationQueries } from './activation.ts';
@@ -20,7 +21,13 @@ import { createTeamQueries, type TeamQueries } from './teams.ts';
  * notes what to read again and reads it later.
  */
 export type StoreChange =
-  { threadId: number; accountIds: readonly number[] } | { accountIds: readonly number[] };
+  | {
+      threadId: number;
+      accountIds: readonly number[];
+      /** the thread as the change left it, when the unit of work has it at hand */
+      thread?: Thread;
+    }
+  | { accountIds: readonly number[] };
 
 export interface StoreChanges {
   on(listener: (change: StoreChange) => void): () => void;
@@ -70,7 +77,8 @@ export function createStore(db: DB, fileUrl: FileUrl): Store {
       (ids) => changed({ accountIds: ids }),
     ),
     messages: createMessageQueries(db, fileUrl, {
-      onThreadChanged: (threadId, accountIds) => changed({ threadId, accountIds }),
+      onThreadChanged: (threadId, accountIds, thread) =>
+        changed(thread ? { threadId, accountIds, thread } : { threadId, accountIds }),
     }),
     pages: createPageQueries(db),
     feed: createFeedQueries(db),

@@ -145,7 +145,7 @@ interface AttachmentRow {
 }
 
 /** Hears of each thread a unit of work changed, with the accounts whose inboxes it touches. */
-export type ThreadChanged = (threadId: number, accountIds: readonly number[]) => void;
+export type ThreadChanged = (threadId: number, accountIds: readonly number[], thread?: Thread) => void;
 
 /** Turns a stored attachment into the address it is served at. */
 export type FileUrl = (id: string, fileName: string) => string;
@@ -403,18 +403,21 @@ export function createMessageQueries(
     return id;
   };
 
-  const addMessage = db.transaction((companyId: number, input: NewMessage): StoredMessageResult | null => {
+  function storeOne(companyId: number, input: NewMessage): StoredMessageResult | null {
     let threadId = input.threadId;
     let createdThread = false;
+    let known: string | null = null;
     if (threadId === undefined) {
       const members = [input.from, ...(input.to ?? [])];
       threadId = createThread({ companyId, memberIds: members, teamId: input.teamId, topic: input.topic });
       createdThread = true;
-    } else if (!s.threadInfo.get(threadId)) {
-      return null;
+      known = input.topic ?? null;
+    } else {
+      const info = s.threadInfo.get(threadId) as { topic: string | null } | undefined;
+      if (!info) return null;
+      known = info.topic;
     }
-    const info = s.threadInfo.get(threadId) as { topic: string | null };
-    const topic = input.topic ?? info.topic;
+    const topic = input.topic ?? known;
     const { lastInsertRowid } = s.insertMessage.run({
       threadId,
       from: input.from,
@@ -427,32 +430,52 @@ export function createMessageQueries(
     });
     const messageId = Number(lastInsertRowid);
     s.setLast.run(messageId, threadId);
-    s.setTopic.run(topic, threadId);
+    if (known === null && topic !== null) s.setTopic.run(topic, threadId);
     // a new message makes the thread unread for everybody but its sender
     s.clearReads.run(threadId, input.from);
     s.insertRead.run(threadId, input.from, threadId);
     const thread = getThread(threadId) as Thread;
-    onThreadChanged(threadId, thread.members);
-    return { message: getMessage(messageId) as Message, thread, createdThread };
-  });
+    // those who keep the thread take it as it is now, without reading it again
+    onThreadChanged(threadId, thread.members, thread);
+    return { message: thread.lastMessage as Message, thread, createdThread };
+  }
+  const addMessage = db.transaction(storeOne);
 
-  const addMessages = db.transaction(
-    <X>(
-      batch: readonly { companyId: number; input: NewMessage }[],
-      alongside: (stored: StoredMessageResult, index: number) => X,
-    ): BatchOutcome<X>[] =>
-      batch.map(({ companyId, input }, i): BatchOutcome<X> => {
-        try {
-          // a savepoint: a message that fails takes back only what it wrote
-          return db.transaction((): BatchOutcome<X> => {
-            const stored = addMessage(companyId, input);
-            return stored ? { stored, alongside: alongside(stored, i) } : { stored: null };
-          })();
-        } catch (failed) {
-          return { failed };
-        }
-      }),
-  );
+  /** What a batch changed, told again when it is taken back: the kept copies are read afresh. */
+  const takenBack = (touched: Thread[]) => {
+    for (const t of touched) onThreadChanged(t.id, t.members);
+  };
+
+  const addMessages = <X>(
+    batch: readonly { companyId: number; input: NewMessage }[],
+    alongside: (stored: StoredMessageResult, index: number) => X,
+  ): BatchOutcome<X>[] => {
+    const touched: Thread[] = [];
+    try {
+      return db.transaction(() =>
+        batch.map(({ companyId, input }, i): BatchOutcome<X> => {
+          let thread: Thread | undefined;
+          try {
+            // a savepoint: a message that fails takes back only what it wrote
+            return db.transaction((): BatchOutcome<X> => {
+              const stored = storeOne(companyId, input);
+              thread = stored?.thread;
+              return stored ? { stored, alongside: alongside(stored, i) } : { stored: null };
+            })();
+          } catch (failed) {
+            if (thread) takenBack([thread]);
+            return { failed };
+          } finally {
+            if (thread) touched.push(thread);
+          }
+        }),
+      )();
+    } catch (err) {
+      // the commit failed: nothing of the batch is stored
+      takenBack(touched);
+      throw err;
+    }
+  };
 
   const memberChange = (kind: 'adding' | 'removing') =>
     db.transaction(
@@ -500,10 +523,7 @@ export function createMessageQueries(
   return {
     createThread: db.transaction(createThread),
     addMessage: (companyId, input) => addMessage(companyId, input),
-    addMessages: <X>(
-      batch: readonly { companyId: number; input: NewMessage }[],
-      alongside: (stored: StoredMessageResult, index: number) => X,
-    ) => addMessages(batch, alongside) as BatchOutcome<X>[],
+    addMessages,
     getMessage,
     messageAuthor: (id) => (s.author.get(id) as number | undefined) ?? null,
     getThread,
