@@ -170,6 +170,14 @@ describe('two panes at a desk', () => {
     await expect.poll(() => heading(page).textContent()).toContain(topic);
     await sideBySide(page, inbox(page), thread(page));
     await checkA11y(page, 'the next thread reached by the keyboard', { schemes: BOTH_SCHEMES });
+
+    // Escape closes it, and the keyboard goes on from its row in the list
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => location.hash === '#/people/inbox');
+    await expect.poll(() => thread(page).isVisible()).toBe(false);
+    await expect
+      .poll(() => inbox(page).locator('.qor-inbox-entry__body:focus .qor-inbox__line--subject').textContent())
+      .toBe(topic);
     await context.close();
   });
 
