@@ -56,4 +56,15 @@ describe('the events of one moment', () => {
     await bob.p.next('unread_teams');
     expect(writes.writes).toBe(1);
   });
+
+  it('still go out, and the socket still closes, when it is closed in the same moment', async () => {
+    const ann = await online('Ann');
+    const closed = new Promise<void>((resolve) => ann.p.socket.once('disconnect', () => resolve()));
+    for (const s of server.app.io.of('/').sockets.values()) {
+      s.emit('unread', 5);
+      s.conn.close();
+    }
+    expect(await ann.p.next('unread')).toBe(5);
+    await closed;
+  });
 });

@@ -28,7 +28,8 @@ export function gatherWrites(io: Server): () => void {
     const sockets = [...held];
     held.clear();
     for (const [socket, transport] of sockets) {
-      if (socket.transport !== transport || socket.readyState !== 'open') continue;
+      // a socket being closed waits for its buffer to go out before it closes
+      if (socket.transport !== transport || socket.readyState === 'closed') continue;
       transport.writable = true;
       const tcp = transport.socket?._socket;
       tcp?.cork();
