@@ -2,10 +2,10 @@
 // decision about acting for an account, reading a thread or changing a team is
 // made here; routes and socket handlers ask and never compare ids themselves.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { Message, Team } from '@qor/protocol';
+import type { Message, StatisticsItem, Team } from '@qor/protocol';
 import type { ServerContext } from './context.ts';
 import type { HiddenTags } from './store/accounts.ts';
-import type { StoredPart } from './store/pages.ts';
+import type { CommentKind, StoredComment, StoredPart } from './store/pages.ts';
 import type { TeamState } from './store/teams.ts';
 
 /** A refusal and the reason that goes back to the caller. */
@@ -89,6 +89,14 @@ export function mayReportTo(
   if (managerId === accountId) return { ...no('Nobody reports to himself'), status: 400 };
   if (ctx.store.accounts.companyOf(managerId) !== companyId) return { ...no('No such account'), status: 404 };
   return OK;
+}
+
+/** Statistics are sent for the caller's own account, or for none. */
+export function maySendStatistics(callerId: number, items: readonly StatisticsItem[]): Verdict {
+  const foreign = items.some(
+    (i) => i.userId !== undefined && i.userId !== null && !mayActFor(callerId, i.userId),
+  );
+  return foreign ? no('Statistics are sent for your own account only') : OK;
 }
 
 /** Any colleague's Account may be read. */
@@ -215,6 +223,31 @@ function hiddenTagsIn(ctx: ServerContext, companyId: number, callerId: number | 
 export function maySeeTag(ctx: ServerContext, callerId: number, tagId: number): boolean {
   const team = ctx.store.teams.ofTag(tagId);
   return team === null || maySeeTeam(team, callerId);
+}
+
+/** A tag addressed through a company: one of that company's, and one the caller may see. */
+export function maySeeCompanyTag(
+  ctx: ServerContext,
+  companyId: number,
+  callerId: number,
+  tagId: number,
+): boolean {
+  return ctx.store.tags.companyOf(tagId) === companyId && maySeeTag(ctx, callerId, tagId);
+}
+
+/** A team addressed through a company: one of that company's, and one the caller may see. */
+export function maySeeCompanyTeam(team: Team | null, companyId: number, callerId: number): team is Team {
+  return team !== null && team.companyId === companyId && maySeeTeam(team, callerId);
+}
+
+/** One person's teams are listed only for a colleague of the company; anybody else has none. */
+export function mayListTeamsOf(ctx: ServerContext, companyId: number, accountId: number): boolean {
+  return ctx.store.accounts.companyOf(accountId) === companyId;
+}
+
+/** A team's members and those who ask to join are colleagues of its company. */
+export function mayBeInTeam(ctx: ServerContext, companyId: number, ids: readonly number[]): boolean {
+  return ctx.store.accounts.existing(companyId, ids).length === ids.length;
 }
 
 /** A title is taken only by a team the caller sees: a private team's name is not given away. */
@@ -348,6 +381,33 @@ export function mayAnswer(ctx: ServerContext, callerId: number, part: StoredPart
   const v = mayContribute(ctx, callerId, part);
   if (!v.ok) return v;
   return part.data.personToAskId === callerId ? OK : no('Only the person asked answers');
+}
+
+/** A contribution addressed through a part: one of that part's, of the kind the operation names. */
+export function isContributionOf(
+  part: StoredPart,
+  contribution: StoredComment | null,
+  kind: CommentKind,
+): contribution is StoredComment {
+  return contribution !== null && contribution.partId === part.id && contribution.kind === kind;
+}
+
+// The company's pages are managed with the admin token, through the company's code:
+// a page, a team or a person of another company is not there for it.
+
+/** The page of an admin address: one of that company's pages. */
+export function mayManagePage<P extends { companyId: number }>(page: P | null, companyId: number): page is P {
+  return page !== null && page.companyId === companyId;
+}
+
+/** A page belongs to a team of its own company, or to none. */
+export function mayPutPageInTeam(ctx: ServerContext, companyId: number, teamId: number | null): boolean {
+  return teamId === null || ctx.store.teams.companyOf(teamId) === companyId;
+}
+
+/** The person a question board asks is a colleague of the page's company. */
+export function mayBeAskedOnPage(ctx: ServerContext, companyId: number, personId: number): boolean {
+  return ctx.store.accounts.companyOf(personId) === companyId;
 }
 
 /** A page counter is reset only by its own account, on a page it sees. */

@@ -1,7 +1,13 @@
 // Accounts: reading colleagues, changing one's own profile, manager and answers.
 import type { FastifyInstance } from 'fastify';
 import type { Account } from '@qor/protocol';
-import { hiddenTeamTags, mayReadAccount, mayReportTo, maySeeTag, outsidersHiddenTags } from '../auth.ts';
+import {
+  hiddenTeamTags,
+  mayReadAccount,
+  mayReportTo,
+  maySeeCompanyTag,
+  outsidersHiddenTags,
+} from '../auth.ts';
 import type { ServerContext } from '../context.ts';
 import { emitAccount } from '../companyEvents.ts';
 import { accepts, encode, gzipPieces, notModified, type KeptPiece } from '../compression.ts';
@@ -108,7 +114,7 @@ export function registerAccounts(fastify: FastifyInstance, ctx: ServerContext): 
     handler(_req, _reply, rc) {
       const tagId = num(rc.params.tagId);
       const caller = callerOf(rc).accountId;
-      if (ctx.store.tags.companyOf(tagId) !== rc.company.id || !maySeeTag(ctx, caller, tagId)) {
+      if (!maySeeCompanyTag(ctx, rc.company.id, caller, tagId)) {
         return fail(404, 'No such tag');
       }
       return accounts.byTag(tagId, hiddenTeamTags(ctx, caller));

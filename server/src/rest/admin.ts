@@ -13,7 +13,7 @@ import type {
   StoredPageDefinition,
 } from '@qor/protocol';
 import { Id, PageDefinitionHead, PartDefinitionHead, pagePartTypes, partDefinitionData } from '@qor/protocol';
-import { isAdminToken } from '../auth.ts';
+import { isAdminToken, mayBeAskedOnPage, mayManagePage, mayPutPageInTeam } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
 import { emitFeedEvent } from '../companyEvents.ts';
 import { HttpError, ID_PATTERN, fail } from './route.ts';
@@ -82,7 +82,7 @@ export function registerAdmin(fastify: FastifyInstance, ctx: ServerContext, toke
     ctx.store.companies.byCode((req.params as { code: string }).code) ?? fail(404, 'No such company');
   const pageOf = (req: FastifyRequest, company: Company): StoredPageDefinition & { companyId: number } => {
     const page = pages.definition(Number((req.params as { pageId: string }).pageId));
-    return page && page.companyId === company.id ? page : fail(404, 'No such page');
+    return mayManagePage(page, company.id) ? page : fail(404, 'No such page');
   };
 
   /** The definition in the body, checked through and through; nothing is written before. */
@@ -121,14 +121,14 @@ export function registerAdmin(fastify: FastifyInstance, ctx: ServerContext, toke
       if ((def.parts ?? []).length > 0) fail(400, 'A link page has no parts');
     }
     const teamId = def.teamId === undefined ? (held?.teamId ?? null) : def.teamId;
-    if (teamId !== null && ctx.store.teams.companyOf(teamId) !== company.id) fail(400, 'No such team');
+    if (!mayPutPageInTeam(ctx, company.id, teamId)) fail(400, 'No such team');
     return def;
   }
 
   function checkPartData(part: PartDefinition, company: Company, at: string): void {
     if (part.type === 'questionAnswers') {
       const person = part.questionAnswers.personToAskId;
-      if (person !== undefined && ctx.store.accounts.companyOf(person) !== company.id)
+      if (person !== undefined && !mayBeAskedOnPage(ctx, company.id, person))
         fail(400, `${at}: the person who answers is no colleague`);
     }
     if (part.type === 'documentRequestList') {

@@ -1,7 +1,14 @@
 // The company record, the device lookup, push tokens and page statistics.
 import type { FastifyInstance } from 'fastify';
 import type { StatisticsItem, TokenInfo } from '@qor/protocol';
-import { bearerDeviceId, hashDevice, hiddenTeamTags, mayActFor, mayLookUpDevice } from '../auth.ts';
+import {
+  bearerDeviceId,
+  hashDevice,
+  hiddenTeamTags,
+  mayLookUpDevice,
+  maySendStatistics,
+  mayUseCompany,
+} from '../auth.ts';
 import type { ServerContext } from '../context.ts';
 import { callerOf, done, fail, route } from './route.ts';
 
@@ -23,7 +30,7 @@ export function registerCompany(fastify: FastifyInstance, ctx: ServerContext): v
         fail(403, 'Only your own device can be looked up');
       }
       const accountId = ctx.store.devices.accountFor(hashDevice(params.deviceId));
-      if (accountId === null || ctx.store.accounts.companyOf(accountId) !== company.id) {
+      if (accountId === null || !mayUseCompany(ctx, accountId, company.id)) {
         return reply.status(200).send('');
       }
       return ctx.store.accounts.getFor(accountId, hiddenTeamTags(ctx, accountId));
@@ -56,13 +63,8 @@ export function registerCompany(fastify: FastifyInstance, ctx: ServerContext): v
     handler(req, reply, rc) {
       const caller = callerOf(rc);
       const { items } = req.body as { items: StatisticsItem[] };
-      if (
-        items.some(
-          (i) => i.userId !== undefined && i.userId !== null && !mayActFor(caller.accountId, i.userId),
-        )
-      ) {
-        fail(403, 'Statistics are sent for your own account only');
-      }
+      const verdict = maySendStatistics(caller.accountId, items);
+      if (!verdict.ok) fail(403, verdict.reason);
       const stored = ctx.store.statistics.addBatch(caller.accountId, items);
       return reply.type('text/plain; charset=utf-8').send(`Stored ${stored} entries`);
     },

@@ -1,7 +1,7 @@
 // Company pages and the contributions to their parts: ideas, shout-outs,
 // questions, answers, votes and document requests.
 import type { FastifyInstance } from 'fastify';
-import { mayAnswer, mayContribute } from '../auth.ts';
+import { isContributionOf, mayAnswer, mayContribute } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
 import { emitFeedEvent } from '../companyEvents.ts';
 import type { CommentKind, StoredPart } from '../store/pages.ts';
@@ -34,7 +34,7 @@ export function registerPages(fastify: FastifyInstance, ctx: ServerContext): voi
   /** A contribution of the part, of the given kind. */
   const commentOf = (part: StoredPart, id: string, kind: CommentKind) => {
     const c = pages.comment(id);
-    return c && c.partId === part.id && c.kind === kind ? c : fail(404, 'No such contribution');
+    return isContributionOf(part, c, kind) ? c : fail(404, 'No such contribution');
   };
   const nameOf = (accountId: number) => {
     const a = ctx.store.accounts.get(accountId);

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { TAG_NAME_MAX_LENGTH } from '@qor/protocol';
 import type { Tag, TagType } from '@qor/protocol';
-import { hiddenTeamTags, maySeeTag } from '../auth.ts';
+import { hiddenTeamTags, maySeeCompanyTag } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
 import { emitAccount, emitCompanyEvent, emitFeedEvent } from '../companyEvents.ts';
 import { checkIdBody } from './accounts.ts';
@@ -45,7 +45,7 @@ export function registerTags(fastify: FastifyInstance, ctx: ServerContext): void
   /** The tag of an assignment path, when it may be assigned by hand. */
   const assignable = (companyId: number, callerId: number, tagId: number): Tag => {
     const tag = tags.get(tagId);
-    if (!tag || tags.companyOf(tagId) !== companyId || !maySeeTag(ctx, callerId, tagId)) {
+    if (!tag || !maySeeCompanyTag(ctx, companyId, callerId, tagId)) {
       return fail(404, 'No such tag');
     }
     if (tag.type === 'team') fail(400, 'Team tags follow team membership');

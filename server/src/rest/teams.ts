@@ -1,7 +1,16 @@
 // Teams: listing, creating, changing (checked change by change) and deleting.
 import type { FastifyInstance } from 'fastify';
 import type { ListedTeam, Team, TeamType } from '@qor/protocol';
-import { checkTeamChange, mayCreateTeam, mayDeleteTeam, maySeeTeam, titleTakenFor } from '../auth.ts';
+import {
+  checkTeamChange,
+  mayBeInTeam,
+  mayCreateTeam,
+  mayDeleteTeam,
+  mayListTeamsOf,
+  maySeeCompanyTeam,
+  maySeeTeam,
+  titleTakenFor,
+} from '../auth.ts';
 import type { ServerContext } from '../context.ts';
 import { emitCompanyEvent, emitFeedEvent, teamAudience } from '../companyEvents.ts';
 import { removeAttachmentFiles } from '../files/attachments.ts';
@@ -20,14 +29,12 @@ export function listedTeam(team: Team, callerId: number): ListedTeam {
 }
 
 export function registerTeams(fastify: FastifyInstance, ctx: ServerContext): void {
-  const { teams, accounts } = ctx.store;
+  const { teams } = ctx.store;
 
   /** The team of the path, when the caller may see it. */
   const visibleTeam = (companyId: number, callerId: number, teamId: number): Team => {
     const team = teams.get(teamId);
-    if (!team || team.companyId !== companyId || !maySeeTeam(team, callerId))
-      return fail(404, 'No such team');
-    return team;
+    return maySeeCompanyTeam(team, companyId, callerId) ? team : fail(404, 'No such team');
   };
   /**
    * A join request raises the moderator's counter of the team, an approval the new member's;
@@ -53,7 +60,7 @@ export function registerTeams(fastify: FastifyInstance, ctx: ServerContext): voi
       if (asked.includes(m) && !before.members.includes(m) && m !== caller) tell(m, caller);
   };
   const checkPeople = (companyId: number, ids: number[]) => {
-    if (accounts.existing(companyId, ids).length !== ids.length) fail(400, 'Unknown account in the team');
+    if (!mayBeInTeam(ctx, companyId, ids)) fail(400, 'Unknown account in the team');
   };
   const checkTitle = (companyId: number, callerId: number, title: string, exceptId?: number) => {
     if (!title) fail(400, 'A team needs a title');
@@ -71,7 +78,7 @@ export function registerTeams(fastify: FastifyInstance, ctx: ServerContext): voi
       const { userId, form } = req.query as { userId?: string; form?: 'short' };
       let list: Team[];
       if (userId === undefined) list = teams.list(rc.company.id);
-      else if (accounts.companyOf(num(userId)) !== rc.company.id) list = [];
+      else if (!mayListTeamsOf(ctx, rc.company.id, num(userId))) list = [];
       else list = teams.ofMember(num(userId));
       const seen = list.filter((t) => maySeeTeam(t, caller)).map((t) => teams.withCounter(t, caller));
       return form === 'short' ? seen.map((t) => listedTeam(t, caller)) : seen;
