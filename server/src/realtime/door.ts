@@ -193,9 +193,12 @@ function inOrder(socket: RealtimeSocket, work: () => Promise<void> | undefined):
   const before = busy.get(socket);
   const started = before ? before.then(work) : work();
   if (!started) return;
-  const settled: Promise<void> = started.finally(() => {
-    if (busy.get(socket) === settled) busy.delete(socket);
-  });
+  // a fault was logged where it happened; the socket's next events still run
+  const settled: Promise<void> = started
+    .catch(() => undefined)
+    .finally(() => {
+      if (busy.get(socket) === settled) busy.delete(socket);
+    });
   busy.set(socket, settled);
 }
 

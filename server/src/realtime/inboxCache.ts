@@ -44,14 +44,16 @@ export interface InboxCache {
 }
 
 interface Piece {
-  thread: Thread;
+  members: number[];
+  readBy: number[];
   teamId: number | null;
   /** the last message's date and id: the inbox order */
   date: string;
   lastId: number;
-  /** the wire form, made when first asked for; null for a thread whose files are signed per reader */
-  json: string | null;
-  signed: boolean;
+  /** the wire form; empty for a thread whose files are signed for each reader */
+  json: string;
+  /** the thread itself, kept only when its files are signed for each reader */
+  signed: Thread | null;
   /** read again from the store when next needed */
   stale: boolean;
   /** kept accounts whose lists hold the thread */
@@ -84,7 +86,7 @@ const before = (a: Piece, b: Piece) => (a.date !== b.date ? a.date > b.date : a.
 /** What a list entry costs besides its text, roughly: a number in an array and an entry in a map. */
 const ENTRY_BYTES = 64;
 /** What a kept thread costs besides its text, roughly. */
-const PIECE_BYTES = 400;
+const PIECE_BYTES = 256;
 
 export function createInboxCache(source: InboxCacheSource): InboxCache {
   const pieces = new Map<number, Piece>();
@@ -92,13 +94,16 @@ export function createInboxCache(source: InboxCacheSource): InboxCache {
 
   function pieceOf(thread: Thread): Piece {
     const last = thread.lastMessage;
+    const signed = (last?.attachments ?? []).length > 0;
     return {
-      thread,
+      members: thread.members,
+      readBy: thread.readBy,
       teamId: thread.teamId ?? null,
       date: last?.date ?? '',
       lastId: last?.id ?? 0,
-      json: null,
-      signed: (last?.attachments ?? []).length > 0,
+      // the text only: the thread's objects are let go
+      json: signed ? '' : JSON.stringify(thread),
+      signed: signed ? thread : null,
       stale: false,
       holders: 0,
     };
@@ -142,7 +147,7 @@ export function createInboxCache(source: InboxCacheSource): InboxCache {
     if (!list) k.lists.set(p.teamId, (list = []));
     if (at === 'end') list.push(threadId);
     else list.splice(place(list, p), 0, threadId);
-    const e = { team: p.teamId, unread: !p.thread.readBy.includes(accountId) };
+    const e = { team: p.teamId, unread: !p.readBy.includes(accountId) };
     k.entries.set(threadId, e);
     tally(k, e, 1);
   }
@@ -217,7 +222,7 @@ export function createInboxCache(source: InboxCacheSource): InboxCache {
     for (const [id, p] of changed) {
       if (!p) continue;
       p.holders--;
-      if (p.thread.members.includes(accountId)) add(k, accountId, id, p);
+      if (p.members.includes(accountId)) add(k, accountId, id, p);
       else if (p.holders <= 0) pieces.delete(id);
     }
     k.pending.clear();
@@ -225,8 +230,7 @@ export function createInboxCache(source: InboxCacheSource): InboxCache {
   }
 
   function json(p: Piece, accountId: number): string {
-    if (p.signed) return JSON.stringify(source.sign([p.thread], accountId)[0]);
-    return (p.json ??= JSON.stringify(p.thread));
+    return p.signed ? JSON.stringify(source.sign([p.signed], accountId)[0]) : p.json;
   }
 
   function listJson(accountId: number, teamId: number | null): string | null {
@@ -274,7 +278,6 @@ export function createInboxCache(source: InboxCacheSource): InboxCache {
         else pieces.set(threadId, next);
       } else if (p) {
         p.stale = true;
-        p.json = null;
       }
     },
     accountsChanged(accountIds) {
@@ -301,7 +304,7 @@ export function createInboxCache(source: InboxCacheSource): InboxCache {
     },
     stats() {
       let bytes = 0;
-      for (const p of pieces.values()) bytes += (p.json?.length ?? 0) + PIECE_BYTES;
+      for (const p of pieces.values()) bytes += p.json.length + PIECE_BYTES;
       let entries = 0;
       for (const k of kept.values()) entries += k.entries.size;
       return { accounts: kept.size, threads: pieces.size, bytes: bytes + entries * ENTRY_BYTES };
