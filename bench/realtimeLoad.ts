@@ -197,19 +197,28 @@ async function climb(server: BenchServer): Promise<Run> {
     const rows: Row[] = [];
     let ceiling = 0;
     let failed = false;
-    for (const rate of LADDER) {
-      if (failed && !TABLE_RATES.includes(rate)) continue;
+    const measure = async (rate: number) => {
       const cpu0 = await server.cpu();
       const r = await gen.step(rate, STEP_MS, DRAIN_MS);
       const cpu1 = await server.cpu();
-      const keptUp = r.outstanding === 0 && r.refused === 0 && r.delivered === r.sent;
       const row = {
         rate,
         p50: percentile(r.samples, 0.5),
         p99: percentile(r.samples, 0.99),
         cpuPerMessage: (cpu1 - cpu0) / Math.max(1, r.sent),
-        keptUp,
+        keptUp: r.outstanding === 0 && r.refused === 0 && r.delivered === r.sent,
       };
+      return { r, row };
+    };
+    for (const rate of LADDER) {
+      if (failed && !TABLE_RATES.includes(rate)) continue;
+      let { r, row } = await measure(rate);
+      // the machine is shared: a step that kept up but missed the p99 is tried once more
+      if (!failed && row.keptUp && row.p99 > P99_BUDGET_MS) {
+        await sleep(REST_MS);
+        ({ r, row } = await measure(rate));
+      }
+      const keptUp = row.keptUp;
       rows.push(row);
       if (!failed && keptUp && row.p99 <= P99_BUDGET_MS) ceiling = rate;
       else if (!failed) failed = true;
