@@ -1,0 +1,235 @@
+// The demo company (and, when asked, the large one) in a PostgreSQL store. The
+// seed is the embedded store's own: it runs into a scratch SQLite database, whose
+// rows are then copied over in large batches, one statement per table and batch,
+// with their ids. Several processes may start together on an empty database: an
+// advisory lock lets one seed while the others wait, then find the company there.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ServerContext } from '../../context.ts';
+import { openDatabase, type DB } from '../db.ts';
+import { createStore } from '../index.ts';
+import { seedDemo } from '../seed.ts';
+import { DEMO_COMPANY } from '../seedData.ts';
+import { LARGE_ACCOUNTS, seedLarge } from '../seedLarge.ts';
+import { advanceIdentity, withAdvisoryLock } from './migrate.ts';
+import type { Pool, PoolClient } from './pool.ts';
+
+/** The advisory lock key of the seed ("qor" and 2). */
+export const SEED_LOCK = 0x716f7202;
+
+/** Rows per statement of the copy. */
+const BATCH = 10_000;
+
+/** The tables in an order that puts every row after the rows it refers to. */
+const TABLES = [
+  'companies',
+  'accounts',
+  'profile_questions',
+  'profile_answers',
+  'tags',
+  'account_tags',
+  'teams',
+  'team_members',
+  'team_requests',
+  'team_events',
+  'team_seen',
+  'threads',
+  'thread_members',
+  'thread_reads',
+  'messages',
+  'attachments',
+  'pages',
+  'page_parts',
+  'part_comments',
+  'comment_votes',
+  'page_events',
+  'page_seen',
+  'feed_events',
+  'devices',
+  'push_tokens',
+  'activation_codes',
+  'activation_failures',
+  'page_statistics',
+  'images',
+  'secrets',
+] as const;
+
+/** What the copy reads of a table, where it is more than its rows. */
+const SOURCE: Partial<Record<(typeof TABLES)[number], string>> = {
+  // a message's place in its thread: after the thread's first members, in the order of the ids
+  messages: `SELECT m.*, ROW_NUMBER() OVER (PARTITION BY m.thread_id ORDER BY m.id)
+      + COALESCE((SELECT MAX(seq) FROM thread_members tm WHERE tm.thread_id = m.thread_id), 0) AS seq
+    FROM messages m ORDER BY m.id`,
+  // managers are set once every account is there
+  accounts: 'SELECT * FROM accounts ORDER BY id',
+  part_comments: 'SELECT * FROM part_comments ORDER BY rowid',
+};
+
+/** The columns that give each row its place among its siblings, drawn from the shared sequence. */
+const ORDERED = [
+  'account_tags',
+  'team_members',
+  'team_requests',
+  'attachments',
+  'part_comments',
+  'comment_votes',
+];
+
+interface Column {
+  name: string;
+  /** the PostgreSQL type the value is cast to */
+  type: string;
+}
+
+async function columnsOf(client: PoolClient, table: string): Promise<Column[]> {
+  const { rows } = await client.query<{ column_name: string; udt_name: string }>(
+    `SELECT column_name, udt_name FROM information_schema.columns
+     WHERE table_schema = current_schema() AND table_name = $1 AND is_generated = 'NEVER'
+     ORDER BY ordinal_position`,
+    [table],
+  );
+  return rows.map((r) => ({ name: r.column_name, type: r.udt_name }));
+}
+
+/** A SQLite value as PostgreSQL takes it in a typed array. */
+function value(v: unknown, type: string): unknown {
+  if (v === null || v === undefined) return null;
+  if (type === 'bool') return v === 1 || v === true;
+  if (typeof v === 'bigint') return v.toString();
+  return v;
+}
+
+/** Copies every row of the scratch store into the (empty) tables, in one transaction of `client`. */
+async function copyRows(client: PoolClient, scratch: DB): Promise<void> {
+  for (const table of TABLES) {
+    const pgColumns = await columnsOf(client, table);
+    const sqliteColumns = new Set(
+      (scratch.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name),
+    );
+    const source = SOURCE[table] ?? `SELECT * FROM ${table} ORDER BY rowid`;
+    const extra = table === 'messages' ? new Set(['seq']) : new Set<string>();
+    const columns = pgColumns.filter((c) => sqliteColumns.has(c.name) || extra.has(c.name));
+    const names = columns.map((c) => c.name);
+    const insert = `INSERT INTO ${table} (${names.join(', ')}) OVERRIDING SYSTEM VALUE
+      SELECT * FROM unnest(${columns.map((c, i) => `$${i + 1}::${c.type}[]`).join(', ')})`;
+    const managers: [number, number][] = [];
+    let batch: unknown[][] = columns.map(() => []);
+    let size = 0;
+    const flush = async () => {
+      if (size === 0) return;
+      await client.query(insert, batch);
+      batch = columns.map(() => []);
+      size = 0;
+    };
+    for (const row of scratch.prepare(source).iterate() as Iterable<Record<string, unknown>>) {
+      columns.forEach((c, i) => {
+        let v = row[c.name];
+        if (table === 'accounts' && c.name === 'reports_to' && v !== null) {
+          managers.push([Number(row.id), Number(v)]);
+          v = null;
+        }
+        batch[i].push(value(v, c.type));
+      });
+      if (++size >= BATCH) await flush();
+    }
+    await flush();
+    if (managers.length > 0)
+      await client.query(
+        `UPDATE accounts a SET reports_to = m.manager
+         FROM unnest($1::bigint[], $2::bigint[]) AS m(id, manager) WHERE a.id = m.id`,
+        [managers.map((m) => m[0]), managers.map((m) => m[1])],
+      );
+  }
+  // each thread's counter after its members, reads and messages
+  await client.query(`UPDATE threads t SET next_seq = GREATEST(
+      (SELECT COALESCE(MAX(seq), 0) FROM thread_members WHERE thread_id = t.id),
+      (SELECT COALESCE(MAX(seq), 0) FROM thread_reads WHERE thread_id = t.id),
+      (SELECT COALESCE(MAX(seq), 0) FROM messages WHERE thread_id = t.id))`);
+  // rows added later come after the copied ones
+  await client.query(
+    `SELECT setval('list_order', GREATEST(1, ${ORDERED.map((t) => `(SELECT COALESCE(MAX(seq), 0) FROM ${t})`).join(', ')}))`,
+  );
+  await advanceIdentities(client);
+}
+
+/** Copies an embedded store whole into the empty tables of a PostgreSQL one, in one transaction. */
+export async function copyStore(client: PoolClient, scratch: DB): Promise<void> {
+  await client.query('BEGIN');
+  try {
+    await copyRows(client, scratch);
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK');
+    throw error;
+  }
+}
+
+/** Moves every identity past the ids the copy wrote, so that none of them is ever given again. */
+async function advanceIdentities(client: PoolClient): Promise<void> {
+  await advanceIdentity(client, 'companies');
+  await advanceIdentity(client, 'accounts');
+  const { rows } = await client.query<{ table_name: string; column_name: string }>(
+    `SELECT table_name, column_name FROM information_schema.columns
+     WHERE table_schema = current_schema() AND is_identity = 'YES' AND table_name NOT IN ('companies', 'accounts')`,
+  );
+  for (const r of rows) {
+    const table = `"${r.table_name.replaceAll('"', '""')}"`;
+    const column = `"${r.column_name.replaceAll('"', '""')}"`;
+    await client.query(
+      `SELECT setval(pg_get_serial_sequence($1, $2), GREATEST((SELECT MAX(${column}) FROM ${table}), 1),
+         (SELECT MAX(${column}) FROM ${table}) IS NOT NULL)`,
+      [table, r.column_name],
+    );
+  }
+}
+
+export interface SeedOptions {
+  /** where the seed's photos and attachments are written (the server's data folder) */
+  dataDir: string;
+  /** the large company on top of the demo one */
+  large?: boolean;
+  /** the clock the seed dates its data by */
+  now?: () => number;
+}
+
+/** What a seed did: seeded the empty store, or found a company there already. */
+export type SeedResult = 'seeded' | 'present';
+
+/**
+ * Seeds the demo company (and the large one) into an empty store. A store that
+ * holds a company is left as it is; asked for the large company, it must be
+ * empty or hold it already.
+ */
+export async function seedPg(pool: Pool, options: SeedOptions): Promise<SeedResult> {
+  return withAdvisoryLock(pool, SEED_LOCK, async (client) => {
+    const { rows } = await client.query<{ companies: number; accounts: number }>(
+      'SELECT (SELECT count(*) FROM companies) AS companies, (SELECT count(*) FROM accounts WHERE company_id = $1) AS accounts',
+      [DEMO_COMPANY.id],
+    );
+    if (rows[0].companies > 0) {
+      if (options.large && rows[0].accounts < LARGE_ACCOUNTS)
+        throw new Error(
+          'The large company is seeded into an empty PostgreSQL database only: create a new one and start with it.',
+        );
+      return 'present';
+    }
+    const dir = mkdtempSync(join(tmpdir(), 'qor-seed-'));
+    const scratch = openDatabase(dir);
+    try {
+      const ctx = {
+        db: scratch,
+        store: createStore(scratch, () => ''),
+        dataDir: options.dataDir,
+        now: options.now ?? Date.now,
+      } as unknown as ServerContext;
+      await seedDemo(ctx);
+      if (options.large) seedLarge(ctx);
+      await copyStore(client, scratch);
+      return 'seeded';
+    } finally {
+      scratch.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+}

@@ -1,0 +1,51 @@
+// Tags of a company. Names of one type are unique in any letter case of any
+// script, compared as the embedded store compares them.
+import type { Tag, TagType } from '@qor/protocol';
+import { nameKey, type TagQueries } from '../tags.ts';
+import type { Async } from './async.ts';
+import type { Pool } from './pool.ts';
+import { transaction } from './retry.ts';
+
+export type PgTagQueries = Async<TagQueries>;
+
+/** A lock per company and tag type, so that two new tags of one name cannot both pass the check. */
+const TAG_LOCK = 0x716f7210;
+
+export function createPgTagQueries(db: Pool): PgTagQueries {
+  return {
+    async list(companyId) {
+      const { rows } = await db.query<Tag>(
+        'SELECT id, name, type FROM tags WHERE company_id = $1 ORDER BY id',
+        [companyId],
+      );
+      return rows;
+    },
+    async get(id) {
+      const { rows } = await db.query<Tag>('SELECT id, name, type FROM tags WHERE id = $1', [id]);
+      return rows[0] ?? null;
+    },
+    async companyOf(id) {
+      const { rows } = await db.query<{ company_id: number }>('SELECT company_id FROM tags WHERE id = $1', [
+        id,
+      ]);
+      return rows[0]?.company_id ?? null;
+    },
+    create: (companyId: number, type: TagType, name: string) =>
+      transaction(db, async (c): Promise<Tag | 'duplicate'> => {
+        if (type !== 'team') {
+          await c.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [TAG_LOCK, `${companyId}:${type}`]);
+          const { rows } = await c.query<{ name: string }>(
+            'SELECT name FROM tags WHERE company_id = $1 AND type = $2',
+            [companyId, type],
+          );
+          const key = nameKey(name);
+          if (rows.some((r) => nameKey(r.name) === key)) return 'duplicate';
+        }
+        const { rows } = await c.query<{ id: number }>(
+          'INSERT INTO tags (company_id, name, type) VALUES ($1, $2, $3) RETURNING id',
+          [companyId, name, type],
+        );
+        return { id: rows[0].id, name, type };
+      }),
+  };
+}
