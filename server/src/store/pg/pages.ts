@@ -66,6 +66,8 @@ const SQL = {
     ON CONFLICT (page_id, account_id) DO UPDATE SET seen_id = excluded.seen_id`,
   insertPage: `INSERT INTO pages (company_id, name, type, content, order_num, team_id, enabled)
     VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+  insertDefinition: `INSERT INTO pages (company_id, name, type, content, order_num, enabled, team_id)
+    VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
   // after the page's other parts: its row lock keeps two new parts from one place
   insertPart: `WITH page AS (SELECT id FROM pages WHERE id = $1 FOR NO KEY UPDATE)
     INSERT INTO page_parts (page_id, seq, type, data)
@@ -129,7 +131,7 @@ export function createPgPageQueries(db: Pool): PgPageQueries {
       let pageId: number;
       if (held) pageId = held.id;
       else {
-        const { rows } = await c.query<{ id: number }>(SQL.insertPage, [companyId, ...fields]);
+        const { rows } = await c.query<{ id: number }>(SQL.insertDefinition, [companyId, ...fields]);
         pageId = rows[0].id;
       }
       const kept = { ids: [] as number[], places: [] as number[], data: [] as string[] };

@@ -150,7 +150,13 @@ async function copyRows(client: PoolClient, scratch: DB): Promise<void> {
   await client.query(
     `SELECT setval('list_order', GREATEST(1, ${ORDERED.map((t) => `(SELECT COALESCE(MAX(seq), 0) FROM ${t})`).join(', ')}))`,
   );
-  await advanceIdentities(client);
+  // ids the scratch store gave and took back are never given again either
+  const given = new Map(
+    (scratch.prepare('SELECT name, seq FROM sqlite_sequence').all() as { name: string; seq: number }[]).map(
+      (r) => [r.name, r.seq],
+    ),
+  );
+  await advanceIdentities(client, given);
 }
 
 /** Copies an embedded store whole into the empty tables of a PostgreSQL one, in one transaction. */
@@ -166,7 +172,7 @@ export async function copyStore(client: PoolClient, scratch: DB): Promise<void> 
 }
 
 /** Moves every identity past the ids the copy wrote, so that none of them is ever given again. */
-async function advanceIdentities(client: PoolClient): Promise<void> {
+async function advanceIdentities(client: PoolClient, given: ReadonlyMap<string, number>): Promise<void> {
   await advanceIdentity(client, 'companies');
   await advanceIdentity(client, 'accounts');
   const { rows } = await client.query<{ table_name: string; column_name: string }>(
@@ -177,9 +183,9 @@ async function advanceIdentities(client: PoolClient): Promise<void> {
     const table = `"${r.table_name.replaceAll('"', '""')}"`;
     const column = `"${r.column_name.replaceAll('"', '""')}"`;
     await client.query(
-      `SELECT setval(pg_get_serial_sequence($1, $2), GREATEST((SELECT MAX(${column}) FROM ${table}), 1),
-         (SELECT MAX(${column}) FROM ${table}) IS NOT NULL)`,
-      [table, r.column_name],
+      `SELECT setval(pg_get_serial_sequence($1, $2), GREATEST((SELECT MAX(${column}) FROM ${table}), $3, 1),
+         GREATEST((SELECT MAX(${column}) FROM ${table}), $3) IS NOT NULL)`,
+      [table, r.column_name, given.get(r.table_name) ?? null],
     );
   }
 }

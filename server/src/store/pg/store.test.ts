@@ -134,4 +134,252 @@ describe.skipIf(!databaseUrl)('the PostgreSQL store beside the embedded one', ()
       }
     }
   });
+
+  /** Answers with the random ids of contributions and feed events left out. */
+  const plain = (v: unknown): unknown =>
+    JSON.parse(JSON.stringify(v ?? null).replace(/"_id":"[0-9a-f]{24}"/g, '"_id":"*"'));
+
+  it('changes people alike: profiles, answers, tags and managers', async () => {
+    const id = await same((q) =>
+      q.accounts.insert({
+        companyId: COMPANY,
+        firstName: 'Zed',
+        lastName: 'Ärger',
+        email: 'Zed@Example.test',
+      }),
+    );
+    const changes = {
+      firstName: 'Zed',
+      lastName: 'Anders',
+      position: 'Pilot',
+      additionalCompanyField: 'Air',
+      phone: '1',
+      phone2: '2',
+      address: { city: 'Salem', country: 'US' },
+      socialRefs: [{ type: 'twitter' as const, url: 'https://x.example/zed' }],
+      autoReplyOn: true,
+      autoReplyText: 'Away',
+    };
+    await same((q) => q.accounts.update(id, changes));
+    const question = s.accounts.get(people[0])?.qa?.[0]?._id ?? '';
+    await same((q) => q.accounts.answerQuestion(id, question, 'Gliding'));
+    await same((q) => q.accounts.answerQuestion(id, 'no-such-question', 'x'));
+    await same((q) => q.accounts.setReportsTo(id, people[0]));
+    await same((q) => q.accounts.setImage(id, 'img'));
+    const tags = s.tags.list(COMPANY).filter((t) => t.type !== 'team');
+    await same((q) => q.accounts.assignTag(id, tags[1].id));
+    await same((q) => q.accounts.assignTag(id, tags[0].id));
+    await same((q) => q.accounts.assignTag(id, tags[0].id));
+    await same((q) => q.accounts.hasTag(id, tags[0].id));
+    await same((q) => q.accounts.unassignTag(id, tags[1].id));
+    await same((q) => q.accounts.unassignTag(id, tags[1].id));
+    await same((q) => q.accounts.get(id));
+    await same((q) => q.accounts.autoReplies([id, people[0]]));
+    await same((q) => q.accounts.idByEmail(COMPANY, 'zed@example.test'));
+    await same(
+      async (q) => JSON.parse((await q.accounts.listReply(COMPANY, new Set(), 'short')).text) as unknown,
+    );
+  });
+
+  it('changes teams alike, with their tags, lists and counters', async () => {
+    const [a, b, c, d] = people.slice(1, 5);
+    const team = await same((q) =>
+      q.teams.create({
+        companyId: COMPANY,
+        title: 'Kites',
+        info: null,
+        type: 'public',
+        members: [a, b, a],
+        requests: [b, c],
+        manager: a,
+        createdBy: a,
+      }),
+    );
+    await same((q) => q.accounts.get(a));
+    await same((q) =>
+      q.teams.save(team.id, {
+        title: 'Kite Flyers',
+        info: 'Up',
+        type: 'invitation',
+        members: [b, c, d],
+        requests: [a],
+        manager: b,
+      }),
+    );
+    for (const id of [a, b, c, d]) await same((q) => q.accounts.get(id));
+    await same((q) => q.tags.get(team.tagId as number));
+    await same((q) => q.teams.addMember(team.id, a));
+    await same((q) => q.teams.get(team.id));
+    await same((q) => q.teams.bumpCounter(team.id, b));
+    await same((q) => q.teams.bumpCounter(team.id, null));
+    await same((q) => q.teams.bumpCounterFor(team.id, c, b));
+    await same((q) => q.teams.bumpCounterFor(team.id, c, c));
+    for (const id of [a, b, c]) await same((q) => q.teams.counter(team.id, id));
+    await same((q) => q.teams.resetCounter(team.id, c));
+    await same((q) => q.teams.counter(team.id, c));
+    const held = s.teams.get(team.id);
+    if (!held) throw new Error('the team is there');
+    await same((q) => q.teams.withCounter(held, a));
+    await same((q) => q.teams.withCounter(held, people[9]));
+  });
+
+  it('changes pages alike: definitions, contributions and counters', async () => {
+    const def = {
+      name: 'Kite day',
+      orderNum: 5,
+      enabled: true,
+      parts: [
+        { type: 'text', text: { content: 'Bring string' } },
+        { type: 'ideaGeneration', ideaGeneration: { title: 'Ideas', items: [] } },
+        { type: 'questionAnswers', questionAnswers: { title: 'Ask' } },
+      ],
+    } as unknown as Parameters<Store['pages']['applyDefinition']>[1];
+    const pageId = await same((q) => q.pages.applyDefinition(COMPANY, def));
+    const held = s.pages.definition(pageId);
+    if (!held) throw new Error('the page is there');
+    const [text, ideas, questions] = held.parts;
+    // reordered, one part left out, one new
+    const next = {
+      ...def,
+      id: pageId,
+      name: 'Kite days',
+      enabled: undefined,
+      parts: [questions, { type: 'text', text: { content: 'New' } }, ideas],
+    } as unknown as Parameters<Store['pages']['applyDefinition']>[1];
+    await same((q) => q.pages.applyDefinition(COMPANY, next));
+    await same((q) => q.pages.definition(pageId));
+    await same((q) => q.pages.part(text.id));
+    const at = '2026-03-01T02:00:00.000Z';
+    const idea = {
+      s: s.pages.addComment(ideas.id, 'item', people[1], 'Night kites', undefined, at),
+      p: await p.pages.addComment(ideas.id, 'item', people[1], 'Night kites', undefined, at),
+    };
+    const ask = s.pages.addComment(
+      questions.id,
+      'question',
+      people[2],
+      'When?',
+      undefined,
+      '2026-03-01T00:00:00.000Z',
+    );
+    const askPg = await p.pages.addComment(
+      questions.id,
+      'question',
+      people[2],
+      'When?',
+      undefined,
+      '2026-03-01T00:00:00.000Z',
+    );
+    s.pages.addComment(questions.id, 'answer', people[1], 'Sunday', ask, '2026-03-01T01:00:00.000Z');
+    await p.pages.addComment(questions.id, 'answer', people[1], 'Sunday', askPg, '2026-03-01T01:00:00.000Z');
+    expect(await p.pages.hasAnswer(askPg)).toBe(s.pages.hasAnswer(ask));
+    expect(await p.pages.vote(idea.p, people[3])).toBe(s.pages.vote(idea.s, people[3]));
+    expect(await p.pages.vote(idea.p, people[3])).toBe(s.pages.vote(idea.s, people[3]));
+    expect(await p.pages.vote(idea.p, people[2])).toBe(s.pages.vote(idea.s, people[2]));
+    expect(plain(await p.pages.partRecord(ideas.id))).toEqual(plain(s.pages.partRecord(ideas.id)));
+    expect(plain(await p.pages.partRecord(questions.id))).toEqual(plain(s.pages.partRecord(questions.id)));
+    await same((q) => q.pages.bumpCounter(pageId, people[1]));
+    await same((q) => q.pages.bumpCounter(pageId, null));
+    await same((q) => q.pages.counter(pageId, people[1]));
+    await same((q) => q.pages.resetCounter(pageId, people[2]));
+    await same((q) => q.pages.counters(pageId, COMPANY));
+    await same((q) => q.pages.setEnabled(pageId, false));
+    await same((q) => q.pages.maySee(pageId, people[1]));
+    await same((q) => q.pages.insertPart(pageId, 'text', { content: 'More' }));
+    await same(async (q) => plain(await q.pages.record(pageId)));
+  });
+
+  it('drops the feed entries of a removed page or team and never gives their ids again', async () => {
+    const [a, b] = people.slice(1, 3);
+    const pageId = await same((q) =>
+      q.pages.insertPage({ companyId: COMPANY, name: 'Gone soon', orderNum: 9 }),
+    );
+    const team = await same((q) =>
+      q.teams.create({
+        companyId: COMPANY,
+        title: 'Short-lived',
+        info: null,
+        type: 'public',
+        members: [a, b],
+        requests: [],
+        manager: a,
+        createdBy: a,
+      }),
+    );
+    const events = [
+      { subject: 'page_enabled' as const, subjectId: pageId, date: '2026-03-02T09:00:00.000Z' },
+      { subject: 'idea' as const, question: { pageId }, date: '2026-03-02T09:01:00.000Z' },
+      { subject: 'team_created' as const, subjectId: team.id, date: '2026-03-02T09:02:00.000Z' },
+      {
+        subject: 'message' as const,
+        message: { teamId: team.id, topic: 'Hi' },
+        date: '2026-03-02T09:03:00.000Z',
+      },
+      { subject: 'welcome' as const, text: 'stays', date: '2026-03-02T09:04:00.000Z' },
+    ];
+    for (const e of events)
+      expect(plain(await p.feed.add(COMPANY, e, a))).toEqual(plain(s.feed.add(COMPANY, e, a)));
+    const before = plain(await p.feed.forAccount(COMPANY, a));
+    expect(before).toEqual(plain(s.feed.forAccount(COMPANY, a)));
+    await same((q) => q.pages.removePage(pageId));
+    await same((q) => q.teams.delete(team.id));
+    const after = plain(await p.feed.forAccount(COMPANY, a)) as { text?: string }[];
+    expect(after).toEqual(plain(s.feed.forAccount(COMPANY, a)));
+    expect((before as unknown[]).length - after.length).toBe(4);
+    expect(after.at(-1)?.text).toBe('stays');
+    const page = await same((q) => q.pages.insertPage({ companyId: COMPANY, name: 'New', orderNum: 9 }));
+    const next = await same((q) =>
+      q.teams.create({
+        companyId: COMPANY,
+        title: 'New',
+        info: null,
+        type: 'public',
+        members: [a],
+        requests: [],
+        manager: a,
+        createdBy: a,
+      }),
+    );
+    expect(page).toBeGreaterThan(pageId);
+    expect(next.id).toBeGreaterThan(team.id);
+    expect(after).toEqual(plain(await p.feed.forAccount(COMPANY, a)));
+  });
+
+  it('keeps activation codes, failures, devices, images, secrets and visits alike', async () => {
+    const id = people[3];
+    const email = s.accounts.get(id)?.email ?? '';
+    const loud = email.toUpperCase();
+    await same((q) => q.activation.create(email, 'dev-a', id, 'h1', 1000, 5000));
+    await same((q) => q.activation.create(loud, 'dev-a', id, 'h2', 2000, 6000));
+    await same((q) => q.activation.create(email, 'dev-b', id, 'h3', 2500, 6000));
+    const code = await same((q) => q.activation.current(loud, 'dev-a'));
+    await same((q) => q.activation.sentSince(email, 'dev-a', 1500));
+    await same((q) => q.activation.countAttempt(code?.id ?? 0));
+    await same((q) => q.activation.countAttempt(code?.id ?? 0));
+    await same((q) => q.activation.markUsed(code?.id ?? 0));
+    await same((q) => q.activation.current(email, 'dev-a'));
+    await same((q) => q.activation.current(email, 'dev-b'));
+    const from = { requester: 'dev-a', network: 'net-1' };
+    await same((q) => q.activation.addFailure(email, from, 100, 0));
+    await same((q) => q.activation.addFailure(loud, { requester: 'dev-b', network: 'net-1' }, 200, 0));
+    await same((q) => q.activation.addFailure(email, from, 300, 150));
+    await same((q) => q.activation.failuresSince(email, from, 0));
+    await same((q) => q.devices.bind('hash-1', id));
+    await same((q) => q.devices.bind('hash-1', people[4]));
+    await same((q) => q.devices.accountFor('hash-1'));
+    await same((q) => q.devices.accountFor('hash-2'));
+    await same((q) => q.devices.setPushToken('hash-1', people[4], 'fcm', 'k'));
+    await same((q) => q.images.add('img-1', id, 'img-1.jpg'));
+    await same((q) => q.images.fileOf('img-1'));
+    await same((q) => q.images.fileOf('img-2'));
+    expect(await p.secrets.get('key', () => 'pg')).toBe('pg');
+    expect(await p.secrets.get('key', () => 'other')).toBe('pg');
+    await same((q) =>
+      q.statistics.addBatch(id, [
+        { name: 'Home', type: 'page' },
+        { name: 'Kites', type: 'page' },
+      ]),
+    );
+    await same((q) => q.statistics.addBatch(id, []));
+  });
 });
