@@ -102,6 +102,15 @@ function value(v: unknown, type: string): unknown {
 
 /** Copies every row of the scratch store into the (empty) tables, in one transaction of `client`. */
 async function copyRows(client: PoolClient, scratch: DB): Promise<void> {
+  // indexes beyond the keys are built once after the rows: far faster than kept up row by
+  // row, above all the trigram indexes of the messages
+  const { rows: indexes } = await client.query<{ indexname: string; indexdef: string }>(
+    `SELECT i.indexname, i.indexdef FROM pg_indexes i
+     WHERE i.schemaname = current_schema() AND i.tablename = ANY ($1::text[])
+       AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conname = i.indexname)`,
+    [TABLES],
+  );
+  for (const i of indexes) await client.query(`DROP INDEX "${i.indexname.replaceAll('"', '""')}"`);
   for (const table of TABLES) {
     const pgColumns = await columnsOf(client, table);
     const sqliteColumns = new Set(
@@ -141,6 +150,7 @@ async function copyRows(client: PoolClient, scratch: DB): Promise<void> {
         [managers.map((m) => m[0]), managers.map((m) => m[1])],
       );
   }
+  for (const i of indexes) await client.query(i.indexdef);
   // each thread's counter after its members, reads and messages
   await client.query(`UPDATE threads t SET next_seq = GREATEST(
       (SELECT COALESCE(MAX(seq), 0) FROM thread_members WHERE thread_id = t.id),
