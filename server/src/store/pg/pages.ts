@@ -68,10 +68,11 @@ const SQL = {
     VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
   insertDefinition: `INSERT INTO pages (company_id, name, type, content, order_num, enabled, team_id)
     VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
-  // after the page's other parts: its row lock keeps two new parts from one place
-  insertPart: `WITH page AS (SELECT id FROM pages WHERE id = $1 FOR NO KEY UPDATE)
-    INSERT INTO page_parts (page_id, seq, type, data)
-    SELECT page.id, coalesce((SELECT max(seq) FROM page_parts WHERE page_id = page.id), 0) + 1, $2, $3 FROM page
+  // the page's row lock keeps two new parts from one place; it is taken in a statement of
+  // its own, so that the next one sees the parts added meanwhile
+  lockPage: 'SELECT 1 FROM pages WHERE id = $1 FOR NO KEY UPDATE',
+  insertPart: `INSERT INTO page_parts (page_id, seq, type, data)
+    SELECT $1, coalesce((SELECT max(seq) FROM page_parts WHERE page_id = $1), 0) + 1, $2, $3
     RETURNING id`,
   definitions: `SELECT ${DEFINITION} FROM pages p WHERE p.company_id = $1 ORDER BY p.order_num, p.id`,
   definition: `SELECT ${DEFINITION} FROM pages p WHERE p.id = $1`,
@@ -271,11 +272,12 @@ export function createPgPageQueries(db: Pool): PgPageQueries {
       ]);
       return rows[0].id;
     },
-    async insertPart(pageId, type, data) {
-      const { rows } = await db.query<{ id: number }>(SQL.insertPart, [pageId, type, JSON.stringify(data)]);
-      if (rows.length === 0) throw new Error(`No page ${pageId}`);
-      return rows[0].id;
-    },
+    insertPart: (pageId, type, data) =>
+      transaction(db, async (c) => {
+        if ((await c.query(SQL.lockPage, [pageId])).rows.length === 0) throw new Error(`No page ${pageId}`);
+        const { rows } = await c.query<{ id: number }>(SQL.insertPart, [pageId, type, JSON.stringify(data)]);
+        return rows[0].id;
+      }),
     async definitions(companyId) {
       const { rows } = await db.query<DefinitionRecordRow>(SQL.definitions, [companyId]);
       const parts = await partRows(

@@ -21,7 +21,9 @@ const COUNTER = `SELECT count(*) AS n FROM team_events e WHERE e.team_id = $1
 const SQL = {
   list: `SELECT ${COLUMNS} FROM teams t WHERE t.company_id = $1 ORDER BY t.id`,
   get: `SELECT ${COLUMNS} FROM teams t WHERE t.id = $1`,
-  lock: `SELECT ${COLUMNS} FROM teams t WHERE t.id = $1 FOR UPDATE`,
+  // the lock comes first, in a statement of its own: a statement that waited for it reads
+  // the locked row anew, but the rows beside it (members, requests) as they were before
+  lock: 'SELECT 1 FROM teams WHERE id = $1 FOR UPDATE',
   ofMember: `SELECT ${COLUMNS} FROM teams t JOIN team_members tm ON tm.team_id = t.id
     WHERE tm.account_id = $1 ORDER BY t.id`,
   everyone: `SELECT ${COLUMNS} FROM teams t WHERE t.company_id = $1 AND t.type = 'everyone' ORDER BY t.id LIMIT 1`,
@@ -75,7 +77,7 @@ const SQL = {
   holders: 'SELECT account_id FROM account_tags WHERE tag_id = $1 ORDER BY account_id',
   // the team goes with its threads (from every inbox, also of members who have left) and its tag
   remove: `WITH team AS (
-      SELECT id, tag_id, company_id FROM teams WHERE id = $1 FOR UPDATE),
+      SELECT id, tag_id, company_id FROM teams WHERE id = $1),
     held AS (
       SELECT m.account_id, m.seq AS place FROM team_members m WHERE m.team_id = $1
       UNION ALL
@@ -188,7 +190,8 @@ export function createPgTeamQueries(
     },
     async save(teamId: number, next: TeamState) {
       const { team, touched } = await transaction(db, async (c) => {
-        const held = (await c.query<TeamRecordRow>(SQL.lock, [teamId])).rows[0];
+        await c.query(SQL.lock, [teamId]);
+        const held = (await c.query<TeamRecordRow>(SQL.get, [teamId])).rows[0];
         if (!held) throw new Error(`No team ${teamId}`);
         const before = teamFromRow(held);
         const renamed = before.title !== next.title;
@@ -230,9 +233,10 @@ export function createPgTeamQueries(
       return team;
     },
     async delete(teamId) {
-      const { rows } = await transaction(db, (c) =>
-        c.query<{ company_id: number; held: number[]; in_threads: number[] }>(SQL.remove, [teamId]),
-      );
+      const { rows } = await transaction(db, async (c) => {
+        await c.query(SQL.lock, [teamId]);
+        return c.query<{ company_id: number; held: number[]; in_threads: number[] }>(SQL.remove, [teamId]);
+      });
       if (rows.length === 0) return;
       onThreadsGone(rows[0].in_threads);
       onAccountsChanged(rows[0].company_id, unique(rows[0].held));
