@@ -79,7 +79,8 @@ export type Outcome =
   | { refused: string; answer?: unknown; quiet?: boolean }
   | { ack?: unknown }
   | { unanswered: true }
-  | { later: Promise<Outcome> }
+  /** answered later, by calling the answer back (a send, once it is stored) */
+  | { later: (answer: (o: Outcome) => void) => void }
   | undefined;
 
 export function refuse(reason: string, extra: { answer?: unknown; quiet?: boolean } = {}): Outcome {
@@ -155,11 +156,16 @@ export function handle<N extends ClientEventName>(
         return;
       }
       if (outcome && 'later' in outcome) {
-        return outcome.later.then(
-          (o) => answer(rt, socket, o, ack, drop),
-          (err: unknown) =>
-            drop(`failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`),
-        );
+        const { later } = outcome;
+        return new Promise<void>((resolve) => {
+          later((o) => {
+            try {
+              answer(rt, socket, o, ack, drop);
+            } finally {
+              resolve();
+            }
+          });
+        });
       }
       answer(rt, socket, outcome, ack, drop);
     });

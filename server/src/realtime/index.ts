@@ -62,7 +62,10 @@ export function attachRealtime(io: Server, ctx: ServerContext, budgets: SendBudg
     }),
     inboxCache,
     limits: createChannelLimits(budgets),
-    sends: createSendQueue((batch) => storeMessages(rt, batch)),
+    sends: createSendQueue(
+      (batch) => storeMessages(rt, batch),
+      (line) => ctx.log(line),
+    ),
   };
   const replies = createAutoReplies(rt);
 

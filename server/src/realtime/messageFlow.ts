@@ -106,11 +106,15 @@ export function storeMessage(
  * whole batch is committed, in the order they came.
  */
 export interface SendQueue {
-  add(send: Send): Promise<SendOutcome>;
+  /** Queues the send; `done` is called once the batch is committed (or failed), in the order of the sends. */
+  add(send: Send, done: (outcome: SendOutcome) => void): void;
   close(): void;
 }
 
-export function createSendQueue(store: (sends: Send[]) => SendOutcome[]): SendQueue {
+export function createSendQueue(
+  store: (sends: Send[]) => SendOutcome[],
+  log: (line: string) => void,
+): SendQueue {
   let waiting: { send: Send; done: (o: SendOutcome) => void }[] = [];
   let timer: ReturnType<typeof setImmediate> | null = null;
   function flush() {
@@ -124,14 +128,21 @@ export function createSendQueue(store: (sends: Send[]) => SendOutcome[]): SendQu
       // the commit itself failed: nothing of the batch is stored
       outcomes = jobs.map(() => ({ failed }));
     }
-    jobs.forEach((j, i) => j.done(outcomes[i]));
+    // one answer that fails keeps none of the others back
+    jobs.forEach((j, i) => {
+      try {
+        j.done(outcomes[i]);
+      } catch (err) {
+        log(
+          `[realtime] answering a stored send failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
+        );
+      }
+    });
   }
   return {
-    add(send) {
-      return new Promise((done) => {
-        waiting.push({ send, done });
-        timer ??= setImmediate(flush);
-      });
+    add(send, done) {
+      waiting.push({ send, done });
+      timer ??= setImmediate(flush);
     },
     close() {
       if (timer) clearImmediate(timer);

@@ -6,7 +6,7 @@ import { handle, idOf, refuse } from './door.ts';
 import { watchTeamInbox } from './inbox.ts';
 import { RawJson } from './rawJson.ts';
 import type { AutoReplies } from './autoReply.ts';
-import { announceMessage } from './messageFlow.ts';
+import { announceMessage, type SendOutcome } from './messageFlow.ts';
 
 /** The answer to a message past the budget; the client shows a text of its own. */
 export const TOO_FAST: SendRefusal = {
@@ -37,27 +37,39 @@ export function messageEvents(rt: Realtime, socket: RealtimeSocket, replies: Aut
         c.socket.conn.close();
         return { unanswered: true };
       }
-      const later = rt.sends
-        .add({ companyId: c.companyId, from: c.accountId, message })
-        .then((stored): Outcome => {
-          if (stored === 'unknown thread') return refuse('unknown thread');
-          if ('failed' in stored) {
-            const why = stored.failed instanceof Error ? stored.failed.message : String(stored.failed);
-            return refuse(`not stored: ${why}`, { answer: NOT_STORED });
+      // answered in the moment the batch is committed, with what the moment writes to the socket
+      const later = (answer: (o: Outcome) => void) =>
+        rt.sends.add({ companyId: c.companyId, from: c.accountId, message }, (stored) => {
+          let outcome: Outcome;
+          try {
+            outcome = afterStore(stored);
+          } catch (err) {
+            // stored, but not told: the client looks for it, as after a lost answer
+            outcome = refuse(`failed after storing: ${err instanceof Error ? err.message : String(err)}`, {
+              answer: NOT_STORED,
+            });
           }
-          const id = stored.result.message.id as number;
-          if (rt.ctx.faults?.cutBeforeSendAck?.(c.accountId)) {
-            announceMessage(rt, stored);
-            // the sender's connection fails after the message is stored and before it hears so
-            c.socket.conn.close();
-            return { unanswered: true };
-          }
-          // only the sending socket uploads the attachments of its latest send
-          rt.toSocket(c.socket, 'message_sent', id);
-          announceMessage(rt, stored);
-          replies.afterMessage(c, stored.result);
-          return { ack: id };
+          answer(outcome);
         });
+      const afterStore = (stored: SendOutcome): Outcome => {
+        if (stored === 'unknown thread') return refuse('unknown thread');
+        if ('failed' in stored) {
+          const why = stored.failed instanceof Error ? stored.failed.message : String(stored.failed);
+          return refuse(`not stored: ${why}`, { answer: NOT_STORED });
+        }
+        const id = stored.result.message.id as number;
+        if (rt.ctx.faults?.cutBeforeSendAck?.(c.accountId)) {
+          announceMessage(rt, stored);
+          // the sender's connection fails after the message is stored and before it hears so
+          c.socket.conn.close();
+          return { unanswered: true };
+        }
+        // only the sending socket uploads the attachments of its latest send
+        rt.toSocket(c.socket, 'message_sent', id);
+        announceMessage(rt, stored);
+        replies.afterMessage(c, stored.result);
+        return { ack: id };
+      };
       return { later };
     },
     { forSubscribed: true, answerWhenTooFast: TOO_FAST },

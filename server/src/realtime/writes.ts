@@ -21,10 +21,10 @@ interface Transport {
 
 export function gatherWrites(io: Server): () => void {
   const held = new Map<EngineSocket, Transport>();
-  let timer: ReturnType<typeof setImmediate> | null = null;
+  let due = false;
 
   function release() {
-    timer = null;
+    due = false;
     const sockets = [...held];
     held.clear();
     for (const [socket, transport] of sockets) {
@@ -45,7 +45,11 @@ export function gatherWrites(io: Server): () => void {
       // the packet waits in the socket's buffer with those that follow it this moment
       transport.writable = false;
       held.set(socket, transport);
-      timer ??= setImmediate(release);
+      if (!due) {
+        due = true;
+        // once the work of this moment (the callback that made the packet) is done
+        process.nextTick(release);
+      }
     });
     // a write that ended meanwhile let the buffer go already: nothing is held any more
     socket.on('flush', () => {
@@ -55,7 +59,6 @@ export function gatherWrites(io: Server): () => void {
   io.engine.on('connection', onConnection);
   return () => {
     io.engine.off('connection', onConnection);
-    if (timer) clearImmediate(timer);
     release();
   };
 }
