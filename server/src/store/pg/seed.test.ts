@@ -89,19 +89,28 @@ describe.skipIf(!databaseUrl)('seeding a PostgreSQL store', () => {
     expect((await q.teams.list(1)).length).toBe(DEMO_TEAMS.length + 1);
   });
 
-  it('seeds the large company into an empty database, and only there', async () => {
-    const db = await freshDatabase();
-    databases.push(db);
-    await migrate(db.pool);
-    expect(await seedPg(db.pool, { dataDir: dir, large: true })).toBe('seeded');
+  it('grows a seeded store to the large company, keeping what it held and the ids it gave', async () => {
+    // the store of the test before, with a colleague, a team, a page and a thread of its own
+    const db = databases[0];
+    const q = createPgQueries(db.pool, fileUrl);
+    const held = {
+      team: await q.teams.titled(1, 'After the seed'),
+      person: await q.accounts.idByEmail(1, 'n@w.test'),
+      pages: await q.pages.definitions(1),
+    };
+    const removed = await q.pages.insertPage({ companyId: 1, name: 'Removed', orderNum: 1 });
+    await q.pages.removePage(removed);
+    expect(await seedPg(db.pool, { dataDir: dir, large: true })).toBe('grown');
     expect(await count(db, 'accounts')).toBe(LARGE_ACCOUNTS);
     expect(await count(db, 'threads')).toBeGreaterThanOrEqual(LARGE_THREADS);
     expect(await count(db, 'messages')).toBeGreaterThanOrEqual(LARGE_MESSAGES);
+    expect(await q.teams.titled(1, 'After the seed')).toEqual(held.team);
+    expect(await q.accounts.idByEmail(1, 'n@w.test')).toBe(held.person);
+    expect(await q.pages.definitions(1)).toEqual(held.pages);
+    expect(await q.pages.insertPage({ companyId: 1, name: 'Next', orderNum: 1 })).toBeGreaterThan(removed);
+    // search finds the grown messages
+    const regular = (await q.accounts.idByEmail(1, 'anna.lindqvist@tamrel.example')) ?? 0;
+    expect((await q.messages.searchMessages(regular, 'budget', 5)).length).toBe(5);
     expect(await seedPg(db.pool, { dataDir: dir, large: true })).toBe('present');
-
-    const small = databases[0];
-    await expect(seedPg(small.pool, { dataDir: dir, large: true })).rejects.toThrow(
-      /empty PostgreSQL database/,
-    );
   }, 120_000);
 });

@@ -101,7 +101,7 @@ function value(v: unknown, type: string): unknown {
 }
 
 /** Copies every row of the scratch store into the (empty) tables, in one transaction of `client`. */
-async function copyRows(client: PoolClient, scratch: DB): Promise<void> {
+async function copyRows(client: PoolClient, scratch: DB, before: readonly Identity[]): Promise<void> {
   // indexes beyond the keys are built once after the rows: far faster than kept up row by
   // row, above all the trigram indexes of the messages
   const { rows: indexes } = await client.query<{ indexname: string; indexdef: string }>(
@@ -166,14 +166,14 @@ async function copyRows(client: PoolClient, scratch: DB): Promise<void> {
       (r) => [r.name, r.seq],
     ),
   );
-  await advanceIdentities(client, given);
+  await advanceIdentities(client, given, before);
 }
 
 /** Copies an embedded store whole into the empty tables of a PostgreSQL one, in one transaction. */
 export async function copyStore(client: PoolClient, scratch: DB): Promise<void> {
   await client.query('BEGIN');
   try {
-    await copyRows(client, scratch);
+    await copyRows(client, scratch, await identities(client));
     await client.query('COMMIT');
   } catch (error) {
     await client.query('ROLLBACK');
@@ -181,23 +181,87 @@ export async function copyStore(client: PoolClient, scratch: DB): Promise<void> 
   }
 }
 
-/** Moves every identity past the ids the copy wrote, so that none of them is ever given again. */
-async function advanceIdentities(client: PoolClient, given: ReadonlyMap<string, number>): Promise<void> {
+interface Identity {
+  table_name: string;
+  column_name: string;
+  /** the last id the identity gave, null when none */
+  last: number | null;
+}
+
+async function identities(client: PoolClient): Promise<Identity[]> {
+  const { rows } = await client.query<Identity>(
+    `SELECT table_name, column_name,
+       pg_sequence_last_value(pg_get_serial_sequence(quote_ident(table_name), column_name)::regclass) AS last
+     FROM information_schema.columns WHERE table_schema = current_schema() AND is_identity = 'YES'`,
+  );
+  return rows;
+}
+
+/**
+ * Moves every identity past the ids the copy wrote and those the scratch store gave,
+ * never back from where it was: no id is ever given again.
+ */
+async function advanceIdentities(
+  client: PoolClient,
+  given: ReadonlyMap<string, number>,
+  before: readonly Identity[],
+): Promise<void> {
   await advanceIdentity(client, 'companies');
   await advanceIdentity(client, 'accounts');
-  const { rows } = await client.query<{ table_name: string; column_name: string }>(
-    `SELECT table_name, column_name FROM information_schema.columns
-     WHERE table_schema = current_schema() AND is_identity = 'YES' AND table_name NOT IN ('companies', 'accounts')`,
-  );
-  for (const r of rows) {
+  for (const r of before) {
     const table = `"${r.table_name.replaceAll('"', '""')}"`;
     const column = `"${r.column_name.replaceAll('"', '""')}"`;
     await client.query(
-      `SELECT setval(pg_get_serial_sequence($1, $2), GREATEST((SELECT MAX(${column}) FROM ${table}), $3, 1),
-         GREATEST((SELECT MAX(${column}) FROM ${table}), $3) IS NOT NULL)`,
-      [table, r.column_name, given.get(r.table_name) ?? null],
+      `WITH high AS (SELECT GREATEST((SELECT MAX(${column}) FROM ${table}), $3::bigint, $4::bigint) AS id)
+       SELECT setval(pg_get_serial_sequence($1, $2), coalesce(high.id, 1), high.id IS NOT NULL) FROM high`,
+      [table, r.column_name, given.get(r.table_name) ?? null, r.last],
     );
   }
+}
+
+/** The rows of the PostgreSQL tables into the empty tables of a scratch store, ids and all. */
+async function readInto(client: PoolClient, scratch: DB, before: readonly Identity[]): Promise<void> {
+  scratch.pragma('foreign_keys = OFF');
+  for (const table of TABLES) {
+    const sqliteColumns = new Set(
+      (scratch.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name),
+    );
+    const columns = (await columnsOf(client, table)).filter((c) => sqliteColumns.has(c.name));
+    const { rows } = await client.query<Record<string, unknown>>(
+      `SELECT ${columns.map((c) => (c.type === 'citext' ? `${c.name}::text AS ${c.name}` : c.name)).join(', ')}
+        FROM ${table} ORDER BY ${table === 'part_comments' ? 'seq' : '1'}`,
+    );
+    const insert = scratch.prepare(
+      `INSERT INTO ${table} (${columns.map((c) => c.name).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    );
+    scratch.transaction(() => {
+      for (const row of rows)
+        insert.run(
+          columns.map(({ name, type }) => {
+            const v = row[name];
+            if (v === null) return null;
+            if (type === 'bool') return v ? 1 : 0;
+            if (type === 'jsonb') return JSON.stringify(v);
+            return v;
+          }),
+        );
+    })();
+  }
+  // the scratch store gives no id the PostgreSQL one has given
+  const forget = scratch.prepare('DELETE FROM sqlite_sequence WHERE name = ?');
+  const put = scratch.prepare('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)');
+  const autoincrement = new Set(
+    scratch
+      .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE '%AUTOINCREMENT%'`)
+      .pluck()
+      .all() as string[],
+  );
+  for (const r of before) {
+    if (r.last === null || !autoincrement.has(r.table_name)) continue;
+    forget.run(r.table_name);
+    put.run(r.table_name, r.last);
+  }
+  scratch.pragma('foreign_keys = ON');
 }
 
 export interface SeedOptions {
@@ -209,27 +273,24 @@ export interface SeedOptions {
   now?: () => number;
 }
 
-/** What a seed did: seeded the empty store, or found a company there already. */
-export type SeedResult = 'seeded' | 'present';
+/** What a seed did: seeded the empty store, grew it to the large company, or found it as asked. */
+export type SeedResult = 'seeded' | 'grown' | 'present';
 
 /**
  * Seeds the demo company (and the large one) into an empty store. A store that
- * holds a company is left as it is; asked for the large company, it must be
- * empty or hold it already.
+ * holds a company is left as it is, except that, asked for the large company, it
+ * is grown to it: read into the scratch store, grown there and written back whole,
+ * with no other writer meanwhile.
  */
 export async function seedPg(pool: Pool, options: SeedOptions): Promise<SeedResult> {
   return withAdvisoryLock(pool, SEED_LOCK, async (client) => {
     const { rows } = await client.query<{ companies: number; accounts: number }>(
-      'SELECT (SELECT count(*) FROM companies) AS companies, (SELECT count(*) FROM accounts WHERE company_id = $1) AS accounts',
+      `SELECT (SELECT count(*) FROM companies) AS companies,
+         (SELECT count(*) FROM accounts WHERE company_id = $1) AS accounts`,
       [DEMO_COMPANY.id],
     );
-    if (rows[0].companies > 0) {
-      if (options.large && rows[0].accounts < LARGE_ACCOUNTS)
-        throw new Error(
-          'The large company is seeded into an empty PostgreSQL database only: create a new one and start with it.',
-        );
-      return 'present';
-    }
+    const present = rows[0].companies > 0;
+    if (present && !(options.large && rows[0].accounts < LARGE_ACCOUNTS)) return 'present';
     const dir = mkdtempSync(join(tmpdir(), 'qor-seed-'));
     const scratch = openDatabase(dir);
     try {
@@ -239,10 +300,27 @@ export async function seedPg(pool: Pool, options: SeedOptions): Promise<SeedResu
         dataDir: options.dataDir,
         now: options.now ?? Date.now,
       } as unknown as ServerContext;
-      await seedDemo(ctx);
-      if (options.large) seedLarge(ctx);
-      await copyStore(client, scratch);
-      return 'seeded';
+      if (!present) {
+        await seedDemo(ctx);
+        if (options.large) seedLarge(ctx);
+      }
+      await client.query('BEGIN');
+      try {
+        const before = await identities(client);
+        if (present) {
+          // other processes read on meanwhile, and their writes wait for the grown store
+          await client.query(`LOCK TABLE ${TABLES.join(', ')} IN EXCLUSIVE MODE`);
+          await readInto(client, scratch, before);
+          seedLarge(ctx);
+          await client.query(`TRUNCATE ${TABLES.join(', ')}`);
+        }
+        await copyRows(client, scratch, before);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+      return present ? 'grown' : 'seeded';
     } finally {
       scratch.close();
       rmSync(dir, { recursive: true, force: true });
