@@ -1,11 +1,21 @@
 // Lighthouse 12's mobile audit of the real app: the activation screen of a new
 // browser, and the inbox of a signed-in colleague of the large company (the
-// device is bound before the page loads, as after an activation). Lighthouse's
-// mobile preset is the phone of these figures: 4x CPU, 150 ms and 1.6 Mbps.
+// device is bound before the page loads, as after an activation), cold (a new
+// profile: no service worker, nothing cached) and warm (the same phone's repeat
+// visit, served by the service worker the cold one installed). Five runs each.
+// Lighthouse's mobile preset is the phone of these figures: 4x CPU, 150 ms and 1.6 Mbps.
 import lighthouse from 'lighthouse';
 import { startTestServer, bindDevice } from '../server/src/server.fixtures.ts';
 import { newDeviceId, CLIENT_DIR } from '../e2e/harness.ts';
-import { PHONE, SLOW_4G, CPU_SLOWDOWN, launchPhone, throttle, type PhoneBrowser } from './phone.ts';
+import {
+  PHONE,
+  SLOW_4G,
+  CPU_SLOWDOWN,
+  freshPhone,
+  loadUntilDrawn,
+  spread,
+  type PhoneBrowser,
+} from './phone.ts';
 import type { Benchmark, Figure } from './types.ts';
 import { FIRST_SCREEN_MARK } from '../client/src/core/marks.ts';
 
@@ -14,6 +24,8 @@ const COMPANY_CODE = '10';
 const AIM = { score: 95, lcpMs: 1500, tbtMs: 100, cls: 0.05 };
 /** bytes on the wire before the first screen, compressed */
 const BYTES_AIM_KB = { activation: 60, inbox: 100 };
+/** each audit is run this often, each cold one on a new browser */
+const RUNS = 5;
 
 interface Audit {
   numericValue?: number;
@@ -67,32 +79,26 @@ async function screenDrawn(phone: PhoneBrowser, url: string, selector: string): 
   const page = await phone.context.newPage();
   try {
     await page.setViewportSize(PHONE);
-    await page.addInitScript((sel) => {
-      const w = window as unknown as { __drawn?: number };
-      new MutationObserver((_m, observer) => {
-        if (w.__drawn === undefined && document.querySelector(sel)) {
-          // the frame that shows it
-          requestAnimationFrame(() => (w.__drawn ??= performance.now()));
-          observer.disconnect();
-        }
-      }).observe(document, { childList: true, subtree: true });
-    }, selector);
-    await throttle(page, true);
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(
-      () => (window as unknown as { __drawn?: number }).__drawn !== undefined,
-      null,
-      {
-        timeout: 60_000,
-      },
-    );
-    return await page.evaluate(() => (window as unknown as { __drawn: number }).__drawn);
+    return await loadUntilDrawn(page, url, selector);
   } finally {
     await page.close();
   }
 }
 
-function figures(screen: 'activation' | 'inbox', r: Result, skip: (url: string) => boolean): Figure[] {
+type Screen = 'activation' | 'inbox cold' | 'inbox warm';
+const LABEL: Record<Screen, string> = {
+  activation: 'activation',
+  'inbox cold': 'signed-in inbox, cold',
+  'inbox warm': 'signed-in inbox, warm',
+};
+const BYTES_AIM: Record<Screen, number | undefined> = {
+  activation: BYTES_AIM_KB.activation,
+  'inbox cold': BYTES_AIM_KB.inbox,
+  'inbox warm': undefined,
+};
+
+/** One audit's figures, before the runs are put together. */
+function measures(screen: Screen, r: Result, skip: (url: string) => boolean): Record<string, number> {
   const n = (id: string) => r.audits[id]?.numericValue ?? NaN;
   const requests = (r.audits['network-requests']?.details?.items ?? []).filter((q) => !skip(q.url));
   const sum = (items: typeof requests) => items.reduce((total, q) => total + (q.transferSize ?? 0), 0);
@@ -102,63 +108,114 @@ function figures(screen: 'activation' | 'inbox', r: Result, skip: (url: string) 
   )?.startTime;
   if (shown === undefined) throw new Error(`the ${screen} load set no mark of its first screen`);
   const before = requests.filter((q) => (q.networkRequestTime ?? Infinity) < shown);
-  const label = screen === 'activation' ? 'activation' : 'signed-in inbox';
+  return {
+    score: (r.categories.performance.score ?? 0) * 100,
+    lcp: n('largest-contentful-paint'),
+    tbt: n('total-blocking-time'),
+    cls: n('cumulative-layout-shift'),
+    whole: sum(requests) / 1024,
+    before: sum(before) / 1024,
+  };
+}
+
+/** The runs of one screen as figures: min / median / max, the median beside its aim. */
+function figures(screen: Screen, runs: Record<string, number>[], drawn: number[]): Figure[] {
+  const label = LABEL[screen];
+  const of = (key: string) => runs.map((r) => r[key] ?? NaN);
+  const bytesAim = BYTES_AIM[screen];
   return [
-    {
-      name: `${label}: score`,
-      value: (r.categories.performance.score ?? 0) * 100,
-      unit: 'score',
-      floor: AIM.score,
-    },
-    { name: `${label}: LCP`, value: n('largest-contentful-paint'), unit: 'ms', budget: AIM.lcpMs },
-    { name: `${label}: TBT`, value: n('total-blocking-time'), unit: 'ms', budget: AIM.tbtMs },
-    { name: `${label}: CLS`, value: n('cumulative-layout-shift'), unit: 'shift', budget: AIM.cls },
-    { name: `${label}: bytes, the whole load`, value: sum(requests) / 1024, unit: 'KB' },
-    {
-      name: `${label}: bytes before the screen`,
-      value: sum(before) / 1024,
-      unit: 'KB',
-      budget: BYTES_AIM_KB[screen],
-    },
+    spread(`${label}: score`, of('score'), 'score', { floor: AIM.score }),
+    spread(`${label}: LCP`, of('lcp'), 'ms', { budget: AIM.lcpMs }),
+    spread(`${label}: TBT`, of('tbt'), 'ms', { budget: AIM.tbtMs }),
+    spread(`${label}: CLS`, of('cls'), 'shift', { budget: AIM.cls }),
+    spread(`${label}: bytes, the whole load`, of('whole'), 'KB'),
+    spread(
+      `${label}: bytes before the screen`,
+      of('before'),
+      'KB',
+      bytesAim === undefined ? undefined : { budget: bytesAim },
+    ),
+    spread(
+      screen === 'activation' ? `${label}: the form drawn` : `${label}: the first inbox line drawn`,
+      drawn,
+      'ms',
+    ),
   ];
+}
+
+/** Once the app's service worker controls a page of the phone: what a repeat visit is served by. */
+async function serviceWorkerReady(phone: PhoneBrowser, url: string): Promise<void> {
+  const page = await phone.context.newPage();
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+      timeout: 60_000,
+    });
+  } finally {
+    await page.close();
+  }
 }
 
 export const lighthouseAudit: Benchmark = {
   name: 'Lighthouse 12 mobile, real app (large company)',
   async run() {
     const server = await startTestServer({ seed: 'large', clientDir: CLIENT_DIR });
-    const phone = await launchPhone();
     try {
-      const activation = await audit(`${server.url}/`, phone.port);
-      const formDrawn = await screenDrawn(phone, `${server.url}/`, '.qor-activation');
-
       const company = server.app.ctx.store.companies.byCode(COMPANY_CODE);
       if (!company) throw new Error('the large seed has no company with code 10');
       const user = server.app.ctx.store.accounts.list(company.id)[0];
       if (!user) throw new Error('the large seed has no accounts');
-      const deviceId = newDeviceId();
-      bindDevice(server.app, deviceId, user.id);
-      const page = await phone.context.newPage();
-      await page.goto(`${server.url}/config.json`);
-      await page.evaluate((id) => localStorage.setItem('savedDeviceId', id), deviceId);
-      // a first load: nothing comes from the cache of the audit before
-      const cdp = await phone.context.newCDPSession(page);
-      await cdp.send('Network.clearBrowserCache');
-      await page.close();
-      const inbox = await audit(`${server.url}/#/people/inbox`, phone.port);
-      const inboxDrawn = await screenDrawn(phone, `${server.url}/#/people/inbox`, '.qor-inbox__line');
-
       const peopleList = (url: string) =>
         /\/company\/\d+\/account(\?|$)/.test(new URL(url).pathname + new URL(url).search);
-      const drawn = (label: string, value: number): Figure => ({ name: label, value, unit: 'ms' });
-      return [
-        ...figures('activation', activation, () => false),
-        drawn('activation: the form drawn', formDrawn),
-        ...figures('inbox', inbox, peopleList),
-        drawn('signed-in: the first inbox line', inboxDrawn),
-      ];
+      const inboxUrl = `${server.url}/#/people/inbox`;
+
+      const audits: Record<Screen, Record<string, number>[]> = {
+        activation: [],
+        'inbox cold': [],
+        'inbox warm': [],
+      };
+      const drawn: Record<Screen, number[]> = { activation: [], 'inbox cold': [], 'inbox warm': [] };
+      for (let run = 0; run < RUNS; run++) {
+        // each cold figure on a browser of its own: new profile, no service worker, empty cache
+        let phone = await freshPhone(server.url);
+        try {
+          audits.activation.push(
+            measures('activation', await audit(`${server.url}/`, phone.port), () => false),
+          );
+        } finally {
+          await phone.close();
+        }
+        phone = await freshPhone(server.url);
+        try {
+          drawn.activation.push(await screenDrawn(phone, `${server.url}/`, '.qor-activation'));
+        } finally {
+          await phone.close();
+        }
+
+        const deviceId = newDeviceId();
+        bindDevice(server.app, deviceId, user.id);
+        phone = await freshPhone(server.url, deviceId);
+        try {
+          audits['inbox cold'].push(measures('inbox cold', await audit(inboxUrl, phone.port), peopleList));
+          // the same phone again: its service worker and cache serve the repeat visit
+          await serviceWorkerReady(phone, inboxUrl);
+          audits['inbox warm'].push(measures('inbox warm', await audit(inboxUrl, phone.port), peopleList));
+        } finally {
+          await phone.close();
+        }
+        phone = await freshPhone(server.url, deviceId);
+        try {
+          drawn['inbox cold'].push(await screenDrawn(phone, inboxUrl, '.qor-inbox__line'));
+          await serviceWorkerReady(phone, inboxUrl);
+          drawn['inbox warm'].push(await screenDrawn(phone, inboxUrl, '.qor-inbox__line'));
+        } finally {
+          await phone.close();
+        }
+      }
+      return (Object.keys(audits) as Screen[]).flatMap((screen) =>
+        figures(screen, audits[screen], drawn[screen]),
+      );
     } finally {
-      await phone.close();
       await server.stop();
     }
   },

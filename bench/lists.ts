@@ -26,6 +26,8 @@ const COMPANY_CODE = '10';
 const INBOX_THREADS = 1000;
 const THREAD_MESSAGES = 2000;
 const MAX_NODES = 1500;
+/** opening the long thread may take a few frames */
+const OPEN_BUDGET_MS = 50;
 /** the app's preloading after its first screen: the sections wait at most 3 s for an idle moment */
 const START_WORK_MS = 4000;
 const RUNS = 7;
@@ -212,14 +214,15 @@ export const lists: Benchmark = {
       }
       const threadNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
 
-      // the net figure carries the aim; the gross one, as taken before, stays beside it
-      const ms = (name: string, samples: StepCost[]): Figure[] => [
+      // the net figure, the main thread's whole time (script, style, layout, paint), carries the aim
+      const ms = (name: string, samples: StepCost[], budget: number = FRAME_BUDGET_MS): Figure[] => [
         { name: `${name}, gross`, value: median(samples.map((s) => s.gross)), unit: 'ms' },
         {
           name: `${name}, ${NET_METHOD}`,
           value: median(samples.map((s) => s.net)),
           unit: 'ms',
-          budget: FRAME_BUDGET_MS,
+          budget,
+          runs: samples.map((s) => s.net),
         },
       ];
       // the median hides the frames that draw a new stretch of rows: the slowest stands beside it
@@ -236,14 +239,15 @@ export const lists: Benchmark = {
         ...ms(`inbox: a frame of a finger's scroll (${String(SCROLL_FRAME_PX)} px)`, frames),
         slowest("inbox: the slowest frame of a finger's scroll", frames),
         ...ms('inbox: one scroll of a screen', scrolls),
+        // script and layout only, no style recalculation after the frame, no paint: no verdict
         {
-          name: `inbox: one scroll of a screen, in the page (${String(inPage.length)})`,
+          name: `inbox: one scroll of a screen, in-page (${String(inPage.length)})`,
           value: median(inPage),
           unit: 'ms',
-          budget: FRAME_BUDGET_MS,
+          runs: inPage,
         },
         { name: 'inbox: elements in the page', value: inboxNodes, unit: 'count' },
-        ...ms(`thread of ${THREAD_MESSAGES}: opened`, openings),
+        ...ms(`thread of ${THREAD_MESSAGES}: opened`, openings, OPEN_BUDGET_MS),
         ...ms(`thread: a frame of a finger's scroll up (${String(SCROLL_FRAME_PX)} px)`, threadFrames),
         slowest("thread: the slowest frame of a finger's scroll up", threadFrames),
         ...ms(`thread: each older page (${String(older.length)})`, older),

@@ -211,6 +211,14 @@ async function clientFigures(large: TestServer, small: TestServer): Promise<Figu
       value: median(samples),
       unit: 'ms',
       budget: FRAME_BUDGET_MS,
+      runs: samples,
+    });
+    // script and layout only, no paint: beside the main thread's figure, without a verdict
+    const inPageMs = (name: string, samples: number[]): Figure => ({
+      name,
+      value: median(samples),
+      unit: 'ms',
+      runs: samples,
     });
     return [
       ms('directory of 5,000: first entries', first),
@@ -221,11 +229,11 @@ async function clientFigures(large: TestServer, small: TestServer): Promise<Figu
         frames.map((f) => f.ms),
       ),
       ms(`directory: a frame adding 30 (${String(growing.length)})`, growing),
-      ms(
-        'a scroll frame, timed in the page',
+      inPageMs(
+        'directory: a scroll frame, in-page',
         inPage.map((f) => f.ms),
       ),
-      ms(`a frame adding 30, in the page (${String(growingInPage.length)})`, growingInPage),
+      inPageMs(`directory: a frame adding 30, in-page (${String(growingInPage.length)})`, growingInPage),
       { name: 'directory nodes, 5,000 people', value: largeNodes, unit: 'count' },
       { name: `directory nodes, ${SMALL_COMPANY} people`, value: smallNodes, unit: 'count' },
       {

@@ -80,6 +80,42 @@ export async function launchPhone(): Promise<PhoneBrowser> {
   };
 }
 
+/** A phone that has never run the app (a new profile, nothing cached), bound to the account beforehand when given. */
+export async function freshPhone(url: string, deviceId?: string): Promise<PhoneBrowser> {
+  const phone = await launchPhone();
+  if (deviceId === undefined) return phone;
+  const page = await phone.context.newPage();
+  await page.goto(new URL('/config.json', url).href);
+  await page.evaluate((id) => localStorage.setItem('savedDeviceId', id), deviceId);
+  // nothing of this visit stays in the cache: the app's first load is a cold one
+  const cdp = await phone.context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await page.close();
+  return phone;
+}
+
+/**
+ * Loads the page on a phone's CPU and link until `selector` is first drawn, and gives when
+ * that was (the frame that shows it), in the page's time.
+ */
+export async function loadUntilDrawn(page: Page, url: string, selector: string): Promise<number> {
+  await page.addInitScript((sel) => {
+    const w = window as unknown as { __drawn?: number };
+    new MutationObserver((_m, observer) => {
+      if (w.__drawn === undefined && document.querySelector(sel)) {
+        requestAnimationFrame(() => (w.__drawn ??= performance.now()));
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  }, selector);
+  await throttle(page, true);
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => (window as unknown as { __drawn?: number }).__drawn !== undefined, null, {
+    timeout: 60_000,
+  });
+  return page.evaluate(() => (window as unknown as { __drawn: number }).__drawn);
+}
+
 /** Slows the page's CPU as a mid-range phone's; the network stays as it is unless asked. */
 export async function throttle(page: Page, network = false): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
@@ -277,7 +313,17 @@ export function netWatchedStepTime(
   return lessEmpty(page, cdp, () => watchedStepTime(page, cdp, step, until, settleAll));
 }
 
-/** The median of a step's samples, as a figure held to one frame. */
+/** The median of a step's samples, as a figure held to one frame, printed with its min and max. */
 export function frameFigure(name: string, samples: number[]): Figure {
-  return { name, value: median(samples), unit: 'ms', budget: FRAME_BUDGET_MS };
+  return { name, value: median(samples), unit: 'ms', budget: FRAME_BUDGET_MS, runs: samples };
+}
+
+/** The median of repeated runs, printed with its min and max. */
+export function spread(
+  name: string,
+  samples: number[],
+  unit: Figure['unit'],
+  aim?: Pick<Figure, 'budget' | 'floor'>,
+): Figure {
+  return { name, value: median(samples), unit, runs: samples, ...aim };
 }

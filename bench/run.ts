@@ -41,7 +41,10 @@ function format(f: Figure): string {
           : 1;
   // a ratio is a plain number
   const unit = f.unit === 'ratio' ? '' : ` ${f.unit}`;
-  const value = `${f.value.toFixed(digits)}${unit}`;
+  const spread = f.runs?.length
+    ? `${Math.min(...f.runs).toFixed(digits)} / ${f.value.toFixed(digits)} / ${Math.max(...f.runs).toFixed(digits)}`
+    : f.value.toFixed(digits);
+  const value = `${spread}${unit}`;
   if (f.floor !== undefined) return `${value}  (${f.value >= f.floor ? 'reaches' : 'BELOW'} aim ${f.floor})`;
   if (f.budget === undefined) return value;
   const mark = f.value <= f.budget ? 'within' : 'OVER';
@@ -52,7 +55,7 @@ let failed = false;
 for (const b of benchmarks) {
   console.log(`\n${b.name}`);
   try {
-    for (const f of await b.run()) console.log(`  ${f.name.padEnd(32)} ${format(f)}`);
+    for (const f of await b.run()) console.log(`  ${f.name.padEnd(52)} ${format(f)}`);
   } catch (err) {
     failed = true;
     console.log(`  failed: ${err instanceof Error ? err.message : String(err)}`);

@@ -9,6 +9,8 @@ export interface Figure {
   budget?: number;
   /** the value the figure should reach or pass (scores, rates) */
   floor?: number;
+  /** the runs behind a median: printed as min / median / max, the median carrying the verdict */
+  runs?: readonly number[];
 }
 
 export interface Benchmark {
