@@ -2,11 +2,12 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { STATE_NAMES } from '../core/navigation/states.ts';
+import { buildStates, STATE_NAMES } from '../core/navigation/states.ts';
 import { testApp } from './app.fixtures.ts';
 import { servicesKey } from './inject.ts';
 import MainScreens from './MainScreens.vue';
 import { SECTIONS, allScreens, screenOf, sectionOf, type ScreenRow, type ScreenSection } from './screens.ts';
+import { screenRow } from './screenRow.ts';
 
 /** the whole table: every section's rows */
 const SCREENS = await allScreens();
@@ -75,13 +76,38 @@ describe('the table of screens', () => {
       props: { label: { type: String, default: '' } },
       setup: (p) => () => h('p', { class: 'probe' }, p.label),
     });
-    const { app, wrapper } = draw([{ states: ['main.people.directory'], component: Probe, make }]);
+    const { app, wrapper } = draw([screenRow(Probe, ['main.people.directory'], make)]);
     await enter(app, 'main.people.directory');
     await enter(app, 'main.feed');
     expect(make).toHaveBeenCalledOnce();
     expect(make).toHaveBeenCalledWith(app.services);
     expect(wrapper.get('.probe').text()).toBe('made');
     wrapper.unmount();
+  });
+});
+
+describe('the states and the table', () => {
+  /** the states no row of the table shows, each with the reason */
+  const NOT_IN_THE_TABLE: Readonly<Record<string, string>> = {
+    activation: 'the activation form, drawn by the frame before the main view',
+    'activation.form': 'the activation form, drawn by the frame before the main view',
+    activationwizard: 'the onboarding wizard, drawn by the frame before the main view',
+    'activationwizard.welcome': 'a step of the onboarding wizard',
+    'activationwizard.confirm': 'a step of the onboarding wizard',
+    'activationwizard.upload': 'a step of the onboarding wizard',
+    'activationwizard.social': 'a step of the onboarding wizard',
+    'activationwizard.professional': 'a step of the onboarding wizard',
+    'activationwizard.personal': 'a step of the onboarding wizard',
+    'activationwizard.done': 'a step of the onboarding wizard',
+  };
+  const states = buildStates();
+
+  it.each(STATE_NAMES)('%s has a screen, or cannot be entered, or a reason not to', (name) => {
+    const shown = SCREENS.some((row) => screenOf(name, [row]));
+    const reason = states.get(name)?.abstract ? 'only groups other states' : NOT_IN_THE_TABLE[name];
+    expect(shown || reason !== undefined, `${name}: add its row to the table of screens`).toBe(true);
+    // a reason that no longer holds goes
+    expect(shown && reason !== undefined, `${name} has a row and a reason`).toBe(false);
   });
 });
 
@@ -104,9 +130,7 @@ describe('the sections of the table', () => {
       states,
       load: () => {
         loads.push(name);
-        return Promise.resolve([
-          { states: states as ScreenRow['states'], component: Probe(name), make: () => ({}) },
-        ]);
+        return Promise.resolve([screenRow(Probe(name), states as ScreenRow['states'], () => ({}))]);
       },
     });
     const { wrapper } = draw(undefined, [
@@ -140,11 +164,12 @@ describe('the sections of the table', () => {
 
   it("makes the current state's screen at once and the section's others one idle moment each", async () => {
     const made: string[] = [];
-    const row = (state: ScreenRow['states'][number]): ScreenRow => ({
-      states: [state],
-      component: defineComponent({ setup: () => () => h('h1', { tabindex: -1 }, state) }),
-      make: () => (made.push(state), {}),
-    });
+    const row = (state: ScreenRow['states'][number]): ScreenRow =>
+      screenRow(
+        defineComponent({ setup: () => () => h('h1', { tabindex: -1 }, state) }),
+        [state],
+        () => (made.push(state), {}),
+      );
     const rows = [row('main.team'), row('main.team.view'), row('main.createteam'), row('main.feed')];
     const { app, wrapper } = draw(undefined, [
       { name: 'all', states: ['main'], load: () => Promise.resolve(rows) },
@@ -178,7 +203,7 @@ describe('the sections of the table', () => {
       {
         name: 'feed',
         states: ['main.feed'],
-        load: () => Promise.resolve([{ states: ['main.feed'], component: Probe, make: () => ({}) }]),
+        load: () => Promise.resolve([screenRow(Probe, ['main.feed'], () => ({}))]),
       },
     ];
     const { app, wrapper } = draw(undefined, sections);

@@ -1,5 +1,5 @@
 // The screens of messaging: the inbox, a thread, compose and a thread's members.
-import type { ScreenRow } from '../app/screenRow.ts';
+import { screenRow, type ScreenRow } from '../app/screenRow.ts';
 import InboxView from './inbox/InboxView.vue';
 import { inboxCtrl } from './inbox/inboxCtrl.ts';
 import MessageThreadView from './thread/MessageThreadView.vue';
@@ -12,24 +12,18 @@ import { threadMembersCtrl } from './members/threadMembersCtrl.ts';
 import { membersFromMessages } from './thread/threadEntries.ts';
 
 export const ROWS: readonly ScreenRow[] = [
-  {
-    states: ['main.people.inbox'],
-    component: InboxView,
-    make: (s) => ({ inbox: inboxCtrl({ ...s, texts: s.texts }), config: s.config }),
-  },
-  {
-    states: ['main.people.inbox.thread', 'main.team.view.inbox.thread'],
-    component: MessageThreadView,
-    make: (s) => ({ ctrl: messageThreadCtrl({ ...s, ...threadScreenParts(s) }), config: s.config }),
-  },
-  {
-    states: ['main.people.inbox.compose'],
-    component: ComposeView,
-    make: (s) => ({ ctrl: composeCtrl(s) }),
-  },
-  {
-    states: ['main.people.inbox.thread.members', 'main.team.view.inbox.thread.members'],
-    component: ThreadMembersView,
-    make: (s) => ({ ctrl: threadMembersCtrl({ ...s, membersFromMessages }) }),
-  },
+  screenRow(InboxView, ['main.people.inbox'], (s) => ({
+    inbox: inboxCtrl({ ...s, texts: s.texts }),
+    config: s.config,
+  })),
+  screenRow(MessageThreadView, ['main.people.inbox.thread', 'main.team.view.inbox.thread'], (s) => ({
+    ctrl: messageThreadCtrl({ ...s, ...threadScreenParts(s) }),
+    config: s.config,
+  })),
+  screenRow(ComposeView, ['main.people.inbox.compose'], (s) => ({ ctrl: composeCtrl(s) })),
+  screenRow(
+    ThreadMembersView,
+    ['main.people.inbox.thread.members', 'main.team.view.inbox.thread.members'],
+    (s) => ({ ctrl: threadMembersCtrl({ ...s, membersFromMessages }) }),
+  ),
 ];

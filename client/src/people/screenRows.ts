@@ -1,6 +1,6 @@
 // The screens of people: the directory, profiles, tag results, search, the
 // automatic reply, and editing one's own profile and its tags.
-import type { ScreenRow } from '../app/screenRow.ts';
+import { screenRow, type ScreenRow } from '../app/screenRow.ts';
 import DirectoryView from './directory/DirectoryView.vue';
 import { directoryCtrl, DIRECTORY_STATES } from './directory/directoryCtrl.ts';
 import TagResultsView from './directory/TagResultsView.vue';
@@ -17,12 +17,12 @@ import EditTagsView from './tags/EditTagsView.vue';
 import { editTagsCtrl, EDIT_TAGS_STATE } from './tags/editTagsCtrl.ts';
 
 export const ROWS: readonly ScreenRow[] = [
-  { states: DIRECTORY_STATES, component: DirectoryView, make: (s) => ({ ctrl: directoryCtrl(s) }) },
+  screenRow(DirectoryView, DIRECTORY_STATES, (s) => ({ ctrl: directoryCtrl(s) })),
   // the services record itself: the company address it reads is made once the Company is known
-  { states: ACCOUNT_STATES, component: AccountView, make: (s) => ({ ctrl: accountCtrl(s) }) },
-  { states: [TAG_RESULTS_STATE], component: TagResultsView, make: (s) => ({ ctrl: tagResultsCtrl(s) }) },
-  { states: [SEARCH_STATE], component: SearchView, make: (s) => ({ ctrl: searchCtrl(s) }) },
-  { states: [AUTOREPLY_STATE], component: AutoreplyView, make: (s) => ({ ctrl: autoreplyCtrl(s) }) },
-  { states: [EDIT_PROFILE_STATE], component: EditProfileView, make: (s) => ({ ctrl: editProfileCtrl(s) }) },
-  { states: [EDIT_TAGS_STATE], component: EditTagsView, make: (s) => ({ ctrl: editTagsCtrl(s) }) },
+  screenRow(AccountView, ACCOUNT_STATES, (s) => ({ ctrl: accountCtrl(s) })),
+  screenRow(TagResultsView, [TAG_RESULTS_STATE], (s) => ({ ctrl: tagResultsCtrl(s) })),
+  screenRow(SearchView, [SEARCH_STATE], (s) => ({ ctrl: searchCtrl(s) })),
+  screenRow(AutoreplyView, [AUTOREPLY_STATE], (s) => ({ ctrl: autoreplyCtrl(s) })),
+  screenRow(EditProfileView, [EDIT_PROFILE_STATE], (s) => ({ ctrl: editProfileCtrl(s) })),
+  screenRow(EditTagsView, [EDIT_TAGS_STATE], (s) => ({ ctrl: editTagsCtrl(s) })),
 ];

@@ -1,6 +1,6 @@
 // The screens of teams: the lists, a team's page, creating and editing, its
 // inbox and its compose.
-import type { ScreenRow } from '../app/screenRow.ts';
+import { screenRow, type ScreenRow } from '../app/screenRow.ts';
 import TeamListView from './list/TeamListView.vue';
 import { listCtrl } from './list/listCtrl.ts';
 import TeamPageView from './page/TeamPageView.vue';
@@ -15,34 +15,12 @@ import TeamComposeView from './compose/TeamComposeView.vue';
 import { composeTeamMsgCtrl } from './compose/composeTeamMsgCtrl.ts';
 
 export const ROWS: readonly ScreenRow[] = [
-  {
-    states: ['main.team'],
-    component: TeamListView,
-    make: (s) => ({ ctrl: listCtrl(s) }),
-  },
-  {
-    states: ['main.team.view.team'],
-    component: TeamPageView,
-    make: (s) => ({ ctrl: teamCtrl(s) }),
-  },
-  {
-    states: MANAGE_STATES,
-    component: TeamManageView,
-    make: (s) => ({ ctrl: teamManageCtrl(s) }),
-  },
-  {
-    states: TEAM_INBOX_STATES,
-    component: TeamInboxView,
-    make: (s) => ({ ctrl: teamInboxCtrl(s), config: s.config }),
-  },
-  {
-    states: ['main.team.view.inbox.composeRecipients'],
-    component: TeamRecipientsView,
-    make: (s) => ({ ctrl: composeTeamMsgRecipientsCtrl(s) }),
-  },
-  {
-    states: ['main.team.view.inbox.compose'],
-    component: TeamComposeView,
-    make: (s) => ({ ctrl: composeTeamMsgCtrl(s) }),
-  },
+  screenRow(TeamListView, ['main.team'], (s) => ({ ctrl: listCtrl(s) })),
+  screenRow(TeamPageView, ['main.team.view.team'], (s) => ({ ctrl: teamCtrl(s) })),
+  screenRow(TeamManageView, MANAGE_STATES, (s) => ({ ctrl: teamManageCtrl(s) })),
+  screenRow(TeamInboxView, TEAM_INBOX_STATES, (s) => ({ ctrl: teamInboxCtrl(s), config: s.config })),
+  screenRow(TeamRecipientsView, ['main.team.view.inbox.composeRecipients'], (s) => ({
+    ctrl: composeTeamMsgRecipientsCtrl(s),
+  })),
+  screenRow(TeamComposeView, ['main.team.view.inbox.compose'], (s) => ({ ctrl: composeTeamMsgCtrl(s) })),
 ];

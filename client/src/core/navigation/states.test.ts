@@ -26,8 +26,12 @@ describe('state table', () => {
     expect(states.get(name)?.url).toBe(url);
   });
 
-  it('holds all 39 states, and a state gets its parent parameters', () => {
-    expect(STATE_NAMES).toHaveLength(39);
+  it('declares each state once and after its parent, and a state gets its parent parameters', () => {
+    expect(new Set(STATE_NAMES).size).toBe(STATE_NAMES.length);
+    STATE_NAMES.forEach((name, i) => {
+      const parent = name.slice(0, Math.max(0, name.lastIndexOf('.')));
+      if (parent) expect(STATE_NAMES.slice(0, i), name).toContain(parent);
+    });
     expect(states.get('main.team.view.inbox.compose')?.paramNames).toEqual([
       'view',
       'teamId',
