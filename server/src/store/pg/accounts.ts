@@ -38,9 +38,21 @@ const COLUMNS = `a.id, a.company_id, a.first_name, a.last_name, a.position, a.ad
 const ANSWERS = `(SELECT jsonb_object_agg(pa.question_id, pa.answer) FROM profile_answers pa
   WHERE pa.account_id = a.id) AS answers`;
 
+/**
+ * A whole company's accounts carry their tags by id, gathered in one pass over the
+ * company's tag rows (a tag object built per row costs more than the rest of the list).
+ */
+const COMPANY_COLUMNS = `a.id, a.company_id, a.first_name, a.last_name, a.position, a.additional_company_field,
+  a.email::text AS email, a.phone, a.phone2, a.address, a.image, a.status, a.reports_to, a.social_refs,
+  a.available_components, a.badges, a.auto_reply_on, a.auto_reply_text, coalesce(g.tag_ids, '[]') AS tag_ids`;
+const COMPANY_TAGS = `LEFT JOIN (
+    SELECT at.account_id, jsonb_agg(at.tag_id ORDER BY at.seq) AS tag_ids FROM account_tags at
+    JOIN accounts x ON x.id = at.account_id WHERE x.company_id = $1 GROUP BY at.account_id) g ON g.account_id = a.id`;
+
 const SQL = {
-  all: `SELECT ${COLUMNS}, ${ANSWERS} FROM accounts a WHERE a.company_id = $1 ORDER BY a.id`,
-  entries: `SELECT ${COLUMNS}, NULL AS answers FROM accounts a WHERE a.company_id = $1 ORDER BY a.id`,
+  all: `SELECT ${COMPANY_COLUMNS}, ${ANSWERS} FROM accounts a ${COMPANY_TAGS} WHERE a.company_id = $1 ORDER BY a.id`,
+  entries: `SELECT ${COMPANY_COLUMNS}, NULL AS answers FROM accounts a ${COMPANY_TAGS}
+    WHERE a.company_id = $1 ORDER BY a.id`,
   manyById: `SELECT ${COLUMNS}, ${ANSWERS} FROM accounts a WHERE a.id = ANY ($1::bigint[]) ORDER BY a.id`,
   questions: 'SELECT id, question FROM profile_questions WHERE company_id = $1 ORDER BY order_num, id',
   tagsOf: 'SELECT id, name, type FROM tags WHERE company_id = $1 ORDER BY id',
@@ -159,21 +171,29 @@ export function createPgAccountQueries(db: Queryable): PgAccountQueries {
     return (await build(rows[0].company_id, rows)).map((a) => withoutTags(a, hidden));
   }
 
+  /** The company's accounts, their tags from the company's tags by id. */
+  async function companyRows(sql: string, companyId: number): Promise<{ rows: AccountRow[]; tags: Tag[] }> {
+    const [{ rows }, { rows: tags }] = await Promise.all([
+      db.query<AccountRow & { tag_ids: number[] }>(sql, [companyId]),
+      db.query<Tag>(SQL.tagsOf, [companyId]),
+    ]);
+    const byId = new Map(tags.map((t) => [t.id, t]));
+    for (const r of rows) r.tags = r.tag_ids.flatMap((id) => byId.get(id) ?? []);
+    return { rows, tags };
+  }
+
   const ids = async (sql: string, params: unknown[]): Promise<number[]> =>
     (await db.query<{ id: number }>(sql, params)).rows.map((r) => r.id);
 
   async function listReply(companyId: number, hidden: HiddenTags, form: ListForm = 'whole') {
-    const [{ rows }, { rows: tags }] = await Promise.all([
-      db.query<AccountRow>(SQL.entries, [companyId]),
-      form === 'short' ? db.query<Tag>(SQL.tagsOf, [companyId]) : Promise.resolve({ rows: [] as Tag[] }),
-    ]);
+    const { rows, tags } = await companyRows(SQL.entries, companyId);
     const entries = rows.map((r) => listEntry(accountFromRow(r, r.tags, []))).sort(byName);
     return buildListReply(entries, tags, hidden, form);
   }
 
   return {
     async list(companyId) {
-      const { rows } = await db.query<AccountRow>(SQL.all, [companyId]);
+      const { rows } = await companyRows(SQL.all, companyId);
       return (await build(companyId, rows)).sort(byName);
     },
     listReply,
