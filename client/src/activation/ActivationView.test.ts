@@ -2,8 +2,8 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick, reactive } from 'vue';
-import { servicesKey } from '../app/inject.ts';
-import type { AppServices } from '../app/services.ts';
+import { servicesKey } from '../core/inject.ts';
+import type { AppServices } from '../core/services.ts';
 import type { ActivationCtrl } from './activationCtrl.ts';
 import ActivationView from './ActivationView.vue';
 

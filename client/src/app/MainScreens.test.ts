@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { buildStates, STATE_NAMES } from '../core/navigation/states.ts';
 import { testApp } from './app.fixtures.ts';
-import { servicesKey } from './inject.ts';
+import { servicesKey } from '../core/inject.ts';
 import MainScreens from './MainScreens.vue';
 import { SECTIONS, allScreens, screenOf, sectionOf, type ScreenRow, type ScreenSection } from './screens.ts';
-import { screenRow } from './screenRow.ts';
+import { screenRow } from '../core/screenRow.ts';
 
 /** the whole table: every section's rows */
 const SCREENS = await allScreens();

@@ -12,7 +12,7 @@ import { createFakeFetch } from '../server-access/fetch.fixtures.ts';
 import { createFakeChannel } from '../server-access/socket.fixtures.ts';
 import { createSocket } from '../server-access/socket.ts';
 import { composeServices } from './compose.ts';
-import type { AppServices } from './services.ts';
+import type { AppServices } from '../core/services.ts';
 import { composeSignedIn } from './signedIn.ts';
 
 export const TEST_BACKEND = 'https://backend.test';

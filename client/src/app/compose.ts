@@ -40,7 +40,7 @@ import { createCounters } from '../dispatchers/counters.ts';
 import { createAnnouncer } from '../core/announcer.ts';
 import { SCREEN_STYLES_FILE, type ScreenStyles } from '../core/styles/screenStyles.ts';
 import { CSS_LOAD_FAILED_MSG } from '../core/styles/cssLoader.ts';
-import type { AppServices, SignedInLoader } from './services.ts';
+import type { AppServices, SignedInLoader } from '../core/services.ts';
 import type { MakeSignedIn, SignedInName, SignedInServices } from './signedIn.ts';
 
 /** What the app is made from: the configuration and the facilities of the page it runs in. */

@@ -6,7 +6,7 @@ import { topBarCtrl, type TopBarCtrl } from '../frame/topbar/topBarCtrl.ts';
 import { bottomBarCtrl, type BottomBarCtrl } from '../frame/bottombar/bottomBarCtrl.ts';
 import { announceLines, statusLines, type StatusLine } from '../frame/topbar/statusLines.ts';
 import type { ComputedRef } from 'vue';
-import type { AppServices } from './services.ts';
+import type { AppServices } from '../core/services.ts';
 
 export interface Frame {
   page: MainPageState;

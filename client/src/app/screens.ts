@@ -5,9 +5,9 @@
 // browser is idle. A section's screens are made once, when it has loaded, and
 // are then only shown and hidden; a state no screen claims shows the placeholder.
 import { isUnder } from '../core/navigation/states.ts';
-import type { ScreenRow } from './screenRow.ts';
+import type { ScreenRow } from '../core/screenRow.ts';
 
-export type { ScreenRow } from './screenRow.ts';
+export type { ScreenRow } from '../core/screenRow.ts';
 
 /** A section of the main view: the states it may show, and its rows. */
 export interface ScreenSection {

@@ -1,6 +1,6 @@
 // A colleague's whole app in this process against a real server: the composition
 // root with the real channel and fetch, started as a phone's page starts it.
-import type { AppServices } from './services.ts';
+import type { AppServices } from '../core/services.ts';
 import { composeServices } from './compose.ts';
 import { composeSignedIn } from './signedIn.ts';
 import { memoryLog, testConfig } from './app.fixtures.ts';

@@ -16,7 +16,7 @@ import { installFeedDispatcher } from '../dispatchers/feed.ts';
 import { createPageDocuments } from '../server-access/pageDocuments.ts';
 import { createAccountCommon } from '../people/accountCommon.ts';
 import type { OfflineStore } from '../core/offline/offlineStore.ts';
-import type { AppServices } from './services.ts';
+import type { AppServices } from '../core/services.ts';
 
 /** The services of this chunk, as the screens see them. */
 export type SignedInServices = Pick<

@@ -6,7 +6,7 @@ import { SAVED_DEVICE_ID_KEY } from '../core/deviceId.ts';
 import { createDeferred } from '../core/deferred.ts';
 import { createFakeBridge } from '../core/bridge/bridge.fixtures.ts';
 import { createFakeHistory } from '../core/navigation/navigation.fixtures.ts';
-import type { AppServices } from './services.ts';
+import type { AppServices } from '../core/services.ts';
 import { composeServices } from './compose.ts';
 import { APP_INIT_FINISHED, orderSteps, startApp, type StartStep } from './startup.ts';
 import { createSocket } from '../server-access/socket.ts';

@@ -6,7 +6,7 @@ import { runBridgeDataStep } from '../core/bridge/bridgeData.ts';
 import type { WindowLike } from '../core/bridge/bridge.ts';
 import { trackTransitions } from '../core/statistics/tracking.ts';
 import type { CssLoader } from '../core/styles/cssLoader.ts';
-import type { AppServices } from './services.ts';
+import type { AppServices } from '../core/services.ts';
 
 export const APP_INIT_FINISHED = 'App init run finished';
 

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from '@qor/protocol';
 import { account, testApp } from '../app/app.fixtures.ts';
-import { servicesKey } from '../app/inject.ts';
+import { servicesKey } from '../core/inject.ts';
 import { createFakeBridge } from '../core/bridge/bridge.fixtures.ts';
 import ConfigurablePageView from './ConfigurablePageView.vue';
 import { configurablePageCtrl } from './configurablePageCtrl.ts';

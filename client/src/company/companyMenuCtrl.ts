@@ -6,7 +6,7 @@
 import { computed, watch, type ComputedRef } from 'vue';
 import type { ListLoad } from '../core/listState.ts';
 import type { Page } from '@qor/protocol';
-import type { AppServices } from '../app/services.ts';
+import type { AppServices } from '../core/services.ts';
 
 export const COMPANY_MENU_STATE = 'main.company';
 export const CONFIGURABLE_PAGE_STATE = 'main.company.configurable-page';

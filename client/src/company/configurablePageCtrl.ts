@@ -3,7 +3,7 @@
 // and the page's arrival or removal show at once.
 import { computed, shallowRef, type ComputedRef, type ShallowRef } from 'vue';
 import { pagePartTypes, type Page, type PagePart } from '@qor/protocol';
-import type { AppServices } from '../app/services.ts';
+import type { AppServices } from '../core/services.ts';
 import { createMinuteClock } from '../core/elapsed.ts';
 import { CONFIGURABLE_PAGE_STATE } from './companyMenuCtrl.ts';
 import { pagesPartsHelpers, type PagesPartsHelpers } from './page-parts/pagesPartsHelpers.ts';

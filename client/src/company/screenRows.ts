@@ -1,5 +1,5 @@
 // The screens of the company: its menu and a configurable page.
-import { screenRow, type ScreenRow } from '../app/screenRow.ts';
+import { screenRow, type ScreenRow } from '../core/screenRow.ts';
 import CompanyMenuView from './CompanyMenuView.vue';
 import { companyMenuCtrl } from './companyMenuCtrl.ts';
 import ConfigurablePageView from './ConfigurablePageView.vue';

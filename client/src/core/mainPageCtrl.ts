@@ -3,7 +3,7 @@
 import { computed } from 'vue';
 import type { ComputedRef } from 'vue';
 import { isUnder } from './navigation/states.ts';
-import type { AppServices } from '../app/services.ts';
+import type { AppServices } from './services.ts';
 
 export interface MainPageState {
   showMain: ComputedRef<boolean>;

@@ -3,7 +3,7 @@
 // thread she does not have open stays unread.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bindDevice, type TestServer } from '@qor/server/testing';
-import type { AppServices } from '../app/services.ts';
+import type { AppServices } from '../core/services.ts';
 import { generateDeviceId } from '../core/deviceId.ts';
 import { startServerApp } from '../app/serverApp.fixtures.ts';
 import { messageThreadCtrl } from '../messaging/thread/messageThreadCtrl.ts';

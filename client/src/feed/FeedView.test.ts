@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import type { FeedEvent } from '@qor/protocol';
 import { account, testApp } from '../app/app.fixtures.ts';
-import { servicesKey } from '../app/inject.ts';
+import { servicesKey } from '../core/inject.ts';
 import { page } from '../company/pages.fixtures.ts';
 import FeedView from './FeedView.vue';
 import { feedCtrl } from './feedCtrl.ts';

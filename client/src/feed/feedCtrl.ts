@@ -3,7 +3,7 @@
 // go on top as they come. Above the list sits the company's home page.
 import { computed, shallowRef, toRaw, watch, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 import type { FeedEvent, FeedSubject, Page } from '@qor/protocol';
-import type { AppServices } from '../app/services.ts';
+import type { AppServices } from '../core/services.ts';
 import { UNNAMED_PERSON } from '../core/viewModel.ts';
 import { createMinuteClock, elapsedInWords } from '../core/elapsed.ts';
 import { CONFIGURABLE_PAGE_STATE } from '../company/companyMenuCtrl.ts';

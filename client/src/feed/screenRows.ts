@@ -1,5 +1,5 @@
 // The screen of the activity feed, the home screen.
-import { screenRow, type ScreenRow } from '../app/screenRow.ts';
+import { screenRow, type ScreenRow } from '../core/screenRow.ts';
 import FeedView from './FeedView.vue';
 import { feedCtrl } from './feedCtrl.ts';
 

@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { TestServer } from '@qor/server/testing';
 import { startServerApp } from '../app/serverApp.fixtures.ts';
-import type { AppServices } from '../app/services.ts';
+import type { AppServices } from '../core/services.ts';
 import { messageThreadCtrl } from './thread/messageThreadCtrl.ts';
 import { addPerson, COMPANY_ID, startChannelServer, until } from '../server-access/channel.fixtures.ts';
 

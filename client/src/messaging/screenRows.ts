@@ -1,5 +1,5 @@
 // The screens of messaging: the inbox, a thread, compose and a thread's members.
-import { screenRow, type ScreenRow } from '../app/screenRow.ts';
+import { screenRow, type ScreenRow } from '../core/screenRow.ts';
 import InboxView from './inbox/InboxView.vue';
 import { inboxCtrl } from './inbox/inboxCtrl.ts';
 import MessageThreadView from './thread/MessageThreadView.vue';

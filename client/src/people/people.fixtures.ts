@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import type { Component } from 'vue';
 import type { Account, Tag } from '@qor/protocol';
 import { account, testApp, type TestApp } from '../app/app.fixtures.ts';
-import { servicesKey } from '../app/inject.ts';
+import { servicesKey } from '../core/inject.ts';
 
 /** A colleague with the fields the profile reads, all offered. */
 export function colleague(id: number, fields: Partial<Account> = {}): Account {

@@ -1,6 +1,6 @@
 // The screens of people: the directory, profiles, tag results, search, the
 // automatic reply, and editing one's own profile and its tags.
-import { screenRow, type ScreenRow } from '../app/screenRow.ts';
+import { screenRow, type ScreenRow } from '../core/screenRow.ts';
 import DirectoryView from './directory/DirectoryView.vue';
 import { directoryCtrl, DIRECTORY_STATES } from './directory/directoryCtrl.ts';
 import TagResultsView from './directory/TagResultsView.vue';

@@ -1,6 +1,6 @@
 // The screens of teams: the lists, a team's page, creating and editing, its
 // inbox and its compose.
-import { screenRow, type ScreenRow } from '../app/screenRow.ts';
+import { screenRow, type ScreenRow } from '../core/screenRow.ts';
 import TeamListView from './list/TeamListView.vue';
 import { listCtrl } from './list/listCtrl.ts';
 import TeamPageView from './page/TeamPageView.vue';

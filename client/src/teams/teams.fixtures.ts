@@ -5,7 +5,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { bindDevice, startTestServer, type TestServer } from '@qor/server/testing';
 import shippedTexts from '../../public/resources/localization/locale-en.json';
 import { startServerApp } from '../app/serverApp.fixtures.ts';
-import type { AppServices } from '../app/services.ts';
+import type { AppServices } from '../core/services.ts';
 import { generateDeviceId } from '../core/deviceId.ts';
 import { bottomBarCtrl } from '../frame/bottombar/bottomBarCtrl.ts';
 import { until } from '../server-access/channel.fixtures.ts';

@@ -6,7 +6,7 @@
 // wizard and dropped when it leaves.
 import { computed, onScopeDispose, reactive, watch, type ComputedRef } from 'vue';
 import type { Account, Tag } from '@qor/protocol';
-import type { AppServices } from '../../app/services.ts';
+import type { AppServices } from '../../core/services.ts';
 import type { StateName } from '../../core/navigation/states.ts';
 import {
   tagMatchProvider,

@@ -1,6 +1,6 @@
 // What the parts of a page share: opening a colleague's profile from the page,
 // the field ids of the parts' text fields, and the services they use.
-import type { AppServices } from '../../app/services.ts';
+import type { AppServices } from '../../core/services.ts';
 import type { NavParams } from '../../core/navigation/types.ts';
 
 export const PROFILE_STATE = 'main.people.directory.contact';

@@ -7,7 +7,7 @@ import { createMemoryLog } from '../navigation/navigation.fixtures.ts';
 import { createCoreDialogs } from './coreDialogs.ts';
 import DialogHost from './DialogHost.vue';
 import { createDialogs } from './dialogService.ts';
-import { servicesKey } from '../../app/inject.ts';
+import { servicesKey } from '../inject.ts';
 import { shippedT } from '../texts/texts.fixtures.ts';
 
 function setup() {

@@ -8,7 +8,7 @@ import { createDialogs } from '../../core/dialogs/dialogService.ts';
 import { createMemoryLog } from '../../core/navigation/navigation.fixtures.ts';
 import { createFakeChannel, messagingKit } from '../messaging.fixtures.ts';
 import { openThreadFilesModal } from './threadFilesModalCtrl.ts';
-import { servicesKey } from '../../app/inject.ts';
+import { servicesKey } from '../../core/inject.ts';
 import { shippedT } from '../../core/texts/texts.fixtures.ts';
 
 const entry = (id: number, fileName: string): AttachmentEntry => ({

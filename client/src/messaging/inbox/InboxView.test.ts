@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import type { Thread } from '@qor/protocol';
-import { servicesKey } from '../../app/inject.ts';
+import { servicesKey } from '../../core/inject.ts';
 import { screenKit, thread } from '../messaging.fixtures.ts';
 import { inboxCtrl } from './inboxCtrl.ts';
 import InboxView from './InboxView.vue';

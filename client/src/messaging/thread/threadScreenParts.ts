@@ -1,7 +1,7 @@
 // The parts the thread screen hands files to, made from the app's services: the
 // Android 4.4 chooser of the reply's input, the dialog of the reply's files and
 // the opener of stored files.
-import type { AppServices } from '../../app/services.ts';
+import type { AppServices } from '../../core/services.ts';
 import { replyInputChooser } from '../attachments/attachmentBtn.ts';
 import { createAttachmentOpener } from '../attachments/openAttachment.ts';
 import { openThreadFilesModal } from '../attachments/threadFilesModalCtrl.ts';

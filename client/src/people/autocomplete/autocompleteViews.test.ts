@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { Account } from '@qor/protocol';
 import { createBus } from '../../core/bus.ts';
-import { servicesKey } from '../../app/inject.ts';
+import { servicesKey } from '../../core/inject.ts';
 import { shippedT } from '../../core/texts/texts.fixtures.ts';
 import { testConfig } from '../../app/app.fixtures.ts';
 import { account } from '../personLines/personLines.fixtures.ts';

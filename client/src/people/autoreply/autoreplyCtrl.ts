@@ -1,7 +1,7 @@
 // `autoreplyCtrl`: the user's automatic reply, on or off, and its text. Both are
 // fields of the user's own Account; the server answers colleagues with them.
 import { computed, reactive, type ComputedRef } from 'vue';
-import type { AppServices } from '../../app/services.ts';
+import type { AppServices } from '../../core/services.ts';
 import type { StateName } from '../../core/navigation/states.ts';
 
 export const AUTOREPLY_STATE: StateName = 'main.people.profile.autoreply';

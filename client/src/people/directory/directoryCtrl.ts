@@ -3,7 +3,7 @@
 // changed and new colleagues, so the directory follows them by itself.
 import { computed, reactive, type ComputedRef } from 'vue';
 import type { Account } from '@qor/protocol';
-import type { AppServices } from '../../app/services.ts';
+import type { AppServices } from '../../core/services.ts';
 import type { StateName } from '../../core/navigation/states.ts';
 import type { ListLoad } from '../../core/listState.ts';
 import { growListWindow, type ListWindowMetrics } from '../../messaging/inbox/listWindow.ts';

@@ -3,7 +3,7 @@
 // another Tag is opened, so that back from a profile shows it as it was.
 import { computed, reactive, watch, type ComputedRef } from 'vue';
 import type { Account, Tag } from '@qor/protocol';
-import type { AppServices } from '../../app/services.ts';
+import type { AppServices } from '../../core/services.ts';
 import type { SlideMark, TransitionDescriptor } from '../../core/navigation/animation.ts';
 import type { StateName } from '../../core/navigation/states.ts';
 import type { StateParams } from '../../core/navigation/states.ts';

@@ -5,7 +5,7 @@
 // edits stay on the screen, and the next Save sends only what is still pending.
 import { computed, reactive, type ComputedRef } from 'vue';
 import type { Account, QuestionAnswer, SocialRef, Tag } from '@qor/protocol';
-import type { AppServices } from '../../app/services.ts';
+import type { AppServices } from '../../core/services.ts';
 import type { StateName } from '../../core/navigation/states.ts';
 import type { NavigationEvent } from '../../core/navigation/types.ts';
 import { failureText } from '../../server-access/rest.ts';

@@ -4,7 +4,7 @@
 // itself at each navigation to one of its states.
 import { computed, reactive, watch, type ComputedRef } from 'vue';
 import type { Account, QuestionAnswer, Tag } from '@qor/protocol';
-import type { AppServices } from '../../app/services.ts';
+import type { AppServices } from '../../core/services.ts';
 import { isAndroidName } from '../../core/bridge/bridge.ts';
 import type { SlideMark, TransitionDescriptor } from '../../core/navigation/animation.ts';
 import { slidingPage, type ShowPageValue } from '../../frame/behaviours/qorShowPage.ts';

@@ -4,7 +4,7 @@
 // back from a profile or a thread finds them as they were.
 import { computed, reactive, ref, watch, type ComputedRef } from 'vue';
 import type { Account, Message, SearchResult } from '@qor/protocol';
-import type { AppServices } from '../../app/services.ts';
+import type { AppServices } from '../../core/services.ts';
 import { parseDate, timeAgo } from '../../core/dates.ts';
 import type { StateName } from '../../core/navigation/states.ts';
 import { renderFormatOf, type UserRenderFormat } from '../personLines/userNameDataProvider.ts';

@@ -3,7 +3,7 @@
 // picked Tags back to the edit with `addSelectedTagsEvent`.
 import { computed, reactive, type ComputedRef } from 'vue';
 import type { Tag } from '@qor/protocol';
-import type { AppServices } from '../../app/services.ts';
+import type { AppServices } from '../../core/services.ts';
 import type { StateName } from '../../core/navigation/states.ts';
 import {
   tagMatchProvider,

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import type { AppServices } from '../../app/services.ts';
-import { servicesKey } from '../../app/inject.ts';
+import type { AppServices } from '../../core/services.ts';
+import { servicesKey } from '../../core/inject.ts';
 import QorThumbnail from './QorThumbnail.vue';
 import { pictureAddress, thumbnailAddress, thumbnailSrc, type ThumbnailConfig } from './thumbnailAddress.ts';
 

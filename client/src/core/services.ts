@@ -1,17 +1,17 @@
 // The one typed record through which services reach the screens, made once by
 // the composition root. Types only: every module may import it without a cycle.
-import type { QorConfig } from '../core/config.ts';
-import type { Log } from '../core/log.ts';
-import type { Bus } from '../core/bus.ts';
-import type { AppFlags, ViewModel } from '../core/viewModel.ts';
-import type { AppInitData } from '../core/appInitData.ts';
-import type { Texts } from '../core/texts/texts.ts';
-import type { PhoneBridge } from '../core/bridge/bridge.ts';
-import type { Push } from '../core/push/push.ts';
-import type { Navigation } from '../core/navigation/navigation.ts';
-import type { DialogOptions, DialogService, OpenedDialog } from '../core/dialogs/dialogService.ts';
-import type { CoreDialogs, OperationFailure, TeamManage } from '../core/dialogs/coreDialogs.ts';
-import type { ConnectionStatus } from '../core/dialogs/connectionStatus.ts';
+import type { QorConfig } from './config.ts';
+import type { Log } from './log.ts';
+import type { Bus } from './bus.ts';
+import type { AppFlags, ViewModel } from './viewModel.ts';
+import type { AppInitData } from './appInitData.ts';
+import type { Texts } from './texts/texts.ts';
+import type { PhoneBridge } from './bridge/bridge.ts';
+import type { Push } from './push/push.ts';
+import type { Navigation } from './navigation/navigation.ts';
+import type { DialogOptions, DialogService, OpenedDialog } from './dialogs/dialogService.ts';
+import type { CoreDialogs, OperationFailure, TeamManage } from './dialogs/coreDialogs.ts';
+import type { ConnectionStatus } from './dialogs/connectionStatus.ts';
 import type { RestClient } from '../server-access/rest.ts';
 import type { CompanyDS } from '../server-access/companyDS.ts';
 import type { TagDS } from '../server-access/tagDS.ts';
@@ -24,13 +24,13 @@ import type { Messaging } from '../messaging/messaging.ts';
 import type { ComposeViewModel } from '../messaging/compose/composeViewModel.ts';
 import type { Threads } from '../dispatchers/threads.ts';
 import type { Counters } from '../dispatchers/counters.ts';
-import type { Announcer } from '../core/announcer.ts';
+import type { Announcer } from './announcer.ts';
 import type { Teams } from '../dispatchers/teams.ts';
 import type { PageCommon } from '../dispatchers/pages.ts';
-import type { AppUpdate } from '../core/offline/appUpdate.ts';
-import type { OfflineData } from '../core/offline/offlineData.ts';
-import type { Connectivity } from '../core/offline/connectivity.ts';
-import type { CompanyLists } from '../core/companyLists.ts';
+import type { AppUpdate } from './offline/appUpdate.ts';
+import type { OfflineData } from './offline/offlineData.ts';
+import type { Connectivity } from './offline/connectivity.ts';
+import type { CompanyLists } from './companyLists.ts';
 import type { Outbox } from '../messaging/outbox.ts';
 
 /** The chunk of the signed-in colleague's services: outbox, messaging, threads, compose, teams, pages. */

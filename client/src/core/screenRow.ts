@@ -3,7 +3,7 @@
 // written with `screenRow`, which checks that what `make` returns is exactly
 // what the view declares, so a misspelt property fails the type check.
 import type { AllowedComponentProps, Component, VNodeProps } from 'vue';
-import type { StateName } from '../core/navigation/states.ts';
+import type { StateName } from './navigation/states.ts';
 import type { AppServices } from './services.ts';
 
 /** only `screenRow` makes a row, so that every row of the table is checked */
