@@ -5,7 +5,17 @@ import { shallowReactive } from 'vue';
 import type { Bus } from './bus.ts';
 import type { Texts } from './texts/texts.ts';
 import { UNNAMED_PERSON, type ViewModel } from './viewModel.ts';
-import type { ThreadData } from '../messaging/thread/threadData.ts';
+import type { Message } from '@qor/protocol';
+
+/** What the announcer hears of the open thread: the messages that came in at its end. */
+export interface OpenThreadChanges {
+  onChange(
+    listener: (change: {
+      kind: string;
+      arrived?: readonly Pick<Message, 'from' | 'isThreadMemberUpdate'>[];
+    }) => void,
+  ): void;
+}
 
 /** The latest announcement; `count` changes with every one, so the same words are said again. */
 export interface Announcement {
@@ -23,7 +33,7 @@ export interface AnnouncerDeps {
   t: Texts['t'];
   viewModel: Pick<ViewModel, 'userProfile' | 'accountById'>;
   /** the open thread, whose new messages are announced */
-  openThread: Pick<ThreadData, 'onChange'>;
+  openThread: OpenThreadChanges;
 }
 
 export function createAnnouncer(deps: AnnouncerDeps): Announcer {
@@ -44,7 +54,7 @@ export function createAnnouncer(deps: AnnouncerDeps): Announcer {
 
   deps.openThread.onChange((change) => {
     if (change.kind !== 'appended') return;
-    for (const m of change.arrived) {
+    for (const m of change.arrived ?? []) {
       // the user's own reply and the changes of members are no news
       if (m.isThreadMemberUpdate || m.from === undefined || m.from === viewModel.userProfile?.id) continue;
       const sender = viewModel.accountById(m.from);

@@ -9,7 +9,7 @@ import { createMinuteClock, elapsedInWords } from '../core/elapsed.ts';
 import { CONFIGURABLE_PAGE_STATE } from '../company/companyMenuCtrl.ts';
 import { PROFILE_STATE } from '../company/page-parts/pagesPartsHelpers.ts';
 import { PERSONAL_THREAD_STATE, TEAM_THREAD_STATE } from '../messaging/inbox/inboxViewModel.ts';
-import { growListWindow, type ListWindowMetrics } from '../messaging/inbox/listWindow.ts';
+import { growListWindow, type ListWindowMetrics } from '../shared/listWindow.ts';
 import {
   buildEntry,
   characters,

@@ -2,8 +2,8 @@
 // event whose page, team or account is missing makes no entry.
 import type { Account, FeedEvent, Page, TeamEntry } from '@qor/protocol';
 import { UNNAMED_PERSON } from '../core/viewModel.ts';
-import { cleanLine } from '../people/formatText.ts';
-import { getLineData, type UserRenderFormat } from '../people/personLines/userNameDataProvider.ts';
+import { cleanLine } from '../shared/formatText.ts';
+import { getLineData, type UserRenderFormat } from '../shared/personLines/userNameDataProvider.ts';
 import { lazy } from '../core/lazy.ts';
 
 /** The kinds of entry, by how they are drawn. */

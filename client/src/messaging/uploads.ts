@@ -5,13 +5,9 @@ import type { AttachmentEntry } from '../core/bus.ts';
 import type { Log } from '../core/log.ts';
 import type { CompanyDS } from '../server-access/companyDS.ts';
 import { failureText } from '../server-access/rest.ts';
+import type { ChooserUploader } from '../shared/files/fileUploader.ts';
 
-/** The uploader of an Android 4.4 file chooser: one request per file, from its phone path. */
-export interface ChooserUploader {
-  setMsgId(messageId: number): void;
-  /** starts one upload per entry; settles when every pending upload of the uploader has succeeded */
-  upload(entries: AttachmentEntry[]): Promise<unknown>;
-}
+export type { ChooserUploader } from '../shared/files/fileUploader.ts';
 
 /** What a send needs of a screen's Android 4.4 file chooser. */
 export interface MessageFileChooser {

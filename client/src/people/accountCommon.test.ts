@@ -7,7 +7,7 @@ import {
   type AccountCommonViewModel,
 } from './accountCommon.ts';
 import type { CompanyREST } from '../server-access/companyREST.ts';
-import { account } from './personLines/personLines.fixtures.ts';
+import { account } from '../shared/personLines/personLines.fixtures.ts';
 
 function setup(
   over: Partial<AccountCommonViewModel> = {},

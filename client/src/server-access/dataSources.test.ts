@@ -8,7 +8,7 @@ import type { TagDS } from './tagDS.ts';
 import { createCompanyREST } from './companyREST.ts';
 import { createRestClient, RestFailure, type ProgressRequest } from './rest.ts';
 import { createFakeFetch } from './fetch.fixtures.ts';
-import { userRenderData } from '../people/personLines/userNameDataProvider.ts';
+import { userRenderData } from '../shared/personLines/userNameDataProvider.ts';
 
 const BASE = 'https://backend.test';
 const CODE = '10';

@@ -13,7 +13,7 @@ import {
   tagSortProvider,
   type MatchProvider,
   type SortProvider,
-} from '../../people/autocomplete/rules.ts';
+} from '../../shared/autocomplete/rules.ts';
 import { createUploadPhoto, type UploadPhoto } from '../../people/photo/uploadPhoto.ts';
 import {
   SOCIAL_LABEL_KEYS,

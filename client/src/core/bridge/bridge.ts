@@ -152,3 +152,8 @@ export interface WindowLike {
 export function isAndroidName(platform: string | undefined): boolean {
   return (platform ?? '').toLowerCase() === 'android';
 }
+
+/** Android 4.4: the platform "Android" in any letter case and a version that begins with "4.4". */
+export function isKitKat(device: DeviceFacts | null | undefined): boolean {
+  return !!device && isAndroidName(device.platform) && (device.version ?? '').startsWith('4.4');
+}

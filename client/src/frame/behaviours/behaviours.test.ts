@@ -8,7 +8,7 @@ import { createFakeHistory, createMemoryLog } from '../../core/navigation/naviga
 import { vClickOutside } from './clickOutside.ts';
 import { vIosNoScrollCursor } from './iosNoScrollCursor.ts';
 import { AUTO_SCROLL_DELAY_MS, vQorAutoScrollOnDrag } from './qorAutoScrollOnDrag.ts';
-import { vQorDialogClass } from './qorDialogClass.ts';
+import { vQorDialogClass } from '../../core/dialogs/qorDialogClass.ts';
 import { createSizeReport, vQorReportSize } from './qorReportSize.ts';
 import { vQorRelativeHeight } from './qorRelativeHeight.ts';
 import {

@@ -2,14 +2,9 @@
 // it is set up it names the input, makes the input's file chooser (its change
 // handler calls the screen's) and gives the chooser to the screen.
 import type { Bus } from '../../core/bus.ts';
-import type { PhoneBridge } from '../../core/bridge/bridge.ts';
+import { isKitKat, type PhoneBridge } from '../../core/bridge/bridge.ts';
 import type { CompanyDS } from '../../server-access/companyDS.ts';
-import {
-  createKitKatFileChooser,
-  isKitKat,
-  type ChooserInput,
-  type KitKatFileChooser,
-} from './kitKatFileChooser.ts';
+import { createKitKatFileChooser, type ChooserInput, type KitKatFileChooser } from './kitKatFileChooser.ts';
 
 export interface AttachmentBtnOptions {
   /** the id the input gets; it names the app-wide event of added files */

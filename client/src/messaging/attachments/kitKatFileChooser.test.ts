@@ -6,7 +6,7 @@ import { createCompanyDS } from '../../server-access/companyDS.ts';
 import { createRestClient } from '../../server-access/rest.ts';
 import { createFakeChannel, messagingKit } from '../messaging.fixtures.ts';
 import { replyInputChooser, setupAttachmentButton } from './attachmentBtn.ts';
-import { isKitKat } from './kitKatFileChooser.ts';
+import { isKitKat } from '../../core/bridge/bridge.ts';
 
 /** A file input as far as the chooser touches it; `tap` reports whether its own dialog would open. */
 function fileInput() {

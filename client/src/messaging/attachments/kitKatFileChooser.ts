@@ -3,20 +3,19 @@
 // picked file is known by its path. Elsewhere the input keeps its own dialog
 // and the screen's change handler.
 import type { AttachmentEntry, Bus } from '../../core/bus.ts';
-import type { DeviceFacts, FilePicker } from '../../core/bridge/bridge.ts';
-import { isAndroidName } from '../../core/bridge/bridge.ts';
+import type { FilePicker } from '../../core/bridge/bridge.ts';
 import type { MessageFileChooser } from '../messaging.ts';
-import { createFileUploader, lastSegment, type FileUploader, type FileUploaderDeps } from './fileUploader.ts';
+import {
+  createFileUploader,
+  lastSegment,
+  type FileUploader,
+  type FileUploaderDeps,
+} from '../../shared/files/fileUploader.ts';
 
 /** Entry ids are drawn from 0 to this, inclusive. */
 export const CHOOSER_MAX_ENTRY_ID = 1000;
 /** The size shown for a file known only by its phone path. */
 export const UNKNOWN_SIZE = 'n/a';
-
-/** Android 4.4: the platform "Android" in any letter case and a version that begins with "4.4". */
-export function isKitKat(device: DeviceFacts | null | undefined): boolean {
-  return !!device && isAndroidName(device.platform) && (device.version ?? '').startsWith('4.4');
-}
 
 /** The file input, as far as the chooser uses it. */
 export interface ChooserInput {

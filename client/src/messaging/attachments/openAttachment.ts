@@ -5,7 +5,7 @@ import type { Attachment } from '@qor/protocol';
 import type { PhoneBridge } from '../../core/bridge/bridge.ts';
 import type { Log } from '../../core/log.ts';
 import { openInBrowserWindow } from '../../people/accountCommon.ts';
-import { lastSegment } from './fileUploader.ts';
+import { lastSegment } from '../../shared/files/fileUploader.ts';
 
 /** The viewer opens without an address bar and lets the page scale. */
 export const VIEWER_OPTIONS = 'location=no,suppressesIncrementalRendering=yes,enableViewportScale=yes';

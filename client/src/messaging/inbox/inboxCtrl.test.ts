@@ -4,7 +4,7 @@ import type { Thread } from '@qor/protocol';
 import { account, message, thread } from '../messaging.fixtures.ts';
 import { screenKit, type ScreenKitOptions } from '../messaging.fixtures.ts';
 import { INBOX_FALLBACK_MS } from '../../dispatchers/threads.ts';
-import { STEADY_MARGIN } from './listWindow.ts';
+import { STEADY_MARGIN } from '../../shared/listWindow.ts';
 import { inboxCtrl } from './inboxCtrl.ts';
 import {
   INBOX_FIRST_ROWS,

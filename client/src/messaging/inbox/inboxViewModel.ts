@@ -18,7 +18,7 @@ import type { AppFlags, ViewModel } from '../../core/viewModel.ts';
 import { UNNAMED_PERSON } from '../../core/viewModel.ts';
 import type { InboxSource, Threads } from '../../dispatchers/threads.ts';
 import { parseDate, shortDate } from '../../core/dates.ts';
-import { rowFollower, sameViewport, type ListViewport } from './listWindow.ts';
+import { rowFollower, sameViewport, type ListViewport } from '../../shared/listWindow.ts';
 
 /** The state of a screen the view model is applied to. */
 export interface InboxScreenState {

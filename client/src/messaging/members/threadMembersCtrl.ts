@@ -13,7 +13,7 @@ import type { NavigationEvent } from '../../core/navigation/types.ts';
 import type { ViewModel } from '../../core/viewModel.ts';
 import type { CompanyDS } from '../../server-access/companyDS.ts';
 import type { SocketService } from '../../server-access/socket.ts';
-import { personMatchProvider, personSortProvider } from '../../people/autocomplete/rules.ts';
+import { personMatchProvider, personSortProvider } from '../../shared/autocomplete/rules.ts';
 import { openRemoveMemberDialog } from './removeMemberDialog.ts';
 
 export const PERSONAL_MEMBERS_STATE = 'main.people.inbox.thread.members';

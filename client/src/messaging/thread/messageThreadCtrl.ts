@@ -25,7 +25,7 @@ import { arrivalPages, threadRows, type RowPage, type SenderView, type ThreadRow
 import { THREAD_INPUT_ID, threadReply, type PendingReply } from './threadReply.ts';
 import { threadScroll, type ThreadScrollPort } from './threadScroll.ts';
 import { threadWindow, type ThreadWindow } from './threadWindow.ts';
-import type { ListViewport } from '../inbox/listWindow.ts';
+import type { ListViewport } from '../../shared/listWindow.ts';
 
 export { THREAD_INPUT_ID } from './threadReply.ts';
 export { DROP_AFTER_LEAVING_MS, REFRESH_THROTTLE_MS, THREAD_LOAD_LIMIT_MS } from './threadData.ts';

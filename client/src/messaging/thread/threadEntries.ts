@@ -6,7 +6,7 @@ import type { Attachment, Message } from '@qor/protocol';
 import type { AttachmentEntry } from '../../core/bus.ts';
 import { dayDate, parseDate, startOfDay, timeOfDay } from '../../core/dates.ts';
 import { bytesToSize } from '../bytesToSize.ts';
-import { hasWebAddress, linkedHtml } from '../../people/formatText.ts';
+import { hasWebAddress, linkedHtml } from '../../shared/formatText.ts';
 
 /**
  * How far an own message has come: waiting (not sent yet), sending (handed to

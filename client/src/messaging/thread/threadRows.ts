@@ -7,8 +7,8 @@ import type { Badge } from '@qor/protocol';
 import type { Log } from '../../core/log.ts';
 import type { ViewModel } from '../../core/viewModel.ts';
 import { NO_POSITION, UNNAMED_PERSON } from '../../core/viewModel.ts';
-import { getLineData, renderFormatOf } from '../../people/personLines/userNameDataProvider.ts';
-import { badgeColor } from '../../people/personLines/accountBadge.ts';
+import { getLineData, renderFormatOf } from '../../shared/personLines/userNameDataProvider.ts';
+import { badgeColor } from '../../shared/personLines/accountBadge.ts';
 import type { ShownMessage, ThreadEntry } from './threadEntries.ts';
 
 /** What the view draws of a sender. */

@@ -10,7 +10,7 @@ import {
   sameViewport,
   type ListViewport,
   type RowRange,
-} from '../inbox/listWindow.ts';
+} from '../../shared/listWindow.ts';
 
 /** What a message counts as before any has been drawn. */
 export const ESTIMATED_ENTRY_PX = 72;

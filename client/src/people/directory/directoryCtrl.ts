@@ -6,8 +6,8 @@ import type { Account } from '@qor/protocol';
 import type { AppServices } from '../../core/services.ts';
 import type { StateName } from '../../core/navigation/states.ts';
 import type { ListLoad } from '../../core/listState.ts';
-import { growListWindow, type ListWindowMetrics } from '../../messaging/inbox/listWindow.ts';
-import { renderFormatOf, type UserRenderFormat } from '../personLines/userNameDataProvider.ts';
+import { growListWindow, type ListWindowMetrics } from '../../shared/listWindow.ts';
+import { renderFormatOf, type UserRenderFormat } from '../../shared/personLines/userNameDataProvider.ts';
 import { followPhotoChanges } from './peopleList.ts';
 
 export const DIRECTORY_STATES: readonly StateName[] = ['main.people', 'main.people.directory'];

@@ -3,10 +3,14 @@
 import { toRaw } from 'vue';
 import type { Account } from '@qor/protocol';
 import type { Bus } from '../../core/bus.ts';
-import { rowsNear, type ListViewport, type RowRange } from '../../messaging/inbox/listWindow.ts';
-import { badgeColor } from '../personLines/accountBadge.ts';
-import { userRenderData, type UserRenderFormat } from '../personLines/userNameDataProvider.ts';
-import { thumbnailSrc, type PicDimensions, type ThumbnailConfig } from '../thumbnail/thumbnailAddress.ts';
+import { rowsNear, type ListViewport, type RowRange } from '../../shared/listWindow.ts';
+import { badgeColor } from '../../shared/personLines/accountBadge.ts';
+import { userRenderData, type UserRenderFormat } from '../../shared/personLines/userNameDataProvider.ts';
+import {
+  thumbnailSrc,
+  type PicDimensions,
+  type ThumbnailConfig,
+} from '../../shared/thumbnail/thumbnailAddress.ts';
 import { lazy } from '../../core/lazy.ts';
 
 /** Every entry has this height, so that rows away from the screen need not be drawn to be scrolled past. */
@@ -43,7 +47,7 @@ export function shownPeople(list: readonly Account[], limit: number): Account[] 
   return shown.sort((a, b) => byLastName(a.raw, b.raw)).map((x) => x.entry);
 }
 
-export type { ListViewport } from '../../messaging/inbox/listWindow.ts';
+export type { ListViewport } from '../../shared/listWindow.ts';
 
 /** The rows of a list of `count` that lie on the screen or within the overscan of it. */
 export function rowRange(

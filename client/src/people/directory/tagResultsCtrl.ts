@@ -8,8 +8,8 @@ import type { SlideMark, TransitionDescriptor } from '../../core/navigation/anim
 import type { StateName } from '../../core/navigation/states.ts';
 import type { StateParams } from '../../core/navigation/states.ts';
 import { slidingPage, type ShowPageValue } from '../../frame/behaviours/qorShowPage.ts';
-import { growListWindow, type ListWindowMetrics } from '../../messaging/inbox/listWindow.ts';
-import { renderFormatOf, type UserRenderFormat } from '../personLines/userNameDataProvider.ts';
+import { growListWindow, type ListWindowMetrics } from '../../shared/listWindow.ts';
+import { renderFormatOf, type UserRenderFormat } from '../../shared/personLines/userNameDataProvider.ts';
 import { CONTACT_STATE } from './directoryCtrl.ts';
 import { followPhotoChanges } from './peopleList.ts';
 

@@ -6,11 +6,10 @@
 import { reactive } from 'vue';
 import type { Account } from '@qor/protocol';
 import type { Bus } from '../../core/bus.ts';
-import { isAndroidName, type PhoneBridge } from '../../core/bridge/bridge.ts';
+import { isAndroidName, isKitKat, type PhoneBridge } from '../../core/bridge/bridge.ts';
 import type { Log } from '../../core/log.ts';
 import type { ViewModel } from '../../core/viewModel.ts';
-import { isKitKat } from '../../messaging/attachments/kitKatFileChooser.ts';
-import { transferFile } from '../../messaging/attachments/fileUploader.ts';
+import { transferFile } from '../../shared/files/fileUploader.ts';
 import { imageIdOf, type CompanyDS } from '../../server-access/companyDS.ts';
 import { failureText } from '../../server-access/rest.ts';
 import { jpegName } from './scalePhoto.ts';

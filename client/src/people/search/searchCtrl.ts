@@ -7,7 +7,7 @@ import type { Account, Message, SearchResult } from '@qor/protocol';
 import type { AppServices } from '../../core/services.ts';
 import { parseDate, timeAgo } from '../../core/dates.ts';
 import type { StateName } from '../../core/navigation/states.ts';
-import { renderFormatOf, type UserRenderFormat } from '../personLines/userNameDataProvider.ts';
+import { renderFormatOf, type UserRenderFormat } from '../../shared/personLines/userNameDataProvider.ts';
 import { textOr } from '../profile/profileSections.ts';
 
 export const SEARCH_STATE: StateName = 'main.people.search';

@@ -10,7 +10,7 @@ import {
   tagSortProvider,
   type MatchProvider,
   type SortProvider,
-} from '../autocomplete/rules.ts';
+} from '../../shared/autocomplete/rules.ts';
 import { textOr } from '../profile/profileSections.ts';
 import { createUserTags, type UserTags } from './userTags.ts';
 

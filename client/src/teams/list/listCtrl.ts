@@ -17,7 +17,7 @@ import { BottomBarButton } from '../../frame/bottombar/BottomBarButton.ts';
 import { BADGE_CLASS } from '../../frame/topbar/topBarCtrl.ts';
 import type { AccountCommon } from '../../people/accountCommon.ts';
 import type { CompanyDS } from '../../server-access/companyDS.ts';
-import { growListWindow, type ListWindowMetrics } from '../../messaging/inbox/listWindow.ts';
+import { growListWindow, type ListWindowMetrics } from '../../shared/listWindow.ts';
 import { byTitle, sectionWord, TEAM_LINES_START } from '../teamWords.ts';
 
 export const TEAM_LIST_STATE = 'main.team';

@@ -12,7 +12,7 @@ import type { ViewModel } from '../../core/viewModel.ts';
 import type { CompanyLists } from '../../core/companyLists.ts';
 import type { ListLoad } from '../../core/listState.ts';
 import type { CompanyDS } from '../../server-access/companyDS.ts';
-import { growListWindow, type ListWindowMetrics } from '../../messaging/inbox/listWindow.ts';
+import { growListWindow, type ListWindowMetrics } from '../../shared/listWindow.ts';
 import { askAboutTeam } from './deleteTeamDialog.ts';
 import { sameId, sectionWord, TEAM_LINES_START } from '../teamWords.ts';
 

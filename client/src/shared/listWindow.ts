@@ -2,7 +2,7 @@
 // followed as the list scrolls, and the older way of a list that draws its first
 // entries and 30 more at every scroll while its top is near enough.
 import { shallowRef, type Directive, type ShallowRef } from 'vue';
-import { whenIdle, type IdleWork } from '../../core/idle.ts';
+import { whenIdle, type IdleWork } from '../core/idle.ts';
 
 /** Entries drawn at first. */
 export const LIST_WINDOW_START = 20;

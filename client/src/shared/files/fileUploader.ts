@@ -3,10 +3,16 @@
 import type { AttachmentEntry } from '../../core/bus.ts';
 import type { FileTransfer, UploadResult } from '../../core/bridge/bridge.ts';
 import type { TransferTarget } from '../../server-access/rest.ts';
-import type { ChooserUploader } from '../messaging.ts';
 
 /** The form field that carries each file of this upload form. */
 export const KITKAT_FILE_FIELD = 'file';
+
+/** The uploader of an Android 4.4 file chooser: one request per file, from its phone path. */
+export interface ChooserUploader {
+  setMsgId(messageId: number): void;
+  /** starts one upload per entry; settles when every pending upload of the uploader has succeeded */
+  upload(entries: AttachmentEntry[]): Promise<unknown>;
+}
 
 export interface FileUploader extends ChooserUploader {
   /** the stored message the files belong to; null until set */
