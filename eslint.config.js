@@ -19,6 +19,19 @@ const TYPED = [
 // only the door to the server talks to the network
 const DOOR_MESSAGE =
   'Only client/src/server-access/ talks to the network; call a data source or the channel.';
+/** The rooms of the client above the shared room: the root, the dispatchers and the sections. */
+const CLIENT_ABOVE_SHARED = [
+  'app',
+  'dispatchers',
+  'activation',
+  'people',
+  'messaging',
+  'teams',
+  'company',
+  'feed',
+  'frame',
+];
+
 const NETWORK_GLOBALS = ['fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource'].map((name) => ({
   name,
   message: DOOR_MESSAGE,
@@ -149,6 +162,29 @@ export default tseslint.config(
       'client/src/**/*.fixtures.ts',
     ],
     rules: { 'no-restricted-syntax': ['error', CHANNEL_LISTEN] },
+  },
+  {
+    // the floors of the client: the composition root and the dispatchers on top, the sections
+    // below them, then the shared room, the core and the network door; nothing looks up
+    files: ['client/src/**/*.ts', 'client/src/**/*.vue'],
+    ignores: [
+      'client/src/**/*.test.ts',
+      'client/src/**/*.fixtures.ts',
+      // the services record names each section's service type: types only, no code runs up
+      'client/src/core/services.ts',
+    ],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: ['core', 'server-access', 'shared'].map((room) => ({
+            target: `./client/src/${room}`,
+            from: CLIENT_ABOVE_SHARED.map((above) => `./client/src/${above}`),
+            message: `${room}/ sits below the sections: move what it needs down instead`,
+          })),
+        },
+      ],
+    },
   },
   {
     files: ['**/*.js', '**/*.mjs'],
