@@ -14,7 +14,7 @@ import { installTeamsDispatcher } from '../dispatchers/teams.ts';
 import { createPageCommon } from '../dispatchers/pages.ts';
 import { installFeedDispatcher } from '../dispatchers/feed.ts';
 import { createPageDocuments } from '../server-access/pageDocuments.ts';
-import { createAccountCommon } from '../people/accountCommon.ts';
+import { createAccountCommon } from '../shared/profile/accountCommon.ts';
 import type { OfflineStore } from '../core/offline/offlineStore.ts';
 import type { AppServices } from '../core/services.ts';
 

@@ -18,7 +18,7 @@ import type { TagDS } from '../server-access/tagDS.ts';
 import type { CompanyREST } from '../server-access/companyREST.ts';
 import type { SocketService } from '../server-access/socket.ts';
 import type { StatisticsDS } from '../server-access/statisticsDS.ts';
-import type { AccountCommon } from '../people/accountCommon.ts';
+import type { AccountCommon } from '../shared/profile/accountCommon.ts';
 import type { BottomBar } from '../frame/bottombar/bottomBarCtrl.ts';
 import type { Messaging } from '../messaging/messaging.ts';
 import type { ComposeViewModel } from '../messaging/compose/composeViewModel.ts';

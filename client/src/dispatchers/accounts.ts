@@ -5,7 +5,7 @@ import type { Account } from '@qor/protocol';
 import type { Bus } from '../core/bus.ts';
 import type { ViewModel } from '../core/viewModel.ts';
 import type { SocketService } from '../server-access/socket.ts';
-import { keepTag } from '../people/tags/companyTags.ts';
+import { keepTag } from '../shared/profile/companyTags.ts';
 
 export interface AccountsDeps {
   socket: Pick<SocketService, 'on'>;

@@ -6,9 +6,7 @@ import type { FeedEvent, FeedSubject, Page } from '@qor/protocol';
 import type { AppServices } from '../core/services.ts';
 import { UNNAMED_PERSON } from '../core/viewModel.ts';
 import { createMinuteClock, elapsedInWords } from '../core/elapsed.ts';
-import { CONFIGURABLE_PAGE_STATE } from '../company/companyMenuCtrl.ts';
-import { PROFILE_STATE } from '../company/page-parts/pagesPartsHelpers.ts';
-import { PERSONAL_THREAD_STATE, TEAM_THREAD_STATE } from '../messaging/inbox/inboxViewModel.ts';
+import type { StateName } from '../core/navigation/states.ts';
 import { growListWindow, type ListWindowMetrics } from '../shared/listWindow.ts';
 import {
   buildEntry,
@@ -20,6 +18,12 @@ import {
   type FeedLookups,
   type StreamEvent,
 } from './feedEntries.ts';
+
+// the screens an event of the feed opens, each in its own section
+const CONFIGURABLE_PAGE_STATE: StateName = 'main.company.configurable-page';
+const PROFILE_STATE: StateName = 'main.people.directory.contact';
+const PERSONAL_THREAD_STATE: StateName = 'main.people.inbox.thread';
+const TEAM_THREAD_STATE: StateName = 'main.team.view.inbox.thread';
 
 export const FEED_STATE = 'main.feed';
 /** `maxEventsToKeep`: the channel's entries push the oldest out beyond this. */

@@ -1,7 +1,7 @@
 // What every team screen shares: the company's word for a team, the order of
 // titles and names, and the ids of navigation parameters.
 import type { Account, Company, Team } from '@qor/protocol';
-import { settingName } from '../frame/topbar/settingLabel.ts';
+import { settingName } from '../shared/settingLabel.ts';
 import { lazy } from '../core/lazy.ts';
 
 /** Lines a long team list draws at first: a phone's screen of them; scrolling draws more. */

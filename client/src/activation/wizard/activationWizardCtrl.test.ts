@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Account, AvailableComponents, Tag } from '@qor/protocol';
 import { colleague, tag, testApp } from '../../people/people.fixtures.ts';
 import type { FakeReply } from '../../server-access/fetch.fixtures.ts';
-import { LIST_READY_DELAY_MS } from '../../people/tags/userTags.ts';
+import { LIST_READY_DELAY_MS } from '../../shared/profile/userTags.ts';
 import {
   activationWizardCtrl,
   CONFIRM_STATE,

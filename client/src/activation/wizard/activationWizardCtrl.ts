@@ -14,14 +14,14 @@ import {
   type MatchProvider,
   type SortProvider,
 } from '../../shared/autocomplete/rules.ts';
-import { createUploadPhoto, type UploadPhoto } from '../../people/photo/uploadPhoto.ts';
+import { createUploadPhoto, type UploadPhoto } from '../../shared/profile/uploadPhoto.ts';
 import {
   SOCIAL_LABEL_KEYS,
   SOCIAL_TYPES,
   textOr,
   type SocialType,
-} from '../../people/profile/profileSections.ts';
-import { createUserTags, type UserTags } from '../../people/tags/userTags.ts';
+} from '../../shared/profile/profileSections.ts';
+import { createUserTags, type UserTags } from '../../shared/profile/userTags.ts';
 import { failureText } from '../../server-access/rest.ts';
 import { createActivationWizard, type ActivationWizard } from './activationWizard.ts';
 

@@ -3,8 +3,8 @@
 import { shallowReactive } from 'vue';
 import type { Navigation } from '../../core/navigation/navigation.ts';
 import type { StateParams } from '../../core/navigation/states.ts';
-import { followSetting } from '../topbar/settingLabel.ts';
-import type { CompanyHolder } from '../topbar/settingLabel.ts';
+import { followSetting } from '../../shared/settingLabel.ts';
+import type { CompanyHolder } from '../../shared/settingLabel.ts';
 import type { BottomBarButton } from './BottomBarButton.ts';
 import type { BottomBarVM } from './bottomBarVM.ts';
 

@@ -11,7 +11,7 @@ import type { Texts } from '../../core/texts/texts.ts';
 import type { Navigation } from '../../core/navigation/navigation.ts';
 import type { Counters } from '../../dispatchers/counters.ts';
 export { COUNTER_DELAY_MS } from '../../dispatchers/counters.ts';
-import { followSetting } from './settingLabel.ts';
+import { followSetting } from '../../shared/settingLabel.ts';
 import { createTopBarVM } from './topBarVM.ts';
 import type { SectionButton, TopBarButton, TopBarVM } from './topBarVM.ts';
 

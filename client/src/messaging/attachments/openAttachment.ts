@@ -4,7 +4,7 @@
 import type { Attachment } from '@qor/protocol';
 import type { PhoneBridge } from '../../core/bridge/bridge.ts';
 import type { Log } from '../../core/log.ts';
-import { openInBrowserWindow } from '../../people/accountCommon.ts';
+import { openInBrowserWindow } from '../../shared/profile/accountCommon.ts';
 import { lastSegment } from '../../shared/files/fileUploader.ts';
 
 /** The viewer opens without an address bar and lets the page scale. */

@@ -4,7 +4,7 @@ import { createDialogs } from '../../core/dialogs/dialogService.ts';
 import { createMemoryLog } from '../../core/navigation/navigation.fixtures.ts';
 import { account, message, thread } from '../messaging.fixtures.ts';
 import { screenServices, settle, type KitOptions } from '../compose/compose.fixtures.ts';
-import type { RemoveMemberScreen } from './screens.ts';
+import type { RemoveMemberScreen } from '../../shared/questionDialog/screens.ts';
 import { MEMBERS_PART_NAME, threadMembersCtrl } from './threadMembersCtrl.ts';
 
 const people = [account(1), account(2), account(3), account(4, { status: 'pending' }), account(5)];

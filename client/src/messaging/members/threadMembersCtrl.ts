@@ -14,7 +14,7 @@ import type { ViewModel } from '../../core/viewModel.ts';
 import type { CompanyDS } from '../../server-access/companyDS.ts';
 import type { SocketService } from '../../server-access/socket.ts';
 import { personMatchProvider, personSortProvider } from '../../shared/autocomplete/rules.ts';
-import { openRemoveMemberDialog } from './removeMemberDialog.ts';
+import { openRemoveMemberDialog } from '../../shared/questionDialog/removeMemberDialog.ts';
 
 export const PERSONAL_MEMBERS_STATE = 'main.people.inbox.thread.members';
 export const TEAM_MEMBERS_STATE = 'main.team.view.inbox.thread.members';

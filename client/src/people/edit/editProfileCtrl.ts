@@ -11,8 +11,8 @@ import type { NavigationEvent } from '../../core/navigation/types.ts';
 import { failureText } from '../../server-access/rest.ts';
 import { personLabel, personMatchProvider, personSortProvider } from '../../shared/autocomplete/rules.ts';
 import type { MatchProvider, SortProvider } from '../../shared/autocomplete/rules.ts';
-import { createUploadPhoto, type UploadPhoto } from '../photo/uploadPhoto.ts';
-import { SOCIAL_TYPES, tagGroups, type TagGroup } from '../profile/profileSections.ts';
+import { createUploadPhoto, type UploadPhoto } from '../../shared/profile/uploadPhoto.ts';
+import { SOCIAL_TYPES, tagGroups, type TagGroup } from '../../shared/profile/profileSections.ts';
 import { openSocialRefsDialog } from './socialRefsDialog.ts';
 
 export const EDIT_PROFILE_STATE: StateName = 'main.people.profile.edit';

@@ -9,7 +9,7 @@ import type {
   DialogService,
   OpenedDialog,
 } from '../../core/dialogs/dialogService.ts';
-import { SOCIAL_LABEL_KEYS } from '../profile/profileSections.ts';
+import { SOCIAL_LABEL_KEYS } from '../../shared/profile/profileSections.ts';
 import SocialRefsDialog from './SocialRefsDialog.vue';
 
 export const SOCIAL_REFS_DIALOG_CLASS = 'socialRefsDialog';

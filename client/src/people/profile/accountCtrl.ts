@@ -23,7 +23,7 @@ import {
   type ManagerLine,
   type SocialLink,
   type TagGroup,
-} from './profileSections.ts';
+} from '../../shared/profile/profileSections.ts';
 
 export const PROFILE_STATE: StateName = 'main.people.profile';
 export const CONTACT_STATE: StateName = 'main.people.directory.contact';

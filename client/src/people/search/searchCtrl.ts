@@ -8,7 +8,7 @@ import type { AppServices } from '../../core/services.ts';
 import { parseDate, timeAgo } from '../../core/dates.ts';
 import type { StateName } from '../../core/navigation/states.ts';
 import { renderFormatOf, type UserRenderFormat } from '../../shared/personLines/userNameDataProvider.ts';
-import { textOr } from '../profile/profileSections.ts';
+import { textOr } from '../../shared/profile/profileSections.ts';
 
 export const SEARCH_STATE: StateName = 'main.people.search';
 const CONTACT_STATE: StateName = 'main.people.directory.contact';

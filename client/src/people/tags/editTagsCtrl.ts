@@ -11,8 +11,8 @@ import {
   type MatchProvider,
   type SortProvider,
 } from '../../shared/autocomplete/rules.ts';
-import { textOr } from '../profile/profileSections.ts';
-import { createUserTags, type UserTags } from './userTags.ts';
+import { textOr } from '../../shared/profile/profileSections.ts';
+import { createUserTags, type UserTags } from '../../shared/profile/userTags.ts';
 
 export const EDIT_TAGS_STATE: StateName = 'main.people.profile.tags';
 export const EDIT_PROFILE_STATE: StateName = 'main.people.profile.edit';

@@ -8,7 +8,7 @@ import {
   type ComposeCtrlDeps,
 } from '../../messaging/compose/composeCtrl.ts';
 import { TEAM_COMPOSE_STATE } from '../../messaging/compose/composeViewModel.ts';
-import { settingName } from '../../frame/topbar/settingLabel.ts';
+import { settingName } from '../../shared/settingLabel.ts';
 import { DEFAULT_SECTION_WORD } from '../teamWords.ts';
 
 /** The id of the attachment button's file input; it names the chooser's event. */

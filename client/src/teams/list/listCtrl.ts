@@ -15,7 +15,7 @@ import type { BottomBar } from '../../frame/bottombar/bottomBarCtrl.ts';
 import { TEAM_LIST_GROUP } from '../../frame/bottombar/bottomBarCtrl.ts';
 import { BottomBarButton } from '../../frame/bottombar/BottomBarButton.ts';
 import { BADGE_CLASS } from '../../frame/topbar/topBarCtrl.ts';
-import type { AccountCommon } from '../../people/accountCommon.ts';
+import type { AccountCommon } from '../../shared/profile/accountCommon.ts';
 import type { CompanyDS } from '../../server-access/companyDS.ts';
 import { growListWindow, type ListWindowMetrics } from '../../shared/listWindow.ts';
 import { byTitle, sectionWord, TEAM_LINES_START } from '../teamWords.ts';

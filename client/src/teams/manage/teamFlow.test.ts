@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { Team } from '@qor/protocol';
 import { account, testApp } from '../../app/app.fixtures.ts';
-import type { RemoveMemberScreen } from '../../messaging/members/screens.ts';
+import type { RemoveMemberScreen } from '../../shared/questionDialog/screens.ts';
 import { teamManageCtrl } from './teamManageCtrl.ts';
 
 const people = [1, 2, 3, 4, 5, 6, 7, 8].map((id) => account(id, id === 6 ? { status: 'pending' } : {}));

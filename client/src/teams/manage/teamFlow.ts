@@ -10,7 +10,7 @@ import type { Log } from '../../core/log.ts';
 import type { Navigation } from '../../core/navigation/navigation.ts';
 import type { StateName, StateParams } from '../../core/navigation/states.ts';
 import type { ViewModel } from '../../core/viewModel.ts';
-import type { AccountCommon } from '../../people/accountCommon.ts';
+import type { AccountCommon } from '../../shared/profile/accountCommon.ts';
 import { composeLine, parseLine } from '../../shared/formatText.ts';
 import type { CompanyDS } from '../../server-access/companyDS.ts';
 import { RestFailure } from '../../server-access/rest.ts';

@@ -6,7 +6,7 @@ import type { Bus } from '../../core/bus.ts';
 import type { Dialog, DialogService } from '../../core/dialogs/dialogService.ts';
 import type { Navigation } from '../../core/navigation/navigation.ts';
 import type { ViewModel } from '../../core/viewModel.ts';
-import { openRemoveMemberDialog } from '../../messaging/members/removeMemberDialog.ts';
+import { openRemoveMemberDialog } from '../../shared/questionDialog/removeMemberDialog.ts';
 import { personMatchProvider, personSortProvider } from '../../shared/autocomplete/rules.ts';
 import { sameId, sectionWord } from '../teamWords.ts';
 import type { TeamFlow } from './teamFlow.ts';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Team } from '@qor/protocol';
 import { account, testApp } from '../../app/app.fixtures.ts';
 import { servicesKey } from '../../core/inject.ts';
-import type { RemoveMemberScreen } from '../../messaging/members/screens.ts';
+import type { RemoveMemberScreen } from '../../shared/questionDialog/screens.ts';
 import TeamPageView from './TeamPageView.vue';
 import { teamCtrl } from './teamCtrl.ts';
 

@@ -2,8 +2,8 @@
 // it, or answers a request: the message, and the team's title when asked for,
 // with Confirm and CANCEL. Confirm runs the action with the dialog's subject.
 import type { DialogController, OpenedDialog } from '../../core/dialogs/dialogService.ts';
-import { openQuestionDialog, type RemoveMemberDeps } from '../../messaging/members/removeMemberDialog.ts';
-import type { RemoveMemberScreen } from '../../messaging/members/screens.ts';
+import { openQuestionDialog, type RemoveMemberDeps } from '../../shared/questionDialog/removeMemberDialog.ts';
+import type { RemoveMemberScreen } from '../../shared/questionDialog/screens.ts';
 
 export interface TeamQuestion {
   /** a localization key */

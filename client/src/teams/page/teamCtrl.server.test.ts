@@ -1,7 +1,7 @@
 // Moderation on the team page against the real server, with the colleagues'
 // own apps open on the same team: what each of them sees, as it happens.
 import { describe, expect, it } from 'vitest';
-import type { RemoveMemberScreen } from '../../messaging/members/screens.ts';
+import type { RemoveMemberScreen } from '../../shared/questionDialog/screens.ts';
 import { demoId as idOf, demoTeam as teamOf, until, useDemoServer, type TeamApp } from '../teams.fixtures.ts';
 import { DRAG_DATA_CHANGE_MODERATOR } from './teamCtrl.ts';
 

@@ -3,8 +3,8 @@
 // the profile editing screen show the same parts.
 import type { Account, Company, Tag } from '@qor/protocol';
 import type { Texts } from '../../core/texts/texts.ts';
-import type { AccountCommon } from '../accountCommon.ts';
-import { outsideLinkOrNull } from '../accountCommon.ts';
+import type { AccountCommon } from './accountCommon.ts';
+import { outsideLinkOrNull } from './accountCommon.ts';
 import { lazy } from '../../core/lazy.ts';
 
 // the keys of the people screens begin "AC", a Cyrillic capital Es, then "OUNT_"

@@ -1,8 +1,8 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Tag } from '@qor/protocol';
-import { colleague, tag, testApp } from '../people.fixtures.ts';
-import { EDIT_PROFILE_STATE, EDIT_TAGS_STATE, editTagsCtrl } from './editTagsCtrl.ts';
+import { colleague, tag, testApp } from '../../people/people.fixtures.ts';
+import { EDIT_PROFILE_STATE, EDIT_TAGS_STATE, editTagsCtrl } from '../../people/tags/editTagsCtrl.ts';
 import { LIST_READY_DELAY_MS, TAG_ALREADY_ADDED } from './userTags.ts';
 
 beforeEach(() => void vi.useFakeTimers());

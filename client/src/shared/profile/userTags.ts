@@ -11,7 +11,7 @@ import type { Log } from '../../core/log.ts';
 import type { ViewModel } from '../../core/viewModel.ts';
 import { failureText, RestFailure } from '../../server-access/rest.ts';
 import type { TagDS } from '../../server-access/tagDS.ts';
-import { byTagName } from '../profile/profileSections.ts';
+import { byTagName } from './profileSections.ts';
 import { companyTags, keepTag, tagNamed } from './companyTags.ts';
 
 /** The spinner stays this long after the list is ready, so that it does not flicker. */

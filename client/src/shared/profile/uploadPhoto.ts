@@ -9,7 +9,7 @@ import type { Bus } from '../../core/bus.ts';
 import { isAndroidName, isKitKat, type PhoneBridge } from '../../core/bridge/bridge.ts';
 import type { Log } from '../../core/log.ts';
 import type { ViewModel } from '../../core/viewModel.ts';
-import { transferFile } from '../../shared/files/fileUploader.ts';
+import { transferFile } from '../files/fileUploader.ts';
 import { imageIdOf, type CompanyDS } from '../../server-access/companyDS.ts';
 import { failureText } from '../../server-access/rest.ts';
 import { jpegName } from './scalePhoto.ts';

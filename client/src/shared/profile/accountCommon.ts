@@ -1,10 +1,10 @@
 // Profile utilities that several screens share: tag kinds, social icons, the
 // country choice, opening outside links, and re-reading the user's own Account.
 import type { Account, Tag } from '@qor/protocol';
-import type { PhoneBridge } from '../core/bridge/bridge.ts';
-import type { Log } from '../core/log.ts';
-import type { ViewModelCore } from '../core/viewModel.ts';
-import type { CompanyREST } from '../server-access/companyREST.ts';
+import type { PhoneBridge } from '../../core/bridge/bridge.ts';
+import type { Log } from '../../core/log.ts';
+import type { ViewModelCore } from '../../core/viewModel.ts';
+import type { CompanyREST } from '../../server-access/companyREST.ts';
 import { COUNTRIES } from './countries.ts';
 
 /** What the utilities read and write of the app-wide view model. */

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../core/bridge/bridge.fixtures.ts';
-import { colleague, testApp } from '../people.fixtures.ts';
+import { colleague, testApp } from '../../people/people.fixtures.ts';
 import { fittedSize, jpegName } from './scalePhoto.ts';
 import { createUploadPhoto, isAcceptedPhoto, UPLOAD_FAILED_LINE, type PickedFile } from './uploadPhoto.ts';
 

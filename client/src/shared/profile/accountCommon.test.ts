@@ -6,8 +6,8 @@ import {
   type AccountCommonDeps,
   type AccountCommonViewModel,
 } from './accountCommon.ts';
-import type { CompanyREST } from '../server-access/companyREST.ts';
-import { account } from '../shared/personLines/personLines.fixtures.ts';
+import type { CompanyREST } from '../../server-access/companyREST.ts';
+import { account } from '../personLines/personLines.fixtures.ts';
 
 function setup(
   over: Partial<AccountCommonViewModel> = {},

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Account, Company, SocialRef } from '@qor/protocol';
-import { createAccountCommon } from '../accountCommon.ts';
-import { colleague, tag } from '../people.fixtures.ts';
+import { createAccountCommon } from './accountCommon.ts';
+import { colleague, tag } from '../../people/people.fixtures.ts';
 import { infoLines, socialLinks, tagGroups } from './profileSections.ts';
 
 const common = createAccountCommon({
