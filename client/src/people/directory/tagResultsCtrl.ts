@@ -7,7 +7,7 @@ import type { AppServices } from '../../core/services.ts';
 import type { SlideMark, TransitionDescriptor } from '../../core/navigation/animation.ts';
 import type { StateName } from '../../core/navigation/states.ts';
 import type { StateParams } from '../../core/navigation/states.ts';
-import { slidingPage, type ShowPageValue } from '../../frame/behaviours/qorShowPage.ts';
+import { slidingPage, type ShowPageValue } from '../../shared/behaviours/qorShowPage.ts';
 import { growListWindow, type ListWindowMetrics } from '../../shared/listWindow.ts';
 import { renderFormatOf, type UserRenderFormat } from '../../shared/personLines/userNameDataProvider.ts';
 import { CONTACT_STATE } from './directoryCtrl.ts';

@@ -7,7 +7,7 @@ import type { Account, QuestionAnswer, Tag } from '@qor/protocol';
 import type { AppServices } from '../../core/services.ts';
 import { isAndroidName } from '../../core/bridge/bridge.ts';
 import type { SlideMark, TransitionDescriptor } from '../../core/navigation/animation.ts';
-import { slidingPage, type ShowPageValue } from '../../frame/behaviours/qorShowPage.ts';
+import { slidingPage, type ShowPageValue } from '../../shared/behaviours/qorShowPage.ts';
 import type { StateName } from '../../core/navigation/states.ts';
 import type { NavigationEvent } from '../../core/navigation/types.ts';
 import type { CompanyREST } from '../../server-access/companyREST.ts';
