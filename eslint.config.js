@@ -19,18 +19,18 @@ const TYPED = [
 // only the door to the server talks to the network
 const DOOR_MESSAGE =
   'Only client/src/server-access/ talks to the network; call a data source or the channel.';
+/** The sections of the client: each keeps its insides to itself. */
+const SECTIONS = ['activation', 'people', 'messaging', 'teams', 'company', 'feed', 'frame'];
 /** The rooms of the client above the shared room: the root, the dispatchers and the sections. */
-const CLIENT_ABOVE_SHARED = [
-  'app',
-  'dispatchers',
-  'activation',
-  'people',
-  'messaging',
-  'teams',
-  'company',
-  'feed',
-  'frame',
-];
+const CLIENT_ABOVE_SHARED = ['app', 'dispatchers', ...SECTIONS];
+/**
+ * What a section may use of another: a team's inbox and compose are the messaging screens'
+ * view models with a team's words, and the team list puts its button on the bottom bar.
+ */
+const SECTION_DOORS = {
+  'teams <- messaging': ['./inbox', './compose', './outbox.ts'],
+  'teams <- frame': ['./bottombar', './topbar'],
+};
 
 const NETWORK_GLOBALS = ['fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource'].map((name) => ({
   name,
@@ -177,11 +177,21 @@ export default tseslint.config(
       'import-x/no-restricted-paths': [
         'error',
         {
-          zones: ['core', 'server-access', 'shared'].map((room) => ({
-            target: `./client/src/${room}`,
-            from: CLIENT_ABOVE_SHARED.map((above) => `./client/src/${above}`),
-            message: `${room}/ sits below the sections: move what it needs down instead`,
-          })),
+          zones: [
+            ...['core', 'server-access', 'shared'].map((room) => ({
+              target: `./client/src/${room}`,
+              from: CLIENT_ABOVE_SHARED.map((above) => `./client/src/${above}`),
+              message: `${room}/ sits below the sections: move what it needs down instead`,
+            })),
+            ...SECTIONS.flatMap((section) =>
+              SECTIONS.filter((other) => other !== section).map((other) => ({
+                target: `./client/src/${section}`,
+                from: `./client/src/${other}`,
+                except: SECTION_DOORS[`${section} <- ${other}`] ?? [],
+                message: `${section}/ does not reach into ${other}/: move what both use to shared/`,
+              })),
+            ),
+          ],
         },
       ],
     },
