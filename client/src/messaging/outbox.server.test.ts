@@ -63,7 +63,7 @@ async function annInThread() {
     services.threads.open.appendLocal(reply);
     return reply;
   };
-  return { services, threadId, send };
+  return { services, threadId, send, ann, bob };
 }
 
 it('stores two equal replies twice, in order, when the second is lost before it is stored', async () => {
@@ -81,30 +81,10 @@ it('stores two equal replies twice, in order, when the second is lost before it 
 });
 
 it('stores a reply once when the channel is cut between its send and the acknowledgement', async () => {
-  const ann = addPerson(server, 'Ann');
-  const bob = addPerson(server, 'Bob');
-  const started = server.app.ctx.store.messages.addMessage(COMPANY_ID, {
-    from: bob,
-    to: [ann],
-    topic: 'Lunch',
-    text: 'Tacos?',
-  });
-  const threadId = started?.thread.id as number;
-  const { services } = await startServerApp(server, 'dev-Ann', `/people/inbox/messages/${threadId}`, (s) =>
-    messageThreadCtrl(s),
-  );
-  app = services;
-  await until(() => services.threads.open.state.messages !== null, 'the thread shown');
+  const { services, threadId, send, ann, bob } = await annInThread();
 
   cuts = 1;
-  const reply = services.messaging.send({
-    from: ann,
-    threadId: String(threadId),
-    to: [bob],
-    topic: 'Lunch',
-    text: 'Yes!',
-  });
-  services.threads.open.appendLocal(reply);
+  const reply = send('Yes!');
 
   await until(() => reply.delivery?.state === 'sent', 'the reply marked sent');
   expect(reply.id).toBe(server.app.ctx.store.messages.newestMessages(threadId)[0].id);
