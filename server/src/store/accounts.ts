@@ -15,6 +15,7 @@ import type {
 } from '@qor/protocol';
 import { createHash, randomBytes } from 'node:crypto';
 import type { DB } from './db.ts';
+import { accountFromRow } from './rows.ts';
 import { likePattern } from './messages.ts';
 
 /** The fields a person may change about himself with a profile save. */
@@ -319,26 +320,15 @@ export function createAccountQueries(db: DB): AccountQueries {
   };
 
   function base(r: AccountRow, tags: Tag[], qa: QuestionAnswer[]): AccountBase {
-    return {
-      id: r.id,
-      firstName: r.first_name,
-      lastName: r.last_name,
-      position: r.position,
-      additionalCompanyField: r.additional_company_field,
-      email: r.email,
-      phone: r.phone,
-      phone2: r.phone2,
+    const decoded = {
+      ...r,
       address: JSON.parse(r.address) as Address,
-      image: r.image,
-      tags,
-      status: r.status,
-      socialRefs: JSON.parse(r.social_refs) as SocialRef[],
-      availableComponents: JSON.parse(r.available_components) as AvailableComponents,
-      qa,
+      social_refs: JSON.parse(r.social_refs) as SocialRef[],
+      available_components: JSON.parse(r.available_components) as AvailableComponents,
       badges: JSON.parse(r.badges) as Badge[],
-      autoReplyOn: r.auto_reply_on === 1,
-      autoReplyText: r.auto_reply_text,
+      auto_reply_on: r.auto_reply_on === 1,
     };
+    return accountFromRow(decoded, tags, qa);
   }
 
   type TagRow = { account_id: number } & Tag;

@@ -6,11 +6,11 @@ import type {
   PageDefinition,
   PagePart,
   PagePartType,
-  PartComment,
   PartDefinition,
   StoredPageDefinition,
 } from '@qor/protocol';
 import type { DB } from './db.ts';
+import { partsFromRows } from './rows.ts';
 
 export type CommentKind = 'item' | 'question' | 'answer';
 
@@ -208,43 +208,13 @@ export function createPageQueries(db: DB): PageQueries {
     removePage: db.prepare('DELETE FROM pages WHERE id = ?'),
   };
 
-  const toComment = (r: CommentRow): PartComment => ({
-    _id: r.id,
-    accountId: r.account_id,
-    content: r.content,
-    timeStamp: r.time_stamp,
-    votes: JSON.parse(r.votes) as number[],
-  });
-
   /** Builds the clients' parts, putting contributions into the data of their type. */
   function buildParts(rows: PartRow[]): (PagePart & { pageId: number })[] {
     const comments = s.commentsOf.all(JSON.stringify(rows.map((r) => r.id))) as CommentRow[];
-    const byPart = new Map<number, CommentRow[]>();
-    for (const c of comments) {
-      const list = byPart.get(c.part_id) ?? [];
-      list.push(c);
-      byPart.set(c.part_id, list);
-    }
-    return rows.map((r) => {
-      const data = JSON.parse(r.data) as Record<string, unknown>;
-      const own = byPart.get(r.id) ?? [];
-      if (r.type === 'ideaGeneration' || r.type === 'shoutout') {
-        data.items = own.filter((c) => c.kind === 'item').map(toComment);
-      } else if (r.type === 'questionAnswers') {
-        const answers = new Map(own.filter((c) => c.kind === 'answer').map((c) => [c.question_id, c]));
-        data.items = own
-          .filter((c) => c.kind === 'question')
-          .map((q) => {
-            const a = answers.get(q.id);
-            return a
-              ? { _id: q.id, question: toComment(q), answer: toComment(a) }
-              : { _id: q.id, question: toComment(q) };
-          });
-      }
-      return { id: r.id, pageId: r.page_id, type: r.type, [r.type]: data } as unknown as PagePart & {
-        pageId: number;
-      };
-    });
+    return partsFromRows(
+      rows.map((r) => ({ ...r, data: JSON.parse(r.data) as Record<string, unknown> })),
+      comments.map((c) => ({ ...c, votes: JSON.parse(c.votes) as number[] })),
+    );
   }
 
   const partRows = (pageIds: number[]) => s.partsOf.all(JSON.stringify(pageIds)) as PartRow[];
