@@ -104,6 +104,8 @@ describe('back button and dialogs in a browser', () => {
     await waitForLogLine(page, /^\[INFO\] App init run finished$/);
     // the service worker's line comes once it has kept the app's files: not after the clearing
     await waitForLogLine(page, /^\[INFO\] The app is ready to start without a network$/);
+    // and the history watch's line, written a moment after the start
+    await untilBackIsWatched(page);
     const buildDate = await page.evaluate(
       async () => ((await (await fetch('config.json')).json()) as { buildDate: string }).buildDate,
     );
