@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { type FeedEvent, feedEnvelope } from '@qor/protocol';
 import type { Page, Route } from 'playwright-core';
 import { bindDevice, startTestServer } from '../server/src/server.fixtures.ts';
-import { LARGE_FEED_EVENTS, largeFeedAccount } from '../server/src/store/seedLarge.ts';
+import { LARGE_FEED_EVENTS, largeFeedAccount } from '../server/src/store/sqlite/seedLarge.ts';
 import { CLIENT_DIR, newDeviceId } from '../e2e/harness.ts';
 import { percentile } from './getAccounts.ts';
 import { frameFigure, launchPhone, settle, throttle, watchedStepTime } from './phone.ts';

@@ -5,8 +5,8 @@
 // threads to one colleague), reports them to the parent and answers its questions.
 import { randomBytes } from 'node:crypto';
 import { bindDevice, startTestServer } from '../server/src/server.fixtures.ts';
-import type { DB } from '../server/src/store/db.ts';
-import { random } from '../server/src/store/seedLarge.ts';
+import type { DB } from '../server/src/store/sqlite/db.ts';
+import { random } from '../server/src/store/sqlite/seedLarge.ts';
 import {
   answerQuestions,
   type BenchAccount,

@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { bindDevice, startTestServer, type TestServer } from '../server/src/server.fixtures.ts';
 import { CLIENT_DIR, newDeviceId } from '../e2e/harness.ts';
-import { LARGE_TEAM_MEMBERS } from '../server/src/store/seedLargeTeams.ts';
+import { LARGE_TEAM_MEMBERS } from '../server/src/store/sqlite/seedLargeTeams.ts';
 import { FRAME_BUDGET_MS, launchPhone, median, settle, stepTime, throttle } from './phone.ts';
 import type { Benchmark, Figure } from './types.ts';
 

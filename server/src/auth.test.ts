@@ -19,8 +19,8 @@ import {
   maySendStatistics,
   titleTakenFor,
 } from './auth.ts';
-import type { StoredComment, StoredPart } from './store/pages.ts';
-import type { TeamState } from './store/teams.ts';
+import type { StoredComment, StoredPart } from './store/sqlite/pages.ts';
+import type { TeamState } from './store/sqlite/teams.ts';
 import type { ServerContext } from './context.ts';
 
 const MOD = 1;

@@ -4,9 +4,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Message, StatisticsItem, Team } from '@qor/protocol';
 import type { ServerContext } from './context.ts';
-import type { HiddenTags } from './store/accounts.ts';
-import type { CommentKind, StoredComment, StoredPart } from './store/pages.ts';
-import type { TeamState } from './store/teams.ts';
+import type { HiddenTags } from './store/sqlite/accounts.ts';
+import type { CommentKind, StoredComment, StoredPart } from './store/sqlite/pages.ts';
+import type { TeamState } from './store/sqlite/teams.ts';
 
 /** A refusal and the reason that goes back to the caller. */
 export type Verdict = { ok: true } | { ok: false; reason: string };

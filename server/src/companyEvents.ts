@@ -3,8 +3,8 @@
 import { type Account, type EventEnvelope, type FeedEvent, type Team, feedEnvelope } from '@qor/protocol';
 import { maySeeTeam } from './auth.ts';
 import type { ServerContext } from './context.ts';
-import { withoutTags } from './store/accounts.ts';
-import type { NewFeedEvent } from './store/feed.ts';
+import { withoutTags } from './store/sqlite/accounts.ts';
+import type { NewFeedEvent } from './store/sqlite/feed.ts';
 
 type Audience = 'all' | number[];
 

@@ -1,7 +1,7 @@
 // What every part of the server works with: the store, the hub to the
 // realtime half, the mailer and the settings of this instance.
 import type { Message } from '@qor/protocol';
-import type { DB } from './store/db.ts';
+import type { DB } from './store/sqlite/db.ts';
 import type { Store } from './store/index.ts';
 import type { Hub } from './hub.ts';
 import type { Mailer } from './mail/mailer.ts';

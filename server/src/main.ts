@@ -2,7 +2,7 @@
 // start seeds) the store, serves the REST API, the channel and the client.
 import { resolve } from 'node:path';
 import { createApp } from './app.ts';
-import { suggestedDemoEmails } from './store/seed.ts';
+import { suggestedDemoEmails } from './store/sqlite/seed.ts';
 
 const env = process.env;
 const port = Number(env.PORT ?? 8080);

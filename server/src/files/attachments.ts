@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import type { ServerContext } from '../context.ts';
-import type { StoredAttachment } from '../store/messages.ts';
+import type { StoredAttachment } from '../store/sqlite/messages.ts';
 
 /** Largest single attachment accepted. */
 export const ATTACHMENT_MAX_BYTES = 20 * 1024 * 1024;

@@ -6,7 +6,7 @@ import { bearerDeviceId, deviceAccount, mayDownloadAttachment, mayUploadToMessag
 import type { ServerContext } from '../context.ts';
 import { emitAccount } from '../companyEvents.ts';
 import { callerOf, fail, HttpError, num, route } from '../rest/route.ts';
-import type { StoredAttachment } from '../store/messages.ts';
+import type { StoredAttachment } from '../store/sqlite/messages.ts';
 import {
   ATTACHMENT_ID_PATTERN,
   ATTACHMENT_MAX_BYTES,

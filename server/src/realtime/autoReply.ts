@@ -1,7 +1,7 @@
 // Automatic replies: a person who has switched the auto-reply on answers a
 // personal thread with its text, at most once per thread in a quiet period,
 // and never in answer to another automatic reply.
-import type { StoredMessageResult } from '../store/messages.ts';
+import type { StoredMessageResult } from '../store/sqlite/messages.ts';
 import type { Caller, Realtime } from './door.ts';
 import { announceMessage, storeMessage } from './messageFlow.ts';
 

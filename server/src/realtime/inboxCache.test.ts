@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Thread } from '@qor/protocol';
-import { openDatabase, type DB } from '../store/db.ts';
+import { openDatabase, type DB } from '../store/sqlite/db.ts';
 import { createStore, type Store } from '../store/index.ts';
 import { createInboxCache, type InboxCache } from './inboxCache.ts';
-import { random } from '../store/seedLarge.ts';
+import { random } from '../store/sqlite/seedLarge.ts';
 
 const COMPANY = 1;
 const ACCOUNTS = 8;

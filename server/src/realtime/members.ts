@@ -1,7 +1,7 @@
 // Thread members: adding and removing people, each change written into the
 // thread as a member change entry that every member sees.
 import { mayAddThreadMember, mayRemoveThreadMember, teamThreadAudience } from '../auth.ts';
-import type { MemberChangeResult } from '../store/messages.ts';
+import type { MemberChangeResult } from '../store/sqlite/messages.ts';
 import type { Realtime, RealtimeSocket } from './door.ts';
 import { handle, idOf, refuse } from './door.ts';
 

@@ -2,7 +2,7 @@
 // transaction, then announced to the members, in the order the screens rely on.
 import { type FeedEvent, type Message, feedEnvelope } from '@qor/protocol';
 import { teamThreadAudience } from '../auth.ts';
-import type { StoredMessageResult } from '../store/messages.ts';
+import type { StoredMessageResult } from '../store/sqlite/messages.ts';
 import type { Realtime } from './door.ts';
 import { idOf } from './door.ts';
 import { pushTeamInboxes } from './inbox.ts';

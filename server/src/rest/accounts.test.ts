@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApp } from '../app.ts';
-import type { ListReply } from '../store/accounts.ts';
+import type { ListReply } from '../store/sqlite/accounts.ts';
 import { bindDevice, startTestServer, type TestServer } from '../server.fixtures.ts';
 import { accountId, api } from './api.fixtures.ts';
 

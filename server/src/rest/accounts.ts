@@ -11,7 +11,7 @@ import {
 import type { ServerContext } from '../context.ts';
 import { emitAccount } from '../companyEvents.ts';
 import { accepts, encode, gzipPieces, notModified, type KeptPiece } from '../compression.ts';
-import type { ListReply } from '../store/accounts.ts';
+import type { ListReply } from '../store/sqlite/accounts.ts';
 import { callerOf, done, fail, num, route, sendJsonText } from './route.ts';
 
 /**

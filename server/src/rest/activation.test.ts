@@ -10,7 +10,7 @@ import {
   FAILURES_PER_DEVICE_DAY,
   FAILURES_PER_NETWORK_DAY,
 } from './activation.ts';
-import { demoActivationEmails } from '../store/seed.ts';
+import { demoActivationEmails } from '../store/sqlite/seed.ts';
 import { accountId, api } from './api.fixtures.ts';
 
 let server: TestServer;

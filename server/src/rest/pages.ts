@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { isContributionOf, mayAnswer, mayContribute } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
 import { emitFeedEvent } from '../companyEvents.ts';
-import type { CommentKind, StoredPart } from '../store/pages.ts';
+import type { CommentKind, StoredPart } from '../store/sqlite/pages.ts';
 import { checkIdBody } from './accounts.ts';
 import { createLimiter } from './rateLimit.ts';
 import { callerOf, done, fail, num, route, type CompanyFrom, type RouteContext } from './route.ts';

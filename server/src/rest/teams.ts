@@ -14,7 +14,7 @@ import {
 import type { ServerContext } from '../context.ts';
 import { emitCompanyEvent, emitFeedEvent, teamAudience } from '../companyEvents.ts';
 import { removeAttachmentFiles } from '../files/attachments.ts';
-import type { TeamState } from '../store/teams.ts';
+import type { TeamState } from '../store/sqlite/teams.ts';
 import { callerOf, done, fail, num, route } from './route.ts';
 
 const unique = (ids: readonly number[]): number[] => [...new Set(ids)];

@@ -1,18 +1,18 @@
 // The store: one SQLite database and the query modules over it.
 import type { Thread } from '@qor/protocol';
-import type { DB } from './db.ts';
-import { createAccountQueries, type AccountQueries } from './accounts.ts';
-import { createActivationQueries, type ActivationQueries } from './activation.ts';
-import { createCompanyQueries, type CompanyQueries } from './companies.ts';
-import { createDeviceQueries, type DeviceQueries } from './devices.ts';
-import { createFeedQueries, type FeedQueries } from './feed.ts';
-import { createImageQueries, type ImageQueries } from './images.ts';
-import { createMessageQueries, type FileUrl, type MessageQueries } from './messages.ts';
-import { createPageQueries, type PageQueries } from './pages.ts';
-import { createSecretQueries, type SecretQueries } from './secrets.ts';
-import { createStatisticsQueries, type StatisticsQueries } from './statistics.ts';
-import { createTagQueries, type TagQueries } from './tags.ts';
-import { createTeamQueries, type TeamQueries } from './teams.ts';
+import type { DB } from './sqlite/db.ts';
+import { createAccountQueries, type AccountQueries } from './sqlite/accounts.ts';
+import { createActivationQueries, type ActivationQueries } from './sqlite/activation.ts';
+import { createCompanyQueries, type CompanyQueries } from './sqlite/companies.ts';
+import { createDeviceQueries, type DeviceQueries } from './sqlite/devices.ts';
+import { createFeedQueries, type FeedQueries } from './sqlite/feed.ts';
+import { createImageQueries, type ImageQueries } from './sqlite/images.ts';
+import { createMessageQueries, type FileUrl, type MessageQueries } from './sqlite/messages.ts';
+import { createPageQueries, type PageQueries } from './sqlite/pages.ts';
+import { createSecretQueries, type SecretQueries } from './sqlite/secrets.ts';
+import { createStatisticsQueries, type StatisticsQueries } from './sqlite/statistics.ts';
+import { createTagQueries, type TagQueries } from './sqlite/tags.ts';
+import { createTeamQueries, type TeamQueries } from './sqlite/teams.ts';
 
 /**
  * What a unit of work changed, for those who keep views of the store: a thread

@@ -14,8 +14,8 @@ import {
   type ListForm,
   type ListPiece,
   type ListReply,
-} from '../accounts.ts';
-import { likePattern } from '../messages.ts';
+} from '../sqlite/accounts.ts';
+import { likePattern } from '../sqlite/messages.ts';
 import { accountFromRow, type AccountRecordRow } from '../rows.ts';
 import type { Async } from './async.ts';
 import type { Queryable } from './pool.ts';

@@ -1,6 +1,6 @@
 // Activation codes (a keyed hash of each), and the wrong codes tried for each
 // address by device and network. Addresses compare in any letter case (citext).
-import type { ActivationCode, ActivationQueries } from '../activation.ts';
+import type { ActivationCode, ActivationQueries } from '../sqlite/activation.ts';
 import type { Async } from './async.ts';
 import type { Queryable } from './pool.ts';
 

@@ -1,6 +1,6 @@
 // Companies and their settings.
 import type { Company, CompanySettings } from '@qor/protocol';
-import type { CompanyQueries } from '../companies.ts';
+import type { CompanyQueries } from '../sqlite/companies.ts';
 import type { Async } from './async.ts';
 import type { Queryable } from './pool.ts';
 

@@ -1,5 +1,5 @@
 // Devices bound to accounts and their push tokens; only hashes of device identifiers reach it.
-import type { DeviceQueries } from '../devices.ts';
+import type { DeviceQueries } from '../sqlite/devices.ts';
 import type { Async } from './async.ts';
 import type { Queryable } from './pool.ts';
 

@@ -2,7 +2,7 @@
 // about a page or team that was removed is left out: it would lead nowhere, and
 // ids are never given again, so it cannot lead to another.
 import { randomBytes } from 'node:crypto';
-import { FEED_LIMIT, type FeedQueries } from '../feed.ts';
+import { FEED_LIMIT, type FeedQueries } from '../sqlite/feed.ts';
 import { feedEventFromRow, type FeedRecordRow } from '../rows.ts';
 import type { Async } from './async.ts';
 import type { Queryable } from './pool.ts';

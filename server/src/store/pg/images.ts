@@ -1,5 +1,5 @@
 // Uploaded images by identifier.
-import type { ImageQueries } from '../images.ts';
+import type { ImageQueries } from '../sqlite/images.ts';
 import type { Async } from './async.ts';
 import type { Queryable } from './pool.ts';
 

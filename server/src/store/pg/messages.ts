@@ -2,7 +2,7 @@
 // member changes written, each in one round trip (the functions of the 'message path'
 // migration), and message search over trigrams of the accent- and case-folded text.
 import type { Attachment, Message, Thread } from '@qor/protocol';
-import type { FileUrl, MemberChangeResult, NewMessage, StoredMessageResult } from '../messages.ts';
+import type { FileUrl, MemberChangeResult, NewMessage, StoredMessageResult } from '../sqlite/messages.ts';
 import { messageFromRow } from '../rows.ts';
 import type { Queryable } from './pool.ts';
 

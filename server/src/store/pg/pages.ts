@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { CONTRIBUTED_PARTS } from '@qor/protocol';
 import type { Page, PageDefinition, PartDefinition } from '@qor/protocol';
-import type { CommentKind, PageQueries } from '../pages.ts';
+import type { CommentKind, PageQueries } from '../sqlite/pages.ts';
 import {
   definitionFromRow,
   partsFromRows,

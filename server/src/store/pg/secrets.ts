@@ -1,6 +1,6 @@
 // The server's own secrets, made on first use and kept with the data. Several
 // processes may ask for a new one at once: the first one written is everyone's.
-import type { SecretQueries } from '../secrets.ts';
+import type { SecretQueries } from '../sqlite/secrets.ts';
 import type { Queryable } from './pool.ts';
 
 export interface PgSecretQueries {

@@ -7,11 +7,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerContext } from '../../context.ts';
-import { openDatabase, type DB } from '../db.ts';
+import { openDatabase, type DB } from '../sqlite/db.ts';
 import { createStore } from '../index.ts';
-import { seedDemo } from '../seed.ts';
-import { DEMO_COMPANY } from '../seedData.ts';
-import { LARGE_ACCOUNTS, seedLarge } from '../seedLarge.ts';
+import { seedDemo } from '../sqlite/seed.ts';
+import { DEMO_COMPANY } from '../sqlite/seedData.ts';
+import { LARGE_ACCOUNTS, seedLarge } from '../sqlite/seedLarge.ts';
 import { advanceIdentity, withAdvisoryLock } from './migrate.ts';
 import type { Pool, PoolClient } from './pool.ts';
 

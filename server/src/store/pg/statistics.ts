@@ -1,5 +1,5 @@
 // Page visits reported by the clients.
-import type { StatisticsQueries } from '../statistics.ts';
+import type { StatisticsQueries } from '../sqlite/statistics.ts';
 import type { Async } from './async.ts';
 import type { Queryable } from './pool.ts';
 

@@ -1,6 +1,6 @@
 // The query modules of the PostgreSQL store over one pool, named as the
 // embedded store names them.
-import type { FileUrl } from '../messages.ts';
+import type { FileUrl } from '../sqlite/messages.ts';
 import { createPgAccountQueries, type PgAccountQueries } from './accounts.ts';
 import { createPgActivationQueries, type PgActivationQueries } from './activation.ts';
 import { createPgCompanyQueries, type PgCompanyQueries } from './companies.ts';

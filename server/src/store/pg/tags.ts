@@ -1,7 +1,7 @@
 // Tags of a company. Names of one type are unique in any letter case of any
 // script, compared as the embedded store compares them.
 import type { Tag, TagType } from '@qor/protocol';
-import { nameKey, type TagQueries } from '../tags.ts';
+import { nameKey, type TagQueries } from '../sqlite/tags.ts';
 import type { Async } from './async.ts';
 import type { Pool } from './pool.ts';
 import { transaction } from './retry.ts';

@@ -2,7 +2,7 @@
 // A change that reads a team and then writes it holds the team's row lock, so
 // that two changes of one team queue up instead of writing over each other.
 import type { Team } from '@qor/protocol';
-import type { NewTeam, TeamQueries, TeamState } from '../teams.ts';
+import type { NewTeam, TeamQueries, TeamState } from '../sqlite/teams.ts';
 import { teamFromRow, type TeamRecordRow } from '../rows.ts';
 import type { Async } from './async.ts';
 import type { Pool } from './pool.ts';

@@ -10,7 +10,7 @@ import type {
   StoredPageDefinition,
 } from '@qor/protocol';
 import type { DB } from './db.ts';
-import { partsFromRows } from './rows.ts';
+import { partsFromRows } from '../rows.ts';
 
 export type CommentKind = 'item' | 'question' | 'answer';
 

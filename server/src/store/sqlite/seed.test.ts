@@ -1,6 +1,6 @@
 // The demo company as a new visitor meets it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server.fixtures.ts';
+import { startTestServer, type TestServer } from '../../server.fixtures.ts';
 
 let server: TestServer;
 

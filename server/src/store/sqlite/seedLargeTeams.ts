@@ -4,7 +4,7 @@
 // the "My" and the "All" list of the team screens are long. Running it again
 // adds nothing.
 import type { TeamType } from '@qor/protocol';
-import type { ServerContext } from '../context.ts';
+import type { ServerContext } from '../../context.ts';
 import { DEMO_COMPANY, DEMO_TEAMS } from './seedData.ts';
 
 export const LARGE_TEAMS = 300;

@@ -15,7 +15,7 @@ import type {
 } from '@qor/protocol';
 import { createHash, randomBytes } from 'node:crypto';
 import type { DB } from './db.ts';
-import { accountFromRow } from './rows.ts';
+import { accountFromRow } from '../rows.ts';
 import { likePattern } from './messages.ts';
 
 /** The fields a person may change about himself with a profile save. */

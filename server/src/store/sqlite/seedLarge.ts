@@ -2,7 +2,7 @@
 // 1,000 threads, 200,000 messages and a feed of 10,000 events for its first
 // colleague, in one transaction, and its teams. Running it again adds nothing.
 import type { FeedSubject } from '@qor/protocol';
-import type { ServerContext } from '../context.ts';
+import type { ServerContext } from '../../context.ts';
 import type { NewFeedEvent } from './feed.ts';
 import { demoEmail } from './seed.ts';
 import { DEMO_COMPANY, DEMO_DOMAIN, DEMO_PEOPLE } from './seedData.ts';

@@ -2,10 +2,10 @@
 // teams, conversations, pages and feed events to show every screen.
 import type { CompanySettings, ComponentFlag, SocialRef } from '@qor/protocol';
 import { componentFlags } from '@qor/protocol';
-import type { ServerContext } from '../context.ts';
-import { storeAttachmentBytes } from '../files/attachments.ts';
-import { storeImage } from '../files/images.ts';
-import { drawChart, drawPortrait } from '../files/portraits.ts';
+import type { ServerContext } from '../../context.ts';
+import { storeAttachmentBytes } from '../../files/attachments.ts';
+import { storeImage } from '../../files/images.ts';
+import { drawChart, drawPortrait } from '../../files/portraits.ts';
 import type { StoredAttachment } from './messages.ts';
 import {
   ATTACHMENT_FILES,

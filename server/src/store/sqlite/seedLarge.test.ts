@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server.fixtures.ts';
+import { startTestServer, type TestServer } from '../../server.fixtures.ts';
 import { LARGE_ACCOUNTS, LARGE_MESSAGES, LARGE_THREADS, seedLarge } from './seedLarge.ts';
 
 let server: TestServer;
