@@ -9,7 +9,7 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/src/**/*.test.ts'],
-          exclude: [...configDefaults.exclude, 'server/src/store/pg/**'],
+          exclude: [...configDefaults.exclude, 'server/src/store/pg/**', 'server/src/cluster/**'],
           environment: 'node',
           testTimeout: 20000,
         },
@@ -23,6 +23,17 @@ export default defineConfig({
           globalSetup: ['scripts/pg.globalSetup.ts'],
           testTimeout: 20000,
           hookTimeout: 30000,
+        },
+      },
+      {
+        // several servers on one Redis (and PostgreSQL when there is one): a throwaway redis-server (or REDIS_URL)
+        test: {
+          name: 'server-redis',
+          include: ['server/src/cluster/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['scripts/redis.globalSetup.ts', 'scripts/pg.globalSetup.ts'],
+          testTimeout: 60000,
+          hookTimeout: 60000,
         },
       },
       {

@@ -41,7 +41,7 @@ export function findPostgresBin(env: NodeJS.ProcessEnv = process.env): string | 
 }
 
 /** A port that was free a moment ago on 127.0.0.1. */
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -214,30 +214,32 @@ const timer = setInterval(() => {
 }, 1000);
 `;
 
-async function main(argv: string[]): Promise<number> {
+/**
+ * The `run -- <command...>` form of a throwaway server's script: starts the server,
+ * runs the command with the settings naming it, stops the server however the command ends.
+ */
+export async function runWith(
+  script: string,
+  argv: string[],
+  start: () => Promise<{ env: Record<string, string>; stop(): void }>,
+): Promise<number> {
   const [command, ...rest] = argv;
-  if (command === 'run') {
-    const args = rest[0] === '--' ? rest.slice(1) : rest;
-    if (args.length === 0) throw new Error('usage: scripts/pg.ts run -- <command...>');
-    const bin = findPostgresBin();
-    if (!bin) throw new Error(`No PostgreSQL found: install it (${INSTALL_HINT})`);
-    const pg = await startThrowawayPostgres(bin);
-    try {
-      const child = spawn(args[0], args.slice(1), {
-        stdio: 'inherit',
-        env: { ...process.env, DATABASE_URL: pg.url },
-      });
-      return await new Promise<number>((resolve) =>
-        child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))),
-      );
-    } finally {
-      pg.stop();
-    }
+  const args = rest[0] === '--' ? rest.slice(1) : rest;
+  if (command !== 'run' || args.length === 0) throw new Error(`usage: ${script} run -- <command...>`);
+  const server = await start();
+  try {
+    const child = spawn(args[0], args.slice(1), { stdio: 'inherit', env: { ...process.env, ...server.env } });
+    return await new Promise<number>((resolve) =>
+      child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))),
+    );
+  } finally {
+    server.stop();
   }
-  throw new Error('usage: scripts/pg.ts run -- <command...>');
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+/** Runs `main` when the module at `moduleUrl` is the script node was started with. */
+export function runAsScript(moduleUrl: string, main: (argv: string[]) => Promise<number>): void {
+  if (!process.argv[1] || fileURLToPath(moduleUrl) !== process.argv[1]) return;
   main(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (e: unknown) => {
@@ -246,3 +248,12 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     },
   );
 }
+
+runAsScript(import.meta.url, (argv) =>
+  runWith('scripts/pg.ts', argv, async () => {
+    const bin = findPostgresBin();
+    if (!bin) throw new Error(`No PostgreSQL found: install it (${INSTALL_HINT})`);
+    const pg = await startThrowawayPostgres(bin);
+    return { env: { DATABASE_URL: pg.url }, stop: pg.stop };
+  }),
+);
