@@ -28,7 +28,7 @@ const CLIENT_ABOVE_SHARED = ['app', 'dispatchers', ...SECTIONS];
  * view models with a team's words, and the team list puts its button on the bottom bar.
  */
 const SECTION_DOORS = {
-  'teams <- messaging': ['./inbox', './compose', './outbox.ts'],
+  'teams <- messaging': ['./inbox', './compose', './outbox.ts', './threads.ts'],
   'teams <- frame': ['./bottombar', './topbar'],
 };
 

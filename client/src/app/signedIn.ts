@@ -8,7 +8,9 @@ import { createMessaging } from '../messaging/messaging.ts';
 import { createUploads } from '../messaging/uploads.ts';
 import { createOutbox } from '../messaging/outbox.ts';
 import { createComposeViewModel } from '../messaging/compose/composeViewModel.ts';
-import { createThreads } from '../dispatchers/threads.ts';
+import { createServerCopies } from '../messaging/serverCopies.ts';
+import { createThreads } from '../messaging/threads.ts';
+import { installThreadsDispatcher } from '../dispatchers/threads.ts';
 import { installAccountsDispatcher } from '../dispatchers/accounts.ts';
 import { installTeamsDispatcher } from '../dispatchers/teams.ts';
 import { createPageCommon } from '../dispatchers/pages.ts';
@@ -39,7 +41,11 @@ export type MakeSignedIn = (deps: SignedInDeps) => SignedInServices;
 export const composeSignedIn: MakeSignedIn = ({ services, store, userAgent }) => {
   const { socket, viewModel, flags, log, bus, nav, companyDS, rest, offline } = services;
   const { coreDialogs, operationFailure, push } = services;
+  const isKitKat = () => push?.isKitKat?.() ?? false;
   const uploads = createUploads({ companyDS, log });
+  // the outbox looks at the server's copies by itself; the threads store shows what it holds,
+  // and sending reads what the store shows: each is made after what it uses
+  const copies = createServerCopies({ socket, viewModel });
   const outbox = createOutbox({
     socket,
     store,
@@ -47,41 +53,24 @@ export const composeSignedIn: MakeSignedIn = ({ services, store, userAgent }) =>
     log,
     onSendRefused: () => operationFailure.errorMsgDialog('MESSAGE_SEND_TOO_FAST'),
     ownerId: () => viewModel.userProfile?.id,
-    // the threads dispatcher hears the answers; it is made next, and asked only once messages wait
-    checks: {
-      thread: (threadId) => threads.checks.thread(threadId),
-      inbox: (teamId) => threads.checks.inbox(teamId),
-    },
-    seen: {
-      newestMessageId(threadId) {
-        if (threads.open.isOpen(threadId)) return threads.open.newestId();
-        return viewModel.threadsList?.find((t) => String(t.id) === threadId)?.lastMessage?.id;
-      },
-      threads: () => viewModel.threadsList ?? [],
-    },
-  });
-  const messaging = createMessaging({
-    socket,
-    outbox,
-    uploads,
-    log,
-    isKitKat: () => push?.isKitKat?.() ?? false,
-    userAgent,
+    checks: copies,
+    shownThreads: () => viewModel.threadsList ?? [],
+    isKitKat,
   });
   const threads = createThreads({
     socket,
     viewModel,
     flags,
-    messaging,
     log,
     reportLoadFailure: () => operationFailure.errorMsgDialog('SERVER_ERROR_MSG'),
     saved: offline,
     outbox,
     offline: () => services.connectivity.offline.value,
   });
+  const messaging = createMessaging({ outbox, uploads, threads, isKitKat, userAgent });
+  installThreadsDispatcher({ socket, threads, outbox, copies });
   // what waited from the last run belongs to the account of the kept data
   offline.onOwnerKnown(() => void outbox.restore());
-  outbox.onRestored((reply) => threads.open.showPending(reply));
   installAccountsDispatcher({ socket, bus, viewModel });
   const teams = installTeamsDispatcher({ socket, viewModel, companyDS, log });
   const pageCommon = createPageCommon({

@@ -22,7 +22,7 @@ import type { AccountCommon } from '../shared/profile/accountCommon.ts';
 import type { BottomBar } from '../frame/bottombar/bottomBarCtrl.ts';
 import type { Messaging } from '../messaging/messaging.ts';
 import type { ComposeViewModel } from '../messaging/compose/composeViewModel.ts';
-import type { Threads } from '../dispatchers/threads.ts';
+import type { Threads } from '../messaging/threads.ts';
 import type { Counters } from '../dispatchers/counters.ts';
 import type { Announcer } from './announcer.ts';
 import type { Teams } from '../dispatchers/teams.ts';

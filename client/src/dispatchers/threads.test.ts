@@ -1,223 +1,83 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Thread } from '@qor/protocol';
 import { reactive } from 'vue';
-import { message, messagingKit, screenKit, thread } from '../messaging/messaging.fixtures.ts';
+import { message, thread } from '../messaging/messaging.fixtures.ts';
+import { CHECK_LIMIT_MS, createServerCopies } from '../messaging/serverCopies.ts';
+import { createThreads } from '../messaging/threads.ts';
 import { createFakeChannel } from '../server-access/socket.fixtures.ts';
-import { CHECK_LIMIT_MS, createThreads, FLIP_CONFIRM_LIMIT_MS } from './threads.ts';
+import { installThreadsDispatcher } from './threads.ts';
 
-/** The user (1) has thread 5 open, as the thread screen does on entering it. */
-async function withOpenThread() {
-  const kit = await screenKit({ address: '/people/inbox/messages/5' });
-  kit.threads.open.open('5');
-  kit.channel.deliver('broadcast_messages', []);
-  return kit;
+/** The threads store and the outbox's look at the server's copies, fed by the dispatcher. */
+function rig() {
+  const channel = createFakeChannel();
+  const viewModel = reactive({ threadsList: null, userProfile: { id: 1 }, threadScrollRequest: null });
+  const threads = createThreads({
+    socket: channel,
+    viewModel: viewModel as never,
+    flags: { mainLoading: false },
+    log: { info: () => undefined, error: () => undefined },
+    reportLoadFailure: () => undefined,
+  });
+  const copies = createServerCopies({ socket: channel, viewModel: viewModel as never });
+  const outbox = { messageStored: vi.fn() };
+  installThreadsDispatcher({ socket: channel, threads, outbox, copies });
+  return { channel, threads, copies, outbox };
 }
-
-const unread = (id = 5): Thread => thread(id, { readBy: [2] });
-const read = (id = 5): Thread => thread(id, { readBy: [2, 1] });
-const peopleThread = (threads: { inboxes: { people: Thread[] | null } }): Thread => {
-  const first = threads.inboxes.people?.[0];
-  if (!first) throw new Error('no personal inbox yet');
-  return first;
-};
-const newMessage = (id: number) => ({ threadId: 5, message: message({ id, threadId: 5, from: 2 }) });
 
 beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
 afterEach(() => void vi.useRealTimers());
 
-describe('inbox lists', () => {
-  it('holds the list stored last first, then the other sources in their first order', async () => {
-    const { channel, viewModel, threads } = await screenKit();
-    channel.deliver('broadcast_inbox', [thread(1), thread(2)]);
-    channel.deliver('broadcast_inbox_teams', [thread(10), thread(2, { readBy: [] })]);
-    expect(viewModel.threadsList?.map((t) => t.id)).toEqual([10, 2, 1, 2]);
-    // a lookup by id finds the copy of the list stored last
-    expect(viewModel.threadsList?.find((t) => t.id === 2)?.readBy).toEqual([]);
-    channel.deliver('broadcast_inbox', [thread(3)]);
-    expect(viewModel.threadsList?.map((t) => t.id)).toEqual([3, 10, 2]);
-    expect(threads.inboxes.people?.map((t) => t.id)).toEqual([3]);
-    expect(threads.inboxes.teams?.map((t) => t.id)).toEqual([10, 2]);
-  });
-});
-
-describe('the open thread is read again after its new messages', () => {
-  it('marks it read with the list that follows a new message', async () => {
-    const { channel, viewModel } = await withOpenThread();
-    channel.deliver('update_thread', newMessage(101));
-    expect(channel.sentOf('toggle_read')).toEqual([]);
-    channel.deliver('broadcast_inbox', [unread(), thread(6, { readBy: [] })]);
-    expect(channel.sentOf('toggle_read')).toEqual([5]);
-    expect(viewModel.threadsList?.[0].readBy).toEqual([2, 1]);
-    // the wish is used up: a later list alone marks nothing
-    channel.ackAll();
-    channel.deliver('broadcast_inbox', [unread()]);
-    expect(channel.sentOf('toggle_read')).toEqual([5]);
-  });
-
-  it('drops the wish for a thread that is not in the next list', async () => {
-    const { channel } = await withOpenThread();
-    channel.deliver('update_thread', newMessage(101));
-    channel.deliver('broadcast_inbox', [thread(6, { readBy: [] })]);
-    channel.deliver('broadcast_inbox', [unread()]);
-    expect(channel.sentOf('toggle_read')).toEqual([]);
-  });
-
-  it('never marks a thread that is not open', async () => {
-    const { channel } = await screenKit();
-    channel.deliver('update_thread', newMessage(101));
-    channel.deliver('broadcast_inbox', [unread()]);
-    expect(channel.sentOf('toggle_read')).toEqual([]);
-  });
-
-  // Each list of a burst was made by the server before it heard the flip of the
-  // list before; flipping on each would leave the thread unread.
-  it.each([2, 3, 5])(
-    'flips once for a burst of %i whose lists came before the flip was applied',
-    async (n) => {
-      const { channel, threads } = await withOpenThread();
-      for (let i = 0; i < n; i++) {
-        channel.deliver('update_thread', newMessage(101 + i));
-        channel.deliver('broadcast_inbox', [unread()]);
-      }
-      expect(channel.sentOf('toggle_read')).toEqual([5]);
-      // until the server confirms, the stale lists show what the flip leads to
-      expect(threads.isRead(peopleThread(threads))).toBe(true);
-      channel.ackAll();
-      channel.deliver('broadcast_inbox', [read()]);
-      expect(channel.sentOf('toggle_read')).toEqual([5]);
-    },
-  );
-
-  it('flips again for a message that came after the server applied the flip', async () => {
-    const { channel } = await withOpenThread();
-    channel.deliver('update_thread', newMessage(101));
-    channel.deliver('broadcast_inbox', [unread()]);
-    channel.ackAll();
-    channel.deliver('update_thread', newMessage(102));
-    channel.deliver('broadcast_inbox', [unread()]);
-    expect(channel.sentOf('toggle_read')).toEqual([5, 5]);
-  });
-
-  it('takes a list as the truth again when the server never confirms a flip', async () => {
-    const { channel, threads } = await withOpenThread();
-    channel.deliver('update_thread', newMessage(101));
-    channel.deliver('broadcast_inbox', [unread()]);
-    vi.advanceTimersByTime(FLIP_CONFIRM_LIMIT_MS);
-    channel.deliver('broadcast_inbox', [unread()]);
-    expect(threads.isRead(peopleThread(threads))).toBe(false);
-  });
-});
-
-describe('the user flips a thread in the inbox', () => {
-  it('keeps the flip shown through a list the server made before it', async () => {
-    const { channel, threads } = await screenKit();
-    channel.deliver('broadcast_inbox', [read()]);
-    threads.toggleRead(peopleThread(threads));
-    channel.deliver('broadcast_inbox', [read()]);
-    expect(threads.isRead(peopleThread(threads))).toBe(false);
-    channel.ackAll();
-    channel.deliver('broadcast_inbox', [read()]);
-    // confirmed: the server's list is the truth again
-    expect(threads.isRead(peopleThread(threads))).toBe(true);
-  });
-
-  it('is not undone by a new message the open thread had shown before', async () => {
-    const { channel, threads } = await withOpenThread();
-    channel.deliver('update_thread', newMessage(101));
-    // back in the inbox before a list came, the user marks the thread unread
-    threads.toggleRead(read());
-    channel.ackAll();
-    channel.deliver('broadcast_inbox', [unread()]);
-    expect(channel.sentOf('toggle_read')).toEqual([5]);
-    expect(threads.isRead(peopleThread(threads))).toBe(false);
-  });
-});
-
 describe('looking at the server for a message whose acknowledgement was lost', () => {
   it("hears a thread's list without putting it in place of the open one", async () => {
-    const kit = await withOpenThread();
-    const asked = kit.threads.checks.thread('9');
-    const [request] = kit.channel.sent.filter((s) => s.name === 'request_messages').slice(-1);
+    const { channel, threads, copies } = rig();
+    threads.open.open('5');
+    channel.deliver('broadcast_messages', []);
+    const asked = copies.thread('9');
+    const [request] = channel.sent.filter((s) => s.name === 'request_messages').slice(-1);
     expect(request.payload).toEqual({ threadId: 9, accountId: 1 });
-    kit.channel.deliver('broadcast_messages', [message({ id: 91, threadId: 9, text: 'there' })]);
+    channel.deliver('broadcast_messages', [message({ id: 91, threadId: 9, text: 'there' })]);
     request.ack?.();
     expect((await asked)?.map((m) => m.id)).toEqual([91]);
-    expect(kit.threads.open.state.messages).toEqual([]);
+    expect(threads.open.state.messages).toEqual([]);
   });
 
   it("hears a team's list while another team's inbox shows, and leaves that one alone", async () => {
-    const kit = await screenKit();
-    kit.threads.requestTeamInbox(4);
-    kit.channel.deliver('broadcast_inbox_teams', [thread(40, { teamId: 4 })]);
-    const asked = kit.threads.checks.inbox(3);
-    const request = kit.channel.sent.at(-1);
+    const { channel, threads, copies } = rig();
+    threads.requestTeamInbox(4);
+    channel.deliver('broadcast_inbox_teams', [thread(40, { teamId: 4 })]);
+    const asked = copies.inbox(3);
+    const request = channel.sent.at(-1);
     expect(request?.name).toBe('request_inbox_teams');
-    kit.channel.deliver('broadcast_inbox_teams', [thread(30, { teamId: 3 })]);
+    channel.deliver('broadcast_inbox_teams', [thread(30, { teamId: 3 })]);
     request?.ack?.();
     expect((await asked)?.map((t) => t.id)).toEqual([30]);
-    expect(kit.threads.inboxes.teams?.map((t) => t.id)).toEqual([40]);
+    expect(threads.inboxes.teams?.map((t) => t.id)).toEqual([40]);
+  });
+
+  it('hears the personal inbox that came before the acknowledgement, and none without one', async () => {
+    const { channel, copies } = rig();
+    channel.deliver('broadcast_inbox', [thread(1)]);
+    const asked = copies.inbox(null);
+    const request = channel.sent.at(-1);
+    expect(request?.name).toBe('request_inbox');
+    channel.deliver('broadcast_inbox', [thread(2)]);
+    request?.ack?.();
+    expect((await asked)?.map((t) => t.id)).toEqual([2]);
+    // acknowledged with no list since the question: the server's answer is not known
+    const again = copies.inbox(null);
+    channel.sent.at(-1)?.ack?.();
+    expect(await again).toBeNull();
   });
 
   it('has no answer when the server says nothing', async () => {
-    const kit = await screenKit();
-    const asked = kit.threads.checks.inbox(null);
+    const { copies } = rig();
+    const asked = copies.inbox(null);
     vi.advanceTimersByTime(CHECK_LIMIT_MS);
     expect(await asked).toBeNull();
   });
 });
 
-describe('read marks across runs', () => {
-  /** The threads of one run over what the last run kept of its read marks. */
-  function run(kept: Record<string, boolean>) {
-    const socket = createFakeChannel();
-    const { messaging } = messagingKit({
-      socket,
-      companyDS: { sendFileMessage: () => Promise.resolve() },
-    });
-    const viewModel = reactive({ threadsList: null, userProfile: { id: 1 }, threadScrollRequest: null });
-    const marks: Record<string, boolean>[] = [];
-    const threads = createThreads({
-      socket,
-      viewModel: viewModel as never,
-      flags: { mainLoading: false },
-      messaging,
-      log: { info: () => undefined, error: () => undefined },
-      reportLoadFailure: () => undefined,
-      saved: {
-        keep: (kind, value) => void (kind === 'readFlags' && marks.push(value as Record<string, boolean>)),
-        keepThread: () => undefined,
-        savedThread: () => Promise.resolve(undefined),
-        onRestore: () => undefined,
-        savedReadFlags: () => Promise.resolve(kept),
-      },
-    });
-    return { socket, threads, marks };
-  }
-
-  it('keeps a mark the server has not confirmed, and forgets it once it has', async () => {
-    const { socket, threads, marks } = run({});
-    await vi.advanceTimersByTimeAsync(0);
-    socket.deliver('broadcast_inbox', [unread()]);
-    socket.drop();
-    threads.toggleRead(peopleThread(threads));
-    expect(marks.at(-1)).toEqual({ 5: true });
-    socket.restore();
-    socket.ackAll();
-    expect(marks.at(-1)).toEqual({});
-  });
-
-  it.each([
-    ['lacks it: sent once', unread(), [5]],
-    ['has it already (the flip went before the reload): not flipped back', read(), []],
-  ])('compares a mark of the last run with the server’s list, which %s', async (_case, listed, sent) => {
-    const { socket, marks } = run({ 5: true });
-    await vi.advanceTimersByTimeAsync(0);
-    socket.deliver('broadcast_inbox', [listed]);
-    expect(socket.sentOf('toggle_read')).toEqual(sent);
-    socket.ackAll();
-    expect(marks.at(-1)).toEqual({});
-    // the next list does not send it again
-    socket.deliver('broadcast_inbox', [unread()]);
-    expect(socket.sentOf('toggle_read')).toEqual(sent);
-  });
+it("hands the stored message's id to the outbox", () => {
+  const { channel, outbox } = rig();
+  channel.deliver('message_sent', 77);
+  expect(outbox.messageStored).toHaveBeenCalledWith(77);
 });

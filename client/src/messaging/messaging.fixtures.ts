@@ -74,13 +74,12 @@ export function messagingKit(opts: MessagingKitOptions) {
     onSendRefused: opts.onSendRefused,
     ownerId: () => 1,
     checks: opts.checks ?? { thread: () => Promise.resolve(null), inbox: () => Promise.resolve(null) },
-    seen: { newestMessageId: () => undefined, threads: () => [] },
+    shownThreads: () => [],
+    isKitKat: opts.isKitKat,
   });
   const messaging = createMessaging({
-    socket: opts.socket,
     outbox,
     uploads,
-    log,
     isKitKat: opts.isKitKat ?? (() => false),
     userAgent: opts.userAgent,
     random: opts.random,

@@ -5,7 +5,7 @@ import { bytesToSize } from './bytesToSize.ts';
 import type { MessageFileChooser } from './messaging.ts';
 import { createCompanyDS } from '../server-access/companyDS.ts';
 import { createRestClient } from '../server-access/rest.ts';
-import { createFakeChannel, messagingKit, thread, type MessagingKitOptions } from './messaging.fixtures.ts';
+import { createFakeChannel, messagingKit, type MessagingKitOptions } from './messaging.fixtures.ts';
 
 const file = (name: string, bytes: number) => new File([new Uint8Array(bytes)], name);
 
@@ -24,7 +24,7 @@ function setup(overrides: Partial<MessagingKitOptions> & { fetchImpl?: FetchMock
   const rest = createRestClient('https://backend.test/', fetchImpl);
   rest.setAuthorization('Bearer dev-1');
   let r = 0;
-  const { messaging } = messagingKit({
+  const { messaging, outbox } = messagingKit({
     socket: channel,
     companyDS: createCompanyDS(rest, '10'),
     log: { info: (l) => void lines.push(l), error: (e) => void errors.push(String(e)) },
@@ -33,8 +33,8 @@ function setup(overrides: Partial<MessagingKitOptions> & { fetchImpl?: FetchMock
     random: () => (r++ % 1000) / 1001,
     ...overrides,
   });
-  // the threads dispatcher hands the stored message's id on
-  channel.on('message_sent', (id) => messaging.messageSent(id));
+  // the threads dispatcher hands the stored message's id to the outbox
+  channel.on('message_sent', (id) => outbox.messageStored(id));
   /** the server stores the message sent last: it tells its id, then acknowledges the send */
   const stored = (id: number) => {
     channel.deliver('message_sent', id);
@@ -259,26 +259,6 @@ it('deleteAttachment removes every entry that drew the same id', () => {
   ];
   messaging.deleteAttachment(entries, { id: 5 });
   expect(entries.map((e) => e.fileName)).toEqual(['b']);
-});
-
-describe('read flags', () => {
-  it('toggling a read thread removes every occurrence of the account and sends toggle_read once', () => {
-    const { channel, messaging } = setup();
-    const t = thread(7, { readBy: [3, 1, 3] });
-    expect(messaging.isThreadRead(t, 3)).toBe(true);
-    messaging.toggleThreadRead(t, 3);
-    expect(t.readBy).toEqual([1]);
-    expect(messaging.isThreadRead(t, 3)).toBe(false);
-    expect(channel.sentOf('toggle_read')).toEqual([7]);
-  });
-
-  it('toggling an unread thread appends the account once at the end', () => {
-    const { channel, messaging } = setup();
-    const t = thread(8, { readBy: [1] });
-    messaging.toggleThreadRead(t, '3');
-    expect(t.readBy).toEqual([1, 3]);
-    expect(channel.sentOf('toggle_read')).toEqual([8]);
-  });
 });
 
 describe('Android 4.4', () => {

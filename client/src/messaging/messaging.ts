@@ -1,14 +1,13 @@
-// The one place where the client sends messages and flips read flags. A send
-// is written down in the outbox, which hands it to the channel in order; when
-// the server acknowledges it with the stored message's id, the files picked for
-// it go up to that message.
+// What the screens call to send a message with its files: the files picked for
+// it are listed as entries, and the message is written down in the outbox,
+// which hands it to the channel in order and, once the server has stored it,
+// sends its files up to it.
 import { toRaw } from 'vue';
-import type { Message, Thread } from '@qor/protocol';
+import type { Message } from '@qor/protocol';
 import type { AttachmentEntry } from '../core/bus.ts';
-import type { Log } from '../core/log.ts';
-import type { SocketService } from '../server-access/socket.ts';
 import { bytesToSize } from './bytesToSize.ts';
 import type { Outbox, PickedFile } from './outbox.ts';
+import type { Threads } from './threads.ts';
 import type { LocalReply } from './thread/threadEntries.ts';
 import type { MessageFileChooser, Uploads } from './uploads.ts';
 
@@ -34,15 +33,6 @@ export interface Messaging {
   /** removes every entry with the given entry's id; its file does not go */
   deleteAttachment(entries: AttachmentEntry[], entry: Pick<AttachmentEntry, 'id'>): void;
   bytesToSize: typeof bytesToSize;
-  isThreadRead(thread: Pick<Thread, 'readBy'>, accountId: number | string): boolean;
-  /** flips the thread's read flag for the account here and on the server; `onAck` when the server confirms */
-  toggleThreadRead(
-    thread: Pick<Thread, 'id' | 'readBy'>,
-    accountId: number | string,
-    onAck?: () => void,
-  ): void;
-  /** `message_sent`: the server stored a message of this user */
-  messageSent(messageId: number): void;
   /** uploads again the files of a failed upload that holds this entry */
   retryUpload(entry: AttachmentEntry): void;
   /** sends again a message the server refused */
@@ -50,10 +40,10 @@ export interface Messaging {
 }
 
 export interface MessagingDeps {
-  socket: Pick<SocketService, 'emit'>;
-  outbox: Pick<Outbox, 'add' | 'retry' | 'messageStored'>;
+  outbox: Pick<Outbox, 'add' | 'retry'>;
   uploads: Pick<Uploads, 'retry'>;
-  log: Pick<Log, 'info' | 'error'>;
+  /** what the user has seen of a thread when writing to it */
+  threads?: Pick<Threads, 'newestMessageId'>;
   /** an Android 4.4 phone: files are picked and uploaded through its chooser */
   isKitKat(): boolean;
   /** decides the display names of iPhone, iPad and iPod */
@@ -68,7 +58,6 @@ export const MAX_ENTRY_ID = 1000;
 const APPLE_HANDHELD = /iPhone|iPad|iPod/i;
 
 export function createMessaging(deps: MessagingDeps): Messaging {
-  const { socket, log } = deps;
   const random = deps.random ?? Math.random;
   const appleHandheld = APPLE_HANDHELD.test(deps.userAgent ?? globalThis.navigator?.userAgent ?? '');
   /** the file each entry stands for, whichever screen listed it; screens hold their entries reactive */
@@ -76,10 +65,6 @@ export function createMessaging(deps: MessagingDeps): Messaging {
   const fileOfEntry = (entry: AttachmentEntry) => fileOf.get(toRaw(entry));
 
   const displayName = (file: File) => (appleHandheld ? `attachment(${file.name})` : file.name);
-  const sameId = (a: number | string, b: number | string) => String(a) === String(b);
-
-  const isThreadRead: Messaging['isThreadRead'] = (thread, accountId) =>
-    (thread.readBy ?? []).some((id) => sameId(id, accountId));
 
   return {
     send(message, params = {}) {
@@ -91,7 +76,10 @@ export function createMessaging(deps: MessagingDeps): Messaging {
       }
       // only on Android 4.4 do the files go up through the chooser, by their phone paths
       const chooser = deps.isKitKat() ? (params.fileChooser ?? null) : null;
-      return deps.outbox.add(message, { files, entries, chooser });
+      const threadId = message.threadId;
+      const newestSeenId =
+        threadId === undefined ? undefined : deps.threads?.newestMessageId(String(threadId));
+      return deps.outbox.add(message, { files, entries, chooser, newestSeenId });
     },
     addFileToUpload(input, entries, refresh) {
       for (const file of Array.from(input.files ?? [])) {
@@ -114,18 +102,6 @@ export function createMessaging(deps: MessagingDeps): Messaging {
       }
     },
     bytesToSize,
-    isThreadRead,
-    toggleThreadRead(thread, accountId, onAck) {
-      const id = Number(accountId);
-      thread.readBy = isThreadRead(thread, accountId)
-        ? thread.readBy.filter((x) => !sameId(x, accountId))
-        : [...(thread.readBy ?? []), id];
-      socket.emit('toggle_read', thread.id, onAck && (() => onAck()));
-    },
-    messageSent(messageId) {
-      if (!deps.isKitKat()) log.info(`Message sent: ${messageId}`);
-      deps.outbox.messageStored(messageId);
-    },
     retryUpload(entry) {
       void deps.uploads.retry(entry);
     },

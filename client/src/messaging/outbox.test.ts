@@ -40,10 +40,10 @@ function setup(
     checks,
     log: quiet,
     ownerId: () => 1,
-    seen: { newestMessageId: () => SEEN, threads: () => opts.threads ?? [] },
+    shownThreads: () => opts.threads ?? [],
   });
   const add = (message: Message, files: { entry: AttachmentEntry; file: File }[] = []) =>
-    outbox.add(message, { files, entries: files.map((f) => f.entry) });
+    outbox.add(message, { files, entries: files.map((f) => f.entry), newestSeenId: SEEN });
   const texts = () => channel.sentOf('send').map((m) => m.text);
   /** the server stores the message sent last and acknowledges it with its id */
   const ack = (id: number) =>

@@ -39,12 +39,18 @@ export interface OutboxChecks {
   inbox(teamId: number | null): Promise<Thread[] | null>;
 }
 
+/** What goes with a message into the outbox. */
+export interface PickedParts {
+  files: PickedFile[];
+  entries: AttachmentEntry[];
+  chooser?: MessageFileChooser | null;
+  /** the id of the newest stored message of its thread the user had seen when writing */
+  newestSeenId?: number;
+}
+
 export interface Outbox {
   /** writes the message down and sends it as soon as it can; the copy to show carries its delivery */
-  add(
-    message: Message,
-    picked: { files: PickedFile[]; entries: AttachmentEntry[]; chooser?: MessageFileChooser | null },
-  ): LocalReply;
+  add(message: Message, picked: PickedParts): LocalReply;
   /** the unacknowledged replies of a thread, oldest first, as the thread shows them */
   pendingOf(threadId: string): LocalReply[];
   /** the unacknowledged messages that start a thread, oldest first */
@@ -53,7 +59,7 @@ export interface Outbox {
   retry(key: string): void;
   /** reads back what waited at the end of the last run; a step of the start-up */
   restore(): Promise<void>;
-  /** `message_sent`: the id of the message the server stored last for this socket */
+  /** `message_sent`: the id of the message the server stored last for this user */
   messageStored(id: number): void;
   /** hears of replies read back from the last run */
   onRestored(listener: (reply: LocalReply) => void): void;
@@ -69,13 +75,10 @@ export interface OutboxDeps {
   onSendRefused?(): void;
   /** the signed-in user's id */
   ownerId(): number | undefined;
-  /** what the user has seen when writing: the server's copy comes after it */
-  seen: {
-    /** the id of the newest message known of a thread */
-    newestMessageId(threadId: string): number | undefined;
-    /** the inbox lists as they are */
-    threads(): readonly Thread[];
-  };
+  /** the inbox lists as they are when the user writes: a new thread's copy is not among them */
+  shownThreads(): readonly Thread[];
+  /** an Android 4.4 phone, whose log leaves the stored ids out */
+  isKitKat?(): boolean;
   now?: () => Date;
 }
 
@@ -330,20 +333,23 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   const pending = (item: Item) => item.record.state !== 'uploading';
 
   /** where the server's copy will be told apart from what was there before */
-  function landmarks(message: Message): Pick<OutboxRecord, 'afterId' | 'knownThreads'> {
+  function landmarks(
+    message: Message,
+    newestSeenId: number | undefined,
+  ): Pick<OutboxRecord, 'afterId' | 'knownThreads'> {
     // the copies of messages stored before it come before its own
     const stored = newestClaimed;
     const newer = (a: number | undefined) =>
       a === undefined ? stored : stored === undefined ? a : Math.max(a, stored);
     if (message.threadId !== undefined) {
-      const afterId = newer(deps.seen.newestMessageId(String(message.threadId)));
+      const afterId = newer(newestSeenId);
       return afterId === undefined ? {} : { afterId };
     }
     const afterId = stored;
     const me = deps.ownerId();
     // threads that already end with a message like this one are not its thread
-    const knownThreads = deps.seen
-      .threads()
+    const knownThreads = deps
+      .shownThreads()
       .filter((t) => {
         const last = t.lastMessage;
         return (
@@ -370,7 +376,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         })),
         files: files.map(({ entry, file }): KeptFile => ({ entryId: entry.id, name: file.name, blob: file })),
         state: 'waiting',
-        ...landmarks(message),
+        ...landmarks(message, picked.newestSeenId),
       };
       const item = makeItem(
         record,
@@ -433,6 +439,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       next();
     },
     messageStored(id) {
+      if (!deps.isKitKat?.()) log.info(`Message sent: ${id}`);
       lastStored = id;
     },
     onRestored(listener) {

@@ -121,13 +121,13 @@ describe('uploading on Android 4.4 through the messaging service', () => {
   async function sendThree() {
     const s = setup();
     const channel = createFakeChannel();
-    const { messaging } = messagingKit({
+    const { messaging, outbox } = messagingKit({
       socket: channel,
       companyDS: backend('dev-1'),
       log: { info: () => undefined, error: () => undefined },
       isKitKat: () => true,
     });
-    channel.on('message_sent', (id) => messaging.messageSent(id));
+    channel.on('message_sent', (id) => outbox.messageStored(id));
     const filesToUpload: AttachmentEntry[] = [];
     s.bus.on('filechooser:added:composeInput', (e) => filesToUpload.push(e));
     for (const name of ['a.pdf', 'b c.png', 'c.txt']) {

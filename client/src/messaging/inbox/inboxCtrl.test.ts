@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import type { Thread } from '@qor/protocol';
 import { account, message, thread } from '../messaging.fixtures.ts';
 import { screenKit, type ScreenKitOptions } from '../messaging.fixtures.ts';
-import { INBOX_FALLBACK_MS } from '../../dispatchers/threads.ts';
+import { INBOX_FALLBACK_MS } from '../threads.ts';
 import { STEADY_MARGIN } from '../../shared/listWindow.ts';
 import { inboxCtrl } from './inboxCtrl.ts';
 import {

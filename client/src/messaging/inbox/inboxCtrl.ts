@@ -4,7 +4,7 @@ import { computed, reactive, type ComputedRef } from 'vue';
 import type { Texts } from '../../core/texts/texts.ts';
 import type { Navigation } from '../../core/navigation/navigation.ts';
 import type { ViewModel } from '../../core/viewModel.ts';
-import { PEOPLE_SOURCE, type Threads } from '../../dispatchers/threads.ts';
+import { PEOPLE_SOURCE, type Threads } from '../threads.ts';
 import type { Outbox } from '../outbox.ts';
 import type { DeliveryState } from '../thread/threadEntries.ts';
 import {

@@ -1,6 +1,6 @@
 // What an inbox screen does whatever its list's source: the entries' lines,
 // read marks, opening a thread, and drawing only the entries near the screen.
-// The lists themselves are the threads dispatcher's, one per source.
+// The lists themselves are the threads store's, one per source.
 import {
   computed,
   getCurrentScope,
@@ -16,7 +16,7 @@ import type { Account, Thread } from '@qor/protocol';
 import type { Navigation } from '../../core/navigation/navigation.ts';
 import type { AppFlags, ViewModel } from '../../core/viewModel.ts';
 import { UNNAMED_PERSON } from '../../core/viewModel.ts';
-import type { InboxSource, Threads } from '../../dispatchers/threads.ts';
+import type { InboxSource, Threads } from '../threads.ts';
 import { parseDate, shortDate } from '../../core/dates.ts';
 import { rowFollower, sameViewport, type ListViewport } from '../../shared/listWindow.ts';
 

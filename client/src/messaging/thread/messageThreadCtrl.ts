@@ -12,7 +12,7 @@ import type { Navigation } from '../../core/navigation/navigation.ts';
 import type { NavigationEvent } from '../../core/navigation/types.ts';
 import type { StateName } from '../../core/navigation/states.ts';
 import type { ViewModel } from '../../core/viewModel.ts';
-import type { Threads } from '../../dispatchers/threads.ts';
+import type { Threads } from '../threads.ts';
 import type { FileInputLike, MessageFileChooser, Messaging } from '../messaging.ts';
 import { PERSONAL_THREAD_STATE, TEAM_THREAD_STATE } from '../inbox/inboxViewModel.ts';
 import {

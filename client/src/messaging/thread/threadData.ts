@@ -1,6 +1,6 @@
 // The open thread's messages as the server sends them: the list asked for on
 // entering, older pages put in front, new messages and own replies at the end.
-// The threads dispatcher feeds it; the thread screen reads it and reacts to
+// The threads store feeds it; the thread screen reads it and reacts to
 // its changes (scrolling, drawing more).
 import { shallowReactive, watch } from 'vue';
 import type { Message, Thread } from '@qor/protocol';

@@ -6,7 +6,7 @@ import type { Log } from '../../core/log.ts';
 import type { Navigation } from '../../core/navigation/navigation.ts';
 import type { Texts } from '../../core/texts/texts.ts';
 import type { ViewModel } from '../../core/viewModel.ts';
-import { TEAMS_SOURCE, type Threads } from '../../dispatchers/threads.ts';
+import { TEAMS_SOURCE, type Threads } from '../../messaging/threads.ts';
 import type { SocketService } from '../../server-access/socket.ts';
 import {
   inboxViewModel,
