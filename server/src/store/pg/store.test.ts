@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerContext } from '../../context.ts';
 import { openDatabase, type DB } from '../sqlite/db.ts';
 import { createStore, type Store } from '../index.ts';
+import type { NewMessage } from '../sqlite/messages.ts';
 import { seedDemo } from '../sqlite/seed.ts';
 import { migrate } from './migrate.ts';
 import { databaseUrl, freshDatabase, type TestDatabase } from './pg.fixtures.ts';
@@ -18,6 +19,11 @@ const COMPANY = 1;
 const NOW = Date.parse('2026-03-02T10:00:00.000Z');
 const fileUrl = (id: string, name: string) => `http://files/${id}/${name}`;
 type Either = Store | PgQueries;
+
+function must<T>(v: T | null | undefined): T {
+  if (v === null || v === undefined) throw new Error('expected a value');
+  return v;
+}
 
 describe.skipIf(!databaseUrl)('the PostgreSQL store beside the embedded one', () => {
   let dir: string;
@@ -132,6 +138,157 @@ describe.skipIf(!databaseUrl)('the PostgreSQL store beside the embedded one', ()
         await same((q) => q.pages.part(part.id));
         await same((q) => q.pages.partRecord(part.id));
       }
+    }
+  });
+
+  /** Stores a message in either store. */
+  const send = (q: Either, input: NewMessage) =>
+    'storeMessage' in q.messages
+      ? q.messages.storeMessage(COMPANY, input)
+      : q.messages.addMessage(COMPANY, input);
+
+  /** Everything the stores tell about the threads and inboxes of these people. */
+  async function sameThreads(who: number[], what: string) {
+    const threads = new Set<number>();
+    for (const id of who) {
+      for (const t of await same((q) => q.messages.threadsOf(id), `${what}: threads of ${id}`))
+        threads.add(t.id);
+      await same((q) => q.messages.inbox(id), `${what}: inbox of ${id}`);
+      await same((q) => q.messages.inbox(id, 2), `${what}: two of the inbox of ${id}`);
+      await same((q) => q.messages.unreadCount(id), `${what}: unread of ${id}`);
+      await same((q) => q.messages.unreadTeamCount(id), `${what}: unread team threads of ${id}`);
+      for (const team of s.teams.ofMember(id)) {
+        await same((q) => q.messages.teamInbox(team.id, id), `${what}: team ${team.id} inbox of ${id}`);
+        await same((q) => q.messages.teamInbox(team.id, id, 1), `${what}: team ${team.id} newest of ${id}`);
+        await same((q) => q.messages.unreadInTeam(team.id, id), `${what}: team ${team.id} unread of ${id}`);
+      }
+    }
+    for (const t of threads) {
+      await same((q) => q.messages.getThread(t), `${what}: thread ${t}`);
+      await same((q) => q.messages.threadCompany(t));
+      await same((q) => q.messages.threadTeam(t));
+      await same((q) => q.messages.threadTopic(t));
+      const members = await same((q) => q.messages.threadMembers(t));
+      for (const m of [...members, people[people.length - 1]]) {
+        await same((q) => q.messages.isMember(t, m));
+        await same((q) => q.messages.isRead(t, m));
+      }
+      const page = await same((q) => q.messages.newestMessages(t), `${what}: messages of ${t}`);
+      await same((q) => q.messages.newestMessages(t, 2));
+      const oldest = page.at(-1)?.id;
+      if (page.length > 1) await same((q) => q.messages.messagesBefore(t, page[1].id as number, 3));
+      if (oldest !== undefined) await same((q) => q.messages.messagesBefore(t, oldest));
+      for (const m of page) await same((q) => q.messages.messageAuthor(m.id as number));
+    }
+  }
+
+  it('answers alike about the seeded threads, inboxes, pages of messages and files', async () => {
+    await sameThreads(people, 'seeded');
+    for (const id of [999_999]) {
+      await same((q) => q.messages.getThread(id));
+      await same((q) => q.messages.getMessage(id));
+      await same((q) => q.messages.messageAuthor(id));
+      await same((q) => q.messages.threadCompany(id));
+      await same((q) => q.messages.threadTopic(id));
+      await same((q) => q.messages.threadMembers(id));
+      await same((q) => q.messages.attachmentFile('no-such-file'));
+    }
+    for (const team of s.teams.list(COMPANY))
+      await same(async (q) => (await q.messages.teamAttachmentIds(team.id)).sort());
+    const withFiles = people
+      .flatMap((id) => s.messages.threadsOf(id))
+      .flatMap((t) => s.messages.newestMessages(t.id, 100))
+      .find((m) => (m.attachments ?? []).length > 0);
+    if (!withFiles) throw new Error('the demo has files');
+    const fileId = (withFiles.attachments ?? [])[0].url.split('/')[3];
+    await same((q) => q.messages.attachmentFile(fileId));
+  });
+
+  it('changes threads alike: sends, replies, members, reads and files', async () => {
+    const [a, b, c, d] = people.slice(1, 5);
+    const team = s.teams.ofMember(a)[0];
+    const at = (minute: number) => `2026-03-02T11:${String(minute).padStart(2, '0')}:00.000Z`;
+    const first = must(
+      await same((q) => send(q, { from: a, to: [b, c, b], topic: 'Kites', text: 'Sunday?', date: at(1) })),
+    );
+    const thread = first.thread.id;
+    const empty = await same((q) => q.messages.createThread({ companyId: COMPANY, memberIds: [c, a, c] }));
+    const teamThread = must(
+      await same((q) =>
+        send(q, {
+          from: a,
+          to: team.members.filter((m) => m !== a),
+          teamId: team.id,
+          topic: 'Crew',
+          text: 'Hi',
+          date: at(2),
+        }),
+      ),
+    );
+    const steps: [string, (q: Either) => unknown][] = [
+      ['a reply', (q) => send(q, { from: b, threadId: thread, text: 'Yes', date: at(3) })],
+      [
+        'a reply with a new topic',
+        (q) => send(q, { from: c, threadId: thread, topic: 'Kites!', text: 'Me too', date: at(3) }),
+      ],
+      [
+        'a first message without topic',
+        (q) => send(q, { from: c, threadId: empty, text: 'No topic', date: at(4) }),
+      ],
+      [
+        'a second gives it one',
+        (q) => send(q, { from: a, threadId: empty, topic: 'Late', text: 'Now', date: at(5) }),
+      ],
+      ['a message to no thread', (q) => send(q, { from: a, threadId: 999_999, text: 'Lost', date: at(5) })],
+      ['read', (q) => q.messages.setRead(thread, a, true)],
+      ['read again', (q) => q.messages.setRead(thread, a, true)],
+      ['read by another', (q) => q.messages.setRead(thread, c, true)],
+      ['unread', (q) => q.messages.setRead(thread, b, false)],
+      ['toggled', (q) => q.messages.toggleRead(thread, b)],
+      ['toggled back', (q) => q.messages.toggleRead(thread, a)],
+      ['a team thread read', (q) => q.messages.setRead(teamThread.thread.id, b, true)],
+      ['a member added', (q) => q.messages.addMember(thread, d, a, at(6))],
+      ['added twice', (q) => q.messages.addMember(thread, d, a, at(6))],
+      ['added to no thread', (q) => q.messages.addMember(999_999, d, a, at(6))],
+      ['a reply after', (q) => send(q, { from: d, threadId: thread, text: 'Hello', date: at(7) })],
+      ['a team reply', (q) => send(q, { from: b, threadId: teamThread.thread.id, text: 'Ho', date: at(8) })],
+      [
+        'files',
+        (q) =>
+          q.messages.attachFiles(teamThread.message.id as number, [
+            { id: 'f-2', fileName: 'b.pdf', title: 'B', size: 2 },
+            { id: 'f-1', fileName: 'a.pdf', title: 'A', size: 1 },
+          ]),
+      ],
+      [
+        'more files',
+        (q) =>
+          q.messages.attachFiles(teamThread.message.id as number, [
+            { id: 'f-0', fileName: 'c.png', title: 'C', size: 3 },
+          ]),
+      ],
+      ['no files', (q) => q.messages.attachFiles(first.message.id as number, [])],
+      ['a file looked up', (q) => q.messages.attachmentFile('f-1')],
+      ['the team files', async (q) => (await q.messages.teamAttachmentIds(team.id)).sort()],
+      ['the message with files', (q) => q.messages.getMessage(teamThread.message.id as number)],
+    ];
+    for (const [what, step] of steps) {
+      await same(step, what);
+      await sameThreads([a, b, c, d], what);
+    }
+    // the embedded store dates a removal now: the other store is given the same moment
+    for (const [threadId, who] of [
+      [thread, c],
+      [thread, c],
+      [thread, a],
+      [999_999, a],
+    ] as const) {
+      const removed = s.messages.removeMember(threadId, who, a);
+      expect(
+        await p.messages.removeMember(threadId, who, a, removed?.message.date),
+        `${who} removed`,
+      ).toEqual(removed);
+      await sameThreads([a, b, c, d], `${who} removed`);
     }
   });
 
