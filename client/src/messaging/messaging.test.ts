@@ -181,7 +181,7 @@ describe('sending with attachments (standard path)', () => {
     expect(entries[0].queuedToUpload).toBeUndefined();
     expect(errors).toEqual(['Upload of the files of message 4 failed: No connection to the server']);
     down = false;
-    messaging.retryUpload(entries[0]);
+    messaging.uploadAgain(entries[0]);
     expect(entries[0]).toMatchObject({ queuedToUpload: true });
     await new Promise((r) => setTimeout(r, 0));
     expect(entries[0].uploadFailed).toBeUndefined();
@@ -191,7 +191,7 @@ describe('sending with attachments (standard path)', () => {
       ['https://backend.test/company/10/message/4/sendFileMessage', [['file0', 'a.pdf']]],
     ]);
     // a retry of a retried upload that went through does nothing
-    messaging.retryUpload(entries[0]);
+    messaging.uploadAgain(entries[0]);
     expect(uploads()).toHaveLength(2);
   });
 });
@@ -210,7 +210,7 @@ describe('a send the server refuses', () => {
     expect(onSendRefused).toHaveBeenCalledTimes(1);
     expect(two.delivery?.state).toBe('failed');
     // on the word it goes again
-    messaging.retrySend(two.delivery?.key ?? '');
+    messaging.resend(two.delivery?.key ?? '');
     sends()[2].ack?.(57);
     expect(two.delivery?.state).toBe('sent');
     expect(onSendRefused).toHaveBeenCalledTimes(1);
@@ -218,12 +218,11 @@ describe('a send the server refuses', () => {
 });
 
 describe('addFileToUpload', () => {
-  it('lists each file with its size and a spinner, refreshes per entry and clears the input', () => {
+  it('lists each file with its size and a spinner, and clears the input', () => {
     const { messaging } = setup();
     const entries: AttachmentEntry[] = [];
-    const refresh = vi.fn();
     const picker = input(file('a.pdf', 1536), file('b.txt', 1));
-    messaging.addFileToUpload(picker, entries, refresh);
+    messaging.addFileToUpload(picker, entries);
     expect(entries.map(({ fileName, size, queuedToUpload }) => ({ fileName, size, queuedToUpload }))).toEqual(
       [
         { fileName: 'a.pdf', size: '2 KB', queuedToUpload: true },
@@ -231,7 +230,6 @@ describe('addFileToUpload', () => {
       ],
     );
     expect(entries.every((e) => Number.isInteger(e.id) && e.id >= 0 && e.id <= 1000)).toBe(true);
-    expect(refresh).toHaveBeenCalledTimes(2);
     expect(picker.value).toBe('');
   });
 

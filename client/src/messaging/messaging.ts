@@ -29,19 +29,19 @@ export interface Messaging {
   /** writes the message down and sends it when it can; the copy to show carries how far it has come */
   send(message: Message, params?: SendParams): LocalReply;
   /** takes the input's files for the next upload and lists an entry for each */
-  addFileToUpload(input: FileInputLike, entries: AttachmentEntry[], refresh?: () => void): void;
+  addFileToUpload(input: FileInputLike, entries: AttachmentEntry[]): void;
   /** removes every entry with the given entry's id; its file does not go */
   deleteAttachment(entries: AttachmentEntry[], entry: Pick<AttachmentEntry, 'id'>): void;
   bytesToSize: typeof bytesToSize;
   /** uploads again the files of a failed upload that holds this entry */
-  retryUpload(entry: AttachmentEntry): void;
+  uploadAgain(entry: AttachmentEntry): void;
   /** sends again a message the server refused */
-  retrySend(key: string): void;
+  resend(key: string): void;
 }
 
 export interface MessagingDeps {
-  outbox: Pick<Outbox, 'add' | 'retry'>;
-  uploads: Pick<Uploads, 'retry'>;
+  outbox: Pick<Outbox, 'queue' | 'resend'>;
+  uploads: Pick<Uploads, 'uploadAgain'>;
   /** what the user has seen of a thread when writing to it */
   threads?: Pick<Threads, 'newestMessageId'>;
   /** an Android 4.4 phone: files are picked and uploaded through its chooser */
@@ -79,9 +79,9 @@ export function createMessaging(deps: MessagingDeps): Messaging {
       const threadId = message.threadId;
       const newestSeenId =
         threadId === undefined ? undefined : deps.threads?.newestMessageId(String(threadId));
-      return deps.outbox.add(message, { files, entries, chooser, newestSeenId });
+      return deps.outbox.queue(message, { files, entries, chooser, newestSeenId });
     },
-    addFileToUpload(input, entries, refresh) {
+    addFileToUpload(input, entries) {
       for (const file of Array.from(input.files ?? [])) {
         const entry: AttachmentEntry = {
           fileName: displayName(file),
@@ -91,7 +91,6 @@ export function createMessaging(deps: MessagingDeps): Messaging {
         };
         fileOf.set(entry, file);
         entries.push(entry);
-        refresh?.();
       }
       // picking the same file again must be reported again
       input.value = '';
@@ -102,9 +101,9 @@ export function createMessaging(deps: MessagingDeps): Messaging {
       }
     },
     bytesToSize,
-    retryUpload(entry) {
-      void deps.uploads.retry(entry);
+    uploadAgain(entry) {
+      void deps.uploads.uploadAgain(entry);
     },
-    retrySend: (key) => deps.outbox.retry(key),
+    resend: (key) => deps.outbox.resend(key),
   };
 }

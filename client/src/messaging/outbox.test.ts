@@ -25,9 +25,9 @@ function setup(
   const channel = opts.channel ?? createFakeChannel();
   const store = opts.store ?? createOfflineStore({ indexedDB: null, log: quiet });
   const uploads = {
-    upload: vi.fn<Uploads['upload']>(() => Promise.resolve(true)),
-    uploadWithChooser: vi.fn<Uploads['uploadWithChooser']>(() => Promise.resolve(true)),
-    retry: vi.fn<Uploads['retry']>(() => Promise.resolve(true)),
+    uploadFiles: vi.fn<Uploads['uploadFiles']>(() => Promise.resolve(true)),
+    uploadThroughChooser: vi.fn<Uploads['uploadThroughChooser']>(() => Promise.resolve(true)),
+    uploadAgain: vi.fn<Uploads['uploadAgain']>(() => Promise.resolve(true)),
   };
   const checks = {
     thread: vi.fn<OutboxChecks['thread']>(opts.checks?.thread ?? (() => Promise.resolve([]))),
@@ -43,7 +43,7 @@ function setup(
     shownThreads: () => opts.threads ?? [],
   });
   const add = (message: Message, files: { entry: AttachmentEntry; file: File }[] = []) =>
-    outbox.add(message, { files, entries: files.map((f) => f.entry), newestSeenId: SEEN });
+    outbox.queue(message, { files, entries: files.map((f) => f.entry), newestSeenId: SEEN });
   const texts = () => channel.sentOf('send').map((m) => m.text);
   /** the server stores the message sent last and acknowledges it with its id */
   const ack = (id: number) =>
@@ -87,7 +87,7 @@ describe('sending in order', () => {
     add(reply('with a file'), [{ entry, file }]);
     expect(texts()).toEqual(['with a file']);
     ack(7);
-    expect(uploads.upload).toHaveBeenCalledWith(7, [file], [entry]);
+    expect(uploads.uploadFiles).toHaveBeenCalledWith(7, [file], [entry]);
   });
 });
 
@@ -137,7 +137,7 @@ describe('an acknowledgement that never came', () => {
     ack(50);
     expect(next.delivery?.state).toBe('sent');
 
-    outbox.retry(sent.delivery?.key ?? '');
+    outbox.resend(sent.delivery?.key ?? '');
     expect(texts()).toEqual(['refused', 'after it', 'refused']);
     ack(51);
     expect(sent).toMatchObject({ id: 51, delivery: { state: 'sent' } });
@@ -155,7 +155,10 @@ describe('an acknowledgement that never came', () => {
       threads: [older],
       checks: { inbox: () => Promise.resolve([created, older]) },
     });
-    const sent = outbox.add({ from: 1, to: [2], topic: 'Lunch', text: 'Tacos?' }, { files: [], entries: [] });
+    const sent = outbox.queue(
+      { from: 1, to: [2], topic: 'Lunch', text: 'Tacos?' },
+      { files: [], entries: [] },
+    );
     channel.drop();
     channel.restore();
     await settle();
@@ -248,7 +251,7 @@ describe('across a reload', () => {
     expect(after.texts()).toEqual(['first']);
     after.ack(41);
     after.ack(42);
-    const [, files] = after.uploads.upload.mock.calls[0];
+    const [, files] = after.uploads.uploadFiles.mock.calls[0];
     expect(files.map((f) => f.name)).toEqual(['agenda.txt']);
     expect(await files[0].text()).toBe('agenda');
     await settle();
@@ -258,7 +261,7 @@ describe('across a reload', () => {
   it('sends again the files that had not reached their stored message', async () => {
     const store = createOfflineStore({ indexedDB: new IDBFactory(), log: quiet });
     const before = setup({ store });
-    before.uploads.upload.mockResolvedValue(false);
+    before.uploads.uploadFiles.mockResolvedValue(false);
     const entry: AttachmentEntry = { fileName: 'plan.txt', size: '4 Bytes', id: 5 };
     before.add(reply('with a plan'), [{ entry, file: new File(['plan'], 'plan.txt') }]);
     before.ack(9);
@@ -267,7 +270,7 @@ describe('across a reload', () => {
     const after = setup({ store });
     await after.outbox.restore();
     expect(after.texts()).toEqual([]);
-    const [[messageId, files]] = after.uploads.upload.mock.calls;
+    const [[messageId, files]] = after.uploads.uploadFiles.mock.calls;
     expect([messageId, files.map((f) => f.name)]).toEqual([9, ['plan.txt']]);
     await settle();
     expect(await store.outbox()).toEqual([]);

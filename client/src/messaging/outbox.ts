@@ -50,13 +50,13 @@ export interface PickedParts {
 
 export interface Outbox {
   /** writes the message down and sends it as soon as it can; the copy to show carries its delivery */
-  add(message: Message, picked: PickedParts): LocalReply;
+  queue(message: Message, picked: PickedParts): LocalReply;
   /** the unacknowledged replies of a thread, oldest first, as the thread shows them */
   pendingOf(threadId: string): LocalReply[];
   /** the unacknowledged messages that start a thread, oldest first */
   pendingNew(): LocalReply[];
   /** sends a message that failed again */
-  retry(key: string): void;
+  resend(key: string): void;
   /** reads back what waited at the end of the last run; a step of the start-up */
   restore(): Promise<void>;
   /** `message_sent`: the id of the message the server stored last for this user */
@@ -217,8 +217,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   function upload(item: Item, messageId: number) {
     const entries = item.local.attachments;
     const done = item.chooser
-      ? deps.uploads.uploadWithChooser(messageId, item.chooser, entries)
-      : deps.uploads.upload(messageId, item.files, entries);
+      ? deps.uploads.uploadThroughChooser(messageId, item.chooser, entries)
+      : deps.uploads.uploadFiles(messageId, item.files, entries);
     void done.then((ok) => {
       // a failed upload is marked on its files and tried again on the user's word (or at the next start)
       if (ok) forget(item);
@@ -361,7 +361,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   }
 
   return {
-    add(message, picked) {
+    queue(message, picked) {
       const files = picked.files.filter((p) => picked.entries.includes(p.entry));
       const record: OutboxRecord = {
         key: `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`,
@@ -402,7 +402,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     pendingNew() {
       return items.filter((i) => pending(i) && i.record.message.threadId === undefined).map((i) => i.local);
     },
-    retry(key) {
+    resend(key) {
       const item = items.find((i) => i.record.key === key);
       if (!item || item.record.state !== 'failed') return;
       item.checks = 0;

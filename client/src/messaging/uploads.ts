@@ -18,15 +18,15 @@ export interface MessageFileChooser {
 
 export interface Uploads {
   /** uploads the files to the stored message; true once they are there */
-  upload(messageId: number, files: readonly File[], entries: AttachmentEntry[]): Promise<boolean>;
+  uploadFiles(messageId: number, files: readonly File[], entries: AttachmentEntry[]): Promise<boolean>;
   /** hands the entries to the chooser's uploader for the stored message; true once they are there */
-  uploadWithChooser(
+  uploadThroughChooser(
     messageId: number,
     chooser: MessageFileChooser,
     entries: AttachmentEntry[],
   ): Promise<boolean>;
   /** uploads again the files of a failed upload that holds this entry; true once they are there */
-  retry(entry: Pick<AttachmentEntry, 'id' | 'fileName'>): Promise<boolean>;
+  uploadAgain(entry: Pick<AttachmentEntry, 'id' | 'fileName'>): Promise<boolean>;
 }
 
 export interface UploadsDeps {
@@ -37,7 +37,7 @@ export interface UploadsDeps {
 /** An upload that failed, kept with its files so that it can be tried again. */
 interface FailedUpload {
   entries: AttachmentEntry[];
-  retry(): Promise<boolean>;
+  again(): Promise<boolean>;
 }
 
 export function createUploads(deps: UploadsDeps): Uploads {
@@ -64,14 +64,14 @@ export function createUploads(deps: UploadsDeps): Uploads {
           delete e.queuedToUpload;
           e.uploadFailed = true;
         }
-        failed.push({ entries, retry: () => track(messageId, entries, run) });
+        failed.push({ entries, again: () => track(messageId, entries, run) });
         return false;
       },
     );
   }
 
   return {
-    upload(messageId, files, entries) {
+    uploadFiles(messageId, files, entries) {
       const form = () => {
         const data = new FormData();
         files.forEach((file, i) => data.append(`file${i}`, file, file.name));
@@ -79,20 +79,20 @@ export function createUploads(deps: UploadsDeps): Uploads {
       };
       return track(messageId, entries, () => deps.companyDS.sendFileMessage(messageId, form()));
     },
-    uploadWithChooser(messageId, chooser, entries) {
+    uploadThroughChooser(messageId, chooser, entries) {
       // the chooser's files belong to the message named here
       chooser.uploader.setMsgId(messageId);
       return track(messageId, entries, () =>
         chooser.uploader.upload(entries).then(() => chooser.clearState()),
       );
     },
-    retry(entry) {
+    uploadAgain(entry) {
       const upload = failed.find((f) =>
         f.entries.some((e) => e.id === entry.id && e.fileName === entry.fileName),
       );
       if (!upload) return Promise.resolve(false);
       failed = failed.filter((f) => f !== upload);
-      return upload.retry();
+      return upload.again();
     },
   };
 }

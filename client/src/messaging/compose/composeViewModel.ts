@@ -62,8 +62,6 @@ export interface ComposeActions {
   /** confirms the send, or that the message waits for the connection */
   messageSentDialog(key?: string): void;
   deleteAttachment(entry: AttachmentEntry): void;
-  /** the refresh callback handed to `addFileToUpload`; reactivity redraws */
-  refresh(): void;
   /** hands the attachment button's input to `addFileToUpload` */
   addFiles(input: FileInputLike): void;
 }
@@ -212,8 +210,7 @@ export function createComposeViewModel(deps: ComposeViewModelDeps): ComposeViewM
         },
         messageSentDialog,
         deleteAttachment: (entry) => deps.messaging.deleteAttachment(form.filesToUpload, entry),
-        refresh: () => undefined,
-        addFiles: (input) => deps.messaging.addFileToUpload(input, form.filesToUpload, actions.refresh),
+        addFiles: (input) => deps.messaging.addFileToUpload(input, form.filesToUpload),
       };
       return actions;
     },

@@ -21,7 +21,7 @@ export type InboxCtrlDeps = InboxViewModelDeps & {
   threads: Pick<Threads, 'startInboxFallback'>;
   nav: Pick<Navigation, 'isScreenVisible'>;
   texts: Pick<Texts, 't'>;
-  outbox: Pick<Outbox, 'pendingNew' | 'retry'>;
+  outbox: Pick<Outbox, 'pendingNew' | 'resend'>;
 };
 
 /** A new thread's first message that the server has not acknowledged yet. */
@@ -64,7 +64,7 @@ export function inboxCtrl(deps: InboxCtrlDeps): InboxCtrl {
 
 /** The new threads written and not yet acknowledged whose team `shows` keeps (null: none), oldest first. */
 export function unsentEntries(
-  outbox: Pick<Outbox, 'pendingNew' | 'retry'>,
+  outbox: Pick<Outbox, 'pendingNew' | 'resend'>,
   shows: (teamId: number | string | null) => boolean,
 ): UnsentEntry[] {
   return outbox.pendingNew().flatMap((m) => {
@@ -76,7 +76,7 @@ export function unsentEntries(
         topic: m.topic ?? '',
         text: m.text ?? '',
         state: delivery.state,
-        retry: () => outbox.retry(delivery.key),
+        retry: () => outbox.resend(delivery.key),
       },
     ];
   });

@@ -52,7 +52,7 @@ export type MessageThreadDeps = {
     'accounts' | 'company' | 'threadScrollRequest' | 'accountById' | 'userProfile' | 'threadsList'
   >;
   threads: Pick<Threads, 'open' | 'isRead' | 'toggleRead'>;
-  messaging: Pick<Messaging, 'send' | 'addFileToUpload' | 'retryUpload' | 'retrySend'>;
+  messaging: Pick<Messaging, 'send' | 'addFileToUpload' | 'uploadAgain' | 'resend'>;
   nav: Pick<
     Navigation,
     | 'appState'
@@ -326,12 +326,12 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
       return true;
     },
     retryUpload(line) {
-      if (line.entry) deps.messaging.retryUpload(line.entry);
+      if (line.entry) deps.messaging.uploadAgain(line.entry);
     },
     openPicture(line) {
       if (line.attachment) deps.openPictureViewer?.(line.attachment, line.name);
     },
-    retrySend: (key) => deps.messaging.retrySend(key),
+    retrySend: (key) => deps.messaging.resend(key),
     openProfile(accountId) {
       if (accountId === undefined) return;
       nav.go('main.people.directory.contact', {

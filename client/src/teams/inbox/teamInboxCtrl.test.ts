@@ -49,12 +49,12 @@ describe('team inbox', () => {
   it('shows the new threads written to the team and not yet sent, and no other team’s', async () => {
     const { app, ctrl } = await setup();
     const none = { files: [], entries: [] };
-    app.outbox.add(
+    app.outbox.queue(
       { from: 1, to: [2], topic: 'Route for Sunday', text: 'Along the river?', teamId: 5 },
       none,
     );
-    app.outbox.add({ from: 1, to: [2], topic: 'Next book', text: 'Any wishes?', teamId: 6 }, none);
-    app.outbox.add({ from: 1, to: [2], topic: 'Lunch', text: 'Tacos?' }, none);
+    app.outbox.queue({ from: 1, to: [2], topic: 'Next book', text: 'Any wishes?', teamId: 6 }, none);
+    app.outbox.queue({ from: 1, to: [2], topic: 'Lunch', text: 'Tacos?' }, none);
     app.nav.go('main.team.view.inbox', { teamId: 5 });
     expect(ctrl.unsent.value.map((u) => [u.topic, u.text])).toEqual([
       ['Route for Sunday', 'Along the river?'],

@@ -28,7 +28,7 @@ export type TeamInboxCtrlDeps = InboxViewModelDeps & {
   socket: Pick<SocketService, 'addAfterReopenCb'>;
   texts: Pick<Texts, 't'>;
   log: Pick<Log, 'info'>;
-  outbox: Pick<Outbox, 'pendingNew' | 'retry'>;
+  outbox: Pick<Outbox, 'pendingNew' | 'resend'>;
 };
 
 export type TeamInboxCtrl = InboxViewModel &
