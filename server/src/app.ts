@@ -16,7 +16,7 @@ import { DEFAULT_RECOVERY_BOUNDS, boundedRecoveryAdapter, type RecoveryBounds } 
 import { DEFAULT_SEND_BUDGETS, type SendBudgets } from './realtime/limits.ts';
 import { DEFAULT_BACKLOG_BOUNDS, watchBacklogs, type BacklogBounds } from './realtime/backlog.ts';
 import { isEmpty, openDatabase } from './store/sqlite/db.ts';
-import { createStore } from './store/index.ts';
+import { createStore } from './store/sqlite/index.ts';
 import { seedDemo } from './store/sqlite/seed.ts';
 import { seedLarge } from './store/sqlite/seedLarge.ts';
 import { registerRest } from './rest/index.ts';

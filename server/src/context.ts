@@ -2,7 +2,7 @@
 // realtime half, the mailer and the settings of this instance.
 import type { Message } from '@qor/protocol';
 import type { DB } from './store/sqlite/db.ts';
-import type { Store } from './store/index.ts';
+import type { SyncStore as Store } from './store/sqlite/index.ts';
 import type { Hub } from './hub.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { AttachmentAddresses } from './files/attachmentAddress.ts';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Thread } from '@qor/protocol';
 import { openDatabase, type DB } from '../store/sqlite/db.ts';
-import { createStore, type Store } from '../store/index.ts';
+import { createStore, type SyncStore as Store } from '../store/sqlite/index.ts';
 import { createInboxCache, type InboxCache } from './inboxCache.ts';
 import { random } from '../store/sqlite/seedLarge.ts';
 

@@ -1,23 +1,43 @@
-// The store: one SQLite database and the query modules over it.
-import type { Thread } from '@qor/protocol';
-import type { DB } from './sqlite/db.ts';
-import { createAccountQueries, type AccountQueries } from './sqlite/accounts.ts';
-import { createActivationQueries, type ActivationQueries } from './sqlite/activation.ts';
-import { createCompanyQueries, type CompanyQueries } from './sqlite/companies.ts';
-import { createDeviceQueries, type DeviceQueries } from './sqlite/devices.ts';
-import { createFeedQueries, type FeedQueries } from './sqlite/feed.ts';
-import { createImageQueries, type ImageQueries } from './sqlite/images.ts';
-import { createMessageQueries, type FileUrl, type MessageQueries } from './sqlite/messages.ts';
-import { createPageQueries, type PageQueries } from './sqlite/pages.ts';
-import { createSecretQueries, type SecretQueries } from './sqlite/secrets.ts';
-import { createStatisticsQueries, type StatisticsQueries } from './sqlite/statistics.ts';
-import { createTagQueries, type TagQueries } from './sqlite/tags.ts';
-import { createTeamQueries, type TeamQueries } from './sqlite/teams.ts';
+// The store as the rest of the server sees it: every question and change answers
+// with a promise, and a change that touches several rows is one method, a unit of
+// work the store makes whole (one transaction, or one statement). Nobody outside
+// the store opens a transaction or sees a connection. Two stores stand behind it:
+// the embedded SQLite one (sqlite/) and PostgreSQL (pg/).
+import type { FeedEvent, Message, Thread } from '@qor/protocol';
+import type { AccountQueries } from './sqlite/accounts.ts';
+import type { ActivationQueries } from './sqlite/activation.ts';
+import type { CompanyQueries } from './sqlite/companies.ts';
+import type { DeviceQueries } from './sqlite/devices.ts';
+import type { FeedQueries } from './sqlite/feed.ts';
+import type { ImageQueries } from './sqlite/images.ts';
+import type { MessageQueries, NewMessage, StoredMessageResult } from './sqlite/messages.ts';
+import type { PageQueries } from './sqlite/pages.ts';
+import type { SecretQueries } from './sqlite/secrets.ts';
+import type { StatisticsQueries } from './sqlite/statistics.ts';
+import type { TagQueries } from './sqlite/tags.ts';
+import type { TeamQueries } from './sqlite/teams.ts';
+
+export type {
+  FileUrl,
+  MemberChangeResult,
+  NewMessage,
+  StoredAttachment,
+  StoredMessageResult,
+} from './sqlite/messages.ts';
+export type { NewAccount, AccountChanges, HiddenTags, ListReply } from './sqlite/accounts.ts';
+export type { NewFeedEvent } from './sqlite/feed.ts';
+export type { NewTeam, TeamState } from './sqlite/teams.ts';
+export type { NewPage, StoredPart, StoredComment, CommentKind } from './sqlite/pages.ts';
+
+/** Each method of `T`, answering with a promise of what it returns. */
+export type Async<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
+};
 
 /**
  * What a unit of work changed, for those who keep views of the store: a thread
  * (its messages, members, read flags or files) for some accounts, or accounts
- * beyond one thread (their teams). Heard before the transaction ends: a listener
+ * beyond one thread (their teams). Heard before the unit of work ends: a listener
  * notes what to read again and reads it later.
  */
 export type StoreChange =
@@ -33,59 +53,61 @@ export interface StoreChanges {
   on(listener: (change: StoreChange) => void): () => void;
 }
 
-export interface Store {
-  db: DB;
-  changes: StoreChanges;
-  companies: CompanyQueries;
-  accounts: AccountQueries;
-  tags: TagQueries;
-  teams: TeamQueries;
-  messages: MessageQueries;
-  pages: PageQueries;
-  feed: FeedQueries;
-  devices: DeviceQueries;
-  activation: ActivationQueries;
-  statistics: StatisticsQueries;
-  images: ImageQueries;
-  secrets: SecretQueries;
+/** One message of a batch to store. For a reply (`threadId` given) `to` is the thread's members but the sender, whatever the input says. */
+export interface MessageToStore {
+  companyId: number;
+  input: NewMessage;
 }
 
-export function createStore(db: DB, fileUrl: FileUrl): Store {
-  const accounts = createAccountQueries(db);
-  const listeners = new Set<(change: StoreChange) => void>();
-  const changed = (change: StoreChange) => {
-    for (const l of listeners) l(change);
-  };
-  return {
-    db,
-    changes: {
-      on(listener) {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-    },
-    companies: createCompanyQueries(db),
-    accounts,
-    tags: createTagQueries(db),
-    // team membership moves team tags, which the account list shows
-    teams: createTeamQueries(
-      db,
-      (companyId, ids) => {
-        accounts.invalidate(companyId, ids);
-        changed({ accountIds: ids });
-      },
-      (ids) => changed({ accountIds: ids }),
-    ),
-    messages: createMessageQueries(db, fileUrl, {
-      onThreadChanged: (threadId, accountIds, thread) =>
-        changed(thread ? { threadId, accountIds, thread } : { threadId, accountIds }),
-    }),
-    pages: createPageQueries(db),
-    feed: createFeedQueries(db),
-    devices: createDeviceQueries(db),
-    activation: createActivationQueries(db),
-    statistics: createStatisticsQueries(db),
-    images: createImageQueries(db),
-    secrets: createSecretQueries(db),
-  };
+/** A stored message with what it brought along in the same unit of work. */
+export interface StoredWithEffects {
+  result: StoredMessageResult;
+  /** members whose counter of the message's team grew (none for a personal thread) */
+  teamCounterFor: number[];
+  /** the feed entry ("message") written for each member who hears of it, the sender left out */
+  feed: { accountId: number; event: FeedEvent }[];
+}
+
+/** What became of one message of a batch: stored, of an unknown thread, or failed (nothing of it kept). */
+export type MessageOutcome = StoredWithEffects | 'unknown thread' | { failed: unknown };
+
+export interface StoreMessagesOptions {
+  /** A fault made on purpose (tests): true fails that message as if its writing had failed. */
+  fails?: (message: Message) => boolean;
+}
+
+export type StoreMessageQueries = Async<Omit<MessageQueries, 'addMessages'>> & {
+  /**
+   * Stores messages that arrived together, each with its team counter and feed
+   * entries, in one unit of work; a message that fails takes back only its own
+   * rows and is answered with its error. Nothing of the batch is seen before the
+   * whole is committed. Answers in the order of the batch.
+   */
+  storeMessages(batch: readonly MessageToStore[], options?: StoreMessagesOptions): Promise<MessageOutcome[]>;
+};
+
+export type StoreActivationQueries = Async<ActivationQueries> & {
+  /**
+   * A right code, in one unit of work: the code is used up, the device bound to the
+   * account, and a pending account made active. True when the account was pending.
+   */
+  complete(codeId: number, deviceHash: string, accountId: number): Promise<boolean>;
+};
+
+export interface Store {
+  changes: StoreChanges;
+  companies: Async<CompanyQueries>;
+  accounts: Async<Omit<AccountQueries, 'invalidate'>>;
+  tags: Async<TagQueries>;
+  teams: Async<TeamQueries>;
+  messages: StoreMessageQueries;
+  pages: Async<PageQueries>;
+  feed: Async<FeedQueries>;
+  devices: Async<DeviceQueries>;
+  activation: StoreActivationQueries;
+  statistics: Async<StatisticsQueries>;
+  images: Async<ImageQueries>;
+  secrets: Async<SecretQueries>;
+  /** Ends the store's connections; nothing may be asked of it after. */
+  close(): Promise<void>;
 }

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerContext } from '../../context.ts';
 import { openDatabase, type DB } from '../sqlite/db.ts';
-import { createStore } from '../index.ts';
+import { createStore } from '../sqlite/index.ts';
 import { seedDemo } from '../sqlite/seed.ts';
 import { DEMO_COMPANY } from '../sqlite/seedData.ts';
 import { LARGE_ACCOUNTS, seedLarge } from '../sqlite/seedLarge.ts';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerContext } from '../../context.ts';
 import { openDatabase, type DB } from '../sqlite/db.ts';
-import { createStore, type Store } from '../index.ts';
+import { createStore, type SyncStore as Store } from '../sqlite/index.ts';
 import type { NewMessage } from '../sqlite/messages.ts';
 import { seedDemo } from '../sqlite/seed.ts';
 import { migrate } from './migrate.ts';

@@ -6,7 +6,7 @@ import { openDatabase, type DB } from './db.ts';
 import { createAccountQueries, type AccountChanges, type AccountQueries } from './accounts.ts';
 import type { Tag } from '@qor/protocol';
 import { createTagQueries } from './tags.ts';
-import { createStore, type Store } from '../index.ts';
+import { createStore, type SyncStore as Store } from './index.ts';
 
 let dir: string;
 let db: DB;
