@@ -23,14 +23,8 @@ const DOOR_MESSAGE =
 const SECTIONS = ['activation', 'people', 'messaging', 'teams', 'company', 'feed', 'frame'];
 /** The rooms of the client above the shared room: the root, the dispatchers and the sections. */
 const CLIENT_ABOVE_SHARED = ['app', 'dispatchers', ...SECTIONS];
-/**
- * What a section may use of another: a team's inbox and compose are the messaging screens'
- * view models with a team's words, and the team list puts its button on the bottom bar.
- */
-const SECTION_DOORS = {
-  'teams <- messaging': ['./inbox', './compose', './outbox.ts', './threads.ts'],
-  'teams <- frame': ['./bottombar', './topbar'],
-};
+/** A section's one door: what it lets the other sections use (a team's inbox is built on messaging's). */
+const SECTION_DOOR = './index.ts';
 
 const NETWORK_GLOBALS = ['fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource'].map((name) => ({
   name,
@@ -187,8 +181,8 @@ export default tseslint.config(
               SECTIONS.filter((other) => other !== section).map((other) => ({
                 target: `./client/src/${section}`,
                 from: `./client/src/${other}`,
-                except: SECTION_DOORS[`${section} <- ${other}`] ?? [],
-                message: `${section}/ does not reach into ${other}/: move what both use to shared/`,
+                except: [SECTION_DOOR],
+                message: `${section}/ does not reach into ${other}/: use its door ${other}/index.ts, or move what both use to shared/`,
               })),
             ),
           ],

@@ -4,10 +4,10 @@ import type { Account } from '@qor/protocol';
 import type { ViewModel } from '../../core/viewModel.ts';
 import {
   composeScreen,
+  TEAM_COMPOSE_STATE,
   type ComposeCtrl,
   type ComposeCtrlDeps,
-} from '../../messaging/compose/composeCtrl.ts';
-import { TEAM_COMPOSE_STATE } from '../../messaging/compose/composeViewModel.ts';
+} from '../../messaging/index.ts';
 import { settingName } from '../../shared/settingLabel.ts';
 import { DEFAULT_SECTION_WORD } from '../teamWords.ts';
 

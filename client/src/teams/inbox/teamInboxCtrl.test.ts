@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { Team, Thread } from '@qor/protocol';
 import { testApp } from '../../app/app.fixtures.ts';
-import { inboxCtrl } from '../../messaging/inbox/inboxCtrl.ts';
+import { inboxCtrl } from '../../messaging/index.ts';
 import { teamInboxCtrl } from './teamInboxCtrl.ts';
 
 const thread = (id: number, teamId: number): Thread => ({

@@ -1,21 +1,23 @@
 // `teamInboxCtrl`: the threads of one team, shown by the inbox screen with
 // the team's own line order. Entering it asks for the team's list; the threads
-// dispatcher keeps the list under the source "teams".
+// store keeps the list under the source "teams".
 import { computed, reactive, type ComputedRef } from 'vue';
 import type { Log } from '../../core/log.ts';
 import type { Navigation } from '../../core/navigation/navigation.ts';
 import type { Texts } from '../../core/texts/texts.ts';
 import type { ViewModel } from '../../core/viewModel.ts';
-import { TEAMS_SOURCE, type Threads } from '../../messaging/threads.ts';
 import type { SocketService } from '../../server-access/socket.ts';
 import {
   inboxViewModel,
+  TEAMS_SOURCE,
+  unsentEntries,
+  type InboxCtrl,
   type InboxScreenState,
   type InboxViewModel,
   type InboxViewModelDeps,
-} from '../../messaging/inbox/inboxViewModel.ts';
-import { unsentEntries, type InboxCtrl } from '../../messaging/inbox/inboxCtrl.ts';
-import type { Outbox } from '../../messaging/outbox.ts';
+  type Outbox,
+  type Threads,
+} from '../../messaging/index.ts';
 import { sameId } from '../teamWords.ts';
 
 export const TEAM_INBOX_STATES = ['main.team.view', 'main.team.view.inbox'] as const;
