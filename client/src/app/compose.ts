@@ -36,7 +36,8 @@ import type { SocketDeps, SocketService } from '../server-access/socket.ts';
 import { createLazySocket, type ChannelModule } from '../server-access/lazySocket.ts';
 import { fetchJsonTable } from '../server-access/staticFiles.ts';
 import { createBottomBar } from '../frame/bottombar/bottomBarCtrl.ts';
-import { createCounters } from '../dispatchers/counters.ts';
+import { createCounters } from '../core/counters.ts';
+import { installCountersDispatcher } from '../dispatchers/counters.ts';
 import { createAnnouncer } from '../core/announcer.ts';
 import { SCREEN_STYLES_FILE, type ScreenStyles } from '../core/styles/screenStyles.ts';
 import { CSS_LOAD_FAILED_MSG } from '../core/styles/cssLoader.ts';
@@ -239,7 +240,8 @@ export function composeServices(platform: Platform): ComposedApp {
     bus,
     load: () => appInitData.load(),
   });
-  const counters = createCounters({ socket, saved: offline });
+  const counters = createCounters({ saved: offline });
+  installCountersDispatcher({ socket, counters });
   const announcer = createAnnouncer({
     bus,
     t,

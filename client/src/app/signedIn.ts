@@ -13,7 +13,9 @@ import { createThreads } from '../messaging/threads.ts';
 import { installThreadsDispatcher } from '../dispatchers/threads.ts';
 import { installAccountsDispatcher } from '../dispatchers/accounts.ts';
 import { installTeamsDispatcher } from '../dispatchers/teams.ts';
-import { createPageCommon } from '../dispatchers/pages.ts';
+import { createTeams } from '../teams/teamsStore.ts';
+import { installPagesDispatcher } from '../dispatchers/pages.ts';
+import { createPageCommon } from '../company/pagesStore.ts';
 import { installFeedDispatcher } from '../dispatchers/feed.ts';
 import { createPageDocuments } from '../server-access/pageDocuments.ts';
 import { createAccountCommon } from '../shared/profile/accountCommon.ts';
@@ -72,7 +74,8 @@ export const composeSignedIn: MakeSignedIn = ({ services, store, userAgent }) =>
   // what waited from the last run belongs to the account of the kept data
   offline.onOwnerKnown(() => void outbox.restore());
   installAccountsDispatcher({ socket, bus, viewModel });
-  const teams = installTeamsDispatcher({ socket, viewModel, companyDS, log });
+  const teams = createTeams({ viewModel, companyDS, log });
+  installTeamsDispatcher({ socket, teams });
   const pageCommon = createPageCommon({
     socket,
     bus,
@@ -80,6 +83,7 @@ export const composeSignedIn: MakeSignedIn = ({ services, store, userAgent }) =>
     companyDS,
     pageDocuments: createPageDocuments(rest),
   });
+  installPagesDispatcher({ socket, pages: pageCommon });
   installFeedDispatcher({ socket, viewModel });
   return {
     outbox,

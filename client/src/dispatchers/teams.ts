@@ -1,107 +1,19 @@
 // The teams family of server events: teams added, changed and deleted, and the
-// counters of the user's teams. `viewModel.allTeams` holds every team the user
-// may see, `viewModel.myTeams` those the user belongs to; a team whose members
-// no longer hold the user leaves the user's teams at once, wherever it goes.
-// The all-teams list comes in its short form (people counted, not named); a
-// team that changes afterwards stands there whole.
-import type { ListedTeam, Team, TeamEntry } from '@qor/protocol';
-import type { Log } from '../core/log.ts';
-import type { ViewModel } from '../core/viewModel.ts';
-import type { CompanyDS } from '../server-access/companyDS.ts';
+// counters of the user's teams, handed to the teams store.
+import type { Teams } from '../teams/teamsStore.ts';
 import type { SocketService } from '../server-access/socket.ts';
 
-export interface TeamsDeps {
+export interface TeamsDispatcherDeps {
   socket: Pick<SocketService, 'on'>;
-  viewModel: Pick<ViewModel, 'myTeams' | 'allTeams' | 'currentTeam' | 'userProfile'>;
-  companyDS: Pick<CompanyDS, 'getUserTeams'>;
-  log: Pick<Log, 'info' | 'error'>;
+  teams: Pick<Teams, 'place' | 'remove' | 'setCounter'>;
 }
 
-/** The team comes with its members, not in the short form. */
-export const isWholeTeam = <W extends Pick<Team, 'members'>>(team: W | ListedTeam): team is W =>
-  'members' in team;
-
-export const memberCount = (team: TeamEntry): number =>
-  isWholeTeam(team) ? team.members.length : team.memberCount;
-
-/** The app-wide team lists' one writer, and what the team screens ask of it. */
-export interface Teams {
-  /** the team's members hold the user (the same number, not its text) */
-  isMember(team: Pick<Team, 'members'> | ListedTeam): boolean;
-  /** fetches the user's teams again; a failure keeps the lists as they are */
-  refreshMine(): Promise<void>;
-}
-
-const sameId = (a: number | string, b: number | string) => String(a) === String(b);
-
-function dropFrom(list: TeamEntry[] | null, teamId: number | string) {
-  if (!list) return;
-  for (let i = list.length - 1; i >= 0; i--) if (sameId(list[i].id, teamId)) list.splice(i, 1);
-}
-
-function putInto(list: TeamEntry[] | null, team: Team) {
-  if (!list) return;
-  const i = list.findIndex((t) => sameId(t.id, team.id));
-  // a changed team comes as everyone sees it: the user's own counter of it stays
-  const kept = i >= 0 ? list[i].eventCounter : undefined;
-  if (kept && !team.eventCounter) team.eventCounter = kept;
-  if (i >= 0) list[i] = team;
-  else list.push(team);
-}
-
-export function installTeamsDispatcher(deps: TeamsDeps): Teams {
-  const { socket, viewModel, log } = deps;
-  const isMember = (team: Pick<Team, 'members'> | ListedTeam) => {
-    if (!isWholeTeam(team)) return team.joined === true;
-    const me = viewModel.userProfile?.id;
-    return me !== undefined && team.members.length > 0 && team.members.includes(me);
-  };
-
-  // every change of a team is applied to both lists: the record the user may see
-  // goes to all teams, and it stays among the user's teams only while it holds the user
-  function place(team: Team) {
-    const mine = isMember(team);
-    if (mine || team.type !== 'private') putInto(viewModel.allTeams, team);
-    else dropFrom(viewModel.allTeams, team.id);
-    if (mine) putInto(viewModel.myTeams, team);
-    else dropFrom(viewModel.myTeams, team.id);
-  }
-
+export function installTeamsDispatcher({ socket, teams }: TeamsDispatcherDeps): void {
   socket.on('event_added', (envelope) => {
-    if (envelope.name === 'general_team_added' || envelope.name === 'general_team_updated') {
-      const team = envelope.data.teamObj;
-      place(team);
-      if (viewModel.currentTeam && sameId(viewModel.currentTeam.id, team.id)) viewModel.currentTeam = team;
-    } else if (envelope.name === 'general_team_deleted') {
-      const { teamId } = envelope.data;
-      dropFrom(viewModel.myTeams, teamId);
-      dropFrom(viewModel.allTeams, teamId);
-      if (viewModel.currentTeam && sameId(viewModel.currentTeam.id, teamId)) viewModel.currentTeam = null;
-    }
+    if (envelope.name === 'general_team_added' || envelope.name === 'general_team_updated')
+      teams.place(envelope.data.teamObj);
+    else if (envelope.name === 'general_team_deleted') teams.remove(envelope.data.teamId);
   });
-
-  socket.on('update_team_counter', ({ id, counter }) => {
-    // a counter for a team that is not among the user's teams is ignored
-    const team = viewModel.myTeams?.find((t) => t.id === id);
-    if (!team) return;
-    if (team.eventCounter) team.eventCounter.value = counter;
-    else team.eventCounter = { value: counter };
-  });
-
-  return {
-    isMember,
-    async refreshMine() {
-      const user = viewModel.userProfile;
-      if (!user) return;
-      try {
-        const list = await deps.companyDS.getUserTeams(user.id);
-        viewModel.myTeams = list;
-        const current = viewModel.currentTeam;
-        if (current) viewModel.currentTeam = list.find((t) => sameId(t.id, current.id)) ?? null;
-      } catch (err) {
-        log.info('Refreshing the teams of the user failed');
-        log.error(err);
-      }
-    },
-  };
+  // a counter for a team that is not among the user's teams is ignored
+  socket.on('update_team_counter', ({ id, counter }) => teams.setCounter(id, counter));
 }

@@ -7,7 +7,8 @@ import { createBus } from '../core/bus.ts';
 import { createNavigation } from '../core/navigation/navigation.ts';
 import { createFakeHistory, createMemoryLog } from '../core/navigation/navigation.fixtures.ts';
 import type { ViewModel } from '../core/viewModel.ts';
-import { createCounters } from '../dispatchers/counters.ts';
+import { createCounters } from '../core/counters.ts';
+import { installCountersDispatcher } from '../dispatchers/counters.ts';
 import { createFakeChannel } from '../server-access/socket.fixtures.ts';
 
 export interface FrameSceneOptions {
@@ -39,7 +40,8 @@ export function createFrameScene(opts: FrameSceneOptions = {}) {
   const flags = reactive({ initDataLoadingFinished: opts.loadFinished ?? true, addTopBarServiceLine: false });
   const channel = createFakeChannel();
   const socket = { ...channel, push: channel.deliver };
-  const counters = createCounters({ socket: channel });
+  const counters = createCounters({});
+  installCountersDispatcher({ socket: channel, counters });
   const texts = {
     t: (key: string) =>
       (

@@ -6,7 +6,7 @@ import type { FrameSceneOptions } from '../frame.fixtures.ts';
 import { NOT_AN_ARRAY } from '../topbar/topBarVM.ts';
 import { bottomBarCtrl, TEAM_LIST_GROUP } from './bottomBarCtrl.ts';
 import { BottomBarButton } from './BottomBarButton.ts';
-import { COUNTER_DELAY_MS } from '../../dispatchers/counters.ts';
+import { COUNTER_DELAY_MS } from '../../core/counters.ts';
 import { topBarCtrl } from '../topbar/topBarCtrl.ts';
 
 function setup(opts: FrameSceneOptions = {}) {

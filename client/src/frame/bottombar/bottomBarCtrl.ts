@@ -7,7 +7,7 @@ import type { Bus } from '../../core/bus.ts';
 import type { Texts } from '../../core/texts/texts.ts';
 import type { ViewModel } from '../../core/viewModel.ts';
 import type { Navigation } from '../../core/navigation/navigation.ts';
-import type { Counters } from '../../dispatchers/counters.ts';
+import type { Counters } from '../../core/counters.ts';
 import { BADGE_CLASS } from '../topbar/topBarCtrl.ts';
 import { BottomBarButton } from './BottomBarButton.ts';
 import { createBottomBarButtonsModel } from './bottomBarButtonsModel.ts';

@@ -10,7 +10,7 @@ import type { CoreDialogs, OperationFailure } from '../../core/dialogs/coreDialo
 import type { Log } from '../../core/log.ts';
 import type { Navigation } from '../../core/navigation/navigation.ts';
 import type { ViewModel } from '../../core/viewModel.ts';
-import { isWholeTeam, memberCount, type Teams } from '../../dispatchers/teams.ts';
+import { isWholeTeam, memberCount, type Teams } from '../teamsStore.ts';
 import { BADGE_CLASS, BottomBarButton, TEAM_LIST_GROUP, type BottomBar } from '../../frame/index.ts';
 import type { AccountCommon } from '../../shared/profile/accountCommon.ts';
 import type { CompanyDS } from '../../server-access/companyDS.ts';

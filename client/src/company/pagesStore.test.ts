@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from '@qor/protocol';
-import { createPageCommon } from './pages.ts';
+import { installPagesDispatcher } from '../dispatchers/pages.ts';
+import { createPageCommon } from './pagesStore.ts';
 import { createFakeChannel } from '../server-access/socket.fixtures.ts';
 
 const page = (content: string): Page => ({
@@ -24,6 +25,7 @@ function setup() {
     companyDS: { getCompanyPages: () => new Promise<Page[]>((resolve) => loads.push(resolve)) },
     pageDocuments: {} as never,
   });
+  installPagesDispatcher({ socket, pages: common });
   socket.ackAll();
   return { socket, viewModel, loads, common };
 }
