@@ -161,12 +161,7 @@ export default tseslint.config(
     // the floors of the client: the composition root and the dispatchers on top, the sections
     // below them, then the shared room, the core and the network door; nothing looks up
     files: ['client/src/**/*.ts', 'client/src/**/*.vue'],
-    ignores: [
-      'client/src/**/*.test.ts',
-      'client/src/**/*.fixtures.ts',
-      // the services record names each section's service type: types only, no code runs up
-      'client/src/core/services.ts',
-    ],
+    ignores: ['client/src/**/*.test.ts', 'client/src/**/*.fixtures.ts'],
     rules: {
       'import-x/no-restricted-paths': [
         'error',
@@ -176,6 +171,11 @@ export default tseslint.config(
               target: `./client/src/${room}`,
               from: CLIENT_ABOVE_SHARED.map((above) => `./client/src/${above}`),
               message: `${room}/ sits below the sections: move what it needs down instead`,
+            })),
+            ...SECTIONS.map((section) => ({
+              target: `./client/src/${section}`,
+              from: ['./client/src/app', './client/src/dispatchers'],
+              message: `${section}/ sits below the root and the dispatchers: take what it needs as a service`,
             })),
             ...SECTIONS.flatMap((section) =>
               SECTIONS.filter((other) => other !== section).map((other) => ({

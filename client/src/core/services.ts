@@ -1,5 +1,7 @@
 // The one typed record through which services reach the screens, made once by
 // the composition root. Types only: every module may import it without a cycle.
+// The services a section owns are added to the record by that section, in its
+// `<section>/services.ts`, so that this floor names none of the sections above it.
 import type { QorConfig } from './config.ts';
 import type { Log } from './log.ts';
 import type { Bus } from './bus.ts';
@@ -19,19 +21,12 @@ import type { CompanyREST } from '../server-access/companyREST.ts';
 import type { SocketService } from '../server-access/socket.ts';
 import type { StatisticsDS } from '../server-access/statisticsDS.ts';
 import type { AccountCommon } from '../shared/profile/accountCommon.ts';
-import type { BottomBar } from '../frame/bottombar/bottomBarCtrl.ts';
-import type { Messaging } from '../messaging/messaging.ts';
-import type { ComposeViewModel } from '../messaging/compose/composeViewModel.ts';
-import type { Threads } from '../messaging/threads.ts';
 import type { Counters } from './counters.ts';
 import type { Announcer } from './announcer.ts';
-import type { Teams } from '../teams/teamsStore.ts';
-import type { PageCommon } from '../company/pagesStore.ts';
 import type { AppUpdate } from './offline/appUpdate.ts';
 import type { OfflineData } from './offline/offlineData.ts';
 import type { Connectivity } from './offline/connectivity.ts';
 import type { CompanyLists } from './companyLists.ts';
-import type { Outbox } from '../messaging/outbox.ts';
 
 /** The chunk of the signed-in colleague's services: outbox, messaging, threads, compose, teams, pages. */
 export interface SignedInLoader {
@@ -44,6 +39,8 @@ export interface SignedInLoader {
 /**
  * Every app-wide service, as the screens see it. The signed-in ones (read-only
  * here) throw until `signedIn` has loaded them; the main view's screens are made after.
+ * The sections add theirs: `messaging/services.ts`, `teams/services.ts`,
+ * `company/services.ts`, `frame/services.ts`.
  */
 export interface AppServices {
   config: QorConfig;
@@ -76,25 +73,12 @@ export interface AppServices {
   /** the push registration; null without a bridge */
   push: Push | null;
   readonly accountCommon: AccountCommon;
-  /** the bottom bar's models, through which screens define button groups of their own */
-  bottomBar: BottomBar;
-  readonly messaging: Messaging;
-  /** what the personal and the team compose screens share */
-  readonly composeViewModel: ComposeViewModel;
-  /** the inbox lists and the open thread, as the server sends them */
-  readonly threads: Threads;
   /** the unread counters of the bars */
   counters: Counters;
   /** what the polite live region says: new messages and the connection's state */
   announcer: Announcer;
-  /** the team lists' writer: the team events, and the user's teams fetched again */
-  readonly teams: Teams;
-  /** the company pages' list loads and operations */
-  readonly pageCommon: PageCommon;
   /** the data kept on the device for reading offline */
   offline: OfflineData;
-  /** what the user wrote, until the server has it */
-  readonly outbox: Outbox;
   /** whether the app is offline */
   connectivity: Connectivity;
   /** the people and team lists' states, with a way to load each again */
