@@ -26,6 +26,9 @@ import { attachmentUrl, createAttachmentAddresses } from './files/attachmentAddr
 import { registerClient } from './files/client.ts';
 import { registerSecurityHeaders } from './headers.ts';
 import { registerCompression } from './compression.ts';
+import { connectCluster } from './cluster/redis.ts';
+import { createBudget } from './realtime/limits.ts';
+import { createLimiter } from './rest/rateLimit.ts';
 
 export interface AppOptions {
   dataDir: string;
@@ -56,6 +59,8 @@ export interface AppOptions {
   adminToken?: string;
   /** faults that tests make on purpose (see `TestFaults`); the running server never sets them */
   faults?: TestFaults;
+  /** Redis shared by several processes of one store: the channel's fan-out and shared counts */
+  redisUrl?: string;
 }
 
 export interface AppHandle {
@@ -82,6 +87,22 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
   const quiet = opts.quiet ?? false;
   const now = opts.now ?? Date.now;
   const addressKey = store.secrets.get('attachment-address-key', () => randomBytes(32).toString('hex'));
+  const log =
+    opts.log ??
+    ((line: string) => {
+      if (!quiet) console.log(line);
+    });
+  const cluster = opts.redisUrl
+    ? await connectCluster(
+        opts.redisUrl,
+        store.secrets.get('cluster-key', () => randomBytes(9).toString('base64url')),
+        log,
+        {
+          budget: (rate) => createBudget(rate),
+          window: (limit, windowMs) => createLimiter(limit, windowMs, now),
+        },
+      )
+    : undefined;
   const ctx: ServerContext = {
     db,
     store,
@@ -98,17 +119,23 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
     },
     originAllowed: makeOriginCheck(clientOrigins),
     now,
-    log:
-      opts.log ??
-      ((line) => {
-        if (!quiet) console.log(line);
-      }),
+    log,
+    limiter: (name, limit, windowMs) => {
+      if (!cluster) return createLimiter(limit, windowMs, now);
+      const shared = cluster.window(name, limit, windowMs);
+      return { hit: (key) => shared.hit(key, now()) };
+    },
     faults: opts.faults,
   };
 
   const seed = opts.seed ?? 'demo';
-  if (seed !== 'none' && isEmpty(db)) await seedDemo(ctx);
-  if (seed === 'large') seedLarge(ctx);
+  const seeding = async () => {
+    if (seed !== 'none' && isEmpty(db)) await seedDemo(ctx);
+    if (seed === 'large') seedLarge(ctx);
+  };
+  // processes that start together seed the store once
+  if (cluster) await cluster.exclusive('seed', seeding);
+  else await seeding();
 
   const fastify = Fastify({
     // request lines name the path without the device identifier a lookup carries
@@ -139,7 +166,8 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
   const io = new SocketServer(fastify.server, {
     parser: rawJsonParser,
     connectionStateRecovery: { maxDisconnectionDuration: recovery.windowMs, skipMiddlewares: true },
-    adapter: boundedRecoveryAdapter(recovery),
+    // several processes: what a client missed comes from its resync (it subscribes and asks again)
+    adapter: cluster ? cluster.adapter : boundedRecoveryAdapter(recovery),
     cors: {
       origin: (origin, cb) =>
         cb(null, origin === undefined || ctx.originAllowed(origin, undefined) ? origin : false),
@@ -147,7 +175,7 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
     },
     allowRequest: (req, cb) => cb(null, ctx.originAllowed(req.headers.origin, req.headers.host)),
   });
-  const realtime = attachRealtime(io, ctx, { ...DEFAULT_SEND_BUDGETS, ...opts.sendBudgets });
+  const realtime = attachRealtime(io, ctx, { ...DEFAULT_SEND_BUDGETS, ...opts.sendBudgets }, cluster);
   const stopBacklogs = watchBacklogs(io, (line) => ctx.log(line), {
     ...DEFAULT_BACKLOG_BOUNDS,
     ...opts.backlog,
@@ -181,6 +209,7 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
         void io.close(() => resolve());
       }).catch(() => undefined);
       await fastify.close().catch(() => undefined);
+      await cluster?.close();
       db.close();
     },
   };

@@ -6,6 +6,7 @@ import type { SyncStore as Store } from './store/sqlite/index.ts';
 import type { Hub } from './hub.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { AttachmentAddresses } from './files/attachmentAddress.ts';
+import type { MakeLimiter } from './rest/rateLimit.ts';
 
 export interface ServerContext {
   db: DB;
@@ -32,6 +33,8 @@ export interface ServerContext {
   now(): number;
   /** A line for the operator's console. */
   log(line: string): void;
+  /** The rate limit of one kind of request, for this process or for every process together. */
+  limiter: MakeLimiter;
   /** Faults that tests make on purpose; never set in a running server. */
   faults?: TestFaults;
 }

@@ -30,6 +30,7 @@ const app = await createApp({
   clientOrigins,
   publicUrl: env.PUBLIC_URL || undefined,
   adminToken: env.ADMIN_TOKEN || undefined,
+  redisUrl: env.REDIS_URL || undefined,
 });
 const url = await app.listen(port, host);
 
@@ -42,6 +43,8 @@ if ((host === '0.0.0.0' || host === '::') && !env.PUBLIC_URL) {
 }
 console.log(`  data folder: ${dataDir}${clientDir ? `; client: ${clientDir}` : ''}`);
 console.log(`  activate with a demo e-mail address, e.g. ${emails.slice(0, 4).join(', ')}`);
+if (env.REDIS_URL)
+  console.log('  one of several processes: the channel and shared counts go through REDIS_URL');
 if (env.ADMIN_TOKEN) console.log('  the admin API is open to ADMIN_TOKEN (npm run pages -- list)');
 console.log(
   app.ctx.mail.usesOutbox

@@ -37,12 +37,24 @@ export function createAutoReplies(rt: Realtime): AutoReplies {
         const reply = texts.get(id);
         if (!reply) continue;
         const key = `${thread.id}:${id}`;
+        // stored and announced like a message of that person; it answers nothing in turn
+        const answer = () => {
+          const stored = storeMessage(rt, sender.companyId, id, { threadId: thread.id, text: reply });
+          if (stored) announceMessage(rt, stored);
+        };
+        if (rt.quietPeriod) {
+          // the quiet period holds for every process
+          rt.quietPeriod(key, AUTO_REPLY_INTERVAL_MS)
+            .then((first) => {
+              if (first) answer();
+            })
+            .catch((err: unknown) => rt.ctx.log(`[realtime] an auto-reply failed: ${String(err)}`));
+          continue;
+        }
         const last = lastReply.get(key);
         if (last !== undefined && now - last < AUTO_REPLY_INTERVAL_MS) continue;
         remember(key, now);
-        // stored and announced like a message of that person; it answers nothing in turn
-        const stored = storeMessage(rt, sender.companyId, id, { threadId: thread.id, text: reply });
-        if (stored) announceMessage(rt, stored);
+        answer();
       }
     },
   };

@@ -10,6 +10,7 @@ import type { InboxPushes } from './inbox.ts';
 import type { InboxCache } from './inboxCache.ts';
 import type { SendQueue } from './messageFlow.ts';
 import type { ChannelLimits } from './limits.ts';
+import type { Notices } from '../cluster/notices.ts';
 
 /** What the server keeps on each socket; restored with the session after a short loss. */
 export interface SocketData {
@@ -49,6 +50,13 @@ export interface Realtime {
   limits: ChannelLimits;
   /** Sends of one moment, stored together. */
   sends: SendQueue;
+  /** The other processes, told which accounts' threads changed here (cluster mode). */
+  notices?: Notices;
+  /**
+   * Claims a quiet period for every process together (cluster mode): true for the
+   * first to claim the key within `ms`. Without it each server keeps its own.
+   */
+  quietPeriod?: (key: string, ms: number) => Promise<boolean>;
 }
 
 export const accountRoom = (id: number) => `account:${id}`;

@@ -132,13 +132,20 @@ export function watchTeamInbox(socket: Socket, teamId: number, accountId: number
   void socket.join(teamInboxRoom(teamId, accountId));
 }
 
-/** The team inbox, to those of the accounts whose sockets show it. */
+/** The team inbox, to those of the accounts whose sockets show it, on every process. */
 export function pushTeamInboxes(rt: Realtime, teamId: number, accountIds: Iterable<number>): void {
+  const ids = [...new Set(accountIds)];
+  pushLocalTeamInboxes(rt, teamId, ids);
+  rt.notices?.teamInbox(teamId, ids);
+}
+
+/** The team inbox, to this process's sockets that show it. */
+export function pushLocalTeamInboxes(rt: Realtime, teamId: number, accountIds: Iterable<number>): void {
   const rooms = rt.io.sockets.adapter.rooms;
   for (const id of new Set(accountIds)) {
     const room = teamInboxRoom(teamId, id);
-    // nobody looks at it: the list is not even read
+    // nobody looks at it here: the list is not even read
     if (!rooms.has(room)) continue;
-    rt.io.to(room).emit('broadcast_inbox_teams', new RawJson(rt.inboxCache.teamInboxJson(teamId, id)));
+    rt.io.local.to(room).emit('broadcast_inbox_teams', new RawJson(rt.inboxCache.teamInboxJson(teamId, id)));
   }
 }

@@ -13,10 +13,12 @@ import { messageEvents } from './messages.ts';
 import { memberEvents } from './members.ts';
 import { counterEvents } from './counters.ts';
 import { createAutoReplies } from './autoReply.ts';
-import { createInboxPushes } from './inbox.ts';
+import { createInboxPushes, pushLocalTeamInboxes } from './inbox.ts';
 import { createInboxCache, type InboxCache } from './inboxCache.ts';
 import { createSendQueue, storeMessages } from './messageFlow.ts';
 import { createChannelLimits, type SendBudgets } from './limits.ts';
+import type { ClusterLink } from '../cluster/redis.ts';
+import { createNotices, type ChangeNotice } from '../cluster/notices.ts';
 
 /** Longest device identifier taken (the same bound as the bearer header's). */
 const MAX_DEVICE_ID_LENGTH = 200;
@@ -29,8 +31,16 @@ export interface AttachedRealtime {
   detach(): void;
 }
 
-/** Wires the realtime channel to the server. */
-export function attachRealtime(io: Server, ctx: ServerContext, budgets: SendBudgets): AttachedRealtime {
+/**
+ * Wires the realtime channel to the server. With a cluster link, the other
+ * processes hear which accounts' threads changed here, and this one hears theirs.
+ */
+export function attachRealtime(
+  io: Server,
+  ctx: ServerContext,
+  budgets: SendBudgets,
+  cluster?: ClusterLink,
+): AttachedRealtime {
   const toAccounts: Realtime['toAccounts'] = (accountIds, event, payload) => {
     if (accountIds.length === 0) return;
     io.to([...new Set(accountIds)].map(accountRoom)).emit(event, payload);
@@ -42,10 +52,34 @@ export function attachRealtime(io: Server, ctx: ServerContext, budgets: SendBudg
     // each account's list names the files at addresses signed for it
     sign: (threads, reader) => ctx.attachments.threads(threads, reader),
   });
-  const offChanges = ctx.store.changes.on((c) =>
-    'threadId' in c
-      ? inboxCache.threadChanged(c.threadId, c.accountIds, c.thread)
-      : inboxCache.accountsChanged(c.accountIds),
+  const notices = cluster
+    ? createNotices(
+        io,
+        (n) => heard(n),
+        (line) => ctx.log(line),
+      )
+    : undefined;
+  const offChanges = ctx.store.changes.on((c) => {
+    if ('threadId' in c) {
+      inboxCache.threadChanged(c.threadId, c.accountIds, c.thread);
+      notices?.thread(c.threadId, c.accountIds);
+    } else {
+      inboxCache.accountsChanged(c.accountIds);
+      notices?.accounts(c.accountIds);
+    }
+  });
+  const offDrops = notices
+    ? ctx.store.keptPeople.onDropped((companyId, ids, reorder) => notices.people(companyId, ids, reorder))
+    : () => undefined;
+  // the lists go to this process's sockets only: the other processes build their own
+  const localInboxes = createInboxPushes(
+    (id, event, payload) => io.local.to(accountRoom(id)).emit(event, payload),
+    {
+      reaches: (id) => io.sockets.adapter.rooms.has(accountRoom(id)),
+      inboxJson: (id) => inboxCache.inboxJson(id),
+      unreadCount: (id) => inboxCache.unreadCount(id),
+      unreadTeamCount: (id) => inboxCache.unreadTeamCount(id),
+    },
   );
   const rt: Realtime = {
     io,
@@ -54,20 +88,44 @@ export function attachRealtime(io: Server, ctx: ServerContext, budgets: SendBudg
     toSocket(socket, event, payload) {
       socket.emit(event, payload);
     },
-    inboxes: createInboxPushes((id, event, payload) => io.to(accountRoom(id)).emit(event, payload), {
-      reaches: (id) => io.sockets.adapter.rooms.has(accountRoom(id)),
-      inboxJson: (id) => inboxCache.inboxJson(id),
-      unreadCount: (id) => inboxCache.unreadCount(id),
-      unreadTeamCount: (id) => inboxCache.unreadTeamCount(id),
-    }),
+    inboxes: notices
+      ? {
+          inbox(ids) {
+            const list = [...ids];
+            localInboxes.inbox(list);
+            notices.inbox(list);
+          },
+          counters(ids) {
+            const list = [...ids];
+            localInboxes.counters(list);
+            notices.counters(list);
+          },
+          close: () => localInboxes.close(),
+        }
+      : localInboxes,
     inboxCache,
-    limits: createChannelLimits(budgets),
+    limits: createChannelLimits(
+      budgets,
+      Date.now,
+      cluster?.budget('sends-per-account', budgets.sendsPerAccount),
+    ),
+    notices,
+    quietPeriod: cluster ? (key, ms) => cluster.claim(`auto-reply:${key}`, ms) : undefined,
     sends: createSendQueue(
       (batch) => storeMessages(rt, batch),
       (line) => ctx.log(line),
     ),
   };
   const replies = createAutoReplies(rt);
+  /** Another process's changes: the same as this one's, without telling anyone again. */
+  const heard = (n: ChangeNotice) => {
+    for (const [companyId, ids, reorder] of n.people) ctx.store.keptPeople.dropKept(companyId, ids, reorder);
+    for (const [threadId, ids] of n.threads) inboxCache.threadChanged(threadId, ids);
+    if (n.accounts.length > 0) inboxCache.accountsChanged(n.accounts);
+    if (n.inbox.length > 0) localInboxes.inbox(n.inbox);
+    if (n.counters.length > 0) localInboxes.counters(n.counters);
+    for (const [teamId, ids] of n.teamInboxes) pushLocalTeamInboxes(rt, teamId, ids);
+  };
 
   io.use((socket, next) => {
     const auth = socket.handshake.auth as Record<string, unknown> | undefined;
@@ -110,6 +168,8 @@ export function attachRealtime(io: Server, ctx: ServerContext, budgets: SendBudg
     detach() {
       off();
       offChanges();
+      notices?.close();
+      offDrops();
       stopGathering();
       rt.inboxes.close();
       rt.sends.close();

@@ -60,18 +60,25 @@ export function createBudget(rate: Rate, now: () => number = Date.now, maxKeys =
 export interface ChannelLimits {
   /** Whether the socket may have one more event handled. */
   event(socket: RealtimeSocket): boolean;
-  /** Whether the socket and its account may send one more message. */
-  send(socket: RealtimeSocket, accountId: number): boolean;
+  /**
+   * Whether the socket and its account may send one more message; a promise when the
+   * account's budget is counted for every process together.
+   */
+  send(socket: RealtimeSocket, accountId: number): boolean | Promise<boolean>;
   /** Whether a refusal of this socket's is worth a console line now. */
   worthLogging(socket: RealtimeSocket): boolean;
   /** The socket is gone. */
   forget(socket: RealtimeSocket): void;
 }
 
-export function createChannelLimits(budgets: SendBudgets, now: () => number = Date.now): ChannelLimits {
+export function createChannelLimits(
+  budgets: SendBudgets,
+  now: () => number = Date.now,
+  sharedAccounts?: { take(key: number): Promise<boolean> },
+): ChannelLimits {
   const events = createBudget(budgets.eventsPerSocket, now);
   const sends = createBudget(budgets.sendsPerSocket, now);
-  const accounts = createBudget(budgets.sendsPerAccount, now);
+  const accounts = sharedAccounts ?? createBudget(budgets.sendsPerAccount, now);
   const logged = new Map<string, number>();
   return {
     event: (socket) => events.take(socket.id),

@@ -28,9 +28,9 @@ export function messageEvents(rt: Realtime, socket: RealtimeSocket, replies: Aut
     socket,
     'send',
     (c, message) => {
-      if (!rt.limits.send(c.socket, c.accountId)) {
-        return refuse('past the budget of messages', { answer: TOO_FAST, quiet: true });
-      }
+      const withinBudget = rt.limits.send(c.socket, c.accountId);
+      const tooFast = () => refuse('past the budget of messages', { answer: TOO_FAST, quiet: true });
+      if (withinBudget === false) return tooFast();
       const verdict = maySendMessage(rt.ctx, c.accountId, message);
       if (!verdict.ok) return refuse(verdict.reason);
       if (rt.ctx.faults?.cutBeforeStore?.(c.accountId, message.text ?? undefined)) {
@@ -38,19 +38,24 @@ export function messageEvents(rt: Realtime, socket: RealtimeSocket, replies: Aut
         return { unanswered: true };
       }
       // answered in the moment the batch is committed, with what the moment writes to the socket
-      const later = (answer: (o: Outcome) => void) =>
-        rt.sends.add({ companyId: c.companyId, from: c.accountId, message }, (stored) => {
-          let outcome: Outcome;
-          try {
-            outcome = afterStore(stored);
-          } catch (err) {
-            // stored, but not told: the client looks for it, as after a lost answer
-            outcome = refuse(`failed after storing: ${err instanceof Error ? err.message : String(err)}`, {
-              answer: NOT_STORED,
-            });
-          }
-          answer(outcome);
-        });
+      const later = (answer: (o: Outcome) => void) => {
+        const store = () =>
+          rt.sends.add({ companyId: c.companyId, from: c.accountId, message }, (stored) => {
+            let outcome: Outcome;
+            try {
+              outcome = afterStore(stored);
+            } catch (err) {
+              // stored, but not told: the client looks for it, as after a lost answer
+              outcome = refuse(`failed after storing: ${err instanceof Error ? err.message : String(err)}`, {
+                answer: NOT_STORED,
+              });
+            }
+            answer(outcome);
+          });
+        // the account's budget is counted with its devices on the other processes
+        if (withinBudget === true) store();
+        else void withinBudget.then((ok) => (ok ? store() : answer(tooFast())));
+      };
       const afterStore = (stored: SendOutcome): Outcome => {
         if (stored === 'unknown thread') return refuse('unknown thread');
         if ('failed' in stored) {

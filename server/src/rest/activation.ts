@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { bearerDeviceId, hashDevice, isDeviceId } from '../auth.ts';
 import { emitAccount, emitFeedEvent } from '../companyEvents.ts';
-import { createLimiter, networkOf } from './rateLimit.ts';
+import { networkOf } from './rateLimit.ts';
 import { done, fail, route } from './route.ts';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
@@ -46,9 +46,9 @@ export const DEVICE_REFUSED_TEXT =
   'This device identifier cannot be activated: it needs 16 to 200 letters, digits or . _ : -';
 
 export function registerActivation(fastify: FastifyInstance, ctx: ServerContext): void {
-  const requestsByNetwork = createLimiter(CODE_REQUESTS_PER_NETWORK_HOUR, HOUR, ctx.now);
-  const requestsByDevice = createLimiter(CODE_REQUESTS_PER_DEVICE_HOUR, HOUR, ctx.now);
-  const attemptsByNetwork = createLimiter(ATTEMPTS_PER_NETWORK_HOUR, HOUR, ctx.now);
+  const requestsByNetwork = ctx.limiter('code-requests-by-network', CODE_REQUESTS_PER_NETWORK_HOUR, HOUR);
+  const requestsByDevice = ctx.limiter('code-requests-by-device', CODE_REQUESTS_PER_DEVICE_HOUR, HOUR);
+  const attemptsByNetwork = ctx.limiter('attempts-by-network', ATTEMPTS_PER_NETWORK_HOUR, HOUR);
   /** the network of a request, hashed like the devices before it is stored */
   const networkHash = (req: FastifyRequest) =>
     createHash('sha256').update(networkOf(req.ip), 'utf8').digest('hex');
@@ -68,11 +68,12 @@ export function registerActivation(fastify: FastifyInstance, ctx: ServerContext)
       const device = bearerDeviceId(req.headers.authorization);
       if (!isDeviceId(device)) return fail(400, DEVICE_REFUSED_TEXT);
       const requester = hashDevice(device);
-      if (!requestsByNetwork.hit(networkOf(req.ip))) fail(429, 'Too many code requests, try again later');
+      if (!(await requestsByNetwork.hit(networkOf(req.ip))))
+        fail(429, 'Too many code requests, try again later');
       if (ctx.store.activation.sentSince(email, requester, ctx.now() - HOUR) >= CODES_PER_DEVICE_HOUR) {
         fail(429, 'Too many codes for this address, try again later');
       }
-      if (!requestsByDevice.hit(requester)) fail(429, 'Too many code requests, try again later');
+      if (!(await requestsByDevice.hit(requester))) fail(429, 'Too many code requests, try again later');
       const accountId = ctx.store.accounts.idByEmail(company.id, email);
       if (accountId === null) return fail(404, 'Email not found');
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -100,7 +101,7 @@ export function registerActivation(fastify: FastifyInstance, ctx: ServerContext)
     op: 'activateAccount',
     auth: 'open',
     company: 'code',
-    handler(req: FastifyRequest, reply, { company }) {
+    async handler(req: FastifyRequest, reply, { company }) {
       const body = req.body as { registrationCode: string; email: string; device: string };
       const email = body.email.trim().toLowerCase();
       if (!isDeviceId(body.device)) return text(reply, 400, DEVICE_REFUSED_TEXT);
@@ -108,7 +109,7 @@ export function registerActivation(fastify: FastifyInstance, ctx: ServerContext)
       const from = { requester: hashDevice(body.device), network: networkHash(req) };
       const failed = ctx.store.activation.failuresSince(email, from, now - DAY);
       if (
-        !attemptsByNetwork.hit(networkOf(req.ip)) ||
+        !(await attemptsByNetwork.hit(networkOf(req.ip))) ||
         failed.device >= FAILURES_PER_DEVICE_DAY ||
         failed.network >= FAILURES_PER_NETWORK_DAY
       ) {

@@ -6,7 +6,6 @@ import type { ServerContext } from '../context.ts';
 import { emitFeedEvent } from '../companyEvents.ts';
 import type { CommentKind, StoredPart } from '../store/sqlite/pages.ts';
 import { checkIdBody } from './accounts.ts';
-import { createLimiter } from './rateLimit.ts';
 import { callerOf, done, fail, num, route, type CompanyFrom, type RouteContext } from './route.ts';
 
 const CONTRIBUTION_PARTS = new Set(['ideaGeneration', 'shoutout', 'questionAnswers']);
@@ -17,7 +16,7 @@ const HOUR = 60 * 60 * 1000;
 
 export function registerPages(fastify: FastifyInstance, ctx: ServerContext): void {
   const pages = ctx.store.pages;
-  const documentMails = createLimiter(DOCUMENT_MAILS_PER_ACCOUNT_HOUR, HOUR, ctx.now);
+  const documentMails = ctx.limiter('document-mails', DOCUMENT_MAILS_PER_ACCOUNT_HOUR, HOUR);
   const partCompany: CompanyFrom = (c, params) => c.store.pages.part(num(params.partId))?.companyId ?? null;
   const partOf = (params: Record<string, string>): StoredPart =>
     pages.part(num(params.partId)) ?? fail(404, 'No such part');
@@ -157,7 +156,7 @@ export function registerPages(fastify: FastifyInstance, ctx: ServerContext): voi
       const doc = pages.document(part.id, rc.params.fileId) ?? fail(404, 'No such document');
       const account = ctx.store.accounts.get(caller);
       if (!account?.email) return fail(400, 'Your account has no e-mail address');
-      if (!documentMails.hit(String(caller))) return fail(429, DOCUMENTS_REFUSED_TEXT);
+      if (!(await documentMails.hit(String(caller)))) return fail(429, DOCUMENTS_REFUSED_TEXT);
       await ctx.mail.send({
         to: account.email,
         subject: doc.name,

@@ -1,15 +1,23 @@
-// Sliding-window counters per key, kept in memory by each server.
+// Sliding-window counters per key, kept in memory by each server (or, with
+// several processes, counted in Redis for all of them).
 import { isIPv6 } from 'node:net';
 
 export interface Limiter {
   /** Counts a hit for the key; false when the key is over its limit (the hit is not counted then). */
-  hit(key: string): boolean;
+  hit(key: string): boolean | Promise<boolean>;
 }
+
+/** Makes the limiter of one kind of request; the name tells kinds apart where counts are shared. */
+export type MakeLimiter = (name: string, limit: number, windowMs: number) => Limiter;
 
 /** Keys beyond this many are forgotten oldest first, so the memory stays bounded. */
 const MAX_KEYS = 10_000;
 
-export function createLimiter(limit: number, windowMs: number, now: () => number): Limiter {
+export function createLimiter(
+  limit: number,
+  windowMs: number,
+  now: () => number,
+): { hit(key: string): boolean } {
   const hits = new Map<string, number[]>();
   return {
     hit(key) {

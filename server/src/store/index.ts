@@ -4,7 +4,7 @@
 // the store opens a transaction or sees a connection. Two stores stand behind it:
 // the embedded SQLite one (sqlite/) and PostgreSQL (pg/).
 import type { FeedEvent, Message, Thread } from '@qor/protocol';
-import type { AccountQueries } from './sqlite/accounts.ts';
+import type { AccountQueries, KeptPeople } from './sqlite/accounts.ts';
 import type { ActivationQueries } from './sqlite/activation.ts';
 import type { CompanyQueries } from './sqlite/companies.ts';
 import type { DeviceQueries } from './sqlite/devices.ts';
@@ -108,6 +108,11 @@ export interface Store {
   statistics: Async<StatisticsQueries>;
   images: Async<ImageQueries>;
   secrets: Async<SecretQueries>;
+  /**
+   * What the store keeps of the people lists between calls, which the other processes
+   * of the same store drop when they change it; absent for a store that keeps nothing.
+   */
+  keptPeople?: KeptPeople;
   /** Ends the store's connections; nothing may be asked of it after. */
   close(): Promise<void>;
 }

@@ -156,6 +156,16 @@ export interface AccountQueries {
   invalidate(companyId: number, accountIds: readonly number[]): void;
 }
 
+/** What is kept of the people lists between calls, which other processes of the same store drop alike. */
+export interface KeptPeople {
+  /** Hears every drop of kept entries, with whether the order went too (names or membership changed). */
+  onDropped(listener: KeptDropListener): () => void;
+  /** Drops what is kept of these accounts because another process changed them; nobody is told. */
+  dropKept(companyId: number, accountIds: readonly number[], reorder: boolean): void;
+}
+
+export type KeptDropListener = (companyId: number, accountIds: readonly number[], reorder: boolean) => void;
+
 interface AccountRow {
   id: number;
   company_id: number;
@@ -190,7 +200,7 @@ export function byName(a: Account, b: Account): number {
   return names.compare(a.lastName, b.lastName) || names.compare(a.firstName, b.firstName) || a.id - b.id;
 }
 
-export function createAccountQueries(db: DB): AccountQueries {
+export function createAccountQueries(db: DB): AccountQueries & KeptPeople {
   const s = {
     all: db.prepare('SELECT * FROM accounts WHERE company_id = ? ORDER BY id'),
     // a tag nobody carries yet may be missing from a kept list: no account names it
@@ -305,18 +315,22 @@ export function createAccountQueries(db: DB): AccountQueries {
     replies: Map<string, ListReply>;
   }
   const kept = new Map<number, Kept>();
-  const invalidate = (companyId: number, accountIds: readonly number[]): void => {
+  const dropListeners = new Set<KeptDropListener>();
+  const dropKept = (companyId: number, accountIds: readonly number[], reorder: boolean): void => {
     const k = kept.get(companyId);
     if (!k) return;
     for (const id of accountIds) k.entries.delete(id);
+    if (reorder) k.order = null;
     k.replies.clear();
+  };
+  const invalidate = (companyId: number, accountIds: readonly number[], reorder = false): void => {
+    dropKept(companyId, accountIds, reorder);
+    for (const l of dropListeners) l(companyId, accountIds, reorder);
   };
   const invalidateFor = (accountId: number, reorder = false): void => {
     const c = s.company.get(accountId) as number | undefined;
     if (c === undefined) return;
-    invalidate(c, [accountId]);
-    const k = kept.get(c);
-    if (k && reorder) k.order = null;
+    invalidate(c, [accountId], reorder);
   };
 
   function base(r: AccountRow, tags: Tag[], qa: QuestionAnswer[]): AccountBase {
@@ -562,11 +576,7 @@ export function createAccountQueries(db: DB): AccountQueries {
           autoReplyText: a.autoReplyText ?? '',
         }).lastInsertRowid,
       );
-      const k = kept.get(a.companyId);
-      if (k) {
-        k.order = null;
-        k.replies.clear();
-      }
+      invalidate(a.companyId, [], true);
       return id;
     },
     update(id, c) {
@@ -621,6 +631,11 @@ export function createAccountQueries(db: DB): AccountQueries {
     hasTag: (accountId, tagId) => s.hasTag.get(accountId, tagId) !== undefined,
     tagHolders: (tagId, exceptId, limit) => s.holders.all(tagId, exceptId, limit) as number[],
     autoReplies: (ids) => s.autoReplies.all(JSON.stringify(ids)) as { id: number; text: string }[],
-    invalidate,
+    invalidate: (companyId, accountIds) => invalidate(companyId, accountIds),
+    onDropped(listener) {
+      dropListeners.add(listener);
+      return () => dropListeners.delete(listener);
+    },
+    dropKept,
   };
 }

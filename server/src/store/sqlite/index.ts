@@ -13,7 +13,7 @@ import type {
   StoredWithEffects,
 } from '../index.ts';
 import type { DB } from './db.ts';
-import { createAccountQueries, type AccountQueries } from './accounts.ts';
+import { createAccountQueries, type AccountQueries, type KeptPeople } from './accounts.ts';
 import { createActivationQueries, type ActivationQueries } from './activation.ts';
 import { createCompanyQueries, type CompanyQueries } from './companies.ts';
 import { createDeviceQueries, type DeviceQueries } from './devices.ts';
@@ -29,7 +29,7 @@ import { createTeamQueries, type TeamQueries } from './teams.ts';
 /** The query modules as they are: synchronous, for seeds and the embedded store's own tests. */
 export interface SqliteQueries {
   companies: CompanyQueries;
-  accounts: AccountQueries;
+  accounts: AccountQueries & KeptPeople;
   tags: TagQueries;
   teams: TeamQueries;
   messages: MessageQueries;
@@ -93,6 +93,7 @@ export function createSqliteQueries(
 export interface SyncStore extends SqliteQueries {
   db: DB;
   changes: StoreChanges;
+  keptPeople: KeptPeople;
 }
 
 export function createStore(db: DB, fileUrl: FileUrl): SyncStore {
@@ -103,6 +104,7 @@ export function createStore(db: DB, fileUrl: FileUrl): SyncStore {
   return {
     db,
     ...q,
+    keptPeople: q.accounts,
     changes: {
       on(listener) {
         listeners.add(listener);
@@ -205,6 +207,7 @@ export function createSqliteStore(db: DB, fileUrl: FileUrl): SqliteStore {
   return {
     db,
     sync: q,
+    keptPeople: q.accounts,
     changes: {
       on(listener) {
         listeners.add(listener);

@@ -1,0 +1,179 @@
+// Three servers on one store and one Redis, as three processes behind a balancer
+// would run: what one of them stores or changes reaches the sockets of the others,
+// and what must hold for all of them together (budgets, quiet periods) does.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import type { Account } from '@qor/protocol';
+import { api } from '../rest/api.fixtures.ts';
+import { addColleague, bindDevice, createApp, type AppHandle, type AppOptions } from '../server.fixtures.ts';
+import { subscribedProbe, type Probe } from '../realtime/probe.fixtures.ts';
+import { TOO_FAST } from '../realtime/messages.ts';
+
+// given by scripts/redis.globalSetup.ts
+declare module 'vitest' {
+  export interface ProvidedContext {
+    redisUrl: string | null;
+  }
+}
+
+const redisUrl = inject('redisUrl');
+const COMPANY = 1;
+
+interface Node {
+  app: AppHandle;
+  url: string;
+}
+
+let nodes: Node[] = [];
+let probes: Probe[] = [];
+let dataDir = '';
+
+/** `count` servers on one fresh data folder and the suite's Redis. */
+async function startNodes(count: number, opts: Partial<AppOptions> = {}): Promise<Node[]> {
+  dataDir = mkdtempSync(join(tmpdir(), 'qor-cluster-'));
+  for (let i = 0; i < count; i++) {
+    const app = await createApp({ quiet: true, seed: 'none', dataDir, redisUrl: redisUrl ?? '', ...opts });
+    if (i === 0) app.ctx.store.companies.insert({ id: COMPANY, code: '10', name: 'Test Co', settings: {} });
+    nodes.push({ app, url: await app.listen(0, '127.0.0.1') });
+  }
+  return nodes;
+}
+
+/** A person of the test company, with a device "dev-<first name>-<n>" for each server named. */
+async function person(
+  firstName: string,
+  on: Node[],
+  extra: { autoReplyOn?: boolean; autoReplyText?: string } = {},
+): Promise<{ id: number; p: Probe[] }> {
+  const id = addColleague(nodes[0].app, COMPANY, firstName, `dev-${firstName}-0`, extra);
+  const p: Probe[] = [];
+  for (const [i, node] of on.entries()) {
+    const device = `dev-${firstName}-${i}`;
+    if (i > 0) bindDevice(nodes[0].app, device, id);
+    const probe = await subscribedProbe(node.url, id, device);
+    probes.push(probe);
+    p.push(probe);
+  }
+  return { id, p };
+}
+
+const send = (p: Probe, message: object): Promise<unknown> =>
+  p.socket.timeout(5000).emitWithAck('send', message);
+
+afterEach(async () => {
+  for (const p of probes) p.close();
+  probes = [];
+  for (const n of nodes) await n.app.close();
+  nodes = [];
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  dataDir = '';
+});
+
+describe.skipIf(!redisUrl)('several servers on one Redis', () => {
+  it('tells the members on every server of a message stored by one: thread, inbox and counter', async () => {
+    const [a, b, c] = await startNodes(3);
+    const ann = await person('Ann', [a]);
+    const bob = await person('Bob', [b, c]);
+    const cid = await person('Cid', [c]);
+    const id = await send(ann.p[0], { from: ann.id, to: [bob.id, cid.id], topic: 'Lunch', text: 'At noon?' });
+    expect(id).toEqual(expect.any(Number));
+    for (const p of [...bob.p, cid.p[0], ann.p[0]]) {
+      const update = await p.next('update_thread');
+      expect(update.message).toMatchObject({ id, text: 'At noon?' });
+      const inbox = await p.next('broadcast_inbox');
+      expect(inbox.map((t) => t.lastMessage?.text)).toEqual(['At noon?']);
+    }
+    for (const p of [...bob.p, cid.p[0]]) expect(await p.next('unread')).toBe(1);
+    expect(await ann.p[0].next('unread')).toBe(0);
+    // the list itself never crossed: each server built the lists of its own sockets once
+    for (const p of [...bob.p, cid.p[0], ann.p[0]]) expect(p.pending('broadcast_inbox')).toEqual([]);
+  });
+
+  it('sends a team inbox again to the sockets that show it, on whichever server they are', async () => {
+    const [a, b] = await startNodes(2);
+    const ann = await person('Ann', [a]);
+    const bob = await person('Bob', [b]);
+    const team = nodes[0].app.ctx.store.teams.create({
+      companyId: COMPANY,
+      createdBy: ann.id,
+      title: 'Crew',
+      info: null,
+      type: 'public',
+      members: [ann.id, bob.id],
+      requests: [],
+      manager: ann.id,
+    });
+    bob.p[0].send('request_inbox_teams', { teamId: team.id, userId: bob.id });
+    expect(await bob.p[0].next('broadcast_inbox_teams')).toEqual([]);
+    await send(ann.p[0], { from: ann.id, to: [bob.id], teamId: team.id, topic: 'Plan', text: 'Ready?' });
+    const teamInbox = await bob.p[0].next('broadcast_inbox_teams');
+    expect(teamInbox.map((t) => t.lastMessage?.text)).toEqual(['Ready?']);
+  });
+
+  it('passes a change made over REST on one server to the sockets and lists of the others', async () => {
+    const [a, b] = await startNodes(2);
+    const ann = await person('Ann', [a]);
+    const bob = await person('Bob', [b]);
+    const list = async (node: Node, etag?: string) => {
+      const res = await api(node.url)('company/10/account', {
+        bearer: 'dev-Bob-0',
+        headers: etag ? { 'if-none-match': etag } : {},
+      });
+      return { status: res.status, etag: res.headers.get('etag') ?? '', people: res.json as Account[] };
+    };
+    const before = await list(b);
+    const mine = (await api(a.url)(`company/10/account/${ann.id}`, { bearer: 'dev-Ann-0' })).json as Account;
+    const put = await api(a.url)(`company/10/account/${ann.id}`, {
+      method: 'PUT',
+      bearer: 'dev-Ann-0',
+      body: { ...mine, position: 'Pilot' },
+    });
+    expect(put.status).toBe(204);
+    const event = await bob.p[0].next('event_added');
+    expect(event).toMatchObject({ name: 'user_updated', data: { id: ann.id, position: 'Pilot' } });
+    // the other server's kept list went with the change: a new list under a new tag
+    const after = await list(b, before.etag);
+    expect(after.status).toBe(200);
+    expect(after.etag).not.toBe(before.etag);
+    expect(after.people.find((p) => p.id === ann.id)?.position).toBe('Pilot');
+  });
+
+  it("gives one account's devices on three servers one account's budget of messages", async () => {
+    const burst = 5;
+    const [a, b, c] = await startNodes(3, {
+      sendBudgets: {
+        sendsPerSocket: { perSecond: 1000, burst: 1000 },
+        sendsPerAccount: { perSecond: 0.001, burst },
+      },
+    });
+    const ann = await person('Ann', [a, b, c]);
+    const bob = await person('Bob', [a]);
+    const answers = await Promise.all(
+      ann.p.flatMap((p, i) =>
+        [0, 1, 2, 3].map((n) => send(p, { from: ann.id, to: [bob.id], topic: 'Flood', text: `${i}-${n}` })),
+      ),
+    );
+    expect(answers.filter((x) => typeof x === 'number')).toHaveLength(burst);
+    expect(answers.filter((x) => typeof x !== 'number')).toEqual(Array(12 - burst).fill(TOO_FAST));
+  });
+
+  it('answers with an auto-reply once per quiet period, whichever servers the messages came through', async () => {
+    const [a, b] = await startNodes(2);
+    const ann = await person('Ann', [a, b]);
+    const bob = await person('Bob', [a], { autoReplyOn: true, autoReplyText: 'Away until Monday' });
+    const first = await send(ann.p[0], { from: ann.id, to: [bob.id], topic: 'Hi', text: 'one' });
+    const { threadId } = await ann.p[1].next('update_thread');
+    expect(first).toEqual(expect.any(Number));
+    expect(await send(ann.p[1], { from: ann.id, threadId: String(threadId), text: 'two' })).toEqual(
+      expect.any(Number),
+    );
+    expect(await send(ann.p[0], { from: ann.id, threadId: String(threadId), text: 'three' })).toEqual(
+      expect.any(Number),
+    );
+    await expect.poll(() => nodes[1].app.ctx.store.messages.newestMessages(threadId).length).toBe(4);
+    const texts = nodes[1].app.ctx.store.messages.newestMessages(threadId).map((m) => m.text);
+    expect(texts.filter((t) => t === 'Away until Monday')).toHaveLength(1);
+  });
+});
