@@ -6,8 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../sqlite/db.ts';
 import { createMessageQueries } from '../sqlite/messages.ts';
 import { createPgMessages, type PgMessages } from './messages.ts';
-import { migrate } from './migrate.ts';
-import { databaseUrl, freshDatabase, type TestDatabase } from './pg.fixtures.ts';
+import { companyDatabase, databaseUrl, type TestDatabase } from './pg.fixtures.ts';
 
 const COMPANY = 1;
 const fileUrl = (id: string, name: string) => `http://files/${id}/${name}`;
@@ -15,20 +14,6 @@ const fileUrl = (id: string, name: string) => `http://files/${id}/${name}`;
 function must<T>(v: T | null | undefined): T {
   if (v === null || v === undefined) throw new Error('expected a value');
   return v;
-}
-
-/** A migrated database with the company, accounts 1 to `accounts` and team 1. */
-async function companyDatabase(accounts: number, options: { max?: number } = {}): Promise<TestDatabase> {
-  const db = await freshDatabase(options);
-  await migrate(db.pool);
-  await db.pool.query(`INSERT INTO companies (id, code, name) VALUES ($1, '10', 'Co')`, [COMPANY]);
-  await db.pool.query(
-    `INSERT INTO accounts (id, company_id, first_name, last_name, email)
-     SELECT n, $1, 'A', 'P' || n, 'p' || n || '@example.test' FROM generate_series(1, $2::int) AS n`,
-    [COMPANY, accounts],
-  );
-  await db.pool.query(`INSERT INTO teams (company_id, title, type) VALUES ($1, 'T', 'public')`, [COMPANY]);
-  return db;
 }
 
 describe.skipIf(!databaseUrl)('the message path of the PostgreSQL store', () => {
@@ -43,9 +28,7 @@ describe.skipIf(!databaseUrl)('the message path of the PostgreSQL store', () => 
 
   describe('storing messages', () => {
     it('starts a thread with the sender and the recipients, read only by the sender', async () => {
-      const r = must(
-        await q.storeMessage(COMPANY, { from: 1, to: [2, 3, 2], topic: 'Lunch', text: 'Noon?' }),
-      );
+      const r = must(await q.addMessage(COMPANY, { from: 1, to: [2, 3, 2], topic: 'Lunch', text: 'Noon?' }));
       expect(r.createdThread).toBe(true);
       expect(r.message).toMatchObject({
         from: 1,
@@ -63,13 +46,13 @@ describe.skipIf(!databaseUrl)('the message path of the PostgreSQL store', () => 
     });
 
     it('answers in a thread: keeps its topic, makes it unread for the others, and is its last message', async () => {
-      const first = must(await q.storeMessage(COMPANY, { from: 1, to: [2, 3], topic: 'Plan', text: 'a' }));
+      const first = must(await q.addMessage(COMPANY, { from: 1, to: [2, 3], topic: 'Plan', text: 'a' }));
       const threadId = Number(first.message.threadId);
       await db.pool.query(
         'INSERT INTO thread_reads (thread_id, account_id, seq) VALUES ($1, 2, 99), ($1, 3, 100)',
         [threadId],
       );
-      const reply = must(await q.storeMessage(COMPANY, { from: 2, threadId, text: 'b' }));
+      const reply = must(await q.addMessage(COMPANY, { from: 2, threadId, text: 'b' }));
       expect(reply.createdThread).toBe(false);
       expect(reply.message).toMatchObject({ threadId, from: 2, topic: 'Plan', text: 'b' });
       expect(reply.thread.readBy).toEqual([2]);
@@ -82,9 +65,9 @@ describe.skipIf(!databaseUrl)('the message path of the PostgreSQL store', () => 
 
     it('gives a thread without a topic the first one sent, and keeps it', async () => {
       const id = await q.createThread({ companyId: COMPANY, memberIds: [1, 2] });
-      const a = must(await q.storeMessage(COMPANY, { from: 1, threadId: id, text: 'x' }));
-      const b = must(await q.storeMessage(COMPANY, { from: 1, threadId: id, topic: 'Now', text: 'y' }));
-      const c = must(await q.storeMessage(COMPANY, { from: 2, threadId: id, topic: 'Other', text: 'z' }));
+      const a = must(await q.addMessage(COMPANY, { from: 1, threadId: id, text: 'x' }));
+      const b = must(await q.addMessage(COMPANY, { from: 1, threadId: id, topic: 'Now', text: 'y' }));
+      const c = must(await q.addMessage(COMPANY, { from: 2, threadId: id, topic: 'Other', text: 'z' }));
       expect([a.message.topic, b.message.topic, c.message.topic]).toEqual([null, 'Now', 'Other']);
       const { rows } = await db.pool.query<{ topic: string }>('SELECT topic FROM threads WHERE id = $1', [
         id,
@@ -93,7 +76,7 @@ describe.skipIf(!databaseUrl)('the message path of the PostgreSQL store', () => 
     });
 
     it('starts a team thread that says so', async () => {
-      const r = must(await q.storeMessage(COMPANY, { from: 1, to: [2], teamId: 1, text: 'team' }));
+      const r = must(await q.addMessage(COMPANY, { from: 1, to: [2], teamId: 1, text: 'team' }));
       expect(r.message.teamId).toBe(1);
       expect(r.thread.teamId).toBe(1);
     });
@@ -105,7 +88,7 @@ describe.skipIf(!databaseUrl)('the message path of the PostgreSQL store', () => 
         [id],
       );
       expect(rows.map((r) => r.account_id)).toEqual([2, 1]);
-      const sent = must(await q.storeMessage(COMPANY, { from: 1, threadId: id, text: 'x' }));
+      const sent = must(await q.addMessage(COMPANY, { from: 1, threadId: id, text: 'x' }));
       const { rows: m } = await db.pool.query<{ seq: number }>('SELECT seq FROM messages WHERE id = $1', [
         sent.message.id,
       ]);
@@ -114,7 +97,7 @@ describe.skipIf(!databaseUrl)('the message path of the PostgreSQL store', () => 
 
     it('stores nothing for a thread that does not exist', async () => {
       const before = await db.pool.query<{ n: number }>('SELECT count(*) AS n FROM messages');
-      expect(await q.storeMessage(COMPANY, { from: 1, threadId: 999_999, text: 'lost' })).toBeNull();
+      expect(await q.addMessage(COMPANY, { from: 1, threadId: 999_999, text: 'lost' })).toBeNull();
       const after = await db.pool.query<{ n: number }>('SELECT count(*) AS n FROM messages');
       expect(after.rows[0].n).toBe(before.rows[0].n);
     });
@@ -122,7 +105,7 @@ describe.skipIf(!databaseUrl)('the message path of the PostgreSQL store', () => 
 
   describe('member changes', () => {
     it('adds and removes members with one entry each, leaving the last message as it was', async () => {
-      const sent = must(await q.storeMessage(COMPANY, { from: 1, to: [2], topic: 'Crew', text: 'hi' }));
+      const sent = must(await q.addMessage(COMPANY, { from: 1, to: [2], topic: 'Crew', text: 'hi' }));
       const threadId = Number(sent.message.threadId);
       const added = must(await q.addMember(threadId, 5, 1));
       expect(added.message).toMatchObject({
@@ -147,14 +130,130 @@ describe.skipIf(!databaseUrl)('the message path of the PostgreSQL store', () => 
     });
   });
 
+  describe('batches of messages', () => {
+    const rows = async (sql: string, params: unknown[]) =>
+      (await db.pool.query<Record<string, unknown>>(sql, params)).rows;
+    const teamEvents = async () =>
+      (await db.pool.query<{ n: number }>('SELECT count(*) AS n FROM team_events WHERE team_id = 1')).rows[0]
+        .n;
+
+    it('stores each with its team event and feed entries, refusing only what fails, in the order given', async () => {
+      await db.pool.query(
+        'INSERT INTO team_members (team_id, account_id, seq) VALUES (1, 21, 1), (1, 22, 2)',
+      );
+      const personal = must(await q.addMessage(COMPANY, { from: 21, to: [23, 24], topic: 'P', text: 'a' }));
+      const team = must(
+        await q.addMessage(COMPANY, { from: 21, to: [22, 25], teamId: 1, topic: 'T', text: 'b' }),
+      );
+      const [teamThread, personalThread] = [Number(team.message.threadId), Number(personal.message.threadId)];
+      const eventsBefore = await teamEvents();
+      const date = '2026-03-02T12:00:00.000Z';
+      const outcomes = await q.storeMessages([
+        // a reply goes to the members, whatever the sender listed
+        { companyId: COMPANY, input: { from: 23, threadId: personalThread, to: [99], text: 'reply', date } },
+        { companyId: COMPANY, input: { from: 21, threadId: 999_999, text: 'lost', date } },
+        // no such account: its read flag cannot be written
+        { companyId: COMPANY, input: { from: 999_999, threadId: personalThread, text: 'fails', date } },
+        { companyId: COMPANY, input: { from: 22, threadId: teamThread, text: 'team reply', date } },
+        { companyId: COMPANY, input: { from: 24, to: [21], topic: 'New', text: 'fresh', date } },
+      ]);
+      expect(outcomes[1]).toBe('unknown thread');
+      expect(outcomes[2]).toMatchObject({ failed: expect.any(Error) as unknown });
+      const [reply, , , teamReply, fresh] = outcomes.map((o) => {
+        if (typeof o === 'object' && 'result' in o) return o;
+        return null;
+      });
+      expect(must(reply).result.message).toMatchObject({ from: 23, to: [21, 24], text: 'reply', topic: 'P' });
+      expect(must(reply).result.thread).toMatchObject({ members: [21, 23, 24], readBy: [23] });
+      expect(must(reply).teamCounterFor).toEqual([]);
+      expect(must(reply).feed.map((f) => f.accountId)).toEqual([21, 24]);
+      expect(must(reply).feed[0].event).toEqual({
+        _id: expect.stringMatching(/^[0-9a-f]{24}$/) as unknown,
+        subject: 'message',
+        author: 23,
+        text: 'reply',
+        date,
+        message: { id: must(reply).result.message.id, threadId: personalThread, topic: 'P' },
+      });
+      // a team thread: the counter of the team's other members, the feed of the members in the team
+      expect(must(teamReply).teamCounterFor).toEqual([21]);
+      expect(must(teamReply).feed.map((f) => f.accountId)).toEqual([21]);
+      expect(must(teamReply).feed[0].event.message).toEqual({
+        id: must(teamReply).result.message.id,
+        threadId: teamThread,
+        topic: 'T',
+        teamId: 1,
+      });
+      expect(must(fresh).result).toMatchObject({ createdThread: true, thread: { members: [24, 21] } });
+      const ids = [reply, teamReply, fresh].map((o) => must(o).result.message.id as number);
+      expect(ids).toEqual([...ids].sort((a, b) => a - b));
+
+      // what was stored is what was answered, and nothing of the failed message
+      const stored = await rows('SELECT thread_id, from_id, text FROM messages WHERE date = $1 ORDER BY id', [
+        date,
+      ]);
+      expect(stored).toEqual([
+        { thread_id: personalThread, from_id: 23, text: 'reply' },
+        { thread_id: teamThread, from_id: 22, text: 'team reply' },
+        { thread_id: must(fresh).result.thread.id, from_id: 24, text: 'fresh' },
+      ]);
+      const feed = await rows(
+        `SELECT id, for_account FROM feed_events WHERE message->>'threadId' = ANY ($1::text[]) AND date = $2 ORDER BY seq`,
+        [[personalThread, teamThread, must(fresh).result.thread.id].map(String), date],
+      );
+      expect(feed).toEqual(
+        [reply, teamReply, fresh].flatMap((o) =>
+          must(o).feed.map((f) => ({ id: f.event._id, for_account: f.accountId })),
+        ),
+      );
+      expect((await teamEvents()) - eventsBefore).toBe(1);
+      expect(await q.getThread(personalThread)).toEqual(must(reply).result.thread);
+    });
+
+    it('takes back a message made to fail on purpose, and only that one', async () => {
+      const start = must(await q.addMessage(COMPANY, { from: 26, to: [27], topic: 'F', text: 'a' }));
+      const threadId = Number(start.message.threadId);
+      const outcomes = await q.storeMessages(
+        ['one', 'two', 'three'].map((text) => ({ companyId: COMPANY, input: { from: 27, threadId, text } })),
+        { fails: (m) => m.text === 'two' },
+      );
+      expect(outcomes.map((o) => (typeof o === 'object' && 'failed' in o ? 'failed' : 'stored'))).toEqual([
+        'stored',
+        'failed',
+        'stored',
+      ]);
+      expect((await q.newestMessages(threadId)).map((m) => m.text)).toEqual(['three', 'one', 'a']);
+      const feed = await rows(`SELECT text FROM feed_events WHERE message->>'threadId' = $1 ORDER BY seq`, [
+        String(threadId),
+      ]);
+      expect(feed.map((f) => (f as { text: string }).text)).toEqual(['one', 'three']);
+    });
+
+    it('stores batches that answer the same threads in opposite orders side by side', async () => {
+      const a = must(await q.addMessage(COMPANY, { from: 28, to: [29], text: 'a' }));
+      const b = must(await q.addMessage(COMPANY, { from: 28, to: [29], text: 'b' }));
+      const [ta, tb] = [Number(a.message.threadId), Number(b.message.threadId)];
+      const batch = (threads: number[], n: number) =>
+        q.storeMessages(
+          threads.map((threadId) => ({ companyId: COMPANY, input: { from: 29, threadId, text: `${n}` } })),
+        );
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, n) => batch(n % 2 === 0 ? [ta, tb] : [tb, ta], n)),
+      );
+      expect(answers.flat().every((o) => typeof o === 'object' && 'result' in o)).toBe(true);
+      expect(await q.newestMessages(ta, 100)).toHaveLength(13);
+      expect(await q.newestMessages(tb, 100)).toHaveLength(13);
+    });
+  });
+
   it('gives eight concurrent sends and member changes on one thread distinct places in one order', async () => {
     for (let round = 0; round < 5; round++) {
       const start = must(
-        await q.storeMessage(COMPANY, { from: 1, to: [2], topic: `Race ${round}`, text: 'go' }),
+        await q.addMessage(COMPANY, { from: 1, to: [2], topic: `Race ${round}`, text: 'go' }),
       );
       const threadId = Number(start.message.threadId);
       const joiners = [10, 11, 12, 13].map((n) => n + round * 5);
-      const sends = [1, 2, 1, 2].map((from, i) => q.storeMessage(COMPANY, { from, threadId, text: `s${i}` }));
+      const sends = [1, 2, 1, 2].map((from, i) => q.addMessage(COMPANY, { from, threadId, text: `s${i}` }));
       const joins = joiners.map((m) => q.addMember(threadId, m, 1));
       const results = await Promise.all([...sends, ...joins]);
       expect(results.every((r) => r !== null)).toBe(true);
@@ -297,7 +396,7 @@ describe.skipIf(!databaseUrl)('message search of the PostgreSQL store', () => {
       let liteThread: number | undefined;
       for (const text of texts) {
         const p = must(
-          await q.storeMessage(COMPANY, { from: threadFrom, to, threadId: pgThread, topic, text, teamId }),
+          await q.addMessage(COMPANY, { from: threadFrom, to, threadId: pgThread, topic, text, teamId }),
         );
         const l = must(
           liteQ.addMessage(COMPANY, { from: threadFrom, to, threadId: liteThread, topic, text, teamId }),

@@ -3,19 +3,12 @@
 // threads and pages of messages read with their members, reads and files in one
 // statement, and message search over trigrams of the accent- and case-folded text.
 import type { Attachment, Message, Thread } from '@qor/protocol';
-import type {
-  FileUrl,
-  MemberChangeResult,
-  MessageQueries,
-  NewMessage,
-  StoredMessageResult,
-  ThreadChanged,
-} from '../sqlite/messages.ts';
+import type { MessageOutcome, MessageToStore, StoreMessageQueries } from '../index.ts';
+import type { FileUrl, MemberChangeResult, ThreadChanged } from '../sqlite/messages.ts';
 import { MESSAGE_PAGE_SIZE } from '../sqlite/messages.ts';
-import { messageFromRow } from '../rows.ts';
-import type { Async } from './async.ts';
-import type { Pool } from './pool.ts';
-import { transaction } from './retry.ts';
+import { feedEventFromRow, messageFromRow } from '../rows.ts';
+import type { Pool, Queryable } from './pool.ts';
+import { transaction, withRetry } from './retry.ts';
 
 /** A message's columns with its files, each as [id, file name, title, size]. */
 interface MessageRow {
@@ -49,15 +42,8 @@ export const FEW_OWN_MESSAGES = 20_000;
 /** How many messages a search answers with unless told. */
 export const SEARCH_LIMIT = 50;
 
-type Reads = Omit<MessageQueries, 'addMessage' | 'addMessages' | 'removeMember'>;
-
-export interface PgMessages extends Async<Reads> {
-  /**
-   * Stores a message in one statement. Without `threadId` a thread is made for the
-   * sender and `to`. The thread becomes unread for every member but the sender.
-   * Null when `threadId` names no thread.
-   */
-  storeMessage(companyId: number, input: NewMessage): Promise<StoredMessageResult | null>;
+/** The embedded store's message queries as promises, one message stored at a time by `addMessage`. */
+export type PgMessages = Omit<StoreMessageQueries, 'removeMember'> & {
   /** Removes a member with a member change entry; null when the person is not in the thread. */
   removeMember(
     threadId: number,
@@ -65,6 +51,25 @@ export interface PgMessages extends Async<Reads> {
     changedBy: number,
     date?: string,
   ): Promise<MemberChangeResult | null>;
+};
+
+/** One row of `qor_store_messages`: a message of the batch and what became of it. */
+interface BatchRow {
+  o_place: number;
+  o_outcome: 'stored' | 'unknown thread' | 'failed';
+  o_failure: string | null;
+  o_id: number;
+  o_thread_id: number;
+  o_to_ids: number[];
+  o_topic: string | null;
+  o_text: string;
+  o_date: string;
+  o_team_id: number | null;
+  o_created_thread: boolean;
+  o_members: number[];
+  o_counter_for: number[];
+  /** [account, feed entry id] in the order they were written */
+  o_feed: [number, string][];
 }
 
 // a message's files in their order, beside its columns
@@ -98,6 +103,7 @@ const SQL = {
       SELECT t.id, u.account, min(u.place) FROM t, unnest($4::bigint[]) WITH ORDINALITY AS u(account, place)
       GROUP BY t.id, u.account)
     SELECT id FROM t`,
+  storeMessages: 'SELECT * FROM qor_store_messages($1, $2, $3, $4, $5::jsonb, $6, $7, $8)',
   storeMessage: 'SELECT * FROM qor_store_message($1, $2, $3, $4::bigint[], $5, $6::jsonb, $7, $8, $9)',
   changeMember: 'SELECT * FROM qor_change_member($1, $2, $3, $4, $5)',
   message: `${MESSAGES} WHERE m.id = $1`,
@@ -240,6 +246,77 @@ export function createPgMessages(
     onThreadChanged(threadId, [accountId]);
   }
 
+  /** The thread as a message just sent leaves it: only its sender has read it. */
+  function sentThread(message: Message, from: number, members: number[]): Thread {
+    const thread: Thread = {
+      id: message.threadId as number,
+      members,
+      readBy: [from],
+      lastMessage: message,
+    };
+    if (message.teamId !== undefined) thread.teamId = message.teamId;
+    return thread;
+  }
+
+  function batchParams(batch: readonly MessageToStore[]): unknown[] {
+    const now = new Date().toISOString();
+    const column = <T>(f: (m: MessageToStore) => T) => batch.map(f);
+    return [
+      column((m) => m.companyId),
+      column((m) => m.input.threadId ?? null),
+      column((m) => m.input.teamId ?? null),
+      column((m) => m.input.from),
+      JSON.stringify(column((m) => (m.input.threadId === undefined ? (m.input.to ?? []) : null))),
+      column((m) => m.input.topic ?? null),
+      column((m) => m.input.text ?? ''),
+      column((m) => m.input.date ?? now),
+    ];
+  }
+
+  function outcome(r: BatchRow, { input }: MessageToStore): MessageOutcome {
+    if (r.o_outcome === 'unknown thread') return 'unknown thread';
+    if (r.o_outcome === 'failed') return { failed: new Error(r.o_failure ?? 'the message was not stored') };
+    const message = toMessage({
+      id: r.o_id,
+      thread_id: r.o_thread_id,
+      from_id: input.from,
+      to_ids: r.o_to_ids,
+      topic: r.o_topic,
+      text: r.o_text,
+      date: r.o_date,
+      member_update: null,
+      team_id: r.o_team_id,
+    });
+    return {
+      result: {
+        message,
+        thread: sentThread(message, input.from, r.o_members),
+        createdThread: r.o_created_thread,
+      },
+      teamCounterFor: r.o_counter_for,
+      feed: r.o_feed.map(([accountId, id]) => ({
+        accountId,
+        event: feedEventFromRow({
+          id,
+          subject: 'message',
+          subject_id: null,
+          author: input.from,
+          text: r.o_text,
+          date: r.o_date,
+          message: {
+            id: r.o_id,
+            threadId: r.o_thread_id,
+            topic: r.o_topic,
+            ...(r.o_team_id === null ? {} : { teamId: r.o_team_id }),
+          },
+          question_page_id: null,
+          voter_page_id: null,
+          matched_users: null,
+        }),
+      })),
+    };
+  }
+
   return {
     async createThread({ companyId, memberIds, teamId, topic }) {
       const { rows } = await pool.query<{ id: number }>(SQL.createThread, [
@@ -252,7 +329,7 @@ export function createPgMessages(
       onThreadChanged(id, memberIds);
       return id;
     },
-    async storeMessage(companyId, input) {
+    async addMessage(companyId, input) {
       const { rows } = await pool.query<MessageRow & { created_thread: boolean; members: number[] }>(
         SQL.storeMessage,
         [
@@ -270,16 +347,40 @@ export function createPgMessages(
       if (rows.length === 0) return null;
       const r = rows[0];
       const message = toMessage(r);
-      // after a message only its sender has read the thread
-      const thread: Thread = {
-        id: r.thread_id,
-        members: r.members,
-        readBy: [r.from_id],
-        lastMessage: message,
-      };
-      if (r.team_id !== null) thread.teamId = r.team_id;
+      const thread = sentThread(message, r.from_id, r.members);
       onThreadChanged(thread.id, thread.members, thread);
       return { message, thread, createdThread: r.created_thread };
+    },
+    async storeMessages(batch, { fails } = {}) {
+      const ask = async (db: Queryable, part: readonly MessageToStore[]) =>
+        (await db.query<BatchRow>(SQL.storeMessages, batchParams(part))).rows;
+      let outcomes: MessageOutcome[];
+      if (!fails) {
+        // the common case: one call for the whole batch, tried again whole after a deadlock
+        outcomes = (await withRetry(() => ask(pool, batch))).map((r, i) => outcome(r, batch[i]));
+      } else {
+        // a fault made on purpose is known only once the message is written: each
+        // message in a savepoint of its own, taken back when it is to fail
+        outcomes = await transaction(pool, async (client) => {
+          const out: MessageOutcome[] = [];
+          for (const item of batch) {
+            await client.query('SAVEPOINT message');
+            const answer = outcome((await ask(client, [item]))[0], item);
+            if (typeof answer === 'object' && 'result' in answer && fails(answer.result.message)) {
+              await client.query('ROLLBACK TO SAVEPOINT message');
+              out.push({ failed: new Error('the store failed on this message') });
+            } else out.push(answer);
+            await client.query('RELEASE SAVEPOINT message');
+          }
+          return out;
+        });
+      }
+      for (const o of outcomes)
+        if (typeof o === 'object' && 'result' in o) {
+          const { thread } = o.result;
+          onThreadChanged(thread.id, thread.members, thread);
+        }
+      return outcomes;
     },
     addMember: (threadId, memberId, changedBy, date) =>
       changeMember('adding', threadId, memberId, changedBy, date),

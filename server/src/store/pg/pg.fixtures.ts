@@ -2,6 +2,7 @@
 // server that the suite's global setup names (skipped when there is none).
 import { randomBytes } from 'node:crypto';
 import { inject } from 'vitest';
+import { migrate } from './migrate.ts';
 import { createPool, type Pool } from './pool.ts';
 
 // given by scripts/pg.globalSetup.ts
@@ -49,4 +50,22 @@ export async function freshDatabase(options: { max?: number } = {}): Promise<Tes
       }
     },
   };
+}
+
+/** A migrated database with company 1, its accounts 1 to `accounts` and its team 1. */
+export async function companyDatabase(
+  accounts: number,
+  options: { max?: number } = {},
+): Promise<TestDatabase> {
+  const company = 1;
+  const db = await freshDatabase(options);
+  await migrate(db.pool);
+  await db.pool.query(`INSERT INTO companies (id, code, name) VALUES ($1, '10', 'Co')`, [company]);
+  await db.pool.query(
+    `INSERT INTO accounts (id, company_id, first_name, last_name, email)
+     SELECT n, $1, 'A', 'P' || n, 'p' || n || '@example.test' FROM generate_series(1, $2::int) AS n`,
+    [company, accounts],
+  );
+  await db.pool.query(`INSERT INTO teams (company_id, title, type) VALUES ($1, 'T', 'public')`, [company]);
+  return db;
 }

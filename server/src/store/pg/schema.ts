@@ -478,4 +478,98 @@ export const migrations: readonly Migration[] = [
     ALTER TABLE team_events ADD COLUMN for_account bigint REFERENCES accounts(id) ON DELETE CASCADE;
     `,
   },
+  {
+    name: 'message batches',
+    // messages that arrived together are stored by one call: each in a block of its
+    // own (a subtransaction), so that one that fails takes back only its rows, with
+    // the team event and the feed entries it brings
+    sql: `
+    -- 96 random bits as 24 hex digits, as the embedded store names feed entries: the
+    -- random bytes of two version 4 UUIDs
+    CREATE FUNCTION qor_random_id() RETURNS text LANGUAGE sql VOLATILE PARALLEL SAFE
+      RETURN encode(substring(uuid_send(gen_random_uuid()) FROM 1 FOR 6)
+        || substring(uuid_send(gen_random_uuid()) FROM 10 FOR 6), 'hex');
+
+    -- one row for each message, in the batch's order: o_outcome is 'stored', 'unknown
+    -- thread' or 'failed' (with o_failure). A reply goes to the thread's members but its
+    -- sender; a new thread (p_thread NULL) to p_to's list. A message of a team's thread
+    -- raises the team's counter for its members; each member who hears of it (of the
+    -- team, for a team thread) gets a feed entry.
+    CREATE FUNCTION qor_store_messages(
+      p_company bigint[], p_thread bigint[], p_team bigint[], p_from bigint[], p_to jsonb,
+      p_topic text[], p_text text[], p_date text[]
+    ) RETURNS TABLE (
+      o_place integer, o_outcome text, o_failure text, o_id bigint, o_thread_id bigint, o_to_ids jsonb,
+      o_topic text, o_text text, o_date text, o_team_id bigint, o_created_thread boolean,
+      o_members jsonb, o_counter_for jsonb, o_feed jsonb
+    ) LANGUAGE plpgsql AS $$
+    DECLARE
+      i integer;
+      v_to jsonb;
+      r record;
+    BEGIN
+      -- the threads answered are locked first, in the order of their ids, so that two
+      -- batches never wait for each other's threads
+      PERFORM 1 FROM (SELECT x.id FROM threads AS x WHERE x.id = ANY (p_thread) ORDER BY x.id FOR NO KEY UPDATE) AS l;
+      FOR i IN 1 .. coalesce(cardinality(p_from), 0) LOOP
+        o_place := i;
+        o_outcome := NULL; o_failure := NULL; o_id := NULL; o_thread_id := NULL; o_to_ids := NULL;
+        o_topic := NULL; o_text := NULL; o_date := NULL; o_team_id := NULL; o_created_thread := NULL;
+        o_members := NULL; o_counter_for := NULL; o_feed := NULL;
+        v_to := NULL;
+        BEGIN
+          IF p_thread[i] IS NOT NULL THEN
+            -- the members as they are when the thread's turn comes
+            PERFORM 1 FROM threads AS x WHERE x.id = p_thread[i] FOR NO KEY UPDATE;
+            IF FOUND THEN
+              SELECT coalesce(jsonb_agg(tm.account_id ORDER BY tm.seq), '[]') INTO v_to
+                FROM thread_members AS tm WHERE tm.thread_id = p_thread[i] AND tm.account_id <> p_from[i];
+            END IF;
+          ELSE
+            v_to := coalesce(p_to -> (i - 1), '[]');
+          END IF;
+          IF p_thread[i] IS NOT NULL AND v_to IS NULL THEN
+            o_outcome := 'unknown thread';
+          ELSE
+            SELECT * INTO r FROM qor_store_message(p_thread[i], p_company[i], p_team[i],
+              CASE WHEN p_thread[i] IS NULL THEN
+                p_from[i] || ARRAY(SELECT e::bigint FROM jsonb_array_elements_text(v_to) WITH ORDINALITY AS u(e, n)
+                  ORDER BY u.n) END,
+              p_from[i], v_to, p_topic[i], p_text[i], p_date[i]);
+            o_outcome := 'stored';
+            o_id := r.id; o_thread_id := r.thread_id; o_to_ids := r.to_ids; o_topic := r.topic;
+            o_text := r.text; o_date := r.date; o_team_id := r.team_id; o_created_thread := r.created_thread;
+            o_members := r.members;
+            o_counter_for := '[]';
+            IF r.team_id IS NOT NULL THEN
+              INSERT INTO team_events (team_id, author) VALUES (r.team_id, p_from[i]);
+              SELECT coalesce(jsonb_agg(mm.account_id ORDER BY mm.seq), '[]') INTO o_counter_for
+                FROM team_members AS mm WHERE mm.team_id = r.team_id AND mm.account_id <> p_from[i];
+            END IF;
+            WITH written AS (
+              INSERT INTO feed_events AS f (id, company_id, for_account, subject, author, text, date, message)
+              SELECT qor_random_id(), p_company[i], tm.account_id, 'message', p_from[i], r.text, r.date,
+                jsonb_build_object('id', r.id, 'threadId', r.thread_id, 'topic', r.topic)
+                  || CASE WHEN r.team_id IS NULL THEN '{}'::jsonb ELSE jsonb_build_object('teamId', r.team_id) END
+              FROM thread_members AS tm
+              WHERE tm.thread_id = r.thread_id AND tm.account_id <> p_from[i]
+                AND (r.team_id IS NULL OR EXISTS (
+                  SELECT 1 FROM team_members AS mm WHERE mm.team_id = r.team_id AND mm.account_id = tm.account_id))
+              ORDER BY tm.seq
+              RETURNING f.seq, f.for_account, f.id)
+            SELECT coalesce(jsonb_agg(jsonb_build_array(w.for_account, w.id) ORDER BY w.seq), '[]') INTO o_feed
+              FROM written AS w;
+          END IF;
+        EXCEPTION
+          -- the whole call is tried again for these
+          WHEN serialization_failure OR deadlock_detected THEN RAISE;
+          WHEN OTHERS THEN
+            o_outcome := 'failed'; o_failure := SQLERRM;
+            o_id := NULL; o_thread_id := NULL; o_members := NULL; o_counter_for := NULL; o_feed := NULL;
+        END;
+        RETURN NEXT;
+      END LOOP;
+    END $$;
+    `,
+  },
 ];

@@ -73,7 +73,7 @@ describe.skipIf(!databaseUrl)('seeding a PostgreSQL store', () => {
       createdBy: person,
     });
     const page = await q.pages.insertPage({ companyId: 1, name: 'After', orderNum: 1 });
-    const sent = await q.messages.storeMessage(1, { from: person, to: [1], text: 'hello' });
+    const sent = await q.messages.addMessage(1, { from: person, to: [1], text: 'hello' });
     expect(person).toBeGreaterThan(accounts);
     expect(team.id).toBeGreaterThan(teams);
     expect(page).toBeGreaterThan(pages);

@@ -142,10 +142,7 @@ describe.skipIf(!databaseUrl)('the PostgreSQL store beside the embedded one', ()
   });
 
   /** Stores a message in either store. */
-  const send = (q: Either, input: NewMessage) =>
-    'storeMessage' in q.messages
-      ? q.messages.storeMessage(COMPANY, input)
-      : q.messages.addMessage(COMPANY, input);
+  const send = (q: Either, input: NewMessage) => q.messages.addMessage(COMPANY, input);
 
   /** Everything the stores tell about the threads and inboxes of these people. */
   async function sameThreads(who: number[], what: string) {
