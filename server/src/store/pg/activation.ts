@@ -1,10 +1,10 @@
 // Activation codes (a keyed hash of each), and the wrong codes tried for each
 // address by device and network. Addresses compare in any letter case (citext).
-import type { ActivationCode, ActivationQueries } from '../sqlite/activation.ts';
-import type { Async } from './async.ts';
+import type { StoreActivationQueries } from '../index.ts';
+import type { ActivationCode } from '../sqlite/activation.ts';
 import type { Queryable } from './pool.ts';
 
-export type PgActivationQueries = Async<ActivationQueries>;
+export type PgActivationQueries = StoreActivationQueries;
 
 interface CodeRow {
   id: number;
@@ -67,6 +67,20 @@ export function createPgActivationQueries(db: Queryable): PgActivationQueries {
          INSERT INTO activation_failures (email, requester, network, at) VALUES ($1, $2, $3, $4)`,
         [email, from.requester, from.network, at, forgetBefore],
       );
+    },
+    async complete(codeId, deviceHash, accountId) {
+      // one statement: the code used up, the device bound and a pending account made
+      // active; of two completions at once only one finds the account pending
+      const { rows } = await db.query<{ pending: boolean }>(
+        `WITH used AS (UPDATE activation_codes SET used = true WHERE id = $1),
+           bound AS (
+             INSERT INTO devices (hash, account_id, bound_at) VALUES ($2, $3, $4)
+             ON CONFLICT (hash) DO UPDATE SET account_id = excluded.account_id, bound_at = excluded.bound_at),
+           activated AS (UPDATE accounts SET status = 'active' WHERE id = $3 AND status = 'pending' RETURNING id)
+         SELECT EXISTS (SELECT 1 FROM activated) AS pending`,
+        [codeId, deviceHash, accountId, new Date().toISOString()],
+      );
+      return rows[0].pending;
     },
     async failuresSince(email, from, since) {
       const { rows } = await db.query<{ device: number; network: number }>(

@@ -10,6 +10,11 @@ const COMPANY = 1;
 const WRITERS = 8;
 const fileUrl = (id: string, name: string) => `http://files/${id}/${name}`;
 
+function must<T>(v: T | null | undefined): T {
+  if (v === null || v === undefined) throw new Error('expected a value');
+  return v;
+}
+
 describe.skipIf(!databaseUrl)('concurrent changes of one row', () => {
   let db: TestDatabase;
   let q: PgQueries;
@@ -97,5 +102,39 @@ describe.skipIf(!databaseUrl)('concurrent changes of one row', () => {
     );
     expect(rows.map((r) => r.seq)).toEqual(Array.from({ length: WRITERS }, (_, k) => k + 1));
     expect(rows.map((r) => r.id).sort((a, b) => a - b)).toEqual([...ids].sort((a, b) => a - b));
+  });
+  it('activates a pending account once when its codes are used at once', async () => {
+    const { rows } = await db.pool.query<{ id: number }>(
+      `INSERT INTO accounts (company_id, first_name, last_name, email, status)
+       VALUES ($1, 'New', 'Comer', 'new@example.test', 'pending') RETURNING id`,
+      [COMPANY],
+    );
+    const id = rows[0].id;
+    const codes = [];
+    for (let w = 0; w < WRITERS; w++) {
+      await q.activation.create('new@example.test', `dev-${w}`, id, `h${w}`, 1000 + w, 9000);
+      codes.push(must(await q.activation.current('new@example.test', `dev-${w}`)).id);
+    }
+    const pending = await Promise.all(codes.map((code, w) => q.activation.complete(code, `hash-${w}`, id)));
+    expect(pending.filter(Boolean)).toHaveLength(1);
+    expect(await q.accounts.isPending(id)).toBe(false);
+    for (let w = 0; w < WRITERS; w++) {
+      expect(await q.devices.accountFor(`hash-${w}`)).toBe(id);
+      expect(await q.activation.current('new@example.test', `dev-${w}`)).toBeNull();
+    }
+    // an account already active stays so, and says it was not pending
+    await q.activation.create('new@example.test', 'dev-late', id, 'late', 2000, 9000);
+    const late = must(await q.activation.current('new@example.test', 'dev-late'));
+    expect(await q.activation.complete(late.id, 'hash-late', id)).toBe(false);
+  });
+
+  it('flips a read flag once for each of several toggles at once', async () => {
+    const sent = must(await q.messages.addMessage(COMPANY, { from: 1, to: [2], text: 'flip' }));
+    const threadId = sent.thread.id;
+    const answers = await Promise.all(
+      Array.from({ length: WRITERS }, () => q.messages.toggleRead(threadId, 2)),
+    );
+    expect(answers.filter(Boolean)).toHaveLength(WRITERS / 2);
+    expect(await q.messages.isRead(threadId, 2)).toBe(false);
   });
 });
