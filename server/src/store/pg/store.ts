@@ -1,6 +1,6 @@
 // The query modules of the PostgreSQL store over one pool, named as the
 // embedded store names them.
-import type { FileUrl } from '../sqlite/messages.ts';
+import type { FileUrl, ThreadChanged } from '../sqlite/messages.ts';
 import { createPgAccountQueries, type PgAccountQueries } from './accounts.ts';
 import { createPgActivationQueries, type PgActivationQueries } from './activation.ts';
 import { createPgCompanyQueries, type PgCompanyQueries } from './companies.ts';
@@ -35,6 +35,8 @@ export interface PgQueryEvents {
   onAccountsChanged?: (companyId: number, accountIds: readonly number[]) => void;
   /** accounts whose threads a unit of work removed */
   onThreadsGone?: (accountIds: readonly number[]) => void;
+  /** a thread a unit of work changed, with the accounts whose inboxes it touches */
+  onThreadChanged?: ThreadChanged;
 }
 
 export function createPgQueries(pool: Pool, fileUrl: FileUrl, events: PgQueryEvents = {}): PgQueries {
@@ -43,7 +45,7 @@ export function createPgQueries(pool: Pool, fileUrl: FileUrl, events: PgQueryEve
     accounts: createPgAccountQueries(pool),
     tags: createPgTagQueries(pool),
     teams: createPgTeamQueries(pool, events.onAccountsChanged ?? (() => undefined), events.onThreadsGone),
-    messages: createPgMessages(pool, fileUrl),
+    messages: createPgMessages(pool, fileUrl, { onThreadChanged: events.onThreadChanged }),
     pages: createPgPageQueries(pool),
     feed: createPgFeedQueries(pool),
     devices: createPgDeviceQueries(pool),
