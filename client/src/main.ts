@@ -18,6 +18,7 @@ import { sectionOf } from './app/screens.ts';
 import { browserIconBadge } from './core/appBadge.ts';
 import type { RegisterServiceWorker } from './core/offline/appUpdate.ts';
 import { FIRST_SCREEN_MARK } from './core/marks.ts';
+import { documentSplash, whenSplashDrawn } from './core/splash.ts';
 
 const errors = installErrorHandler({ target: window, alert: (message) => window.alert(message) });
 
@@ -27,6 +28,7 @@ function bridgeReady(bridge: PhoneBridge | null): Promise<void> {
 }
 
 async function start() {
+  const splashDrawn = whenSplashDrawn(documentSplash(document));
   const config = await loadConfig();
   const bridge = detectBridge();
   if (bridge) errors.useAlert((message) => bridge.alert(message));
@@ -61,7 +63,7 @@ async function start() {
         ?.load()
         .catch(() => undefined);
     });
-  await started;
+  await Promise.all([started, splashDrawn]);
   createApp(App, { services }).mount('#app');
   hideSplash();
   // after the frame that shows the first screen; the mark tells a trace of the start when that was
