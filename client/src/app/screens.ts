@@ -19,9 +19,15 @@ export interface ScreenSection {
 
 export const SECTIONS: readonly ScreenSection[] = [
   {
+    // the inbox alone, the first screen of most starts: what opens from it comes after it
+    name: 'inbox',
+    states: ['main.people.inbox'],
+    load: () => import('../messaging/inboxRows.ts').then((m) => m.ROWS),
+  },
+  {
     name: 'messaging',
     // a team's threads are the messaging screens too
-    states: ['main.people.inbox', 'main.team.view.inbox.thread'],
+    states: ['main.people.inbox.thread', 'main.people.inbox.compose', 'main.team.view.inbox.thread'],
     load: () => import('../messaging/screenRows.ts').then((m) => m.ROWS),
   },
   {
@@ -42,12 +48,20 @@ export const SECTIONS: readonly ScreenSection[] = [
   { name: 'feed', states: ['main.feed'], load: () => import('../feed/screenRows.ts').then((m) => m.ROWS) },
 ];
 
-/** The section whose screens show in a state (the first that names it or a state above it). */
+/** The section whose screens show in a state: the one that names it or the nearest state above it. */
 export function sectionOf(
   state: string,
   sections: readonly ScreenSection[] = SECTIONS,
 ): ScreenSection | undefined {
-  return sections.find((s) => s.states.some((name) => isUnder(state, name)));
+  let found: ScreenSection | undefined;
+  let nearest = -1;
+  for (const section of sections)
+    for (const name of section.states)
+      if (isUnder(state, name) && name.length > nearest) {
+        found = section;
+        nearest = name.length;
+      }
+  return found;
 }
 
 /** The row that shows in a state, if any. */

@@ -1,7 +1,5 @@
-// The screens of messaging: the inbox, a thread, compose and a thread's members.
+// The screens of messaging opened from an inbox: a thread, compose and a thread's members.
 import { screenRow, type ScreenRow } from '../core/screenRow.ts';
-import InboxView from './inbox/InboxView.vue';
-import { inboxCtrl } from './inbox/inboxCtrl.ts';
 import MessageThreadView from './thread/MessageThreadView.vue';
 import { messageThreadCtrl } from './thread/messageThreadCtrl.ts';
 import { threadScreenParts } from './thread/threadScreenParts.ts';
@@ -12,10 +10,6 @@ import { threadMembersCtrl } from './members/threadMembersCtrl.ts';
 import { membersFromMessages } from './thread/threadEntries.ts';
 
 export const ROWS: readonly ScreenRow[] = [
-  screenRow(InboxView, ['main.people.inbox'], (s) => ({
-    inbox: inboxCtrl({ ...s, texts: s.texts }),
-    config: s.config,
-  })),
   screenRow(MessageThreadView, ['main.people.inbox.thread', 'main.team.view.inbox.thread'], (s) => ({
     ctrl: messageThreadCtrl({ ...s, ...threadScreenParts(s) }),
     config: s.config,
