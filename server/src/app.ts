@@ -27,11 +27,15 @@ import { registerClient } from './files/client.ts';
 import { registerSecurityHeaders } from './headers.ts';
 import { registerCompression } from './compression.ts';
 import { connectCluster } from './cluster/redis.ts';
+import { folderFileStore } from './files/fileStore.ts';
+import { attachmentsDir } from './files/attachments.ts';
 import { createBudget } from './realtime/limits.ts';
 import { createLimiter } from './rest/rateLimit.ts';
 
 export interface AppOptions {
   dataDir: string;
+  /** uploaded files and pictures, a folder every process reaches (default: inside `dataDir`) */
+  filesDir?: string;
   /** folder of the built client to serve, with its config.json */
   clientDir?: string;
   /** what a first start puts into an empty store; 'large' also grows an existing one */
@@ -92,6 +96,7 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
     ((line: string) => {
       if (!quiet) console.log(line);
     });
+  const filesDir = opts.filesDir ?? opts.dataDir;
   const cluster = opts.redisUrl
     ? await connectCluster(
         opts.redisUrl,
@@ -110,6 +115,8 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
     mail: createMailer({ smtpUrl: opts.smtpUrl, outboxDir: join(opts.dataDir, 'outbox') }),
     attachments: createAttachmentAddresses(addressKey, now),
     dataDir: opts.dataDir,
+    filesDir,
+    files: folderFileStore(attachmentsDir(filesDir)),
     clientDir: opts.clientDir,
     clientOrigins,
     baseUrl: () => baseUrl,

@@ -7,6 +7,7 @@ import type { Hub } from './hub.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { AttachmentAddresses } from './files/attachmentAddress.ts';
 import type { MakeLimiter } from './rest/rateLimit.ts';
+import type { FileStore } from './files/fileStore.ts';
 
 export interface ServerContext {
   db: DB;
@@ -16,6 +17,10 @@ export interface ServerContext {
   /** signs the addresses of attachments for their readers */
   attachments: AttachmentAddresses;
   dataDir: string;
+  /** the folder of uploaded files and pictures, which every process of the server reaches */
+  filesDir: string;
+  /** where attachments are kept */
+  files: FileStore;
   /** The folder the client is served from, when there is one. */
   clientDir?: string;
   /** Origins besides the server's own that may call it from a browser ('*': any). */

@@ -8,6 +8,7 @@ const env = process.env;
 const port = Number(env.PORT ?? 8080);
 const host = env.HOST ?? 'localhost';
 const dataDir = resolve(env.DATA_DIR ?? './data');
+const filesDir = env.FILES_DIR ? resolve(env.FILES_DIR) : undefined;
 const clientDir = env.CLIENT_DIR ? resolve(env.CLIENT_DIR) : undefined;
 const clientOrigins = (env.CLIENT_ORIGINS ?? '')
   .split(',')
@@ -24,6 +25,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 
 const app = await createApp({
   dataDir,
+  filesDir,
   clientDir,
   seed: large ? 'large' : 'demo',
   smtpUrl: env.SMTP_URL || undefined,
@@ -41,7 +43,9 @@ if ((host === '0.0.0.0' || host === '::') && !env.PUBLIC_URL) {
     "  phones on the network reach it at this machine's addresses; set PUBLIC_URL for a name or a proxy",
   );
 }
-console.log(`  data folder: ${dataDir}${clientDir ? `; client: ${clientDir}` : ''}`);
+console.log(
+  `  data folder: ${dataDir}${filesDir ? `; files: ${filesDir}` : ''}${clientDir ? `; client: ${clientDir}` : ''}`,
+);
 console.log(`  activate with a demo e-mail address, e.g. ${emails.slice(0, 4).join(', ')}`);
 if (env.REDIS_URL)
   console.log('  one of several processes: the channel and shared counts go through REDIS_URL');

@@ -1,11 +1,11 @@
 // Three servers on one store and one Redis, as three processes behind a balancer
 // would run: what one of them stores or changes reaches the sockets of the others,
 // and what must hold for all of them together (budgets, quiet periods) does.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import type { Account } from '@qor/protocol';
+import type { Account, Attachment } from '@qor/protocol';
 import { api } from '../rest/api.fixtures.ts';
 import { addColleague, bindDevice, createApp, type AppHandle, type AppOptions } from '../server.fixtures.ts';
 import { subscribedProbe, type Probe } from '../realtime/probe.fixtures.ts';
@@ -138,6 +138,33 @@ describe.skipIf(!redisUrl)('several servers on one Redis', () => {
     expect(after.status).toBe(200);
     expect(after.etag).not.toBe(before.etag);
     expect(after.people.find((p) => p.id === ann.id)?.position).toBe('Pilot');
+  });
+
+  it('keeps files in the shared files folder, where every server finds them', async () => {
+    const filesDir = mkdtempSync(join(tmpdir(), 'qor-cluster-files-'));
+    try {
+      const [a, b] = await startNodes(2, { filesDir });
+      const ann = await person('Ann', [a]);
+      const bob = await person('Bob', [b]);
+      const id = await send(ann.p[0], { from: ann.id, to: [bob.id], topic: 'Plan', text: 'See the file' });
+      const form = new FormData();
+      form.append('file0', new Blob(['the plan']), 'plan.txt');
+      const up = await api(a.url)(`company/10/message/${String(id)}/sendFileMessage`, {
+        bearer: 'dev-Ann-0',
+        body: form,
+      });
+      expect(up.status).toBe(200);
+      const [file] = up.json as Attachment[];
+      const onB = new URL(file.url);
+      onB.host = new URL(b.url).host;
+      const got = await fetch(onB);
+      expect(got.status).toBe(200);
+      expect(await got.text()).toBe('the plan');
+      expect(readdirSync(join(filesDir, 'files'))).toHaveLength(1);
+      expect(existsSync(join(dataDir, 'files'))).toBe(false);
+    } finally {
+      rmSync(filesDir, { recursive: true, force: true });
+    }
   });
 
   it("gives one account's devices on three servers one account's budget of messages", async () => {

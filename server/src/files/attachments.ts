@@ -1,10 +1,7 @@
-// Message attachments on disk: each file under a random identifier, its
-// name kept only in the store and in the address it is served at.
+// Message attachments in the file store: each file under a random identifier,
+// its name kept only in the store and in the address it is served at.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import type { ServerContext } from '../context.ts';
 import type { StoredAttachment } from '../store/sqlite/messages.ts';
@@ -16,8 +13,8 @@ export const ATTACHMENT_MAX_FILES = 10;
 
 export const ATTACHMENT_ID_PATTERN = /^[a-f0-9]{32}$/;
 
-export const attachmentsDir = (ctx: ServerContext): string => join(ctx.dataDir, 'files');
-export const attachmentPath = (ctx: ServerContext, id: string): string => join(attachmentsDir(ctx), id);
+/** The folder of the attachments inside the shared files folder. */
+export const attachmentsDir = (filesDir: string): string => join(filesDir, 'files');
 
 /** A file name fit to show and to end an address: no folders, no control characters. */
 export function safeFileName(name: string | undefined): string {
@@ -32,38 +29,30 @@ export function safeFileName(name: string | undefined): string {
 
 const newId = (): string => randomBytes(16).toString('hex');
 
-/** Writes an uploaded stream to disk. */
+/** Writes an uploaded stream to the file store. */
 export async function storeAttachmentStream(
-  ctx: ServerContext,
+  ctx: Pick<ServerContext, 'files'>,
   fileName: string | undefined,
   stream: Readable,
 ): Promise<StoredAttachment> {
-  await mkdir(attachmentsDir(ctx), { recursive: true });
   const id = newId();
-  const path = attachmentPath(ctx, id);
-  try {
-    await pipeline(stream, createWriteStream(path));
-  } catch (err) {
-    await rm(path, { force: true });
-    throw err;
-  }
+  const size = await ctx.files.write(id, stream);
   const name = safeFileName(fileName);
-  return { id, fileName: name, title: name, size: (await stat(path)).size };
+  return { id, fileName: name, title: name, size };
 }
 
-/** Writes a file's bytes to disk (demo data). */
+/** Writes a file's bytes to the file store (demo data). */
 export async function storeAttachmentBytes(
-  ctx: ServerContext,
+  ctx: Pick<ServerContext, 'files'>,
   fileName: string,
   bytes: Buffer,
 ): Promise<StoredAttachment> {
-  await mkdir(attachmentsDir(ctx), { recursive: true });
   const id = newId();
-  await writeFile(attachmentPath(ctx, id), bytes);
+  const size = await ctx.files.write(id, bytes);
   const name = safeFileName(fileName);
-  return { id, fileName: name, title: name, size: bytes.length };
+  return { id, fileName: name, title: name, size };
 }
 
-export async function removeAttachmentFiles(ctx: ServerContext, ids: string[]): Promise<void> {
-  await Promise.all(ids.map((id) => rm(attachmentPath(ctx, id), { force: true })));
+export async function removeAttachmentFiles(ctx: Pick<ServerContext, 'files'>, ids: string[]): Promise<void> {
+  await ctx.files.remove(ids.filter((id) => ATTACHMENT_ID_PATTERN.test(id)));
 }

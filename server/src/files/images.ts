@@ -19,7 +19,8 @@ export const THUMB_MAX_SIDE = 1200;
 const PIXEL_LIMIT = 40_000_000;
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'avif', 'heif']);
 
-export const imagesDir = (ctx: ServerContext): string => join(ctx.dataDir, 'images');
+// pictures are drawn from files, so they stay in a folder: the shared files folder
+export const imagesDir = (ctx: Pick<ServerContext, 'filesDir'>): string => join(ctx.filesDir, 'images');
 const cacheDir = (ctx: ServerContext): string => join(imagesDir(ctx), 'cache');
 
 /**

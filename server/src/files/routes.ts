@@ -1,6 +1,6 @@
 // Uploads (profile photo, message attachments) and delivery (thumbnails,
 // attachment downloads).
-import { createReadStream, existsSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerDeviceId, deviceAccount, mayDownloadAttachment, mayUploadToMessage } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
@@ -11,7 +11,6 @@ import {
   ATTACHMENT_ID_PATTERN,
   ATTACHMENT_MAX_BYTES,
   ATTACHMENT_MAX_FILES,
-  attachmentPath,
   removeAttachmentFiles,
   storeAttachmentStream,
 } from './attachments.ts';
@@ -57,8 +56,8 @@ export function attachmentOfAddress(
   const signed = token !== undefined;
   const reader = signed ? ctx.attachments.reader(id, token) : null;
   const stored = ctx.store.messages.attachmentFile(id);
-  const path = attachmentPath(ctx, id);
-  return stored && stored.fileName === name && existsSync(path) ? { id, path, signed, reader } : null;
+  const path = ctx.files.localPath(id);
+  return stored && stored.fileName === name && path !== null ? { id, path, signed, reader } : null;
 }
 
 /** The parts every image address starts with: the image cloud's name and the size and crop. */
@@ -233,12 +232,13 @@ export function registerFiles(fastify: FastifyInstance, ctx: ServerContext): voi
   );
 
   /** Serves a stored file to a reader who may see its thread, as a download browsers neither sniff nor render. */
-  const download = (reply: FastifyReply, reader: number, id: string, name: string) => {
+  const download = async (reply: FastifyReply, reader: number, id: string, name: string) => {
     const stored = ctx.store.messages.attachmentFile(id);
-    const path = attachmentPath(ctx, id);
-    if (!stored || stored.fileName !== name || !existsSync(path)) return fail(404, 'No such file');
+    if (!stored || stored.fileName !== name) return fail(404, 'No such file');
     const verdict = mayDownloadAttachment(ctx, reader, id);
     if (!verdict.ok) return fail(403, verdict.reason);
+    const body = await ctx.files.read(id);
+    if (!body) return fail(404, 'No such file');
     return reply
       .type('application/octet-stream')
       .header('Content-Disposition', attachmentDisposition(stored.fileName))
@@ -246,7 +246,7 @@ export function registerFiles(fastify: FastifyInstance, ctx: ServerContext): voi
       .header('Content-Security-Policy', "default-src 'none'; sandbox")
       .header('Cache-Control', 'private, max-age=3600')
       .header('Cross-Origin-Resource-Policy', 'cross-origin')
-      .send(createReadStream(path));
+      .send(body);
   };
   const fileParams = (extra: Record<string, unknown>) => ({
     params: {

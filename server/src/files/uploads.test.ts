@@ -277,13 +277,13 @@ describe('attachment upload and download', () => {
 
   it('refuses an oversized file and keeps nothing of the upload', async () => {
     const id = myMessage();
-    const before = readdirSync(attachmentsDir(server.app.ctx)).length;
+    const before = readdirSync(attachmentsDir(server.app.ctx.filesDir)).length;
     const form = new FormData();
     form.append('file0', new Blob(['small']), 'small.txt');
     form.append('file1', new Blob([new Uint8Array(ATTACHMENT_MAX_BYTES + 1)]), 'huge.bin');
     expect((await sendFiles(id, form)).status).toBe(413);
     expect(attachmentsOf(id)).toEqual([]);
-    expect(readdirSync(attachmentsDir(server.app.ctx)).length).toBe(before);
+    expect(readdirSync(attachmentsDir(server.app.ctx.filesDir)).length).toBe(before);
   });
 
   it('answers 404 for a download whose name or id does not match', async () => {

@@ -3,6 +3,8 @@
 // rows are then copied over in large batches, one statement per table and batch,
 // with their ids. Several processes may start together on an empty database: an
 // advisory lock lets one seed while the others wait, then find the company there.
+import { folderFileStore } from '../../files/fileStore.ts';
+import { attachmentsDir } from '../../files/attachments.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -265,8 +267,10 @@ async function readInto(client: PoolClient, scratch: DB, before: readonly Identi
 }
 
 export interface SeedOptions {
-  /** where the seed's photos and attachments are written (the server's data folder) */
+  /** the server's data folder */
   dataDir: string;
+  /** where the seed's photos and attachments are written (default: the data folder) */
+  filesDir?: string;
   /** the large company on top of the demo one */
   large?: boolean;
   /** the clock the seed dates its data by */
@@ -298,6 +302,8 @@ export async function seedPg(pool: Pool, options: SeedOptions): Promise<SeedResu
         db: scratch,
         store: createStore(scratch, () => ''),
         dataDir: options.dataDir,
+        filesDir: options.filesDir ?? options.dataDir,
+        files: folderFileStore(attachmentsDir(options.filesDir ?? options.dataDir)),
         now: options.now ?? Date.now,
       } as unknown as ServerContext;
       if (!present) {

@@ -1,6 +1,8 @@
 // The PostgreSQL query modules against the embedded store's: the demo company is
 // seeded into SQLite, copied whole into PostgreSQL, and every question and change
 // is put to both, which must answer alike.
+import { folderFileStore } from '../../files/fileStore.ts';
+import { attachmentsDir } from '../../files/attachments.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,7 +46,14 @@ describe.skipIf(!databaseUrl)('the PostgreSQL store beside the embedded one', ()
     dir = mkdtempSync(join(tmpdir(), 'qor-pg-store-'));
     sqlite = openDatabase(join(dir, 'db'));
     s = createStore(sqlite, fileUrl);
-    await seedDemo({ db: sqlite, store: s, dataDir: dir, now: () => NOW } as unknown as ServerContext);
+    const files = { filesDir: dir, files: folderFileStore(attachmentsDir(dir)) };
+    await seedDemo({
+      db: sqlite,
+      store: s,
+      dataDir: dir,
+      ...files,
+      now: () => NOW,
+    } as unknown as ServerContext);
     pg = await freshDatabase();
     await migrate(pg.pool);
     const client = await pg.pool.connect();
