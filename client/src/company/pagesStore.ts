@@ -13,7 +13,7 @@ import type { PageDocuments } from '../server-access/pageDocuments.ts';
 import type { SocketService } from '../server-access/socket.ts';
 
 export interface PagesDeps {
-  socket: Pick<SocketService, 'emit'>;
+  socket: Pick<SocketService, 'sendEvent'>;
   bus: Pick<Bus, 'emit'>;
   viewModel: Pick<ViewModel, 'companyPages' | 'userProfile'>;
   companyDS: Pick<CompanyDS, 'getCompanyPages'>;
@@ -140,7 +140,7 @@ export function createPageCommon(deps: PagesDeps): PageCommon {
     resetCounter(pageId) {
       const page = pageOf(pageId);
       if (page?.eventCounter) page.eventCounter.value = 0;
-      socket.emit('resetCounter', { pageId, accountId: userId() });
+      socket.sendEvent('resetCounter', { pageId, accountId: userId() });
     },
     async sendFileRequest(partId, fileId) {
       const id = userId();

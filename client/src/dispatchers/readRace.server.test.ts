@@ -65,8 +65,10 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function burst(threadId: number, n: number) {
   const stored: number[] = [];
   for (let i = 0; i < n; i++) {
-    bobChannel.socket.emit('send', { threadId: String(threadId), from: bob, text: `burst ${i + 1}` }, () =>
-      stored.push(i),
+    bobChannel.socket.sendEvent(
+      'send',
+      { threadId: String(threadId), from: bob, text: `burst ${i + 1}` },
+      () => stored.push(i),
     );
   }
   await until(() => stored.length === n, 'the burst stored');

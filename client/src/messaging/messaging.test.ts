@@ -262,7 +262,7 @@ it('deleteAttachment removes every entry that drew the same id', () => {
 describe('Android 4.4', () => {
   function chooser(result: Promise<unknown>) {
     const c: MessageFileChooser = {
-      uploader: { setMsgId: vi.fn(), upload: vi.fn(() => result) },
+      uploader: { setMsgId: vi.fn(), uploadEntries: vi.fn(() => result) },
       clearState: vi.fn(),
     };
     return c;
@@ -279,7 +279,7 @@ describe('Android 4.4', () => {
     messaging.send({ from: 1, text: 'x' }, { attachments: entries, fileChooser: c });
     stored(77);
     expect(c.uploader.setMsgId).toHaveBeenCalledWith(77);
-    expect(c.uploader.upload).toHaveBeenCalledWith(entries);
+    expect(c.uploader.uploadEntries).toHaveBeenCalledWith(entries);
     await Promise.resolve();
     expect(c.clearState).toHaveBeenCalledTimes(1);
     expect(lines).toEqual([]);
@@ -287,7 +287,7 @@ describe('Android 4.4', () => {
 
     // the entries were forgotten: a later message_sent starts nothing
     stored(78);
-    expect(c.uploader.upload).toHaveBeenCalledTimes(1);
+    expect(c.uploader.uploadEntries).toHaveBeenCalledTimes(1);
   });
 
   it('leaves the chooser as it is after a failed upload', async () => {
@@ -304,6 +304,6 @@ describe('Android 4.4', () => {
     const c = chooser(Promise.resolve());
     messaging.send({ from: 1, text: 'x' }, { attachments: [], fileChooser: c });
     stored(5);
-    expect(c.uploader.upload).not.toHaveBeenCalled();
+    expect(c.uploader.uploadEntries).not.toHaveBeenCalled();
   });
 });

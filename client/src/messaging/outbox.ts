@@ -66,7 +66,7 @@ export interface Outbox {
 }
 
 export interface OutboxDeps {
-  socket: Pick<SocketService, 'emit' | 'status'>;
+  socket: Pick<SocketService, 'sendEvent' | 'status'>;
   store: Pick<OfflineStore, 'outbox' | 'putOutbox' | 'deleteOutbox'>;
   uploads: Uploads;
   checks: OutboxChecks;
@@ -161,7 +161,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     setState(item, 'sending');
     persist(item);
     const before = lastStored;
-    socket.emit('send', item.record.message, (id?: unknown) => {
+    socket.sendEvent('send', item.record.message, (id?: unknown) => {
       if (isSendRefusal(id)) {
         if (item.record.state !== 'sending') return;
         failed(item, 'too many messages in a short time');

@@ -20,7 +20,7 @@ export interface ServerCopies extends OutboxChecks {
 }
 
 export interface ServerCopiesDeps {
-  socket: Pick<SocketService, 'emit'>;
+  socket: Pick<SocketService, 'sendEvent'>;
   viewModel: Pick<ViewModel, 'userProfile'>;
 }
 
@@ -50,7 +50,8 @@ export function createServerCopies(deps: ServerCopiesDeps): ServerCopies {
     thread(threadId) {
       answers.set(threadId, []);
       const asked = ask(
-        (ack) => socket.emit('request_messages', { threadId: Number(threadId), accountId: userId() }, ack),
+        (ack) =>
+          socket.sendEvent('request_messages', { threadId: Number(threadId), accountId: userId() }, ack),
         () => answers.get(threadId) ?? [],
       );
       return asked.finally(() => answers.delete(threadId));
@@ -59,14 +60,14 @@ export function createServerCopies(deps: ServerCopiesDeps): ServerCopies {
       if (teamId === null) {
         const before = peopleLists;
         return ask(
-          (ack) => socket.emit('request_inbox', userId(), ack),
+          (ack) => socket.sendEvent('request_inbox', userId(), ack),
           () => (peopleLists === before ? null : people),
         );
       }
       // the team's own list, also when another team's inbox shows (that one leaves it alone)
       teamAnswers.set(teamId, null);
       const asked = ask(
-        (ack) => socket.emit('request_inbox_teams', { teamId, userId: userId() }, ack),
+        (ack) => socket.sendEvent('request_inbox_teams', { teamId, userId: userId() }, ack),
         () => teamAnswers.get(teamId) ?? null,
       );
       return asked.finally(() => teamAnswers.delete(teamId));

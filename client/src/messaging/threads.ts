@@ -28,7 +28,7 @@ export type InboxSource = typeof PEOPLE_SOURCE | typeof TEAMS_SOURCE;
 export type Inboxes = Record<InboxSource, Thread[] | null>;
 
 export interface ThreadsDeps {
-  socket: Pick<SocketService, 'emit' | 'addAfterReopenCb'>;
+  socket: Pick<SocketService, 'sendEvent' | 'addAfterReopenCb'>;
   viewModel: Pick<ViewModel, 'threadsList' | 'userProfile' | 'threadScrollRequest'>;
   flags: Pick<AppFlags, 'mainLoading'>;
   log: Pick<Log, 'info' | 'error'>;
@@ -169,7 +169,7 @@ export function createThreads(deps: ThreadsDeps): Threads {
     };
     pending.set(key, flip);
     setReadHere(thread, userId(), read);
-    socket.emit('toggle_read', thread.id, () => {
+    socket.sendEvent('toggle_read', thread.id, () => {
       const now = pending.get(key);
       if (now) confirm(key, now);
     });
@@ -204,8 +204,8 @@ export function createThreads(deps: ThreadsDeps): Threads {
     const id = viewModel.userProfile?.id;
     if (viewModel.threadsList || id === undefined) return;
     log.info('requesting inbox again');
-    socket.emit('request_inbox', id);
-    socket.emit('request_unread', id);
+    socket.sendEvent('request_inbox', id);
+    socket.sendEvent('request_unread', id);
   }
 
   let teamInboxId: number | null = null;
@@ -213,7 +213,7 @@ export function createThreads(deps: ThreadsDeps): Threads {
     if (teamId !== teamInboxId) inboxes.teams = null;
     teamInboxId = teamId;
     log.info(`Requested team inbox. Team Id: ${teamId}`);
-    socket.emit('request_inbox_teams', { teamId, userId: viewModel.userProfile?.id });
+    socket.sendEvent('request_inbox_teams', { teamId, userId: viewModel.userProfile?.id });
   }
 
   deps.saved?.onRestore((saved) => {

@@ -83,7 +83,7 @@ export function createUploads(deps: UploadsDeps): Uploads {
       // the chooser's files belong to the message named here
       chooser.uploader.setMsgId(messageId);
       return track(messageId, entries, () =>
-        chooser.uploader.upload(entries).then(() => chooser.clearState()),
+        chooser.uploader.uploadEntries(entries).then(() => chooser.clearState()),
       );
     },
     uploadAgain(entry) {

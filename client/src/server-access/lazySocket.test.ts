@@ -11,7 +11,7 @@ function recordingChannel() {
     init: (_cb, opts) => void calls.push(`init early=${String(opts?.early)}`),
     preload: () => void calls.push('preload'),
     on: (name) => void calls.push(`on ${name}`),
-    emit: (name) => void calls.push(`emit ${name}`),
+    sendEvent: (name) => void calls.push(`sendEvent ${name}`),
     forceReopen: () => void calls.push('reopen'),
     addAfterReopenCb: () => {
       calls.push('after reopen');
@@ -54,7 +54,7 @@ describe('the channel held until its chunk is there', () => {
   it('loads nothing for a new device until its account is known, then hands over all it held in order', async () => {
     const { socket, calls, profileId, loadChannel } = lazy();
     socket.on('unread', () => undefined);
-    socket.emit('request_inbox', undefined as never);
+    socket.sendEvent('request_inbox', undefined as never);
     const removed = socket.addAfterReopenCb(() => undefined);
     socket.addAfterReopenCb(() => undefined);
     removed?.();
@@ -69,7 +69,7 @@ describe('the channel held until its chunk is there', () => {
     await settled();
     expect(loadChannel).toHaveBeenCalledTimes(1);
     // the removed callback never reaches the channel; the reopen before it was made did nothing
-    expect(calls).toEqual(['on unread', 'emit request_inbox', 'after reopen', 'init early=true']);
+    expect(calls).toEqual(['on unread', 'sendEvent request_inbox', 'after reopen', 'init early=true']);
     socket.on('unread_teams', () => undefined);
     expect(calls.at(-1)).toBe('on unread_teams');
   });

@@ -100,8 +100,8 @@ export function createLazySocket(deps: LazySocketDeps): SocketService {
     on(name, handler) {
       withChannel((made) => made.on(name, handler));
     },
-    emit(name, payload, ack) {
-      withChannel((made) => made.emit(name, payload, ack));
+    sendEvent(name, payload, ack) {
+      withChannel((made) => made.sendEvent(name, payload, ack));
     },
     forceReopen() {
       // nothing is open before the channel is made

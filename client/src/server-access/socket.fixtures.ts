@@ -58,7 +58,7 @@ export function createFakeChannel(): FakeChannel {
     on(name, handler) {
       handlers.set(name, [...(handlers.get(name) ?? []), handler]);
     },
-    emit(name, payload, ack) {
+    sendEvent(name, payload, ack) {
       sent.push({ name, payload, ack });
     },
     forceReopen() {

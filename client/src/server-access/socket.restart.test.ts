@@ -51,16 +51,16 @@ it('after a restart both reconnect, subscribe again, and every message is stored
   b.socket.init();
   await until(() => subscriptions.a > 0 && subscriptions.b > 0, 'both subscribed');
 
-  a.socket.emit('send', { from: ann, to: [bob], topic: 'Outage', text: 'before 1' });
+  a.socket.sendEvent('send', { from: ann, to: [bob], topic: 'Outage', text: 'before 1' });
   await until(() => stored.length === 1, 'the first message');
   const threadId = String(first.app.ctx.store.messages.inbox(bob)[0].id);
-  a.socket.emit('send', { from: ann, threadId, to: [ann, bob], topic: 'Outage', text: 'before 2' });
+  a.socket.sendEvent('send', { from: ann, threadId, to: [ann, bob], topic: 'Outage', text: 'before 2' });
   await until(() => delivered.length === 2, 'the messages before');
 
   await first.app.close();
   app = undefined;
   await until(() => !a.socket.connection()?.connected && !b.socket.connection()?.connected, 'both lost');
-  a.socket.emit('send', { from: ann, threadId, to: [ann, bob], topic: 'Outage', text: 'during' });
+  a.socket.sendEvent('send', { from: ann, threadId, to: [ann, bob], topic: 'Outage', text: 'during' });
 
   app = await createApp({ dataDir, seed: 'none', quiet: true });
   const watch = watchServer({ app } as Parameters<typeof watchServer>[0]);
@@ -69,7 +69,7 @@ it('after a restart both reconnect, subscribe again, and every message is stored
     () => ['dev-Ann', 'dev-Bob'].every((d) => watch.eventsOf(d).includes('subscribe')),
     'both subscribed again',
   );
-  a.socket.emit('send', { from: ann, threadId, to: [ann, bob], topic: 'Outage', text: 'after' });
+  a.socket.sendEvent('send', { from: ann, threadId, to: [ann, bob], topic: 'Outage', text: 'after' });
   await until(() => delivered.includes('after') && stored.length === 4, 'the message after');
 
   // the message of the outage reaches Bob live when he was back first, else with the thread he asks for
@@ -77,7 +77,7 @@ it('after a restart both reconnect, subscribe again, and every message is stored
   b.socket.on('broadcast_messages', (list: ServerEvents['broadcast_messages']) =>
     thread.push(...list.map((m) => m.text ?? '')),
   );
-  b.socket.emit('request_messages', { threadId, accountId: bob });
+  b.socket.sendEvent('request_messages', { threadId, accountId: bob });
   await until(() => thread.length > 0, "Bob's thread");
 
   expect(delivered.filter((t) => t !== 'during')).toEqual(['before 1', 'before 2', 'after']);

@@ -94,7 +94,7 @@ describe('the channel client', () => {
   it('is loaded and opened only once the account is known, and subscribes at its connect', async () => {
     const c = lazyChannel();
     expect(c.socket.init()).toBeUndefined();
-    c.socket.emit('request_inbox', 7);
+    c.socket.sendEvent('request_inbox', 7);
     await Promise.resolve();
     expect(c.loads()).toBe(0);
 
@@ -109,7 +109,7 @@ describe('the channel client', () => {
   it('opens early at once, and subscribes only once the account is known', async () => {
     const c = lazyChannel();
     c.socket.init(undefined, { early: true });
-    c.socket.emit('request_inbox', 7);
+    c.socket.sendEvent('request_inbox', 7);
     await vi.waitFor(() => expect(c.socket.connection()).toBeDefined());
     c.conn.fire('connect');
     expect(c.conn.emitted).toEqual([]);
@@ -155,9 +155,9 @@ describe('before the profile is known', () => {
     const inbox = vi.fn();
     const unread = vi.fn();
     c.socket.on('broadcast_inbox', inbox);
-    c.socket.emit('request_unread', ann);
+    c.socket.sendEvent('request_unread', ann);
     c.socket.on('unread', unread);
-    c.socket.emit('request_inbox', ann);
+    c.socket.sendEvent('request_inbox', ann);
     await until(() => c.lines.includes('Checking user profile...'), 'the profile check');
     expect(watch.eventsOf('dev-Ann')).toEqual([]);
     expect(c.socket.ready).toBe(false);
@@ -175,7 +175,7 @@ describe('before the profile is known', () => {
   it('stays queued when opening fails, and forceReopen does nothing', () => {
     const c = channelFor(server, 'dev-Ann', ann, 'http://[not a host');
     expect(c.socket.init()).toBeUndefined();
-    c.socket.emit('request_inbox', ann);
+    c.socket.sendEvent('request_inbox', ann);
     c.socket.forceReopen();
     expect(c.lines).toEqual([expect.stringMatching(/^ERROR Socket connection error: \{"message":/)]);
     expect(c.socket.ready).toBe(false);
@@ -189,7 +189,7 @@ describe('listeners', () => {
     c.socket.on('unread', handler);
     c.socket.on('unread', handler);
     c.socket.on('unread_teams', handler);
-    c.socket.emit('request_unread', ann);
+    c.socket.sendEvent('request_unread', ann);
     await until(() => handler.mock.calls.length >= 2, 'the counters');
     await new Promise((r) => setTimeout(r, 50));
     expect(handler.mock.calls).toEqual([[0], [0]]);
@@ -201,7 +201,7 @@ describe('listeners', () => {
   it('writes each send and its acknowledgement to the log', async () => {
     const c = await ready('dev-Ann', ann);
     const ack = vi.fn();
-    c.socket.emit('request_unread', ann, ack);
+    c.socket.sendEvent('request_unread', ann, ack);
     await until(() => ack.mock.calls.length === 1, 'the acknowledgement');
     expect(c.lines).toContain('[Socket]: emitted event "request_unread"');
     expect(c.lines).toContain('[Socket]: sent event "request_unread"');
@@ -315,8 +315,8 @@ describe('sends after readiness while the connection is down', () => {
     const sent = vi.fn();
     c.socket.on('message_sent', sent);
     c.socket.forceReopen(); // the new connection is not up yet
-    c.socket.emit('send', { from: ann, to: [bob], topic: 'T', text: 'first' });
-    c.socket.emit('send', { from: ann, to: [bob], topic: 'T', text: 'second' });
+    c.socket.sendEvent('send', { from: ann, to: [bob], topic: 'T', text: 'first' });
+    c.socket.sendEvent('send', { from: ann, to: [bob], topic: 'T', text: 'second' });
     await until(() => sent.mock.calls.length === 2, 'both stored');
     const afterReopen = watch.seen
       .filter((e) => e.deviceId === 'dev-Ann')

@@ -54,7 +54,8 @@ export interface SocketService {
   preload(): void;
   /** Listens to a server event; the handler hears only payloads of the event's form. */
   on<N extends ServerEventName>(name: N, handler: ServerEventHandler<N>): void;
-  emit<N extends ClientEventName>(name: N, payload: ClientEvents[N], ack?: AckHandler): void;
+  /** Sends an event to the server, once the channel is subscribed; `ack` hears the server's acknowledgement. */
+  sendEvent<N extends ClientEventName>(name: N, payload: ClientEvents[N], ack?: AckHandler): void;
   /** Replaces the current connection by a new one, restoring every listener. */
   forceReopen(): void;
   /** Adds a callback run when a reopened connection first connects; returns its remover. */
@@ -331,7 +332,7 @@ export function createSocket(deps: SocketDeps): SocketService {
       if (ready) listen(name, handler);
       else queue.push({ kind: 'listen', name, handler: handler });
     },
-    emit(name, payload, ack) {
+    sendEvent(name, payload, ack) {
       if (ready) send(name, payload, ack);
       else queue.push({ kind: 'send', name, payload, ack });
     },

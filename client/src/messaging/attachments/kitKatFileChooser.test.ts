@@ -171,7 +171,9 @@ describe('uploading on Android 4.4 through the messaging service', () => {
     await flush();
     expect(chooser.files).toHaveLength(3);
     chooser.uploader.setMsgId(78);
-    const later = chooser.uploader.upload([{ fileName: 'd', filePath: '/sdcard/d', size: 'n/a', id: 1 }]);
+    const later = chooser.uploader.uploadEntries([
+      { fileName: 'd', filePath: '/sdcard/d', size: 'n/a', id: 1 },
+    ]);
     fake.uploads[3].resolve();
     await expect(later).rejects.toThrow();
     expect(fake.uploads[3].url).toBe('https://backend.test/api/company/10/message/78/sendFileMessage');

@@ -49,7 +49,7 @@ export interface ThreadMembersDeps {
     ViewModel,
     'threadsList' | 'accounts' | 'accountsPromise' | 'getAccount' | 'getMyTeam' | 'userProfile' | 'company'
   >;
-  socket: Pick<SocketService, 'emit'>;
+  socket: Pick<SocketService, 'sendEvent'>;
   companyDS: Pick<CompanyDS, 'loadThread'>;
   dialogs: Pick<DialogService, 'openDialog'>;
   log: { error(value: unknown): void };
@@ -195,7 +195,7 @@ export function threadMembersCtrl(deps: ThreadMembersDeps): ThreadMembersCtrl {
     if (!thread || state.threadMembers.some((a) => a.id === accountId)) return;
     if (!mayChange()) return;
     const account = viewModel.getAccount(accountId);
-    socket.emit('add_member_to_thread', { threadId: thread.id, memberId: accountId });
+    socket.sendEvent('add_member_to_thread', { threadId: thread.id, memberId: accountId });
     thread.members.push(accountId);
     if (account) state.threadMembers.push(account);
   }
@@ -203,7 +203,7 @@ export function threadMembersCtrl(deps: ThreadMembersDeps): ThreadMembersCtrl {
   function removeMember(account: Account) {
     const thread = state.thread;
     if (!thread || !mayChange()) return;
-    socket.emit('remove_member_from_thread', { threadId: thread.id, memberId: account.id });
+    socket.sendEvent('remove_member_from_thread', { threadId: thread.id, memberId: account.id });
     if (account.id === viewModel.userProfile?.id) {
       nav.go('main.people.inbox');
       return;

@@ -446,7 +446,7 @@ describe('replying', () => {
   });
 
   it('hands its chooser, made at the first entry, to every send', async () => {
-    const chooser = { uploader: { setMsgId: vi.fn(), upload: vi.fn() }, clearState: vi.fn() };
+    const chooser = { uploader: { setMsgId: vi.fn(), uploadEntries: vi.fn() }, clearState: vi.fn() };
     const makeFileChooser = vi.fn(() => chooser);
     const kit = await setup({ extra: { makeFileChooser } });
     await openThread(kit);

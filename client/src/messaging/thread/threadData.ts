@@ -43,7 +43,7 @@ export type ThreadChange =
 export interface ThreadDataDeps {
   viewModel: Pick<ViewModel, 'threadsList' | 'userProfile' | 'threadScrollRequest'>;
   flags: Pick<AppFlags, 'mainLoading'>;
-  socket: Pick<SocketService, 'emit' | 'addAfterReopenCb'>;
+  socket: Pick<SocketService, 'sendEvent' | 'addAfterReopenCb'>;
   log: Pick<Log, 'info' | 'error'>;
   /** tells the user that the thread could not be loaded */
   reportLoadFailure(): void;
@@ -121,7 +121,7 @@ export function createThreadData(deps: ThreadDataDeps): ThreadData {
   }
 
   function requestMessages() {
-    socket.emit('request_messages', { threadId: Number(openId()), accountId: ownerId() });
+    socket.sendEvent('request_messages', { threadId: Number(openId()), accountId: ownerId() });
   }
 
   function open(threadId: string, topic?: string | null) {
@@ -148,7 +148,7 @@ export function createThreadData(deps: ThreadDataDeps): ThreadData {
       stopWaitingForList = stop;
     }
     // asked at once: a thread that no list holds still shows its messages
-    socket.emit('request_messages', { threadId, accountId: ownerId() });
+    socket.sendEvent('request_messages', { threadId, accountId: ownerId() });
     clearTimeout(loadLimitTimer);
     loadLimitTimer = setTimeout(() => giveUp(threadId), THREAD_LOAD_LIMIT_MS);
     showSaved(threadId);
@@ -285,7 +285,11 @@ export function createThreadData(deps: ThreadDataDeps): ThreadData {
       return undefined;
     },
     requestOlder(lastMessageId) {
-      socket.emit('request_messages', { threadId: Number(openId()), accountId: ownerId(), lastMessageId });
+      socket.sendEvent('request_messages', {
+        threadId: Number(openId()),
+        accountId: ownerId(),
+        lastMessageId,
+      });
     },
     onChange(listener) {
       listeners.push(listener);

@@ -11,7 +11,7 @@ export const KITKAT_FILE_FIELD = 'file';
 export interface ChooserUploader {
   setMsgId(messageId: number): void;
   /** starts one upload per entry; settles when every pending upload of the uploader has succeeded */
-  upload(entries: AttachmentEntry[]): Promise<unknown>;
+  uploadEntries(entries: AttachmentEntry[]): Promise<unknown>;
 }
 
 export interface FileUploader extends ChooserUploader {
@@ -74,7 +74,7 @@ export function createFileUploader(deps: FileUploaderDeps): FileUploader {
     setMsgId(id) {
       messageId = id;
     },
-    upload(entries) {
+    uploadEntries(entries) {
       if (messageId === null) return Promise.reject(new Error('No message to upload the files to'));
       const target = deps.uploadTarget(messageId);
       for (const entry of entries) pending.push(uploadOne(entry, target));
