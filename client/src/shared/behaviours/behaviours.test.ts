@@ -70,6 +70,14 @@ describe('qorShowPage', () => {
     expect(el.classList.contains(INACTIVE_CLASS)).toBe(false);
   });
 
+  /** the keyframes and timing of the element's running slide, if any */
+  function slideOf(el: HTMLElement) {
+    const [animation, ...more] = el.getAnimations();
+    expect(more).toEqual([]);
+    const effect = animation?.effect as KeyframeEffect | null | undefined;
+    return { animation, frames: effect?.getKeyframes().map((k) => k.transform), timing: effect?.getTiming() };
+  }
+
   it('a marked screen slides in over the others for 275 ms, reporting start and end', async () => {
     const { el, props, reports } = page({ show: false, animated: true, animatedPartName: 'AccountPage' });
     props.value = { ...props.value, show: true };
@@ -77,12 +85,13 @@ describe('qorShowPage', () => {
     expect(reports).toEqual(['start AccountPage']);
     expect(el.style.display).toBe('');
     expect(el.style.position).toBe('absolute');
-    expect(el.style.transform).toBe('translateX(0)');
-    expect(el.style.transition).toBe(`transform ${SLIDE_DURATION_MS}ms ease-in-out`);
-    el.dispatchEvent(new Event('transitionend'));
+    const { animation, frames, timing } = slideOf(el);
+    expect(frames).toEqual(['translateX(100%)', 'translateX(0)']);
+    expect(timing).toMatchObject({ duration: SLIDE_DURATION_MS, easing: 'ease-in-out' });
+    animation?.finish();
     expect(reports).toEqual(['start AccountPage', 'end AccountPage']);
     expect(el.style.position).toBe('');
-    expect(el.style.transform).toBe('');
+    expect(el.getAnimations()).toEqual([]);
   });
 
   it('a marked screen sliding out stays drawn until the slide ends (at the latest by its timer)', async () => {
@@ -94,10 +103,28 @@ describe('qorShowPage', () => {
     props.value = { ...props.value, show: false };
     await nextTick();
     expect(el.style.display).toBe('');
-    expect(el.style.transform).toBe('translateX(100%)');
+    expect(slideOf(el).frames).toEqual(['translateX(0)', 'translateX(100%)']);
     vi.advanceTimersByTime(SLIDE_DURATION_MS + SLIDE_END_GRACE_MS);
     expect(el.style.display).toBe('none');
     expect(reports).toEqual(['start ThreadMembersPage', 'end ThreadMembersPage']);
+  });
+
+  it('reads whether screens slide here once, and again after the window is resized', async () => {
+    const read = vi.spyOn(globalThis, 'getComputedStyle');
+    const { el, props } = page({ show: false, animated: true, animatedPartName: 'AccountPage' });
+    const toggle = async () => {
+      props.value = { ...props.value, show: !props.value.show };
+      await nextTick();
+      vi.advanceTimersByTime(SLIDE_DURATION_MS + SLIDE_END_GRACE_MS);
+    };
+    const reads = () => read.mock.calls.filter(([e]) => e === el).length;
+    await toggle();
+    await toggle();
+    expect(reads()).toBe(1);
+    globalThis.dispatchEvent(new Event('resize'));
+    await toggle();
+    expect(reads()).toBe(2);
+    read.mockRestore();
   });
 
   it('a marked screen changes in place, still reported, when less motion is asked for', async () => {

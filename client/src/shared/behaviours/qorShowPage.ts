@@ -8,7 +8,7 @@ import { SLIDE_DURATION_MS, SLIDE_EASING } from '../../core/navigation/animation
 /** The host's hide class, and the inactive mark of a hidden screen. */
 export const HIDE_CLASS = 'qor-hide';
 export const INACTIVE_CLASS = 'qor-inactive';
-/** A slide ends at its transition's end, or at the latest this long after its duration. */
+/** A slide ends at its animation's end, or at the latest this long after its duration. */
 export const SLIDE_END_GRACE_MS = 50;
 const SLIDE_Z_INDEX = '20';
 /** Someone who asked for less motion sees screens change in place. */
@@ -37,10 +37,26 @@ interface PageState {
 
 const states = new WeakMap<HTMLElement, PageState>();
 
-/** Where the layout stands screens side by side they change in place: its styles say so. */
-const slidesHere = (el: HTMLElement) =>
-  typeof getComputedStyle !== 'function' ||
-  getComputedStyle(el).getPropertyValue('--qor-slide').trim() !== 'none';
+/**
+ * Where the layout stands screens side by side they change in place: its styles say so. Read once
+ * per screen and layout: reading a style lays out a page that is being changed at that moment.
+ */
+const slides = new WeakMap<HTMLElement, { layout: number; slides: boolean }>();
+/** bumped at every resize of the window: the layout, and with it the answer, may have changed */
+let layout = 0;
+let layoutWatched = false;
+function slidesHere(el: HTMLElement): boolean {
+  if (typeof getComputedStyle !== 'function') return true;
+  if (!layoutWatched && typeof globalThis.addEventListener === 'function') {
+    layoutWatched = true;
+    globalThis.addEventListener('resize', () => layout++);
+  }
+  const known = slides.get(el);
+  if (known?.layout === layout) return known.slides;
+  const answer = getComputedStyle(el).getPropertyValue('--qor-slide').trim() !== 'none';
+  slides.set(el, { layout, slides: answer });
+  return answer;
+}
 
 const valueOf = (v: boolean | ShowPageValue): ShowPageValue => (typeof v === 'boolean' ? { show: v } : v);
 
@@ -53,16 +69,12 @@ function setShown(el: HTMLElement, state: PageState, shown: boolean) {
   else el.setAttribute('aria-hidden', 'true');
 }
 
-const SLIDE_STYLES = [
-  'position',
-  'insetBlockStart',
-  'insetInlineStart',
-  'inlineSize',
-  'zIndex',
-  'transform',
-  'transition',
-] as const;
+const SLIDE_STYLES = ['position', 'insetBlockStart', 'insetInlineStart', 'inlineSize', 'zIndex'] as const;
 
+/**
+ * Slides the screen in or out as an animation of its own: its start needs no layout of the
+ * page first, so a screen being filled as it comes is laid out once, in the next frame.
+ */
 function slide(el: HTMLElement, state: PageState, entering: boolean, done: () => void) {
   const saved = SLIDE_STYLES.map((k) => el.style[k]);
   const away = el.closest('[dir="rtl"]') ? 'translateX(-100%)' : 'translateX(100%)';
@@ -75,29 +87,31 @@ function slide(el: HTMLElement, state: PageState, entering: boolean, done: () =>
     insetInlineStart: '0',
     inlineSize: '100%',
     zIndex: SLIDE_Z_INDEX,
-    transition: 'none',
-    transform: entering ? away : 'translateX(0)',
   });
-  void el.offsetWidth; // the start position must be drawn before the transition begins
-  el.style.transition = `transform ${SLIDE_DURATION_MS}ms ${SLIDE_EASING}`;
-  el.style.transform = entering ? 'translateX(0)' : away;
+  const frames = entering
+    ? [{ transform: away }, { transform: 'translateX(0)' }]
+    : [{ transform: 'translateX(0)' }, { transform: away }];
+  const animation = el.animate(frames, {
+    duration: SLIDE_DURATION_MS,
+    easing: SLIDE_EASING,
+    fill: 'forwards',
+  });
 
   let finished = false;
-  const onEnd = (e: Event) => {
-    if (e.target === el) finish();
-  };
   const timer = setTimeout(() => finish(), SLIDE_DURATION_MS + SLIDE_END_GRACE_MS);
   function finish() {
     if (finished) return;
     finished = true;
     clearTimeout(timer);
-    el.removeEventListener('transitionend', onEnd);
+    // a slide cut short by the next change is no fault
+    animation.finished.catch(() => {});
+    animation.cancel();
     SLIDE_STYLES.forEach((k, i) => (el.style[k] = saved[i]));
     if (!entering) setShown(el, state, false);
     state.finishSlide = undefined;
     done();
   }
-  el.addEventListener('transitionend', onEnd);
+  animation.addEventListener('finish', finish);
   state.finishSlide = finish;
 }
 
