@@ -5,11 +5,19 @@ import { account, testApp } from '../app/app.fixtures.ts';
 import { createFakeBridge } from '../core/bridge/bridge.fixtures.ts';
 import { companyMenuCtrl } from '../company/companyMenuCtrl.ts';
 import { page } from '../company/pages.fixtures.ts';
-import { FEED_WINDOW_START, feedCtrl, MAX_EVENTS_TO_KEEP } from './feedCtrl.ts';
+import {
+  FEED_FIRST_ENTRIES,
+  FEED_REST_WAIT_MS,
+  FEED_WINDOW_START,
+  feedCtrl,
+  MAX_EVENTS_TO_KEEP,
+} from './feedCtrl.ts';
 import { feedEvent } from './feed.fixtures.ts';
 
 const FEED_PATH = 'company/10/account/1/feed';
 const team: Team = { id: 30, title: 'Running Club', type: 'public', members: [1] };
+/** the entries of a long reply beyond its first screens have been made, in idle moments */
+const restMade = () => new Promise((resolve) => setTimeout(resolve, 4 * FEED_REST_WAIT_MS));
 const welcomes = (n: number, prefix = 'w') =>
   Array.from({ length: n }, (_, i) => feedEvent('welcome', { _id: `${prefix}${i}`, text: `${prefix}${i}` }));
 
@@ -59,6 +67,24 @@ describe('the first fill', () => {
     teams();
     await flushPromises();
     expect(ids()).toEqual(['L2', 'L1', 'w1', 'w0']);
+  });
+
+  it('draws the first screens of a long reply at once and makes the rest when idle, in order', async () => {
+    const { ctrl, teams, live, ids } = feed({ stored: welcomes(300) });
+    teams();
+    await flushPromises();
+    expect(ids()).toHaveLength(FEED_FIRST_ENTRIES);
+    expect(ids()[0]).toBe('w299');
+    const drawn = ctrl.drawn.value;
+    await restMade();
+    expect(ids()).toEqual(
+      welcomes(300)
+        .map((e) => e._id)
+        .reverse(),
+    );
+    expect(ctrl.drawn.value).toEqual(drawn);
+    live(feedEvent('welcome', { _id: 'new' }));
+    expect(ids().slice(0, 2)).toEqual(['new', 'w299']);
   });
 
   it('drops the entries whose team or page is missing', async () => {
@@ -145,6 +171,7 @@ describe('the live entries', () => {
     const { teams, live, ids } = feed({ stored: welcomes(60) });
     teams();
     await flushPromises();
+    await restMade();
     live(feedEvent('welcome', { _id: 'new' }));
     expect(ids()).toHaveLength(60);
     expect(ids()[0]).toBe('new');

@@ -8,6 +8,7 @@ import { UNNAMED_PERSON } from '../core/viewModel.ts';
 import { createMinuteClock, elapsedInWords } from '../core/elapsed.ts';
 import type { StateName } from '../core/navigation/states.ts';
 import { growListWindow, type ListWindowMetrics } from '../shared/listWindow.ts';
+import { whenIdle, type IdleWork } from '../core/idle.ts';
 import {
   buildEntry,
   characters,
@@ -30,6 +31,12 @@ export const FEED_STATE = 'main.feed';
 export const MAX_EVENTS_TO_KEEP = 50;
 /** Entries drawn at first: a screenful and a half; a scroll draws more. */
 export const FEED_WINDOW_START = 10;
+/** Entries made at once from the stored list: its first screens. */
+export const FEED_FIRST_ENTRIES = 50;
+/** The longest an idle moment spends making more of them. */
+const FEED_SLICE_MS = 6;
+/** How long the rest of them may wait for an idle moment. */
+export const FEED_REST_WAIT_MS = 50;
 /** The word for a team while the company names none. */
 export const DEFAULT_SECTION_WORD = 'Team';
 
@@ -153,15 +160,40 @@ export function feedCtrl(deps: FeedDeps): FeedCtrl {
     }
     liveEntries.value = { entries, afterFill };
   }
+  /** the rest of a long stored list, being made in idle moments */
+  let making: IdleWork | null = null;
   function makeStored() {
+    making?.cancel();
+    making = null;
+    const events = storedEvents;
     const entries: StreamEvent[] = [];
-    for (const e of storedEvents) {
-      // an event the channel brought while the reply was on its way is there already
-      if (shownAtFill.has(e._id)) continue;
-      const entry = entryOf(e, false);
-      if (entry) entries.push(entry);
+    let next = 0;
+    const make = (enough: () => boolean) => {
+      for (; next < events.length && !enough(); next++) {
+        const e = events[next];
+        // an event the channel brought while the reply was on its way is there already
+        if (shownAtFill.has(e._id)) continue;
+        const entry = entryOf(e, false);
+        if (entry) entries.push(entry);
+      }
+    };
+    // the first screens at once; a list of thousands makes the rest a slice at a time when idle
+    make(() => entries.length >= FEED_FIRST_ENTRIES);
+    if (next >= events.length) {
+      storedEntries.value = entries;
+      return;
     }
-    storedEntries.value = entries;
+    storedEntries.value = entries.slice();
+    const rest = () => {
+      const started = performance.now();
+      make(() => performance.now() - started >= FEED_SLICE_MS);
+      if (next < events.length) making = whenIdle(rest, FEED_REST_WAIT_MS);
+      else {
+        making = null;
+        storedEntries.value = entries;
+      }
+    };
+    making = whenIdle(rest, FEED_REST_WAIT_MS);
   }
   const streamFeed = computed(() => {
     const { entries: live, afterFill } = liveEntries.value;
