@@ -5,7 +5,15 @@ import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { BOTH_SCHEMES, checkA11y, DEMO_CODE, newActivatedPage, OUT_DIR, useScene } from './harness.ts';
+import {
+  accountIdByEmail,
+  BOTH_SCHEMES,
+  checkA11y,
+  DEMO_CODE,
+  newActivatedPage,
+  OUT_DIR,
+  useScene,
+} from './harness.ts';
 import {
   emailOf,
   entry,
@@ -296,5 +304,68 @@ describe('pictures in messages', () => {
     await b.keyboard.press('Escape');
     await viewer.waitFor({ state: 'detached' });
     expect(await preview.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+});
+
+describe('a long thread', () => {
+  it('scrolled up to its first message, keeps the message on top in place as older ones come in front', async () => {
+    const { store } = server.app.ctx;
+    const company = store.companies.byCode(DEMO_CODE);
+    if (!company) throw new Error('the demo company is missing');
+    const members = [
+      accountIdByEmail(server.app, emailOf(server.app, 'Amara')),
+      accountIdByEmail(server.app, emailOf(server.app, 'Tomás')),
+    ];
+    const topic = 'A long thread';
+    const threadId = store.messages.createThread({ companyId: company.id, memberIds: members, topic });
+    const start = Date.now() - 200 * 60_000;
+    for (let n = 1; n <= 150; n++) {
+      const from = members[n % 2] ?? 0;
+      store.messages.addMessage(company.id, {
+        threadId,
+        from,
+        to: members.filter((m) => m !== from),
+        text: `Long ${n}: ${n % 4 === 0 ? 'a longer line that wraps over two lines of the bubble, as real ones do' : 'short'}`,
+        date: new Date(start + n * 60_000).toISOString(),
+      });
+    }
+    const page = amara.page;
+    await page.reload();
+    await openThread(page, topic);
+    await messages(page).getByText('Long 150:').waitFor();
+
+    // a finger's scroll up, frame by frame: the message on top of the screen moves with the finger
+    // alone, also when held messages are drawn above it or an older page comes in front
+    const scroller = messages(page).locator('xpath=..');
+    const step = () =>
+      scroller.evaluate((el, px) => {
+        const top = el.getBoundingClientRect().top;
+        const row = Array.from(el.querySelectorAll<HTMLElement>('[role="listitem"]')).find(
+          (r) => r.getBoundingClientRect().bottom > top,
+        );
+        el.scrollTop -= px;
+        return { key: row?.dataset.key ?? '', expected: row?.getBoundingClientRect().top ?? 0 };
+      }, 250);
+    const frames = () =>
+      page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const topOf = (key: string) =>
+      scroller.evaluate((el, k) => el.querySelector(`[data-key="${k}"]`)?.getBoundingClientRect().top, key);
+    const oldest = messages(page).getByText('Long 1: short', { exact: true });
+    let last: { key: string; expected: number } | null = null;
+    for (let steps = 0; !(await oldest.isVisible()); steps++) {
+      expect(steps).toBeLessThan(400);
+      if (last) {
+        const now = await topOf(last.key);
+        if (now !== undefined) expect(Math.abs(now - last.expected)).toBeLessThanOrEqual(2);
+      }
+      last = await step();
+      await frames();
+    }
+    // every message is there once, in order, numbered in the whole thread
+    const numbers = await messages(page)
+      .getByRole('listitem')
+      .evaluateAll((items) => items.map((el) => Number(el.ariaPosInSet)));
+    expect(numbers[0]).toBe(1);
+    expect(numbers).toEqual(numbers.map((_, i) => i + 1));
   });
 });
