@@ -1,12 +1,20 @@
 // The PostgreSQL store tells those who keep views of it what each unit of work
 // changed: the thread and whose inboxes it touches, or accounts whose teams moved.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Store, StoreChange } from '../index.ts';
-import { createPgStore } from './index.ts';
-import { companyDatabase, databaseUrl, type TestDatabase } from './pg.fixtures.ts';
+import { createPgStore, openPgStore } from './index.ts';
+import { companyDatabase, databaseUrl, freshDatabase, type TestDatabase } from './pg.fixtures.ts';
 
 const COMPANY = 1;
 const fileUrl = (id: string, name: string) => `http://files/${id}/${name}`;
+
+function must<T>(v: T | null | undefined): T {
+  if (v === null || v === undefined) throw new Error('expected a value');
+  return v;
+}
 
 describe.skipIf(!databaseUrl)('the change notices of the PostgreSQL store', () => {
   let db: TestDatabase;
@@ -88,5 +96,36 @@ describe.skipIf(!databaseUrl)('the change notices of the PostgreSQL store', () =
       ],
     ];
     for (const [what, work, expected] of cases) expect(await told(work), what).toEqual(expected);
+  });
+});
+
+describe.skipIf(!databaseUrl)('a PostgreSQL store opened at its address', () => {
+  let db: TestDatabase;
+  let dir: string;
+  beforeAll(async () => {
+    db = await freshDatabase();
+    dir = mkdtempSync(join(tmpdir(), 'qor-pg-open-'));
+  });
+  afterAll(async () => {
+    await db?.drop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is made, seeded once and opened again as it was left', async () => {
+    const opened = await Promise.all(
+      [1, 2].map(() => openPgStore(db.url, fileUrl, { seed: { dataDir: dir } })),
+    );
+    const [first, second] = opened;
+    const company = must(await first.companies.byCode('10'));
+    const people = await second.accounts.list(company.id);
+    expect(people.length).toBeGreaterThan(0);
+    await first.accounts.insert({ companyId: company.id, firstName: 'N', lastName: 'W', email: 'n@w.test' });
+    await Promise.all(opened.map((s) => s.close()));
+    const again = await openPgStore(db.url, fileUrl, { seed: { dataDir: dir } });
+    try {
+      expect(await again.accounts.list(company.id)).toHaveLength(people.length + 1);
+    } finally {
+      await again.close();
+    }
   });
 });

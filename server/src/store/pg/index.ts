@@ -2,7 +2,9 @@
 // views of the store what each unit of work changed, once it is committed.
 import type { Store, StoreChange } from '../index.ts';
 import type { FileUrl } from '../sqlite/messages.ts';
-import type { Pool } from './pool.ts';
+import { migrate } from './migrate.ts';
+import { createPool, type Pool } from './pool.ts';
+import { seedPg, type SeedOptions } from './seed.ts';
 import { createPgQueries } from './store.ts';
 
 export function createPgStore(pool: Pool, fileUrl: FileUrl): Store {
@@ -26,4 +28,25 @@ export function createPgStore(pool: Pool, fileUrl: FileUrl): Store {
     },
     close: () => pool.end(),
   };
+}
+
+/**
+ * Opens the store at a `postgres://` address: its tables brought up to date and,
+ * with `seed`, the demo company (and the large one when asked) seeded once,
+ * however many processes open it together.
+ */
+export async function openPgStore(
+  url: string,
+  fileUrl: FileUrl,
+  { seed, max }: { seed?: SeedOptions; max?: number } = {},
+): Promise<Store> {
+  const pool = createPool(url, { max });
+  try {
+    await migrate(pool);
+    if (seed) await seedPg(pool, seed);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return createPgStore(pool, fileUrl);
 }
