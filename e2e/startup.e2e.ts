@@ -76,7 +76,7 @@ describe('starting the app', () => {
     expect(await page.locator('.qor-splash').getAttribute('aria-hidden')).toBe('true');
     release();
     await page.locator('[data-slot="activation"]').waitFor();
-    expect(await page.locator('.qor-splash').count()).toBe(0);
+    await page.locator('.qor-splash').waitFor({ state: 'detached' });
     await context.close();
   });
 

@@ -65,12 +65,18 @@ async function start() {
     });
   await Promise.all([started, splashDrawn]);
   createApp(App, { services }).mount('#app');
-  hideSplash();
-  // after the frame that shows the first screen; the mark tells a trace of the start when that was
-  requestAnimationFrame(() => {
-    performance.mark(FIRST_SCREEN_MARK);
-    setTimeout(() => drawn.resolve(undefined));
-  });
+  // the first screen is drawn under the logo, which gives way once it is: nothing the app
+  // draws then counts as a paint larger than the logo's
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      hideSplash();
+      // after the frame that shows the first screen; the mark tells a trace of the start when that was
+      requestAnimationFrame(() => {
+        performance.mark(FIRST_SCREEN_MARK);
+        setTimeout(() => drawn.resolve(undefined));
+      });
+    }),
+  );
 }
 
 /** The page's logo gives way to the app. */
