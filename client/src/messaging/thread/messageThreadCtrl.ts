@@ -1,6 +1,6 @@
 // The message thread screen: one thread's messages, oldest at the top, with
-// the reply at the bottom. It joins the thread's data (fed by the threads
-// dispatcher), its drawn rows and its reply, and handles entering and leaving,
+// the reply at the bottom. It joins the thread's data (held by the threads
+// store), its drawn rows and its reply, and handles entering and leaving,
 // scrolling, and the ways to the members, to a sender's profile and to the
 // stored files.
 import { computed, nextTick, reactive, ref, type ComputedRef, type Ref } from 'vue';

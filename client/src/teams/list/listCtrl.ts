@@ -1,6 +1,6 @@
 // `listCtrl`: the entry screen of the teams section. "My" lists the user's
 // teams, the company-wide one first; "All" the teams the user may join or ask
-// to join. Both follow the app-wide lists, which the teams dispatcher keeps.
+// to join. Both follow the app-wide lists, which the teams store keeps.
 import type { CompanyLists } from '../../core/companyLists.ts';
 import type { ListLoad } from '../../core/listState.ts';
 import { computed, reactive, ref, watch, type ComputedRef, type Ref } from 'vue';
