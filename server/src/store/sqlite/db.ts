@@ -33,12 +33,14 @@ export function migrate(db: DB, list: readonly string[] = migrations): void {
   db.pragma('foreign_keys = OFF');
   try {
     for (let v = current; v < list.length; v++) {
+      // processes that open the store together queue up for the write lock; the later ones find it done
       db.transaction(() => {
+        if ((db.pragma('user_version', { simple: true }) as number) > v) return;
         db.exec(list[v]);
         const broken = db.pragma('foreign_key_check') as unknown[];
         if (broken.length > 0) throw new Error(`Migration ${v + 1} broke ${broken.length} foreign keys`);
         db.pragma(`user_version = ${v + 1}`);
-      })();
+      }).immediate();
     }
   } finally {
     db.pragma(`foreign_keys = ${keys ? 'ON' : 'OFF'}`);
