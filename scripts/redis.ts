@@ -42,7 +42,11 @@ export interface ThrowawayRedis {
  * or is interrupted, and, should this process be killed outright, when a small
  * watcher sees it gone.
  */
-export async function startThrowawayRedis(bin: string): Promise<ThrowawayRedis> {
+export async function startThrowawayRedis(
+  bin: string,
+  /** false: a signal leaves it to the caller, which stops it once what uses it has closed */
+  { stopOnSignal = true } = {},
+): Promise<ThrowawayRedis> {
   const dir = mkdtempSync(join(tmpdir(), 'qor-redis-'));
   const password = randomBytes(18).toString('base64url');
   const conf = join(dir, 'redis.conf');
@@ -64,7 +68,7 @@ export async function startThrowawayRedis(bin: string): Promise<ThrowawayRedis> 
     if (process.listenerCount(sig) === 0) process.kill(process.pid, sig);
   };
   process.on('exit', stop);
-  for (const sig of SIGNALS) process.on(sig, onSignal);
+  if (stopOnSignal) for (const sig of SIGNALS) process.on(sig, onSignal);
 
   const launch = async (port: number): Promise<ChildProcess> => {
     // nothing is kept on disk: a restarted test server starts empty, as a lost one would

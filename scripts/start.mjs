@@ -4,44 +4,13 @@
 // (for instance `--seed large`). `npm start` execs this script in place of its
 // shell, so that SIGTERM and SIGINT sent to it reach this process, which passes
 // them on to the server.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildClientIfStale } from './client.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const CLIENT_SOURCES = [
-  'client/src',
-  'client/public',
-  'client/index.html',
-  'client/vite.config.ts',
-  'client/package.json',
-  'protocol/src',
-];
-const BUILT_PAGE = join(root, 'client/dist/index.html');
-
-/** The newest modification time of a file, or of any file under a folder. */
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let latest = st.mtimeMs;
-  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
-  return latest;
-}
-
-function clientIsStale() {
-  if (!existsSync(BUILT_PAGE)) return true;
-  const built = statSync(BUILT_PAGE).mtimeMs;
-  return CLIENT_SOURCES.some((p) => newest(join(root, p)) > built);
-}
-
-if (clientIsStale()) {
-  console.log('Building the client…');
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const build = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) process.exit(build.status ?? 1);
-}
+buildClientIfStale(root);
 
 const env = {
   ...process.env,

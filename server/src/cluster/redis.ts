@@ -133,6 +133,9 @@ export async function connectCluster(
       Adapter.prototype.broadcast.call(a, packet, opts);
       return Promise.resolve();
     };
+    // closing while Redis is away is no fault: nothing is left to let go of
+    const close = a.close.bind(a);
+    a.close = () => Promise.resolve(close()).catch(() => undefined);
     return a;
   };
 
