@@ -12,6 +12,7 @@ import { openDatabase, type DB } from '../sqlite/db.ts';
 import { createStore, type SyncStore as Store } from '../sqlite/index.ts';
 import type { NewMessage } from '../sqlite/messages.ts';
 import { seedDemo } from '../sqlite/seed.ts';
+import { random } from '../sqlite/seedLarge.ts';
 import { migrate } from './migrate.ts';
 import { databaseUrl, freshDatabase, type TestDatabase } from './pg.fixtures.ts';
 import { copyStore } from './seed.ts';
@@ -450,6 +451,92 @@ describe.skipIf(!databaseUrl)('the PostgreSQL store beside the embedded one', ()
     await same((q) => q.pages.maySee(pageId, people[1]));
     await same((q) => q.pages.insertPart(pageId, 'text', { content: 'More' }));
     await same(async (q) => plain(await q.pages.record(pageId)));
+  });
+
+  it.each([1, 2, 3])('answers alike after a random sequence of thread changes (seed %i)', async (seed) => {
+    const next = random(seed * 7919);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
+    const crowd = people.slice(8, 14);
+    const team = must(s.teams.list(COMPANY).find((t) => crowd.some((id) => t.members.includes(id))));
+    const threads: number[] = [];
+    let minute = 0;
+    // mostly later, sometimes the same moment or an earlier one: the inbox orders by date
+    const date = () => {
+      minute += pick([1, 1, 1, 0, -3]);
+      return new Date(Date.parse('2026-03-03T08:00:00.000Z') + (seed * 1000 + minute) * 60_000).toISOString();
+    };
+    const steps: ((q: Either) => unknown)[] = [];
+    for (let step = 0; step < 60; step++) {
+      const who = pick(crowd);
+      const threadId = threads.length > 0 ? pick(threads) : undefined;
+      const kind =
+        threadId === undefined
+          ? 'new'
+          : pick([
+              'new',
+              'reply',
+              'reply',
+              'reply',
+              'read',
+              'unread',
+              'toggle',
+              'add',
+              'remove',
+              'files',
+              'team',
+            ]);
+      const at = date();
+      // drawn once, for both stores
+      const [other, another, untitled] = [pick(crowd), pick(crowd), next() < 0.3];
+      let ask: (q: Either) => unknown;
+      if (kind === 'new')
+        ask = (q) =>
+          q.messages.addMessage(COMPANY, {
+            from: who,
+            to: [other, another],
+            topic: untitled ? null : `T${step}`,
+            text: `n${step}`,
+            date: at,
+          });
+      else if (kind === 'team')
+        ask = (q) =>
+          q.messages.addMessage(COMPANY, {
+            from: who,
+            to: crowd.filter((id) => id !== who),
+            teamId: team.id,
+            topic: `Team ${step}`,
+            text: `t${step}`,
+            date: at,
+          });
+      else if (kind === 'reply')
+        ask = (q) => q.messages.addMessage(COMPANY, { from: who, threadId, text: `r${step}`, date: at });
+      else if (kind === 'read') ask = (q) => q.messages.setRead(threadId as number, who, true);
+      else if (kind === 'unread') ask = (q) => q.messages.setRead(threadId as number, who, false);
+      else if (kind === 'toggle') ask = (q) => q.messages.toggleRead(threadId as number, who);
+      else if (kind === 'add') ask = (q) => q.messages.addMember(threadId as number, other, who, at);
+      else if (kind === 'remove') {
+        // the embedded store dates a removal now: the other store is given its moment
+        let removed: { message: { date?: string } } | null = null;
+        ask = async (q) => {
+          if (q === s) return (removed = s.messages.removeMember(threadId as number, other, who));
+          return p.messages.removeMember(threadId as number, other, who, removed?.message.date);
+        };
+      } else
+        ask = async (q) => {
+          const [newest] = await q.messages.newestMessages(threadId as number, 1);
+          return (
+            newest &&
+            q.messages.attachFiles(newest.id as number, [
+              { id: `s${seed}-${step}`, fileName: `${step}.txt`, title: `F${step}`, size: step },
+            ])
+          );
+        };
+      const answer = await same(ask, `step ${step}: ${kind}`);
+      if (kind === 'new' || kind === 'team') threads.push((answer as { thread: { id: number } }).thread.id);
+      steps.push(ask);
+    }
+    await sameThreads(crowd, `after seed ${seed}`);
+    for (const id of crowd) await same((q) => q.messages.searchMessages(id, 'r1'), `search of ${id}`);
   });
 
   it('drops the feed entries of a removed page or team and never gives their ids again', async () => {
