@@ -253,7 +253,14 @@ describe.skipIf(!databaseUrl)('the message path of the PostgreSQL store', () => 
       );
       const threadId = Number(start.message.threadId);
       const joiners = [10, 11, 12, 13].map((n) => n + round * 5);
-      const sends = [1, 2, 1, 2].map((from, i) => q.addMessage(COMPANY, { from, threadId, text: `s${i}` }));
+      // one at a time, and as batches of one as the channel sends them
+      const sends = [1, 2, 1, 2].map((from, i) =>
+        i % 2 === 0
+          ? q.addMessage(COMPANY, { from, threadId, text: `s${i}` })
+          : q
+              .storeMessages([{ companyId: COMPANY, input: { from, threadId, text: `s${i}` } }])
+              .then(([o]) => (typeof o === 'object' && 'result' in o ? o.result : null)),
+      );
       const joins = joiners.map((m) => q.addMember(threadId, m, 1));
       const results = await Promise.all([...sends, ...joins]);
       expect(results.every((r) => r !== null)).toBe(true);
