@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readWebAppFacts, webAppIcons, webAppManifest } from './build/webApp.ts';
 import { precompress } from './build/precompress.ts';
 import { minifyStyles } from './build/minifyStyles.ts';
+import { startChunkNamer } from './build/startChunks.ts';
 
 const publicDir = fileURLToPath(new URL('./public', import.meta.url));
 
@@ -64,5 +65,23 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     reportCompressedSize: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              // a signed-in start: its services, the main view, the inbox's screen
+              name: startChunkNamer([
+                { name: 'signedIn', roots: ['/src/app/signedIn.ts'] },
+                { name: 'main', roots: ['/src/app/MainScreens.vue'] },
+                { name: 'inbox', roots: ['/src/messaging/inboxRows.ts'] },
+              ]),
+              // each file holds its modules' imports or finds them in a file before it
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
   },
 });
