@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Thread } from '@qor/protocol';
 import { createInboxPushes } from './inbox.ts';
-import type { RawJson } from './rawJson.ts';
+import { RawJson } from './rawJson.ts';
 
 const WINDOW = 75;
 
@@ -14,7 +14,7 @@ function pushesOver() {
     (to, event, payload) => sent.push({ to, event, payload }),
     {
       reaches: () => true,
-      inboxJson: (id) => JSON.stringify([{ id: state, members: [id], readBy: [] }]),
+      inboxList: (id) => new RawJson(JSON.stringify([{ id: state, members: [id], readBy: [] }])),
       unreadCount: () => state,
       unreadTeamCount: () => teams,
     },
@@ -106,7 +106,7 @@ describe('inbox lists and counters of an account', () => {
       (to) => sent.push(to),
       {
         reaches: (id) => id === 1,
-        inboxJson: (id) => (asked.push(id), '[]'),
+        inboxList: (id) => (asked.push(id), new RawJson('[]')),
         unreadCount: (id) => (asked.push(id), 0),
         unreadTeamCount: (id) => (asked.push(id), 0),
       },

@@ -5,7 +5,7 @@
 // goes out at once.
 import type { Socket } from 'socket.io';
 import type { Realtime } from './door.ts';
-import { RawJson } from './rawJson.ts';
+import type { RawJson } from './rawJson.ts';
 
 /** The shortest time between two inbox lists (or counter pairs) to one account. */
 export const INBOX_WINDOW_MS = 75;
@@ -14,7 +14,7 @@ export const INBOX_WINDOW_MS = 75;
 export interface InboxSource {
   /** Whether the account has a socket to tell: one without costs nothing. */
   reaches(accountId: number): boolean;
-  inboxJson(accountId: number): string;
+  inboxList(accountId: number): RawJson;
   unreadCount(accountId: number): number;
   unreadTeamCount(accountId: number): number;
 }
@@ -55,7 +55,7 @@ export function createInboxPushes(
       teamsSent.delete(id);
       return;
     }
-    if (kind === 'inbox') send(id, 'broadcast_inbox', new RawJson(source.inboxJson(id)));
+    if (kind === 'inbox') send(id, 'broadcast_inbox', source.inboxList(id));
     send(id, 'unread', source.unreadCount(id));
     // the team counter stays on the screens until a new value comes: an unchanged one is not sent
     const teams = source.unreadTeamCount(id);
@@ -118,7 +118,7 @@ export function createInboxPushes(
 /** The inbox and counters for one socket at once: it has just subscribed, its other devices have them. */
 export function pushInboxToSocket(rt: Realtime, socket: Socket, accountId: number): void {
   const kept = rt.inboxCache;
-  socket.emit('broadcast_inbox', new RawJson(kept.inboxJson(accountId)));
+  socket.emit('broadcast_inbox', kept.inboxList(accountId));
   rt.toSocket(socket, 'unread', kept.unreadCount(accountId));
   rt.toSocket(socket, 'unread_teams', kept.unreadTeamCount(accountId));
 }
@@ -146,6 +146,6 @@ export function pushLocalTeamInboxes(rt: Realtime, teamId: number, accountIds: I
     const room = teamInboxRoom(teamId, id);
     // nobody looks at it here: the list is not even read
     if (!rooms.has(room)) continue;
-    rt.io.local.to(room).emit('broadcast_inbox_teams', new RawJson(rt.inboxCache.teamInboxJson(teamId, id)));
+    rt.io.local.to(room).emit('broadcast_inbox_teams', rt.inboxCache.teamInboxList(teamId, id));
   }
 }

@@ -77,13 +77,13 @@ afterEach(() => {
 /** Checks every kept inbox, team inbox and counter against a fresh query. */
 function expectSameAsQueries(tracked: Set<number>, step: string) {
   for (const a of tracked) {
-    expect(JSON.parse(cache.inboxJson(a)), `${step}: inbox of ${a}`).toEqual(
+    expect(JSON.parse(cache.inboxList(a).json), `${step}: inbox of ${a}`).toEqual(
       sign(store.messages.inbox(a), a),
     );
     expect(cache.unreadCount(a), `${step}: unread of ${a}`).toBe(store.messages.unreadCount(a));
     expect(cache.unreadTeamCount(a), `${step}: team unread of ${a}`).toBe(store.messages.unreadTeamCount(a));
     for (const t of store.teams.list(COMPANY)) {
-      expect(JSON.parse(cache.teamInboxJson(t.id, a)), `${step}: team ${t.id} inbox of ${a}`).toEqual(
+      expect(JSON.parse(cache.teamInboxList(t.id, a).json), `${step}: team ${t.id} inbox of ${a}`).toEqual(
         sign(store.messages.teamInbox(t.id, a), a),
       );
     }
@@ -313,14 +313,14 @@ describe('the inboxes kept in memory', () => {
       store.messages.addMessage(COMPANY, { from: a, to: [b], topic: `T${i}`, text: 'x' });
     cache.track(a);
     cache.track(b);
-    cache.inboxJson(a);
-    cache.inboxJson(b);
+    cache.inboxList(a);
+    cache.inboxList(b);
     const reads = { inbox: inboxReads, thread: threadReads };
     const first = store.messages.inbox(a)[10].id;
     store.messages.addMessage(COMPANY, { from: b, threadId: first, text: 'again' });
     const firstOf = (json: string) => (JSON.parse(json) as Thread[])[0].id;
-    expect(firstOf(cache.inboxJson(a))).toBe(first);
-    expect(firstOf(cache.inboxJson(b))).toBe(first);
+    expect(firstOf(cache.inboxList(a).json)).toBe(first);
+    expect(firstOf(cache.inboxList(b).json)).toBe(first);
     expect(cache.unreadCount(a)).toBe(store.messages.unreadCount(a));
     expect(inboxReads).toBe(reads.inbox);
     expect(threadReads - reads.thread).toBeLessThanOrEqual(1);
@@ -336,6 +336,6 @@ describe('the inboxes kept in memory', () => {
     cache.untrack(1);
     expect(cache.stats()).toEqual({ accounts: 0, threads: 0, bytes: 0 });
     // and still answers from the store
-    expect(JSON.parse(cache.inboxJson(2))).toEqual(store.messages.inbox(2));
+    expect(JSON.parse(cache.inboxList(2).json)).toEqual(store.messages.inbox(2));
   });
 });

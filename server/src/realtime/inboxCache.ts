@@ -7,6 +7,7 @@
 // (their teams), reads the changed thread once when it is next needed, and
 // leaves accounts without a socket alone: they cost nothing until they connect.
 import type { Thread } from '@qor/protocol';
+import { RawJson } from './rawJson.ts';
 
 /** Where the cache reads what changed. */
 export interface InboxCacheSource {
@@ -32,10 +33,10 @@ export interface InboxCache {
   threadChanged(threadId: number, accountIds: Iterable<number>, thread?: Thread): void;
   /** Something about these accounts changed beyond one thread (their teams): read them afresh. */
   accountsChanged(accountIds: Iterable<number>): void;
-  /** The account's personal threads, latest first, as the JSON text of the wire's list. */
-  inboxJson(accountId: number): string;
-  /** The team's threads that the account takes part in, as JSON text. */
-  teamInboxJson(teamId: number, accountId: number): string;
+  /** The account's personal threads, latest first, as the wire's list made of each thread's kept text. */
+  inboxList(accountId: number): RawJson;
+  /** The team's threads that the account takes part in, likewise. */
+  teamInboxList(teamId: number, accountId: number): RawJson;
   unreadCount(accountId: number): number;
   unreadTeamCount(accountId: number): number;
   /** What is kept: accounts, threads, and the bytes of the kept text and lists, roughly. */
@@ -52,6 +53,8 @@ interface Piece {
   lastId: number;
   /** the wire form; empty for a thread whose files are signed for each reader */
   json: string;
+  /** its UTF-8 bytes */
+  bytes: number;
   /** the thread itself, kept only when its files are signed for each reader */
   signed: Thread | null;
   /** read again from the store when next needed */
@@ -95,14 +98,16 @@ export function createInboxCache(source: InboxCacheSource): InboxCache {
   function pieceOf(thread: Thread): Piece {
     const last = thread.lastMessage;
     const signed = (last?.attachments ?? []).length > 0;
+    // the text only: the thread's objects are let go
+    const json = signed ? '' : JSON.stringify(thread);
     return {
       members: thread.members,
       readBy: thread.readBy,
       teamId: thread.teamId ?? null,
       date: last?.date ?? '',
       lastId: last?.id ?? 0,
-      // the text only: the thread's objects are let go
-      json: signed ? '' : JSON.stringify(thread),
+      json,
+      bytes: Buffer.byteLength(json),
       signed: signed ? thread : null,
       stale: false,
       holders: 0,
@@ -229,22 +234,26 @@ export function createInboxCache(source: InboxCacheSource): InboxCache {
     return k;
   }
 
-  function json(p: Piece, accountId: number): string {
-    return p.signed ? JSON.stringify(source.sign([p.signed], accountId)[0]) : p.json;
-  }
-
-  function listJson(accountId: number, teamId: number | null): string | null {
+  function listOf(accountId: number, teamId: number | null): RawJson | null {
     const k = current(accountId);
     if (!k) return null;
     const ids = k.lists.get(teamId) ?? [];
-    const parts = new Array<string>(ids.length);
+    const items = new Array<string>(ids.length);
+    let itemBytes = 0;
     for (let i = 0; i < ids.length; i++) {
       let p = pieces.get(ids[i]) as Piece;
       // a read flag of another member changed the thread's text, not its place
       if (p.stale) p = fresh(ids[i]) ?? p;
-      parts[i] = json(p, accountId);
+      if (p.signed) {
+        const text = JSON.stringify(source.sign([p.signed], accountId)[0]);
+        items[i] = text;
+        itemBytes += Buffer.byteLength(text);
+      } else {
+        items[i] = p.json;
+        itemBytes += p.bytes;
+      }
     }
-    return `[${parts.join(',')}]`;
+    return new RawJson({ items, itemBytes });
   }
 
   /** A fresh query's list, for an account whose inbox is not kept. */
@@ -286,9 +295,10 @@ export function createInboxCache(source: InboxCacheSource): InboxCache {
         if (k) k.reload = true;
       }
     },
-    inboxJson: (accountId) => listJson(accountId, null) ?? JSON.stringify(queried(accountId, null)),
-    teamInboxJson: (teamId, accountId) =>
-      listJson(accountId, teamId) ?? JSON.stringify(queried(accountId, teamId)),
+    inboxList: (accountId) =>
+      listOf(accountId, null) ?? new RawJson(JSON.stringify(queried(accountId, null))),
+    teamInboxList: (teamId, accountId) =>
+      listOf(accountId, teamId) ?? new RawJson(JSON.stringify(queried(accountId, teamId))),
     unreadCount(accountId) {
       const k = current(accountId);
       if (k) return k.unread;
@@ -304,7 +314,7 @@ export function createInboxCache(source: InboxCacheSource): InboxCache {
     },
     stats() {
       let bytes = 0;
-      for (const p of pieces.values()) bytes += p.json.length + PIECE_BYTES;
+      for (const p of pieces.values()) bytes += p.bytes + PIECE_BYTES;
       let entries = 0;
       for (const k of kept.values()) entries += k.entries.size;
       return { accounts: kept.size, threads: pieces.size, bytes: bytes + entries * ENTRY_BYTES };

@@ -76,7 +76,7 @@ export function attachRealtime(
     (id, event, payload) => io.local.to(accountRoom(id)).emit(event, payload),
     {
       reaches: (id) => io.sockets.adapter.rooms.has(accountRoom(id)),
-      inboxJson: (id) => inboxCache.inboxJson(id),
+      inboxList: (id) => inboxCache.inboxList(id),
       unreadCount: (id) => inboxCache.unreadCount(id),
       unreadTeamCount: (id) => inboxCache.unreadTeamCount(id),
     },

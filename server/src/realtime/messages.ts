@@ -4,7 +4,6 @@ import { mayNameAccount, maySeeThread, maySendMessage, mayUseTeamInbox } from '.
 import type { Caller, Outcome, Realtime, RealtimeSocket } from './door.ts';
 import { handle, idOf, refuse } from './door.ts';
 import { watchTeamInbox } from './inbox.ts';
-import { RawJson } from './rawJson.ts';
 import type { AutoReplies } from './autoReply.ts';
 import { announceMessage, type SendOutcome } from './messageFlow.ts';
 
@@ -105,7 +104,7 @@ export function messageEvents(rt: Realtime, socket: RealtimeSocket, replies: Aut
 
   handle(rt, socket, 'request_inbox', (c, accountId) => {
     if (!mayNameAccount(c.accountId, idOf(accountId))) return refuse('another account');
-    c.socket.emit('broadcast_inbox', new RawJson(rt.inboxCache.inboxJson(c.accountId)));
+    c.socket.emit('broadcast_inbox', rt.inboxCache.inboxList(c.accountId));
   });
 
   handle(rt, socket, 'request_unread', (c, accountId) => {
@@ -120,7 +119,7 @@ export function messageEvents(rt: Realtime, socket: RealtimeSocket, replies: Aut
     }
     const team = idOf(teamId);
     if (!mayUseTeamInbox(rt.ctx, c.accountId, team)) return refuse('not a member of the team');
-    c.socket.emit('broadcast_inbox_teams', new RawJson(rt.inboxCache.teamInboxJson(team, c.accountId)));
+    c.socket.emit('broadcast_inbox_teams', rt.inboxCache.teamInboxList(team, c.accountId));
     watchTeamInbox(c.socket, team, c.accountId);
     seeTeam(rt, c, team);
   });

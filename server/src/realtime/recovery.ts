@@ -5,6 +5,8 @@
 // client subscribes again and is sent them afresh.
 import type { Server } from 'socket.io';
 import { Adapter, type BroadcastOptions, type Room, type Session } from 'socket.io-adapter';
+import type { Packet } from 'socket.io-parser';
+import { carriesRawJson, websocketFrame } from './rawJson.ts';
 
 export interface RecoveryBounds {
   /** how long a dropped socket may come back and catch up */
@@ -68,6 +70,28 @@ const reaches = (sessionRooms: readonly Room[], p: Pick<Kept, 'rooms' | 'except'
   (p.rooms.size === 0 || sessionRooms.some((r) => p.rooms.has(r))) &&
   sessionRooms.every((r) => !p.except.has(r));
 
+type Encoded = (string | Buffer)[];
+interface PacketOptions {
+  preEncoded: boolean;
+  volatile?: boolean;
+  compress?: boolean;
+  /** the websocket frame, made once for every socket of the broadcast */
+  wsPreEncodedFrame?: Buffer[];
+}
+/** A socket as the adapter writes to it. */
+interface Target {
+  notifyOutgoingListeners?: (packet: Packet) => void;
+  conn: { transport: { name: string } };
+  client: { writeToEngine(encoded: Encoded, opts: PacketOptions): void };
+}
+/** The in-memory adapter's members that a broadcast uses: private in its declarations. */
+interface AdapterInsides {
+  nsp: { name: string; server: { engine: { opts: { perMessageDeflate?: unknown } } } };
+  encoder: { encode(packet: Packet): Encoded };
+  apply(opts: BroadcastOptions, callback: (socket: Target) => void): void;
+  _encode(packet: Packet, packetOpts: PacketOptions): Encoded;
+}
+
 /** The in-memory adapter with bounded connection state recovery. */
 export class BoundedRecoveryAdapter extends Adapter {
   private readonly bounds: RecoveryBounds;
@@ -112,8 +136,46 @@ export class BoundedRecoveryAdapter extends Adapter {
       id === undefined &&
       opts.flags?.volatile === undefined &&
       !SUPERSEDED_EVENTS.has(data[0] as string);
-    if (keep) this.keep(data, opts);
-    super.broadcast(packet, opts);
+    const flags = opts.flags ?? {};
+    const packetOpts = { preEncoded: true, volatile: flags.volatile, compress: flags.compress };
+    const insides = this as unknown as AdapterInsides;
+    (packet as Packet).nsp = insides.nsp.name;
+    if (!keep && carriesRawJson(packet as Packet)) {
+      this.broadcastFramed(packet as Packet, opts, packetOpts);
+      return;
+    }
+    const kept = keep ? this.keep(data, opts) : null;
+    // as the in-memory adapter does, measuring the kept event by its encoded text
+    const encoded = insides._encode(packet as Packet, packetOpts);
+    if (kept) this.measured(kept, encoded);
+    insides.apply(opts, (socket) => {
+      socket.notifyOutgoingListeners?.(packet as Packet);
+      socket.client.writeToEngine(encoded, packetOpts);
+    });
+  }
+
+  /**
+   * A list held as text goes to websockets as one frame written from its kept
+   * pieces, never as one string of it; a socket on another transport is given
+   * the encoder's text.
+   */
+  private broadcastFramed(packet: Packet, opts: BroadcastOptions, packetOpts: PacketOptions): void {
+    const insides = this as unknown as AdapterInsides;
+    // a compressed websocket encodes its own frames
+    const framed = !insides.nsp.server.engine.opts.perMessageDeflate;
+    let frameOpts: PacketOptions | undefined;
+    let text: Encoded | undefined;
+    insides.apply(opts, (socket) => {
+      socket.notifyOutgoingListeners?.(packet);
+      if (framed && socket.conn.transport.name === 'websocket') {
+        frameOpts ??= { ...packetOpts, wsPreEncodedFrame: [websocketFrame(packet)] };
+        // the websocket sends the frame; the text beside it is never read
+        socket.client.writeToEngine([''], frameOpts);
+      } else {
+        text ??= insides.encoder.encode(packet);
+        socket.client.writeToEngine(text, packetOpts);
+      }
+    });
   }
 
   override persistSession(session: PersistedSession): void {
@@ -144,18 +206,16 @@ export class BoundedRecoveryAdapter extends Adapter {
     return Promise.resolve({ ...w.session, missedPackets });
   }
 
-  private keep(data: unknown[], opts: BroadcastOptions): void {
+  private keep(data: unknown[], opts: BroadcastOptions): Kept {
     const seq = this.nextSeq++;
     // the client reads the last argument of an event as its offset
     data.push(`${this.epoch}.${seq}`);
-    const p: Kept = {
-      seq,
-      rooms: opts.rooms,
-      except: opts.except ?? new Set(),
-      data,
-      at: Date.now(),
-      bytes: JSON.stringify(data).length,
-    };
+    return { seq, rooms: opts.rooms, except: opts.except ?? new Set(), data, at: Date.now(), bytes: 0 };
+  }
+
+  /** Counts the kept event by the size of its encoded text. */
+  private measured(p: Kept, encoded: Encoded): void {
+    for (const e of encoded) p.bytes += e.length;
     this.kept.push(p);
     this.bytes += p.bytes;
     this.countMissed(p);
