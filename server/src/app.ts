@@ -16,6 +16,7 @@ import { DEFAULT_RECOVERY_BOUNDS, boundedRecoveryAdapter, type RecoveryBounds } 
 import { DEFAULT_SEND_BUDGETS, type SendBudgets } from './realtime/limits.ts';
 import { DEFAULT_BACKLOG_BOUNDS, watchBacklogs, type BacklogBounds } from './realtime/backlog.ts';
 import { isEmpty, openDatabase } from './store/sqlite/db.ts';
+import { checkpointInBackground } from './store/sqlite/checkpoints.ts';
 import { createStore } from './store/sqlite/index.ts';
 import { seedDemo } from './store/sqlite/seed.ts';
 import { seedLarge } from './store/sqlite/seedLarge.ts';
@@ -83,6 +84,7 @@ export const BODY_LIMIT = 1024 * 1024;
 
 export async function createApp(opts: AppOptions): Promise<AppHandle> {
   const db = openDatabase(opts.dataDir);
+  const stopCheckpoints = checkpointInBackground(db);
   let baseUrl = opts.publicUrl?.replace(/\/+$/, '') ?? 'http://localhost';
   /** the Host values (`name:port`) of the server's own addresses, known once it listens without PUBLIC_URL */
   let ownHosts = new Set<string>();
@@ -217,6 +219,7 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
       }).catch(() => undefined);
       await fastify.close().catch(() => undefined);
       await cluster?.close();
+      await stopCheckpoints();
       db.close();
     },
   };
