@@ -63,11 +63,17 @@ interface Piece {
   holders: number;
 }
 
-/** A thread in an account's lists: where it is listed and whether it counts as unread there. */
-interface Entry {
-  team: number | null;
-  unread: boolean;
-}
+/**
+ * A thread in an account's lists: where it is listed and whether it counts as
+ * unread there, in one number (the team's id plus one, or 0 for the personal
+ * inbox, times two, plus one when unread), so that a large inbox holds no object
+ * per thread for the collector to walk.
+ */
+type Entry = number;
+const entryOf = (team: number | null, unread: boolean): Entry =>
+  (team === null ? 0 : team + 1) * 2 + (unread ? 1 : 0);
+const teamOf = (e: Entry): number | null => (e < 2 ? null : Math.floor(e / 2) - 1);
+const isUnread = (e: Entry): boolean => e % 2 === 1;
 
 interface Kept {
   sockets: number;
@@ -128,9 +134,10 @@ export function createInboxCache(source: InboxCacheSource): InboxCache {
   }
 
   function tally(k: Kept, e: Entry, sign: 1 | -1) {
-    if (!e.unread) return;
-    if (e.team === null) k.unread += sign;
-    else if (k.teams.has(e.team)) k.unreadTeams += sign;
+    if (!isUnread(e)) return;
+    const team = teamOf(e);
+    if (team === null) k.unread += sign;
+    else if (k.teams.has(team)) k.unreadTeams += sign;
   }
 
   /** Where the piece goes in the list: after every thread that comes before it. */
@@ -152,7 +159,7 @@ export function createInboxCache(source: InboxCacheSource): InboxCache {
     if (!list) k.lists.set(p.teamId, (list = []));
     if (at === 'end') list.push(threadId);
     else list.splice(place(list, p), 0, threadId);
-    const e = { team: p.teamId, unread: !p.readBy.includes(accountId) };
+    const e = entryOf(p.teamId, !p.readBy.includes(accountId));
     k.entries.set(threadId, e);
     tally(k, e, 1);
   }
@@ -164,8 +171,8 @@ export function createInboxCache(source: InboxCacheSource): InboxCache {
 
   function take(k: Kept, threadId: number) {
     const e = k.entries.get(threadId);
-    if (!e) return;
-    const list = k.lists.get(e.team) as number[];
+    if (e === undefined) return;
+    const list = k.lists.get(teamOf(e)) as number[];
     list.splice(list.indexOf(threadId), 1);
     tally(k, e, -1);
     k.entries.delete(threadId);
