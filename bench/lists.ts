@@ -3,7 +3,8 @@
 // figure is the main thread's time of one step with the CPU slowed 4x (the
 // median of repeated steps): a new inbox list arriving, one scroll of the
 // inbox, opening the long thread, and each older page while scrolling up
-// through all of it; then the number of elements left in the page.
+// through all of it; then the number of elements left in the page; last, a new
+// list of 5,000 threads, once the colleague holds that many.
 import type { Page } from 'playwright-core';
 import { bindDevice, startTestServer, type TestServer } from '../server/src/server.fixtures.ts';
 import { CLIENT_DIR, newDeviceId } from '../e2e/harness.ts';
@@ -24,6 +25,8 @@ import type { Benchmark, Figure } from './types.ts';
 
 const COMPANY_CODE = '10';
 const INBOX_THREADS = 1000;
+/** the inbox of a colleague who keeps every thread */
+const LARGE_INBOX_THREADS = 5000;
 const THREAD_MESSAGES = 2000;
 const MAX_NODES = 1500;
 /** opening the long thread may take a few frames */
@@ -42,7 +45,32 @@ const THREAD_SCROLLER = '.qor-thread-screen__scroll';
 interface Scene {
   server: TestServer;
   userId: number;
+  /** the colleagues who write to the user */
+  others: number[];
   longThread: number;
+}
+
+/** Threads `from` up to `to` of the colleague, each a question of another, older ones first. */
+function addThreads(
+  server: TestServer,
+  userId: number,
+  others: number[],
+  from: number,
+  to: number,
+  start: number,
+) {
+  const { store } = server.app.ctx;
+  const company = store.companies.byCode(COMPANY_CODE);
+  if (!company) throw new Error('the large seed has no company with code 10');
+  for (let n = from; n < to; n++) {
+    store.messages.addMessage(company.id, {
+      from: others[n % others.length] ?? userId,
+      to: [userId],
+      topic: `Question ${n + 1}`,
+      text: `Message ${n + 1}: ${n % 5 === 0 ? 'a longer line that wraps over two lines of the entry, as real ones do' : 'short'}`,
+      date: new Date(start + n * 60_000).toISOString(),
+    });
+  }
 }
 
 /** The colleague's 1,000 threads and the long thread, stored as the seed stores messages. */
@@ -57,16 +85,7 @@ function scene(server: TestServer): Scene {
   const start = Date.now() - (INBOX_THREADS + THREAD_MESSAGES) * 60_000;
   let longThread = 0;
   db.transaction(() => {
-    for (let n = 0; n < INBOX_THREADS; n++) {
-      const other = others[n % others.length] ?? user.id;
-      store.messages.addMessage(company.id, {
-        from: other,
-        to: [user.id],
-        topic: `Question ${n + 1}`,
-        text: `Message ${n + 1}: ${n % 5 === 0 ? 'a longer line that wraps over two lines of the entry, as real ones do' : 'short'}`,
-        date: new Date(start + n * 60_000).toISOString(),
-      });
-    }
+    addThreads(server, user.id, others, 0, INBOX_THREADS, start);
     const members = [user.id, ...others.slice(0, 3)];
     longThread = store.messages.createThread({
       companyId: company.id,
@@ -84,7 +103,7 @@ function scene(server: TestServer): Scene {
       });
     }
   })();
-  return { server, userId: user.id, longThread };
+  return { server, userId: user.id, others, longThread };
 }
 
 /** Elements in the page, by a plain query: a locator runs its own engine on the page's main thread. */
@@ -97,7 +116,7 @@ export const lists: Benchmark = {
     const server = await startTestServer({ seed: 'large', clientDir: CLIENT_DIR });
     const phone = await launchPhone();
     try {
-      const { userId, longThread } = scene(server);
+      const { userId, others, longThread } = scene(server);
       const deviceId = newDeviceId();
       bindDevice(server.app, deviceId, userId);
       const page = await phone.context.newPage();
@@ -112,24 +131,28 @@ export const lists: Benchmark = {
 
       // a new list of all the threads, as the server sends after each message
       const { hub, store } = server.app.ctx;
-      const arrivals: StepCost[] = [];
-      for (let i = 0; i < RUNS + 2; i++) {
-        const list = store.messages.inbox(userId, INBOX_THREADS + 10);
-        const marker = `fresh list ${i}`;
-        const first = list[0];
-        if (first?.lastMessage) first.lastMessage = { ...first.lastMessage, text: marker };
-        // watched in the page: a text search polled from outside would run in the page's main thread too
-        const took = await netWatchedStepTime(
-          page,
-          cdp,
-          () => {
-            hub.deliver({ to: [userId], event: 'broadcast_inbox', payload: list });
-            return Promise.resolve();
-          },
-          { selector: `${INBOX_SCROLLER} .qor-inbox__list .qor-inbox-entry`, text: marker },
-        );
-        if (i >= 2) arrivals.push(took);
-      }
+      const arrive = async (size: number) => {
+        const steps: StepCost[] = [];
+        for (let i = 0; i < RUNS + 2; i++) {
+          const list = store.messages.inbox(userId, size + 10);
+          const marker = `fresh list of ${size} ${i}`;
+          const first = list[0];
+          if (first?.lastMessage) first.lastMessage = { ...first.lastMessage, text: marker };
+          // watched in the page: a text search polled from outside would run in the page's main thread too
+          const took = await netWatchedStepTime(
+            page,
+            cdp,
+            () => {
+              hub.deliver({ to: [userId], event: 'broadcast_inbox', payload: list });
+              return Promise.resolve();
+            },
+            { selector: `${INBOX_SCROLLER} .qor-inbox__list .qor-inbox-entry`, text: marker },
+          );
+          if (i >= 2) steps.push(took);
+        }
+        return steps;
+      };
+      const arrivals = await arrive(INBOX_THREADS);
 
       // a finger's scroll moves the list about this far between two frames; a flick a whole screen
       const scrollBy = (px: number | 'screen') =>
@@ -214,6 +237,20 @@ export const lists: Benchmark = {
       }
       const threadNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
 
+      // a colleague who keeps every thread: 5,000 of them, back in the inbox
+      addThreads(
+        server,
+        userId,
+        others,
+        INBOX_THREADS,
+        LARGE_INBOX_THREADS,
+        Date.now() - LARGE_INBOX_THREADS * 60_000,
+      );
+      await page.evaluate(() => (location.hash = '#/people/inbox'));
+      await page.evaluate((sel) => document.querySelector(sel)?.scrollTo(0, 0), INBOX_SCROLLER);
+      await settleAll(page);
+      const largeArrivals = await arrive(LARGE_INBOX_THREADS);
+
       // the net figure, the main thread's whole time (script, style, layout, paint), carries the aim
       const ms = (name: string, samples: StepCost[], budget: number = FRAME_BUDGET_MS): Figure[] => [
         { name: `${name}, gross`, value: median(samples.map((s) => s.gross)), unit: 'ms' },
@@ -231,11 +268,14 @@ export const lists: Benchmark = {
         value: Math.max(...samples.map((s) => s.net)),
         unit: 'ms',
       });
-      const empty = [...arrivals, ...frames, ...scrolls, ...openings, ...older].map((s) => s.empty);
+      const empty = [...arrivals, ...frames, ...scrolls, ...openings, ...older, ...largeArrivals].map(
+        (s) => s.empty,
+      );
       const inPage = scrollsInPage.filter((v) => !Number.isNaN(v));
       return [
         { name: 'an empty step (measuring)', value: median(empty), unit: 'ms' },
         ...ms(`inbox of ${INBOX_THREADS}: a new list arrives`, arrivals),
+        ...ms(`inbox of ${LARGE_INBOX_THREADS}: a new list arrives`, largeArrivals),
         ...ms(`inbox: a frame of a finger's scroll (${String(SCROLL_FRAME_PX)} px)`, frames),
         slowest("inbox: the slowest frame of a finger's scroll", frames),
         ...ms('inbox: one scroll of a screen', scrolls),
