@@ -2,14 +2,12 @@
 // CPU slowed 4x): the main thread's time from the tap on DIRECTORY to its first
 // entries, beside the same tap to a screen that is drawn already; each frame of
 // a finger's scroll and the frames that draw 30 more; and the nodes of the
-// directory with 5,000 people against 100 after the same scrolls. Then the
-// server's search over 200,000 messages, for a word and for a part of a word,
-// as the colleague with the busiest inbox and one with a quiet one.
+// directory with 5,000 people against 100 after the same scrolls. (Message
+// search over the large company's messages is bench/search.ts.)
 import { performance } from 'node:perf_hooks';
 import type { CDPSession, Page } from 'playwright-core';
 import { CLIENT_DIR, DEMO_CODE, newDeviceId, waitForLogLine } from '../e2e/harness.ts';
 import { bindDevice, startTestServer, type TestServer } from '../server/src/server.fixtures.ts';
-import { percentile } from './getAccounts.ts';
 import { FRAME_BUDGET_MS, launchPhone, median, stepTime, throttle } from './phone.ts';
 import type { Benchmark, Figure } from './types.ts';
 
@@ -21,11 +19,6 @@ const SCROLL_FRAMES = 120;
 const NODE_COUNT_FRAMES = 40;
 const NODE_RATIO_BUDGET = 1.1;
 const SMALL_COMPANY = 100;
-const SEARCH_WARM_UP = 20;
-const SEARCH_SAMPLES = 200;
-const SEARCH_BUDGET_MS = 50;
-const WORD = 'budget';
-const PART = 'udge';
 const README_USER = 'amara.nwosu@tamrel.example';
 const DIRECTORY = '.qor-directory';
 
@@ -248,64 +241,6 @@ async function clientFigures(large: TestServer, small: TestServer): Promise<Figu
   }
 }
 
-/** The accounts whose personal threads hold the most and the fewest messages. */
-function busyAndQuiet(server: TestServer): { busy: number; quiet: number } {
-  const counts = server.app.ctx.db
-    .prepare(
-      `SELECT tm.account_id AS id, COUNT(m.id) AS n FROM thread_members tm
-       JOIN threads t ON t.id = tm.thread_id AND t.team_id IS NULL
-       JOIN messages m ON m.thread_id = t.id GROUP BY tm.account_id ORDER BY n DESC`,
-    )
-    .all() as { id: number; n: number }[];
-  const busy = counts[0];
-  const quiet = counts.at(-1);
-  if (!busy || !quiet) throw new Error('the large company has no messages');
-  return { busy: busy.id, quiet: quiet.id };
-}
-
-async function searchFigures(server: TestServer): Promise<Figure[]> {
-  const messages = server.app.ctx.db.prepare('SELECT COUNT(*) FROM messages').pluck().get() as number;
-  const { busy, quiet } = busyAndQuiet(server);
-  const figures: Figure[] = [{ name: 'messages searched', value: messages, unit: 'count' }];
-  for (const [who, accountId] of [
-    ['busy inbox', busy],
-    ['quiet inbox', quiet],
-  ] as const) {
-    const headers = {
-      Authorization: `Bearer ${deviceOf(server, accountId)}`,
-      'Content-Type': 'application/json',
-      Accept: 'application/json',
-    };
-    const url = `${server.url}/company/${DEMO_CODE}/account/${String(accountId)}/search`;
-    for (const [what, criteria] of [
-      ['a word', WORD],
-      ['a part of a word', PART],
-    ] as const) {
-      const once = async () => {
-        const started = performance.now();
-        const res = await fetch(url, { method: 'POST', headers, body: JSON.stringify({ criteria }) });
-        await res.json();
-        if (!res.ok) throw new Error(`the search answered ${String(res.status)}`);
-        return performance.now() - started;
-      };
-      for (let i = 0; i < SEARCH_WARM_UP; i++) await once();
-      const samples: number[] = [];
-      for (let i = 0; i < SEARCH_SAMPLES; i++) samples.push(await once());
-      samples.sort((a, b) => a - b);
-      figures.push(
-        { name: `search ${what}, ${who}: p50`, value: percentile(samples, 0.5), unit: 'ms' },
-        {
-          name: `search ${what}, ${who}: p95`,
-          value: percentile(samples, 0.95),
-          unit: 'ms',
-          budget: SEARCH_BUDGET_MS,
-        },
-      );
-    }
-  }
-  return figures;
-}
-
 /** The demo company grown to `n` people, for the directory's small case. */
 function growTo(server: TestServer, n: number): void {
   const { store, db } = server.app.ctx;
@@ -324,15 +259,13 @@ function growTo(server: TestServer, n: number): void {
 }
 
 export const people: Benchmark = {
-  name: 'directory on a phone, real app, and message search (large company)',
+  name: 'directory on a phone, real app (large company)',
   async run() {
     const large = await startTestServer({ seed: 'large', clientDir: CLIENT_DIR });
     const small = await startTestServer({ seed: 'demo', clientDir: CLIENT_DIR });
     try {
       growTo(small, SMALL_COMPANY);
-      const search = await searchFigures(large);
-      const client = await clientFigures(large, small);
-      return [...client, ...search];
+      return await clientFigures(large, small);
     } finally {
       await large.stop();
       await small.stop();

@@ -10,6 +10,7 @@ import { people } from './people.ts';
 import { photo } from './photo.ts';
 import { realtime } from './realtime.ts';
 import { realtimeLoad } from './realtimeLoad.ts';
+import { search } from './search.ts';
 import { teams } from './teams.ts';
 import type { Benchmark, Figure } from './types.ts';
 
@@ -22,6 +23,7 @@ const all: Benchmark[] = [
   lists,
   teams,
   people,
+  search,
   feed,
   photo,
 ];
