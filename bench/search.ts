@@ -271,7 +271,8 @@ async function onPostgres(url: string, db: DB): Promise<Store> {
       // tables this company leaves empty hold a 0 there, which the copy would take for an id given
       db.prepare('DELETE FROM sqlite_sequence WHERE seq = 0').run();
       await copyStore(client, db);
-      await client.query('ANALYZE');
+      // as autovacuum leaves a table after a bulk load: statistics, and the visibility map that index-only scans need
+      await client.query('VACUUM ANALYZE');
     } finally {
       client.release();
     }
