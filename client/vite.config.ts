@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { readWebAppFacts, webAppIcons, webAppManifest } from './build/webApp.ts';
+import { lateManifest, readWebAppFacts, webAppIcons, webAppManifest } from './build/webApp.ts';
 import { precompress } from './build/precompress.ts';
 import { minifyStyles } from './build/minifyStyles.ts';
 import { startChunkNamer } from './build/startChunks.ts';
@@ -48,6 +48,7 @@ export default defineConfig({
         ],
       },
     }),
+    lateManifest(),
     // last: the service worker and its precache list are compressed too
     precompress(),
   ],

@@ -1,6 +1,6 @@
 // Installing the web app: the page links a valid manifest with icons of both
-// sizes, a favicon and a touch icon, and a service worker controls the page
-// once it has loaded.
+// sizes (once its first screen is drawn), a favicon and a touch icon, and a
+// service worker controls the page once it has loaded.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -65,6 +65,10 @@ describe('installing', () => {
     await amara.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
       timeout: 15000,
     });
+    // its manifest is linked once the first screen is drawn
+    expect(await amara.page.locator('head > link[rel="manifest"]').getAttribute('href')).toMatch(
+      /manifest\.webmanifest$/,
+    );
     await amara.page.reload();
     expect(await amara.page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(
       /\/sw\.js$/,

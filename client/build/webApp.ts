@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Plugin } from 'vite';
 import type { ManifestOptions } from 'vite-plugin-pwa';
+import { LATE_MANIFEST_ID } from '../src/core/manifestLink.ts';
 
 /** The brand's square mark, the source of every icon. */
 export const MARK_FILE = 'branding/icon.svg';
@@ -171,4 +172,22 @@ export function webAppIcons(publicDir: string): Plugin {
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c] ?? c);
+}
+
+/** Holds the manifest's link in an inert template, which the page makes live once its first screen is drawn. */
+export function lateManifest(): Plugin {
+  return {
+    name: 'qor-late-manifest',
+    apply: 'build',
+    // after the web app plugin has linked the manifest
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          /<link rel="manifest"[^>]*>/,
+          (link) => `<template id="${LATE_MANIFEST_ID}">${link}</template>`,
+        ),
+    },
+  };
 }

@@ -19,6 +19,7 @@ import { browserIconBadge } from './core/appBadge.ts';
 import type { RegisterServiceWorker } from './core/offline/appUpdate.ts';
 import { FIRST_SCREEN_MARK } from './core/marks.ts';
 import { documentSplash, whenSplashDrawn } from './core/splash.ts';
+import { linkManifest } from './core/manifestLink.ts';
 
 const errors = installErrorHandler({ target: window, alert: (message) => window.alert(message) });
 
@@ -47,6 +48,7 @@ async function start() {
   // making the services and starting are each a phone's task of their own
   await nextTask();
   const drawn = createDeferred<undefined>();
+  void drawn.promise.then(() => linkManifest(document));
   const started = startApp(services, {
     window,
     isOnline: () => navigator.onLine,
