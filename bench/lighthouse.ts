@@ -99,15 +99,42 @@ const BYTES_AIM: Record<Screen, number | undefined> = {
   'inbox warm': undefined,
 };
 
+/** When the load showed its first screen, by the app's mark; undefined where the audit did not see it. */
+function firstScreenAt(r: Result): number | undefined {
+  return r.audits['user-timings']?.details?.items?.find((m) => m.name === FIRST_SCREEN_MARK)?.startTime;
+}
+
+/** how often a load is taken when Lighthouse could not finish it (the machine's other work can stall one) */
+const ATTEMPTS = 3;
+
+/**
+ * An audit of a load on a browser of its own, made by `phone`; a load Lighthouse could not
+ * finish is taken again, cold on a new browser, and the browser of the last is given back.
+ */
+async function auditOn(
+  phone: () => Promise<PhoneBrowser>,
+  url: string,
+): Promise<{ result: Result; phone: PhoneBrowser }> {
+  for (let attempt = 1; ; attempt++) {
+    const browser = await phone();
+    try {
+      const result = await audit(url, browser.port);
+      if (firstScreenAt(result) !== undefined || attempt === ATTEMPTS) return { result, phone: browser };
+    } catch (err) {
+      await browser.close();
+      throw err;
+    }
+    await browser.close();
+  }
+}
+
 /** One audit's figures, before the runs are put together. */
 function measures(screen: Screen, r: Result, skip: (url: string) => boolean): Record<string, number> {
   const n = (id: string) => r.audits[id]?.numericValue ?? NaN;
   const requests = (r.audits['network-requests']?.details?.items ?? []).filter((q) => !skip(q.url));
   const sum = (items: typeof requests) => items.reduce((total, q) => total + (q.transferSize ?? 0), 0);
   // what the phone asked for before it showed the screen; the icons and the worker's files come after
-  const shown = r.audits['user-timings']?.details?.items?.find(
-    (m) => m.name === FIRST_SCREEN_MARK,
-  )?.startTime;
+  const shown = firstScreenAt(r);
   if (shown === undefined) throw new Error(`the ${screen} load set no mark of its first screen`);
   const before = requests.filter((q) => (q.networkRequestTime ?? Infinity) < shown);
   return {
@@ -179,15 +206,10 @@ export const lighthouseAudit: Benchmark = {
       const drawn: Record<Screen, number[]> = { activation: [], 'inbox cold': [], 'inbox warm': [] };
       for (let run = 0; run < RUNS; run++) {
         // each cold figure on a browser of its own: new profile, no service worker, empty cache
+        const activation = await auditOn(() => freshPhone(server.url), `${server.url}/`);
+        await activation.phone.close();
+        audits.activation.push(measures('activation', activation.result, () => false));
         let phone = await freshPhone(server.url);
-        try {
-          audits.activation.push(
-            measures('activation', await audit(`${server.url}/`, phone.port), () => false),
-          );
-        } finally {
-          await phone.close();
-        }
-        phone = await freshPhone(server.url);
         try {
           drawn.activation.push(await screenDrawn(phone, `${server.url}/`, '.qor-activation'));
         } finally {
@@ -196,12 +218,16 @@ export const lighthouseAudit: Benchmark = {
 
         const deviceId = newDeviceId();
         bindDevice(server.app, deviceId, user.id);
-        phone = await freshPhone(server.url, deviceId);
+        const cold = await auditOn(() => freshPhone(server.url, deviceId), inboxUrl);
+        phone = cold.phone;
         try {
-          audits['inbox cold'].push(measures('inbox cold', await audit(inboxUrl, phone.port), peopleList));
+          audits['inbox cold'].push(measures('inbox cold', cold.result, peopleList));
           // the same phone again: its service worker and cache serve the repeat visit
           await serviceWorkerReady(phone, inboxUrl);
-          audits['inbox warm'].push(measures('inbox warm', await audit(inboxUrl, phone.port), peopleList));
+          let warm = await audit(inboxUrl, phone.port);
+          for (let attempt = 1; firstScreenAt(warm) === undefined && attempt < ATTEMPTS; attempt++)
+            warm = await audit(inboxUrl, phone.port);
+          audits['inbox warm'].push(measures('inbox warm', warm, peopleList));
         } finally {
           await phone.close();
         }
