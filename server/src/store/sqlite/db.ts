@@ -17,8 +17,19 @@ export function openDatabase(dataDir: string): DB {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  takeWriteLockFirst(db);
   migrate(db);
   return db;
+}
+
+/**
+ * Makes every unit of work take the write lock as it begins. Processes sharing
+ * the file then wait for each other (the busy timeout); a transaction that read
+ * first would fail at its first write if another process wrote meanwhile.
+ */
+function takeWriteLockFirst(db: DB): void {
+  const plain = db.transaction.bind(db);
+  db.transaction = ((fn: Parameters<DB['transaction']>[0]) => plain(fn).immediate) as DB['transaction'];
 }
 
 /**
