@@ -31,6 +31,11 @@ export interface ClusterLink {
   claim(key: string, ms: number): Promise<boolean>;
   /** Runs `work` while no other process runs work of this name (a first start's seeding). */
   exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
+  /**
+   * Hears each return of the subscribing connection after a loss: what the other
+   * processes said meanwhile did not arrive.
+   */
+  onRecovered(listener: () => void): () => void;
   /** Whether Redis answered the last question put to it. */
   healthy(): boolean;
   close(): Promise<void>;
@@ -91,12 +96,13 @@ export async function connectCluster(
   // counts never wait for a Redis that is away: they fail at once and the process counts alone
   const counts = createClient({ url, socket: { reconnectStrategy }, disableOfflineQueue: true });
   let up = true;
-  let lost = false;
+  const recovered = new Set<() => void>();
   for (const [name, client] of [
     ['publisher', pub],
     ['subscriber', sub],
     ['counter', counts],
   ] as const) {
+    let lost = false;
     client.on('error', (err: unknown) => {
       up = false;
       if (!lost)
@@ -104,7 +110,10 @@ export async function connectCluster(
       lost = true;
     });
     client.on('ready', () => {
-      if (lost) log(`[cluster] Redis ${name} connection is back`);
+      if (lost) {
+        log(`[cluster] Redis ${name} connection is back`);
+        if (client === sub) for (const l of recovered) l();
+      }
       lost = false;
       up = true;
     });
@@ -224,6 +233,10 @@ export async function connectCluster(
       } finally {
         await pub.eval(RELEASE, { keys: [key], arguments: [token] });
       }
+    },
+    onRecovered(listener) {
+      recovered.add(listener);
+      return () => recovered.delete(listener);
     },
     healthy: () => up,
     async close() {

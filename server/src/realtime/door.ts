@@ -59,7 +59,8 @@ export interface Realtime {
   quietPeriod?: (key: string, ms: number) => Promise<boolean>;
 }
 
-export const accountRoom = (id: number) => `account:${id}`;
+export const ACCOUNT_ROOM = 'account:';
+export const accountRoom = (id: number) => `${ACCOUNT_ROOM}${id}`;
 export const companyRoom = (id: number) => `company:${id}`;
 /** every socket that has subscribed */
 export const SUBSCRIBED_ROOM = 'subscribed';

@@ -41,6 +41,8 @@ export interface InboxCache {
   unreadTeamCount(accountId: number): number;
   /** What is kept: accounts, threads, and the bytes of the kept text and lists, roughly. */
   stats(): { accounts: number; threads: number; bytes: number };
+  /** Changes may have gone unheard (another process's, while Redis was away): read everything again when next needed. */
+  readAllAgain(): void;
   clear(): void;
 }
 
@@ -325,6 +327,10 @@ export function createInboxCache(source: InboxCacheSource): InboxCache {
       let entries = 0;
       for (const k of kept.values()) entries += k.entries.size;
       return { accounts: kept.size, threads: pieces.size, bytes: bytes + entries * ENTRY_BYTES };
+    },
+    readAllAgain() {
+      for (const p of pieces.values()) p.stale = true;
+      for (const k of kept.values()) k.reload = true;
     },
     clear() {
       pieces.clear();

@@ -6,7 +6,7 @@ import { HANDSHAKE_DEVICE_KEY, clientEventSchemas } from '@qor/protocol';
 import type { ServerContext } from '../context.ts';
 import type { Delivery } from '../hub.ts';
 import type { Realtime, RealtimeSocket } from './door.ts';
-import { SUBSCRIBED_ROOM, accountRoom, companyRoom } from './door.ts';
+import { ACCOUNT_ROOM, SUBSCRIBED_ROOM, accountRoom, companyRoom } from './door.ts';
 import { forgetSubscription, subscriptionEvents } from './subscription.ts';
 import { gatherWrites } from './writes.ts';
 import { messageEvents } from './messages.ts';
@@ -68,6 +68,17 @@ export function attachRealtime(
       notices?.accounts(c.accountIds);
     }
   });
+  // Redis was away: the other processes' notices of the meantime are lost, so what is kept is
+  // read again, and every socket here is sent its inbox and asked to fetch its open thread again
+  const offRecovered =
+    cluster?.onRecovered(() => {
+      inboxCache.readAllAgain();
+      const accounts = [...io.sockets.adapter.rooms.keys()]
+        .filter((r) => r.startsWith(ACCOUNT_ROOM))
+        .map((r) => Number(r.slice(ACCOUNT_ROOM.length)));
+      localInboxes.inbox(accounts);
+      io.local.to(SUBSCRIBED_ROOM).emit('request_thread_update', {});
+    }) ?? (() => undefined);
   const offDrops = notices
     ? ctx.store.keptPeople.onDropped((companyId, ids, reorder) => notices.people(companyId, ids, reorder))
     : () => undefined;
@@ -170,6 +181,7 @@ export function attachRealtime(
       offChanges();
       notices?.close();
       offDrops();
+      offRecovered();
       stopGathering();
       rt.inboxes.close();
       rt.sends.close();

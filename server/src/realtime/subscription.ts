@@ -41,6 +41,9 @@ export function subscriptionEvents(rt: Realtime, socket: RealtimeSocket): void {
       }
       // the client shows the inbox and the counters from these, without asking
       pushInboxToSocket(rt, s, bound);
+      // several processes keep no missed events for a socket that comes back (perhaps to
+      // another process): its open thread is fetched again, as the inbox just was
+      if (rt.notices) rt.toSocket(s, 'request_thread_update', {});
     },
     { forSubscribed: false },
   );
