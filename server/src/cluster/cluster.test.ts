@@ -4,21 +4,14 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { redisUrl } from './redis.fixtures.ts';
 import type { Account, Attachment } from '@qor/protocol';
 import { api } from '../rest/api.fixtures.ts';
 import { addColleague, bindDevice, createApp, type AppHandle, type AppOptions } from '../server.fixtures.ts';
 import { subscribedProbe, type Probe } from '../realtime/probe.fixtures.ts';
 import { TOO_FAST } from '../realtime/messages.ts';
 
-// given by scripts/redis.globalSetup.ts
-declare module 'vitest' {
-  export interface ProvidedContext {
-    redisUrl: string | null;
-  }
-}
-
-const redisUrl = inject('redisUrl');
 const COMPANY = 1;
 
 interface Node {
