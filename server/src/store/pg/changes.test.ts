@@ -89,6 +89,11 @@ describe.skipIf(!databaseUrl)('concurrent changes of one row', () => {
     const names = ['Kayak', 'KAYAK', 'kayak', 'KaYaK', 'kAyAk', 'Kayak', 'kayaK', 'KAYAk'];
     const made = await Promise.all(names.map((n) => q.tags.create(COMPANY, 'personal', n)));
     expect(made.filter((t) => t !== 'duplicate')).toHaveLength(1);
+    // names that text holds alike (a lone surrogate is written as U+FFFD) are one name
+    expect(await q.tags.create(COMPANY, 'personal', 'a\ud800b')).not.toBe('duplicate');
+    expect(await q.tags.create(COMPANY, 'personal', 'a\udbffb')).toBe('duplicate');
+    // a NUL is kept: the name differs
+    expect(await q.tags.create(COMPANY, 'personal', 'a\u0000b')).toMatchObject({ name: 'a\u0000b' });
   });
 
   it('gives new parts of a page their places after the others when added at once', async () => {

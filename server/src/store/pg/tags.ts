@@ -41,10 +41,14 @@ export function createPgTagQueries(db: Pool): PgTagQueries {
           const key = nameKey(name);
           if (rows.some((r) => nameKey(r.name) === key)) return 'duplicate';
         }
+        // a name that differs only in what text cannot hold (a lone surrogate is written as
+        // U+FFFD) meets the unique index: it is the same name
         const { rows } = await c.query<{ id: number }>(
-          'INSERT INTO tags (company_id, name, type) VALUES ($1, $2, $3) RETURNING id',
+          `INSERT INTO tags (company_id, name, type) VALUES ($1, $2, $3)
+           ON CONFLICT DO NOTHING RETURNING id`,
           [companyId, name, type],
         );
+        if (rows.length === 0) return 'duplicate';
         return { id: rows[0].id, name, type };
       }),
   };
