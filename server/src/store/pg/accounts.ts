@@ -1,7 +1,7 @@
-// Accounts of a company with their tags, profile answers and manager. Nothing
-// is kept between calls: several processes share the store, so the people list
-// is read whole each time, and its pieces and entity tag are named by their
-// text, the same in every process.
+// Accounts of a company with their tags, profile answers and manager. The people
+// list's replies are kept until an account of the company changes, here or (told by
+// `dropKept`) in another process of the same store; their pieces and entity tag are
+// named by their text, the same in every process.
 import { createHash } from 'node:crypto';
 import type { Account, QuestionAnswer, Tag } from '@qor/protocol';
 import {
@@ -11,6 +11,8 @@ import {
   withoutTags,
   type AccountQueries,
   type HiddenTags,
+  type KeptDropListener,
+  type KeptPeople,
   type ListForm,
   type ListPiece,
   type ListReply,
@@ -20,7 +22,10 @@ import { accountFromRow, type AccountRecordRow } from '../rows.ts';
 import type { Async } from './async.ts';
 import type { Queryable } from './pool.ts';
 
-export type PgAccountQueries = Async<AccountQueries>;
+export type PgAccountQueries = Async<AccountQueries> & KeptPeople;
+
+/** How many replies (forms and sets of hidden tags) are kept for one company. */
+const LIST_VARIANTS = 16;
 
 interface AccountRow extends AccountRecordRow {
   company_id: number;
@@ -185,10 +190,41 @@ export function createPgAccountQueries(db: Queryable): PgAccountQueries {
   const ids = async (sql: string, params: unknown[]): Promise<number[]> =>
     (await db.query<{ id: number }>(sql, params)).rows.map((r) => r.id);
 
+  /** Each company's kept replies, and how often they were dropped (a reply made meanwhile is not kept). */
+  const kept = new Map<number, Map<string, ListReply>>();
+  const drops = new Map<number, number>();
+  const dropListeners = new Set<KeptDropListener>();
+  const dropKept = (companyId: number): void => {
+    kept.delete(companyId);
+    drops.set(companyId, (drops.get(companyId) ?? 0) + 1);
+  };
+  const invalidate = (companyId: number, accountIds: readonly number[], reorder = false): void => {
+    dropKept(companyId);
+    for (const l of dropListeners) l(companyId, accountIds, reorder);
+  };
+  /** After a change of one account: its company's lists are made again. */
+  async function changed(accountId: number, reorder = false): Promise<void> {
+    const { rows } = await db.query<{ company_id: number }>('SELECT company_id FROM accounts WHERE id = $1', [
+      accountId,
+    ]);
+    if (rows.length > 0) invalidate(rows[0].company_id, [accountId], reorder);
+  }
+
   async function listReply(companyId: number, hidden: HiddenTags, form: ListForm = 'whole') {
+    const key = `${form} ${[...hidden].sort((a, b) => a - b).join(',')}`;
+    const known = kept.get(companyId)?.get(key);
+    if (known) return known;
+    const dropped = drops.get(companyId) ?? 0;
     const { rows, tags } = await companyRows(SQL.entries, companyId);
     const entries = rows.map((r) => listEntry(accountFromRow(r, r.tags, []))).sort(byName);
-    return buildListReply(entries, tags, hidden, form);
+    const reply = buildListReply(entries, tags, hidden, form);
+    if ((drops.get(companyId) ?? 0) === dropped) {
+      const replies = kept.get(companyId) ?? new Map<string, ListReply>();
+      replies.set(key, reply);
+      if (replies.size > LIST_VARIANTS) replies.delete(replies.keys().next().value as string);
+      kept.set(companyId, replies);
+    }
+    return reply;
   }
 
   return {
@@ -262,6 +298,7 @@ export function createPgAccountQueries(db: Queryable): PgAccountQueries {
         a.autoReplyOn ?? false,
         a.autoReplyText ?? '',
       ]);
+      invalidate(a.companyId, [], true);
       return rows[0].id;
     },
     async update(id, c) {
@@ -278,18 +315,23 @@ export function createPgAccountQueries(db: Queryable): PgAccountQueries {
         c.autoReplyOn,
         c.autoReplyText,
       ]);
+      await changed(id, true);
     },
     async setReportsTo(id, managerId) {
       await db.query('UPDATE accounts SET reports_to = $1 WHERE id = $2', [managerId, id]);
+      await changed(id);
     },
     async setImage(id, image) {
       await db.query('UPDATE accounts SET image = $1 WHERE id = $2', [image, id]);
+      await changed(id);
     },
     async activate(id) {
       await db.query(`UPDATE accounts SET status = 'active' WHERE id = $1`, [id]);
+      await changed(id);
     },
     async answerQuestion(accountId, questionId, answer) {
       const { rows } = await db.query<{ ok: boolean }>(SQL.answer, [accountId, questionId, answer]);
+      if (rows[0].ok) await changed(accountId);
       return rows[0].ok;
     },
     async addQuestion(companyId, id, question, orderNum) {
@@ -304,6 +346,7 @@ export function createPgAccountQueries(db: Queryable): PgAccountQueries {
         'INSERT INTO account_tags (account_id, tag_id) VALUES ($1, $2) ON CONFLICT DO NOTHING',
         [accountId, tagId],
       );
+      if ((r.rowCount ?? 0) > 0) await changed(accountId);
       return (r.rowCount ?? 0) > 0;
     },
     async unassignTag(accountId, tagId) {
@@ -311,6 +354,7 @@ export function createPgAccountQueries(db: Queryable): PgAccountQueries {
         accountId,
         tagId,
       ]);
+      if ((r.rowCount ?? 0) > 0) await changed(accountId);
       return (r.rowCount ?? 0) > 0;
     },
     async hasTag(accountId, tagId) {
@@ -333,7 +377,16 @@ export function createPgAccountQueries(db: Queryable): PgAccountQueries {
       );
       return rows;
     },
-    // nothing is kept between calls
-    invalidate: () => Promise.resolve(),
+    invalidate(companyId, accountIds) {
+      invalidate(companyId, accountIds);
+      return Promise.resolve();
+    },
+    onDropped(listener) {
+      dropListeners.add(listener);
+      return () => dropListeners.delete(listener);
+    },
+    dropKept(companyId) {
+      dropKept(companyId);
+    },
   };
 }

@@ -99,6 +99,96 @@ describe.skipIf(!databaseUrl)('the change notices of the PostgreSQL store', () =
   });
 });
 
+describe.skipIf(!databaseUrl)('the people lists a PostgreSQL store keeps', () => {
+  let db: TestDatabase;
+  let store: Store;
+  let other: Store;
+  const none = new Set<number>();
+  const profile = (lastName: string) => ({
+    firstName: 'A',
+    lastName,
+    position: '',
+    additionalCompanyField: '',
+    phone: '',
+    phone2: '',
+    address: {},
+    socialRefs: [],
+    autoReplyOn: false,
+    autoReplyText: '',
+  });
+
+  beforeAll(async () => {
+    db = await companyDatabase(4);
+    store = createPgStore(db.pool, fileUrl);
+    // another process of the same store
+    other = createPgStore(db.pool, fileUrl);
+  });
+  afterAll(async () => db?.drop());
+
+  const names = async (s: Store) => (await s.accounts.list(COMPANY)).map((a) => a.lastName);
+  const listed = async (s: Store) => {
+    const { text } = await s.accounts.listReply(COMPANY, none, 'short');
+    return (JSON.parse(text) as { accounts: { lastName: string }[] }).accounts.map((a) => a.lastName);
+  };
+
+  it('answers from what it keeps until an account changes, here or in another process', async () => {
+    const first = await store.accounts.listReply(COMPANY, none, 'short');
+    expect(await store.accounts.listReply(COMPANY, none, 'short')).toBe(first);
+    const dropped: [number, readonly number[], boolean][] = [];
+    store.keptPeople?.onDropped((...d) => dropped.push(d));
+    const changes: [string, () => Promise<unknown>][] = [
+      ['a profile', () => store.accounts.update(2, profile('Renamed'))],
+      ['a picture', () => store.accounts.setImage(3, 'img')],
+      [
+        'a tag',
+        async () => {
+          const tag = await store.tags.create(COMPANY, 'personal', 'Kites');
+          if (tag !== 'duplicate') await store.accounts.assignTag(1, tag.id);
+        },
+      ],
+      [
+        'a new colleague',
+        () =>
+          store.accounts.insert({
+            companyId: COMPANY,
+            firstName: 'N',
+            lastName: 'New',
+            email: 'n@example.test',
+          }),
+      ],
+      [
+        'a team',
+        () =>
+          store.teams.create({
+            companyId: COMPANY,
+            title: 'Crew',
+            info: null,
+            type: 'public',
+            members: [1, 2],
+            requests: [],
+            manager: 1,
+            createdBy: 1,
+          }),
+      ],
+    ];
+    for (const [what, change] of changes) {
+      const before = await store.accounts.listReply(COMPANY, none, 'short');
+      await change();
+      const after = await store.accounts.listReply(COMPANY, none, 'short');
+      expect(after, what).not.toBe(before);
+      expect(await listed(store), what).toEqual(await names(store));
+    }
+    expect(dropped.map(([companyId]) => companyId)).toEqual(changes.map(() => COMPANY));
+
+    // another process keeps its list until it is told
+    const kept = await listed(other);
+    await store.accounts.update(4, profile('Moved'));
+    expect(await listed(other)).toEqual(kept);
+    other.keptPeople?.dropKept(COMPANY, [4], true);
+    expect(await listed(other)).toEqual(await names(store));
+  });
+});
+
 describe.skipIf(!databaseUrl)('a PostgreSQL store opened at its address', () => {
   let db: TestDatabase;
   let dir: string;

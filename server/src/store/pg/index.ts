@@ -20,6 +20,7 @@ export function createPgStore(pool: Pool, fileUrl: FileUrl): Store {
   });
   return {
     ...q,
+    keptPeople: q.accounts,
     changes: {
       on(listener) {
         listeners.add(listener);

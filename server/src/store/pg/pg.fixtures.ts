@@ -66,6 +66,8 @@ export async function companyDatabase(
      SELECT n, $1, 'A', 'P' || n, 'p' || n || '@example.test' FROM generate_series(1, $2::int) AS n`,
     [company, accounts],
   );
+  // accounts added later come after these
+  await db.pool.query(`SELECT setval(pg_get_serial_sequence('accounts', 'id'), $1::bigint)`, [accounts]);
   await db.pool.query(`INSERT INTO teams (company_id, title, type) VALUES ($1, 'T', 'public')`, [company]);
   return db;
 }

@@ -40,16 +40,35 @@ export interface PgQueryEvents {
 }
 
 export function createPgQueries(pool: Pool, fileUrl: FileUrl, events: PgQueryEvents = {}): PgQueries {
+  const accounts = createPgAccountQueries(pool);
+  const activation = createPgActivationQueries(pool);
   return {
     companies: createPgCompanyQueries(pool),
-    accounts: createPgAccountQueries(pool),
+    accounts,
     tags: createPgTagQueries(pool),
-    teams: createPgTeamQueries(pool, events.onAccountsChanged ?? (() => undefined), events.onThreadsGone),
+    // team membership moves team tags, which the people list shows
+    teams: createPgTeamQueries(
+      pool,
+      (companyId, accountIds) => {
+        void accounts.invalidate(companyId, accountIds);
+        events.onAccountsChanged?.(companyId, accountIds);
+      },
+      events.onThreadsGone,
+    ),
     messages: createPgMessages(pool, fileUrl, { onThreadChanged: events.onThreadChanged }),
     pages: createPgPageQueries(pool),
     feed: createPgFeedQueries(pool),
     devices: createPgDeviceQueries(pool),
-    activation: createPgActivationQueries(pool),
+    activation: {
+      ...activation,
+      async complete(codeId, deviceHash, accountId) {
+        const pending = await activation.complete(codeId, deviceHash, accountId);
+        // an account made active joins the people list
+        const companyId = pending ? await accounts.companyOf(accountId) : null;
+        if (companyId !== null) void accounts.invalidate(companyId, [accountId]);
+        return pending;
+      },
+    },
     statistics: createPgStatisticsQueries(pool),
     images: createPgImageQueries(pool),
     secrets: createPgSecretQueries(pool),
