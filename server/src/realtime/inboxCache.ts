@@ -47,6 +47,7 @@ export interface InboxCache {
 }
 
 interface Piece {
+  id: number;
   members: number[];
   readBy: number[];
   teamId: number | null;
@@ -80,7 +81,8 @@ const isUnread = (e: Entry): boolean => e % 2 === 1;
 interface Kept {
   sockets: number;
   /** thread ids in inbox order, per team (null: the personal inbox) */
-  lists: Map<number | null, number[]>;
+  /** each list holds the kept pieces themselves: a piece changes in place and is never swapped */
+  lists: Map<number | null, Piece[]>;
   entries: Map<number, Entry>;
   teams: Set<number>;
   /** threads changed since the lists were last brought up to date */
@@ -109,6 +111,7 @@ export function createInboxCache(source: InboxCacheSource): InboxCache {
     // the text only: the thread's objects are let go
     const json = signed ? '' : JSON.stringify(thread);
     return {
+      id: thread.id,
       members: thread.members,
       readBy: thread.readBy,
       teamId: thread.teamId ?? null,
@@ -143,12 +146,12 @@ export function createInboxCache(source: InboxCacheSource): InboxCache {
   }
 
   /** Where the piece goes in the list: after every thread that comes before it. */
-  function place(list: number[], p: Piece): number {
+  function place(list: Piece[], p: Piece): number {
     let lo = 0;
     let hi = list.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (before(pieces.get(list[mid]) as Piece, p)) lo = mid + 1;
+      if (before(list[mid], p)) lo = mid + 1;
       else hi = mid;
     }
     return lo;
@@ -159,8 +162,8 @@ export function createInboxCache(source: InboxCacheSource): InboxCache {
     p.holders++;
     let list = k.lists.get(p.teamId);
     if (!list) k.lists.set(p.teamId, (list = []));
-    if (at === 'end') list.push(threadId);
-    else list.splice(place(list, p), 0, threadId);
+    if (at === 'end') list.push(p);
+    else list.splice(place(list, p), 0, p);
     const e = entryOf(p.teamId, !p.readBy.includes(accountId));
     k.entries.set(threadId, e);
     tally(k, e, 1);
@@ -174,8 +177,8 @@ export function createInboxCache(source: InboxCacheSource): InboxCache {
   function take(k: Kept, threadId: number) {
     const e = k.entries.get(threadId);
     if (e === undefined) return;
-    const list = k.lists.get(teamOf(e)) as number[];
-    list.splice(list.indexOf(threadId), 1);
+    const list = k.lists.get(teamOf(e)) as Piece[];
+    list.splice(list.indexOf(pieces.get(threadId) as Piece), 1);
     tally(k, e, -1);
     k.entries.delete(threadId);
     release(threadId);
@@ -246,13 +249,13 @@ export function createInboxCache(source: InboxCacheSource): InboxCache {
   function listOf(accountId: number, teamId: number | null): RawJson | null {
     const k = current(accountId);
     if (!k) return null;
-    const ids = k.lists.get(teamId) ?? [];
-    const items = new Array<string>(ids.length);
+    const list = k.lists.get(teamId) ?? [];
+    const items = new Array<string>(list.length);
     let itemBytes = 0;
-    for (let i = 0; i < ids.length; i++) {
-      let p = pieces.get(ids[i]) as Piece;
+    for (let i = 0; i < list.length; i++) {
+      const p = list[i];
       // a read flag of another member changed the thread's text, not its place
-      if (p.stale) p = fresh(ids[i]) ?? p;
+      if (p.stale) fresh(p.id);
       if (p.signed) {
         const text = JSON.stringify(source.sign([p.signed], accountId)[0]);
         items[i] = text;

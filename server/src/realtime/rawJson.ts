@@ -47,14 +47,21 @@ export class RawJson {
     if (!items || this.text !== null) return offset + buf.write(this.json, offset);
     let at = offset;
     buf[at++] = OPEN;
+    const target = buf as Utf8Target;
     for (let i = 0; i < items.length; i++) {
       if (i > 0) buf[at++] = COMMA;
-      at += buf.write(items[i], at);
+      at += target.utf8Write ? target.utf8Write(items[i], at) : buf.write(items[i], at);
     }
     buf[at++] = CLOSE;
     return at;
   }
 }
+
+/**
+ * Buffer's own UTF-8 writer, without the checks of `write` around it: a list of
+ * a thousand threads is a thousand writes.
+ */
+type Utf8Target = Buffer & { utf8Write?: (text: string, offset: number) => number };
 
 const OPEN = 0x5b;
 const COMMA = 0x2c;
