@@ -79,6 +79,32 @@ describe('storing messages', () => {
     expect(r.message.topic).toBe('Topic');
   });
 
+  it.each<[string, () => ReturnType<MessageQueries['addMessage']>]>([
+    [
+      'a new thread, a recipient named twice',
+      () => q.addMessage(COMPANY, { from: 1, to: [2, 3, 2], topic: 'T', text: 'a' }),
+    ],
+    [
+      'a reply that gives the thread its first topic',
+      () => {
+        const id = must(q.addMessage(COMPANY, { from: 1, to: [2], text: 'untitled' })).thread.id;
+        q.toggleRead(id, 2);
+        return q.addMessage(COMPANY, { from: 2, threadId: id, topic: 'Now titled', text: 'b' });
+      },
+    ],
+    [
+      'a reply in a team thread',
+      () => {
+        const id = thread(1, [2, 3], 2, team(7, [1, 2, 3]));
+        return q.addMessage(COMPANY, { from: 3, threadId: id, text: 'c', date: '2026-01-02T03:04:05.000Z' });
+      },
+    ],
+  ])('answers with the thread as a fresh read gives it: %s', (_, store) => {
+    const r = must(store());
+    expect(r.thread).toEqual(q.getThread(r.thread.id));
+    expect(r.message).toEqual(q.getThread(r.thread.id)?.lastMessage);
+  });
+
   it('refuses a reply to a thread that does not exist', () => {
     expect(q.addMessage(COMPANY, { from: 1, threadId: 999, text: 'x' })).toBeNull();
   });

@@ -407,24 +407,37 @@ export function createMessageQueries(
     let threadId = input.threadId;
     let createdThread = false;
     let known: string | null = null;
+    let teamId: number | null;
     if (threadId === undefined) {
       const members = [input.from, ...(input.to ?? [])];
       threadId = createThread({ companyId, memberIds: members, teamId: input.teamId, topic: input.topic });
       createdThread = true;
       known = input.topic ?? null;
+      teamId = input.teamId ?? null;
     } else {
-      const info = s.threadInfo.get(threadId) as { topic: string | null } | undefined;
+      const info = s.threadInfo.get(threadId) as { topic: string | null; team_id: number | null } | undefined;
       if (!info) return null;
       known = info.topic;
+      teamId = info.team_id;
     }
     const topic = input.topic ?? known;
-    const { lastInsertRowid } = s.insertMessage.run({
-      threadId,
-      from: input.from,
-      to: JSON.stringify(input.to ?? []),
+    const row = {
+      thread_id: threadId,
+      from_id: input.from,
+      to_ids: JSON.stringify(input.to ?? []),
       topic,
       text: input.text ?? '',
       date: input.date ?? new Date().toISOString(),
+      member_update: null,
+      team_id: teamId,
+    };
+    const { lastInsertRowid } = s.insertMessage.run({
+      threadId,
+      from: row.from_id,
+      to: row.to_ids,
+      topic,
+      text: row.text,
+      date: row.date,
       memberUpdate: null,
       changedBy: null,
     });
@@ -434,10 +447,18 @@ export function createMessageQueries(
     // a new message makes the thread unread for everybody but its sender
     s.clearReads.run(threadId, input.from);
     s.insertRead.run(threadId, input.from, threadId);
-    const thread = getThread(threadId) as Thread;
+    // the thread as a fresh read would give it, from what was just written: a new message has no files yet
+    const message = toMessage({ id: messageId, ...row }, []);
+    const thread: Thread = {
+      id: threadId,
+      members: s.members.all(threadId) as number[],
+      readBy: [input.from],
+      lastMessage: message,
+    };
+    if (teamId !== null) thread.teamId = teamId;
     // those who keep the thread take it as it is now, without reading it again
     onThreadChanged(threadId, thread.members, thread);
-    return { message: thread.lastMessage as Message, thread, createdThread };
+    return { message, thread, createdThread };
   }
   const addMessage = db.transaction(storeOne);
 
