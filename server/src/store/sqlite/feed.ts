@@ -6,6 +6,22 @@ import type { DB } from './db.ts';
 /** How many stored events the feed answer holds at most. */
 export const FEED_LIMIT = 100;
 
+/** Random bytes drawn for the events' ids at once, so that an event costs no call for its own. */
+const ID_POOL_BYTES = 4096;
+const ID_BYTES = 12;
+let idPool = Buffer.alloc(0);
+let idAt = 0;
+
+/** A new event's id: twelve random bytes in hex. */
+function newEventId(): string {
+  if (idAt + ID_BYTES > idPool.length) {
+    idPool = randomBytes(ID_POOL_BYTES);
+    idAt = 0;
+  }
+  idAt += ID_BYTES;
+  return idPool.toString('hex', idAt - ID_BYTES, idAt);
+}
+
 export interface NewFeedEvent {
   subject: FeedSubject;
   subjectId?: number;
@@ -74,7 +90,7 @@ export function createFeedQueries(db: DB): FeedQueries {
   return {
     add(companyId, e, forAccount) {
       const row: FeedRow = {
-        id: randomBytes(12).toString('hex'),
+        id: newEventId(),
         subject: e.subject,
         subject_id: e.subjectId ?? null,
         author: e.author ?? null,
