@@ -3,8 +3,9 @@
 // vocabulary of everyday work talk with accented words among them, the same rows in
 // the embedded store and in a throwaway PostgreSQL. A fixed mix of queries (a common
 // word, a rare one, a part of a word, accented and unaccented, two words, two
-// letters, a typed %, _ and ") is put by a colleague with a busy inbox and one with
-// a typical inbox, to each store in turn; the figures are the p50/p95/p99 of the
+// letters, a typed %, _ and ") is put by the colleague with the busiest inbox (in
+// one thread of six), one with a busy inbox and one with a typical inbox, to each
+// store in turn; the figures are the p50/p95/p99 of the
 // whole mix per store, and every query's hits are counted on both and must agree.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,9 +27,8 @@ const COMPANY_ID = 1;
 const ACCOUNTS = 3000;
 const THREADS = 6000;
 const MESSAGES = 200_000;
-/** colleagues who take part in this share of the threads each: the busy inboxes */
-const REGULARS = 5;
-const REGULAR_SHARE = 0.04;
+/** the colleagues in many threads, each in this share of them: the busiest inboxes */
+const REGULAR_SHARES = [0.15, 0.04, 0.04, 0.04, 0.04];
 const MESSAGE_SPACING_MS = 60_000;
 const WARM_UP_ROUNDS = 3;
 const ROUNDS = 30;
@@ -141,14 +141,16 @@ function seedCompany(db: DB): void {
       ids.push(
         Number(account.run(COMPANY_ID, `Person${n}`, 'Search', `person${n}@search.example`).lastInsertRowid),
       );
-    const regulars = ids.slice(0, REGULARS);
+    const regulars = ids.slice(0, REGULAR_SHARES.length);
     const threads: { id: number; topic: string; members: number[] }[] = [];
     for (let n = 0; n < THREADS; n++) {
       // mostly two or three colleagues, now and then a group of up to a dozen
       const size = rnd() < 0.8 ? 2 + Math.floor(rnd() * 2) : 4 + Math.floor(rnd() * 9);
       const members = new Set<number>();
       while (members.size < size) members.add(pick(ids));
-      for (const r of regulars) if (rnd() < REGULAR_SHARE) members.add(r);
+      regulars.forEach((r, i) => {
+        if (rnd() < REGULAR_SHARES[i]) members.add(r);
+      });
       const topic = `${WORDS[word()]} ${WORDS[word()]} ${n + 1}`;
       const id = Number(thread.run(COMPANY_ID, topic).lastInsertRowid);
       [...members].forEach((a, k) => member.run(id, a, k + 1));
@@ -168,7 +170,7 @@ function seedCompany(db: DB): void {
   })();
 }
 
-/** The searchers: the colleague whose personal threads hold the most messages, and the median one. */
+/** The searchers: the colleagues whose threads hold the most and the next most messages, and the median one. */
 interface Searcher {
   /** the inbox, in a word */
   label: string;
@@ -183,15 +185,15 @@ function searchers(db: DB): Searcher[] {
        JOIN messages m ON m.thread_id = tm.thread_id GROUP BY tm.account_id ORDER BY n DESC, id`,
     )
     .all() as { id: number; n: number }[];
-  const busy = counts[0];
-  const typical = counts[Math.floor(counts.length / 2)];
+  const inbox = (label: string, row: { id: number; n: number }): Searcher => ({
+    label,
+    who: `${label} inbox (${row.n.toLocaleString('en')} messages)`,
+    accountId: row.id,
+  });
   return [
-    { label: 'busy', who: `busy inbox (${busy.n.toLocaleString('en')} messages)`, accountId: busy.id },
-    {
-      label: 'typical',
-      who: `typical inbox (${typical.n.toLocaleString('en')} messages)`,
-      accountId: typical.id,
-    },
+    inbox('busiest', counts[0]),
+    inbox('busy', counts[1]),
+    inbox('typical', counts[Math.floor(counts.length / 2)]),
   ];
 }
 
