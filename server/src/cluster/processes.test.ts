@@ -180,11 +180,17 @@ describe.skipIf(!redisUrl)('three server processes', () => {
     await kill.done;
     killed = true;
     await sends;
+    // a member that had nothing left to send comes back too, as the app does when its connection drops
+    for (const m of members) if (!m.socket?.connected) await m.comeBack(live[m.id % live.length].url, 1);
 
     const ackedBefore = members.flatMap((m) =>
       [...m.acked].filter(([, at]) => at === 0).map(([text]) => text),
     );
     expect(ackedBefore.length).toBeGreaterThan(0);
+    // the victim's members came back elsewhere, were sent their inbox and asked to fetch their thread again
+    const moved = members.filter((_, i) => i % PROCESSES === 1);
+    for (const m of moved) expect(live.map((p) => p.url)).toContain(m.url);
+    for (const m of moved) expect(m.refetchAsked).toBeGreaterThanOrEqual(2);
     for (const [ti, t] of threads.entries()) {
       for (const i of t) {
         const stored = (await members[i].thread(threadIds[ti], live[0].url)).map((x) => x.text ?? '');
