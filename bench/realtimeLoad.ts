@@ -56,16 +56,20 @@ const CONNECT_BATCH = 100;
 const MB = 1024 * 1024;
 /** budgets no client here comes near: what the server can carry, not what it allows */
 const UNLIMITED = { perSecond: 1e9, burst: 1e9 };
-const NO_BUDGETS = { eventsPerSocket: UNLIMITED, sendsPerSocket: UNLIMITED, sendsPerAccount: UNLIMITED };
+export const NO_BUDGETS = {
+  eventsPerSocket: UNLIMITED,
+  sendsPerSocket: UNLIMITED,
+  sendsPerAccount: UNLIMITED,
+};
 
-const P99_BUDGET_MS = 20;
+export const P99_BUDGET_MS = 20;
 /** the ceiling each inbox size should reach */
 const CEILING_AIMS: Record<number, number> = { 1: 5000, 200: 1000, 1000: 200 };
 /** our one-thread ceiling as a share of the baseline's, per cent */
 const BASELINE_SHARE_AIM = 40;
 const ATTACK_RSS_BUDGET_MB = 400;
 
-interface BenchServer {
+export interface BenchServer {
   ready: Extract<FromServer, { type: 'ready' }>;
   memory(gc?: boolean): Promise<ServerMemory>;
   /** the server process's CPU time so far, microseconds */
@@ -73,7 +77,7 @@ interface BenchServer {
   stop(): Promise<void>;
 }
 
-function startServer(setup: BenchServerSetup, module = './realtimeServer.ts'): Promise<BenchServer> {
+export function startServer(setup: BenchServerSetup, module = './realtimeServer.ts'): Promise<BenchServer> {
   const child: ChildProcess = fork(fileURLToPath(new URL(module, import.meta.url)), {
     // QOR_BENCH_SERVER_ARGS="--cpu-prof" profiles the server
     execArgv: [
@@ -171,7 +175,7 @@ async function startGenerator(url: string, accounts: BenchAccount[]): Promise<Ge
 }
 
 /** One rate's figures; absent where the server had already fallen behind. */
-interface Row {
+export interface Row {
   rate: number;
   p50: number;
   p99: number;
@@ -180,7 +184,7 @@ interface Row {
   keptUp: boolean;
 }
 
-interface Run {
+export interface Run {
   rows: Row[];
   /** the highest rate of the ladder whose p99 stayed within budget */
   ceiling: number;
@@ -189,7 +193,7 @@ interface Run {
 }
 
 /** Climbs the ladder; past the ceiling only the table's rates are still tried, until one cannot drain. */
-async function climb(server: BenchServer): Promise<Run> {
+export async function climb(server: BenchServer): Promise<Run> {
   const seedMemory = await server.memory(true);
   const gen = await startGenerator(server.ready.url, server.ready.accounts);
   try {

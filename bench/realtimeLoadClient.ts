@@ -13,6 +13,8 @@ export interface LoadAccount {
   deviceId: string;
   /** the thread shared with the partner, where its messages go */
   threadId: number;
+  /** the server process this account's socket goes to, when not the step's one */
+  url?: string;
 }
 
 export type ToLoadClient =
@@ -119,7 +121,7 @@ process.on('message', (m: ToLoadClient) => {
     try {
       if (m.type === 'connect') {
         for (let i = 0; i < m.accounts.length; i += CONNECT_BATCH) {
-          const batch = m.accounts.slice(i, i + CONNECT_BATCH).map((a) => subscribe(m.url, a));
+          const batch = m.accounts.slice(i, i + CONNECT_BATCH).map((a) => subscribe(a.url ?? m.url, a));
           clients.push(...(await Promise.all(batch)));
         }
         reply({ type: 'connected' });

@@ -10,6 +10,8 @@ export interface BenchServerSetup {
   inboxThreads?: number;
   /** threads the attacker has opened to the victim; 0: no attacker */
   attackThreads: number;
+  /** another process on a store that one seeds: nothing is added */
+  join?: boolean;
   options?: Partial<AppOptions>;
 }
 
@@ -18,6 +20,8 @@ export interface BenchAccount {
   deviceId: string;
   /** the thread shared with the partner (the attacker's first thread) */
   threadId: number;
+  /** the server process its socket goes to, when not the first */
+  url?: string;
 }
 
 export interface ServerMemory {

@@ -24,6 +24,14 @@ async function main() {
   const setup = JSON.parse(process.env.QOR_BENCH_SERVER ?? '{}') as BenchServerSetup;
   const server = await startTestServer({ seed: 'none', ...setup.options });
   const { store, db } = server.app.ctx;
+  if (setup.join) {
+    answerQuestions(
+      () => server.stop(),
+      () => server.app.inboxStats().bytes,
+    );
+    process.send?.({ type: 'ready', url: server.url, accounts: [] } satisfies FromServer);
+    return;
+  }
   store.companies.insert({ id: COMPANY_ID, code: '10', name: 'Bench Co', settings: {} });
   const person = (n: string): BenchAccount => {
     const id = store.accounts.insert({

@@ -2,6 +2,7 @@
 // `npm run bench -- <word>` runs those whose name holds the word.
 // A new benchmark is one module in bench/ exporting a Benchmark, listed here.
 import { clientDownload } from './clientDownload.ts';
+import { cluster } from './cluster.ts';
 import { feed } from './feed.ts';
 import { getAccounts } from './getAccounts.ts';
 import { lighthouseAudit } from './lighthouse.ts';
@@ -19,6 +20,7 @@ const all: Benchmark[] = [
   getAccounts,
   realtime,
   realtimeLoad,
+  cluster,
   lighthouseAudit,
   lists,
   teams,
