@@ -101,9 +101,16 @@ export function storeMessage(
 }
 
 /**
+ * How long a send waits for others to share its commit when the last batch went
+ * out just before: under load a commit per moment costs more than the wait.
+ */
+export const SEND_GATHER_MS = 1;
+
+/**
  * Gathers the sends of one moment (those that arrive before the server next
- * waits for input) and stores them in one transaction; each is answered once the
- * whole batch is committed, in the order they came.
+ * waits for input; under load, those of the next millisecond) and stores them in
+ * one transaction; each is answered once the whole batch is committed, in the
+ * order they came.
  */
 export interface SendQueue {
   /** Queues the send; `done` is called once the batch is committed (or failed), in the order of the sends. */
@@ -116,9 +123,11 @@ export function createSendQueue(
   log: (line: string) => void,
 ): SendQueue {
   let waiting: { send: Send; done: (o: SendOutcome) => void }[] = [];
-  let timer: ReturnType<typeof setImmediate> | null = null;
+  let timer: { cancel(): void } | null = null;
+  let lastFlush = -Infinity;
   function flush() {
     timer = null;
+    lastFlush = Date.now();
     const jobs = waiting;
     waiting = [];
     let outcomes: SendOutcome[];
@@ -142,10 +151,17 @@ export function createSendQueue(
   return {
     add(send, done) {
       waiting.push({ send, done });
-      timer ??= setImmediate(flush);
+      if (timer) return;
+      if (Date.now() - lastFlush < SEND_GATHER_MS) {
+        const t = setTimeout(flush, SEND_GATHER_MS);
+        timer = { cancel: () => clearTimeout(t) };
+      } else {
+        const t = setImmediate(flush);
+        timer = { cancel: () => clearImmediate(t) };
+      }
     },
     close() {
-      if (timer) clearImmediate(timer);
+      timer?.cancel();
       timer = null;
       const failed = new Error('the server is closing');
       for (const j of waiting) j.done({ failed });
