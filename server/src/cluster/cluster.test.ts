@@ -11,6 +11,7 @@ import { api } from '../rest/api.fixtures.ts';
 import { addColleague, bindDevice, createApp, type AppHandle, type AppOptions } from '../server.fixtures.ts';
 import { subscribedProbe, type Probe } from '../realtime/probe.fixtures.ts';
 import { TOO_FAST } from '../realtime/messages.ts';
+import { CODE_REQUESTS_PER_DEVICE_HOUR } from '../rest/activation.ts';
 
 const COMPANY = 1;
 
@@ -177,6 +178,19 @@ describe.skipIf(!redisUrl)('several servers on one Redis', () => {
     );
     expect(answers.filter((x) => typeof x === 'number')).toHaveLength(burst);
     expect(answers.filter((x) => typeof x !== 'number')).toEqual(Array(12 - burst).fill(TOO_FAST));
+  });
+
+  it("counts one device's code requests on every server together", async () => {
+    const [a, b] = await startNodes(2);
+    const statuses: number[] = [];
+    for (let i = 0; i < CODE_REQUESTS_PER_DEVICE_HOUR + 2; i++) {
+      const res = await api([a, b][i % 2].url)('company/10/account/sendInvitation', {
+        bearer: 'phone_0123456789abcdef',
+        body: { email: `nobody${i}@example.test` },
+      });
+      statuses.push(res.status);
+    }
+    expect(statuses).toEqual([...Array(CODE_REQUESTS_PER_DEVICE_HOUR).fill(404), 429, 429]);
   });
 
   it('answers with an auto-reply once per quiet period, whichever servers the messages came through', async () => {
