@@ -58,4 +58,12 @@ describe('the inbox rows', () => {
     expect(opened[0]).toBe(ctrl.entries.value[0].thread);
     expect(opened[0]?.readBy).toEqual([1]);
   });
+
+  it('show the blank avatar where a photo cannot be delivered', async () => {
+    const { kit, row } = await drawnInbox();
+    const img = row(6).get('.qor-avatar img').element as HTMLImageElement;
+    img.src = 'https://photos.example/face-6.jpg';
+    img.dispatchEvent(new Event('error'));
+    expect(img.src).toContain(kit.services.config.blankImage);
+  });
 });

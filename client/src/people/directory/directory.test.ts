@@ -147,5 +147,8 @@ describe('the directory', () => {
     });
     expect(d.rows()[0].get('img').attributes('src')).toBe(d.app.config.blankImage);
     expect(d.rows()[1].get('img').attributes('src')).toContain('face-2');
+    // nor for one whose photo the service cannot deliver
+    d.rows()[1].get('img').element.dispatchEvent(new Event('error'));
+    expect(d.rows()[1].get('img').attributes('src')).toContain(d.app.config.blankImage);
   });
 });
