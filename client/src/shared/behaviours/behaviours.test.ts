@@ -143,6 +143,16 @@ describe('qorShowPage', () => {
     }
   });
 
+  it('a marked screen changes in place, still reported, where the web view has no animations', async () => {
+    const { el, props, reports } = page({ show: false, animated: true, animatedPartName: 'AccountPage' });
+    Object.defineProperty(el, 'animate', { configurable: true, value: undefined });
+    props.value = { ...props.value, show: true };
+    await nextTick();
+    expect(el.style.display).toBe('');
+    expect(el.style.position).toBe('');
+    expect(reports).toEqual(['start AccountPage', 'end AccountPage']);
+  });
+
   it('an unmarked change is at once, still reported; a container without "animatedPage" reports nothing', async () => {
     const { el, props, reports } = page({ show: true, animated: false, animatedPartName: 'AccountPage' });
     props.value = { ...props.value, show: false };

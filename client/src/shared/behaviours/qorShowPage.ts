@@ -121,7 +121,9 @@ function change(el: HTMLElement, state: PageState, v: ShowPageValue) {
   const report = part && el.classList.contains('animatedPage') ? v.onAnimationChanged : undefined;
   report?.('start', part as string);
   const ended = () => report?.('end', part as string);
-  if (v.animated && !reducedMotion() && slidesHere(el)) slide(el, state, v.show, ended);
+  // a web view without animations changes the screen in place
+  const canSlide = typeof el.animate === 'function';
+  if (v.animated && canSlide && !reducedMotion() && slidesHere(el)) slide(el, state, v.show, ended);
   else {
     setShown(el, state, v.show);
     ended();
