@@ -16,6 +16,10 @@ import { REDIS_INSTALL_HINT, findRedisServer, startThrowawayRedis } from './redi
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** How long a process that died waits before it is started again. */
 const RESTART_DELAY_MS = 1000;
+/** A process that ends sooner than this after its start did not start (a taken port, a bad setting). */
+const QUICK_END_MS = 5000;
+/** Quick ends in a row after which the cluster gives up. */
+const QUICK_ENDS_ALLOWED = 3;
 
 export const HAPROXY_INSTALL_HINT = 'apt-get install haproxy';
 
@@ -69,7 +73,9 @@ async function main(): Promise<void> {
 
   let stopping = false;
   const children = new Map<number, ChildProcess>();
+  let quickEnds = 0;
   const startProcess = (p: number) => {
+    const started = Date.now();
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', join(root, 'server/src/main.ts'), ...process.argv.slice(2)],
@@ -78,6 +84,12 @@ async function main(): Promise<void> {
     children.set(p, child);
     child.on('exit', (code, signal) => {
       if (stopping) return;
+      quickEnds = Date.now() - started < QUICK_END_MS ? quickEnds + 1 : 0;
+      if (quickEnds >= QUICK_ENDS_ALLOWED) {
+        console.error(`processes keep ending as they start (the last on port ${p}); stopping`);
+        stop('SIGTERM');
+        return;
+      }
       // the balancer sends its clients to the others meanwhile
       console.log(`process on port ${p} ended (${signal ?? String(code)}); starting it again`);
       setTimeout(() => !stopping && startProcess(p), RESTART_DELAY_MS);
