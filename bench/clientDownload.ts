@@ -70,7 +70,7 @@ export const clientDownload: Benchmark = {
     try {
       // a colleague of the demo company with threads in the inbox
       const deviceId = newDeviceId();
-      bindDevice(server.app, deviceId, accountIdByEmail(server.app, README_USER));
+      await bindDevice(server.app, deviceId, await accountIdByEmail(server.app, README_USER));
       const activation = await fetchedBeforeDrawn(`${server.url}/`, '.qor-activation');
       const inbox = await fetchedBeforeDrawn(`${server.url}/#/people/inbox`, '.qor-inbox__line', deviceId);
       return [...download('activation', activation), ...download('signed-in inbox, first line', inbox)];

@@ -7,7 +7,7 @@
 import { performance } from 'node:perf_hooks';
 import { type FeedEvent, feedEnvelope } from '@qor/protocol';
 import type { Page, Route } from 'playwright-core';
-import { bindDevice, startTestServer } from '../server/src/server.fixtures.ts';
+import { bindDevice, sqliteOf, startTestServer } from '../server/src/server.fixtures.ts';
 import { LARGE_FEED_EVENTS, largeFeedAccount } from '../server/src/store/sqlite/seedLarge.ts';
 import { CLIENT_DIR, newDeviceId } from '../e2e/harness.ts';
 import { percentile } from './getAccounts.ts';
@@ -31,11 +31,11 @@ export const feed: Benchmark = {
     const phone = await launchPhone();
     try {
       const { ctx } = server.app;
-      const company = ctx.store.companies.byCode(COMPANY_CODE);
-      const userId = largeFeedAccount(ctx);
+      const company = await ctx.store.companies.byCode(COMPANY_CODE);
+      const userId = largeFeedAccount({ db: sqliteOf(server.app) });
       if (!company || userId === null) throw new Error('the large seed has no colleague with a feed');
       const deviceId = newDeviceId();
-      bindDevice(server.app, deviceId, userId);
+      await bindDevice(server.app, deviceId, userId);
       const feedUrl = `${server.url}/company/${COMPANY_CODE}/account/${userId}/feed`;
 
       // the server's answer, as a phone asks for it at each start
@@ -55,7 +55,7 @@ export const feed: Benchmark = {
       answers.sort((a, b) => a - b);
 
       const everything = JSON.stringify({
-        items: ctx.store.feed.forAccount(company.id, userId, LARGE_FEED_EVENTS),
+        items: await ctx.store.feed.forAccount(company.id, userId, LARGE_FEED_EVENTS),
       });
       const page = await phone.context.newPage();
       await page.goto(`${server.url}/config.json`);

@@ -54,11 +54,11 @@ export const getAccounts: Benchmark = {
     const server = await startTestServer({ seed: 'large' });
     try {
       const { store } = server.app.ctx;
-      const company = store.companies.byCode(COMPANY_CODE);
+      const company = await store.companies.byCode(COMPANY_CODE);
       if (!company) throw new Error('the large seed has no company with code 10');
-      const accounts = store.accounts.list(company.id);
+      const accounts = await store.accounts.list(company.id);
       const deviceId = `desktop_${String(Date.now())}_${randomBytes(16).toString('hex')}`;
-      bindDevice(server.app, deviceId, accounts[0].id);
+      await bindDevice(server.app, deviceId, accounts[0].id);
       // the short form, as the client asks for it
       const url = `${server.url}/company/${COMPANY_CODE}/account?form=short`;
       const headers = {
@@ -66,21 +66,22 @@ export const getAccounts: Benchmark = {
         Accept: 'application/json',
         'Accept-Encoding': 'br, gzip',
       };
-      const tags = store.tags.list(company.id).filter((t) => t.type !== 'team');
+      const tags = (await store.tags.list(company.id)).filter((t) => t.type !== 'team');
 
       // one account changes as people change theirs: a photo, a profile, a tag
       let n = 0;
-      const change = () => {
+      const change = async () => {
         const a = accounts[(n * 37) % accounts.length];
         n++;
-        if (n % 3 === 0) store.accounts.setImage(a.id, `photo-${String(n)}`);
+        if (n % 3 === 0) await store.accounts.setImage(a.id, `photo-${String(n)}`);
         else if (n % 3 === 1) {
           const tag = tags[n % tags.length];
-          if (tag && !store.accounts.assignTag(a.id, tag.id)) store.accounts.unassignTag(a.id, tag.id);
+          if (tag && !(await store.accounts.assignTag(a.id, tag.id)))
+            await store.accounts.unassignTag(a.id, tag.id);
         } else {
-          const full = store.accounts.get(a.id);
+          const full = await store.accounts.get(a.id);
           if (!full) return;
-          store.accounts.update(a.id, {
+          await store.accounts.update(a.id, {
             firstName: full.firstName,
             lastName: full.lastName,
             position: `${full.position ?? ''}.`.slice(-60),
@@ -108,7 +109,7 @@ export const getAccounts: Benchmark = {
       }
       for (let i = 0; i < SAMPLES; i++) {
         // the change is made in the store itself, so that only the reply is timed
-        change();
+        await change();
         changed.push((await get(url, headers)).ms);
       }
       if (!last) throw new Error('no reply');

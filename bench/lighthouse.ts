@@ -190,9 +190,9 @@ export const lighthouseAudit: Benchmark = {
   async run() {
     const server = await startTestServer({ seed: 'large', clientDir: CLIENT_DIR });
     try {
-      const company = server.app.ctx.store.companies.byCode(COMPANY_CODE);
+      const company = await server.app.ctx.store.companies.byCode(COMPANY_CODE);
       if (!company) throw new Error('the large seed has no company with code 10');
-      const user = server.app.ctx.store.accounts.list(company.id)[0];
+      const user = (await server.app.ctx.store.accounts.list(company.id))[0];
       if (!user) throw new Error('the large seed has no accounts');
       const peopleList = (url: string) =>
         /\/company\/\d+\/account(\?|$)/.test(new URL(url).pathname + new URL(url).search);
@@ -217,7 +217,7 @@ export const lighthouseAudit: Benchmark = {
         }
 
         const deviceId = newDeviceId();
-        bindDevice(server.app, deviceId, user.id);
+        await bindDevice(server.app, deviceId, user.id);
         const cold = await auditOn(() => freshPhone(server.url, deviceId), inboxUrl);
         phone = cold.phone;
         try {

@@ -7,6 +7,7 @@
 // list of 5,000 threads, once the colleague holds that many.
 import type { Page } from 'playwright-core';
 import { bindDevice, startTestServer, type TestServer } from '../server/src/server.fixtures.ts';
+import type { SqliteStore } from '../server/src/store/sqlite/index.ts';
 import { CLIENT_DIR, newDeviceId } from '../e2e/harness.ts';
 import {
   FRAME_BUDGET_MS,
@@ -59,7 +60,7 @@ function addThreads(
   to: number,
   start: number,
 ) {
-  const { store } = server.app.ctx;
+  const { sync: store } = server.app.ctx.store as SqliteStore;
   const company = store.companies.byCode(COMPANY_CODE);
   if (!company) throw new Error('the large seed has no company with code 10');
   for (let n = from; n < to; n++) {
@@ -75,7 +76,8 @@ function addThreads(
 
 /** The colleague's 1,000 threads and the long thread, stored as the seed stores messages. */
 function scene(server: TestServer): Scene {
-  const { store, db } = server.app.ctx;
+  // stored as the seed stores: synchronously, in one transaction of the embedded store
+  const { sync: store, db } = server.app.ctx.store as SqliteStore;
   const company = store.companies.byCode(COMPANY_CODE);
   if (!company) throw new Error('the large seed has no company with code 10');
   const accounts = store.accounts.list(company.id).filter((a) => a.status !== 'pending');
@@ -118,7 +120,7 @@ export const lists: Benchmark = {
     try {
       const { userId, others, longThread } = scene(server);
       const deviceId = newDeviceId();
-      bindDevice(server.app, deviceId, userId);
+      await bindDevice(server.app, deviceId, userId);
       const page = await phone.context.newPage();
       await page.goto(`${server.url}/config.json`);
       await page.evaluate((id) => localStorage.setItem('savedDeviceId', id), deviceId);
@@ -134,7 +136,7 @@ export const lists: Benchmark = {
       const arrive = async (size: number) => {
         const steps: StepCost[] = [];
         for (let i = 0; i < RUNS + 2; i++) {
-          const list = store.messages.inbox(userId, size + 10);
+          const list = await store.messages.inbox(userId, size + 10);
           const marker = `fresh list of ${size} ${i}`;
           const first = list[0];
           if (first?.lastMessage) first.lastMessage = { ...first.lastMessage, text: marker };
@@ -229,7 +231,7 @@ export const lists: Benchmark = {
 
       // up through the whole thread, page by page
       const older: StepCost[] = [];
-      const oldest = `m${store.messages.newestMessages(longThread, THREAD_MESSAGES).at(-1)?.id ?? 0}`;
+      const oldest = `m${(await store.messages.newestMessages(longThread, THREAD_MESSAGES)).at(-1)?.id ?? 0}`;
       for (let i = 0; i < THREAD_MESSAGES / 10 && (await topKey()) !== oldest; i++) {
         const before = await topKey();
         await page.waitForTimeout(250); // the thread handles a scroll at most every 200 ms

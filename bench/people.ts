@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import type { CDPSession, Page } from 'playwright-core';
 import { CLIENT_DIR, DEMO_CODE, newDeviceId, waitForLogLine } from '../e2e/harness.ts';
 import { bindDevice, startTestServer, type TestServer } from '../server/src/server.fixtures.ts';
+import type { SqliteStore } from '../server/src/store/sqlite/index.ts';
 import { FRAME_BUDGET_MS, launchPhone, median, stepTime, throttle } from './phone.ts';
 import type { Benchmark, Figure } from './types.ts';
 
@@ -22,20 +23,20 @@ const SMALL_COMPANY = 100;
 const README_USER = 'amara.nwosu@tamrel.example';
 const DIRECTORY = '.qor-directory';
 
-function companyOf(server: TestServer) {
-  const company = server.app.ctx.store.companies.byCode(DEMO_CODE);
+async function companyOf(server: TestServer) {
+  const company = await server.app.ctx.store.companies.byCode(DEMO_CODE);
   if (!company) throw new Error('the seed has no company with code 10');
   return company;
 }
 
-function deviceOf(server: TestServer, accountId: number): string {
+async function deviceOf(server: TestServer, accountId: number): Promise<string> {
   const deviceId = newDeviceId();
-  bindDevice(server.app, deviceId, accountId);
+  await bindDevice(server.app, deviceId, accountId);
   return deviceId;
 }
 
-function readmeUser(server: TestServer): number {
-  const id = server.app.ctx.store.accounts.idByEmail(companyOf(server).id, README_USER);
+async function readmeUser(server: TestServer): Promise<number> {
+  const id = await server.app.ctx.store.accounts.idByEmail((await companyOf(server)).id, README_USER);
   if (id === null) throw new Error(`the company has no ${README_USER}`);
   return id;
 }
@@ -48,7 +49,7 @@ async function phonePage(
 ) {
   const page = await phone.context.newPage();
   await page.goto(`${server.url}/config.json`);
-  await page.evaluate((id) => localStorage.setItem('savedDeviceId', id), deviceOf(server, accountId));
+  await page.evaluate((id) => localStorage.setItem('savedDeviceId', id), await deviceOf(server, accountId));
   const cdp = await throttle(page);
   return { page, cdp };
 }
@@ -152,7 +153,7 @@ async function nodesAfterScrolls(page: Page, cdp: CDPSession, url: string): Prom
 async function clientFigures(large: TestServer, small: TestServer): Promise<Figure[]> {
   const phone = await launchPhone();
   try {
-    const { page, cdp } = await phonePage(phone, large, readmeUser(large));
+    const { page, cdp } = await phonePage(phone, large, await readmeUser(large));
     const first: number[] = [];
     const drawnAlready: number[] = [];
     const nothing: number[] = [];
@@ -196,7 +197,7 @@ async function clientFigures(large: TestServer, small: TestServer): Promise<Figu
       throw new Error('no scroll frame drew more entries');
 
     const largeNodes = await nodesAfterScrolls(page, cdp, large.url);
-    const smallPhone = await phonePage(phone, small, readmeUser(small));
+    const smallPhone = await phonePage(phone, small, await readmeUser(small));
     const smallNodes = await nodesAfterScrolls(smallPhone.page, smallPhone.cdp, small.url);
 
     const ms = (name: string, samples: number[]): Figure => ({
@@ -242,9 +243,9 @@ async function clientFigures(large: TestServer, small: TestServer): Promise<Figu
 }
 
 /** The demo company grown to `n` people, for the directory's small case. */
-function growTo(server: TestServer, n: number): void {
-  const { store, db } = server.app.ctx;
-  const companyId = companyOf(server).id;
+async function growTo(server: TestServer, n: number): Promise<void> {
+  const companyId = (await companyOf(server)).id;
+  const { sync: store, db } = server.app.ctx.store as SqliteStore;
   const have = store.accounts.list(companyId).length;
   db.transaction(() => {
     for (let i = have; i < n; i++) {
@@ -264,7 +265,7 @@ export const people: Benchmark = {
     const large = await startTestServer({ seed: 'large', clientDir: CLIENT_DIR });
     const small = await startTestServer({ seed: 'demo', clientDir: CLIENT_DIR });
     try {
-      growTo(small, SMALL_COMPANY);
+      await growTo(small, SMALL_COMPANY);
       return await clientFigures(large, small);
     } finally {
       await large.stop();

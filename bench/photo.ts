@@ -70,11 +70,11 @@ export const photo: Benchmark = {
     const server = await startTestServer({ clientDir: CLIENT_DIR });
     const phone = await launchPhone();
     try {
-      const company = server.app.ctx.store.companies.byCode(DEMO_CODE);
-      const userId = company ? server.app.ctx.store.accounts.idByEmail(company.id, USER) : null;
+      const company = await server.app.ctx.store.companies.byCode(DEMO_CODE);
+      const userId = company ? await server.app.ctx.store.accounts.idByEmail(company.id, USER) : null;
       if (userId === null) throw new Error(`the demo company has no ${USER}`);
       const deviceId = newDeviceId();
-      bindDevice(server.app, deviceId, userId);
+      await bindDevice(server.app, deviceId, userId);
       const picture = await cameraPhoto(4000, 3000, { grain: true });
 
       const figures = async (slow4G: boolean) => {

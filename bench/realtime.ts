@@ -58,16 +58,18 @@ export async function connectSubscribed(url: string, accountId: number, deviceId
 
 async function setUp(server: TestServer): Promise<Client[]> {
   const { store } = server.app.ctx;
-  store.companies.insert({ id: COMPANY_ID, code: '10', name: 'Bench Co', settings: {} });
-  const ids = Array.from({ length: CLIENTS }, (_, i) =>
-    store.accounts.insert({
+  await store.companies.insert({ id: COMPANY_ID, code: '10', name: 'Bench Co', settings: {} });
+  const ids: number[] = [];
+  for (let i = 0; i < CLIENTS; i++) {
+    const id = await store.accounts.insert({
       companyId: COMPANY_ID,
       firstName: `Person${i}`,
       lastName: 'Bench',
       email: `p${i}@bench.example`,
-    }),
-  );
-  ids.forEach((id) => bindDevice(server.app, `bench-${id}`, id));
+    });
+    await bindDevice(server.app, `bench-${id}`, id);
+    ids.push(id);
+  }
   const clients: Client[] = await Promise.all(
     ids.map(async (accountId, i) => ({
       accountId,

@@ -4,7 +4,7 @@
 // group threads that fill every inbox to a size; optionally an attacker with many
 // threads to one colleague), reports them to the parent and answers its questions.
 import { randomBytes } from 'node:crypto';
-import { bindDevice, startTestServer } from '../server/src/server.fixtures.ts';
+import { bindDevice, sqliteOf, startTestServer } from '../server/src/server.fixtures.ts';
 import type { DB } from '../server/src/store/sqlite/db.ts';
 import { random } from '../server/src/store/sqlite/seedLarge.ts';
 import {
@@ -23,7 +23,7 @@ const deviceIdFor = (id: number) => `bench_${id}_${randomBytes(12).toString('hex
 async function main() {
   const setup = JSON.parse(process.env.QOR_BENCH_SERVER ?? '{}') as BenchServerSetup;
   const server = await startTestServer({ seed: 'none', ...setup.options });
-  const { store, db } = server.app.ctx;
+  const { store } = server.app.ctx;
   if (setup.join) {
     answerQuestions(
       () => server.stop(),
@@ -32,40 +32,42 @@ async function main() {
     process.send?.({ type: 'ready', url: server.url, accounts: [] } satisfies FromServer);
     return;
   }
-  store.companies.insert({ id: COMPANY_ID, code: '10', name: 'Bench Co', settings: {} });
-  const person = (n: string): BenchAccount => {
-    const id = store.accounts.insert({
+  const db = sqliteOf(server.app);
+  await store.companies.insert({ id: COMPANY_ID, code: '10', name: 'Bench Co', settings: {} });
+  const person = async (n: string): Promise<BenchAccount> => {
+    const id = await store.accounts.insert({
       companyId: COMPANY_ID,
       firstName: n,
       lastName: 'Bench',
       email: `${n.toLowerCase()}@bench.example`,
     });
     const deviceId = deviceIdFor(id);
-    bindDevice(server.app, deviceId, id);
+    await bindDevice(server.app, deviceId, id);
     return { id, deviceId, threadId: 0 };
   };
-  const thread = (from: number, to: number, topic: string) =>
-    store.messages.addMessage(COMPANY_ID, { from, to: [to], topic, text: 'hello' })?.thread.id as number;
+  const thread = async (from: number, to: number, topic: string) =>
+    (await store.messages.addMessage(COMPANY_ID, { from, to: [to], topic, text: 'hello' }))?.thread
+      .id as number;
 
-  const accounts = Array.from({ length: setup.clients }, (_, i) => person(`Person${i}`));
+  const accounts: BenchAccount[] = [];
+  for (let i = 0; i < setup.clients; i++) accounts.push(await person(`Person${i}`));
   fillInboxes(
     db,
     accounts.map((a) => a.id),
     (setup.inboxThreads ?? 1) - 1,
   );
   for (let i = 0; i + 1 < accounts.length; i += 2) {
-    const t = thread(accounts[i].id, accounts[i + 1].id, 'Bench');
+    const t = await thread(accounts[i].id, accounts[i + 1].id, 'Bench');
     accounts[i].threadId = t;
     accounts[i + 1].threadId = t;
   }
   let attacker: (BenchAccount & { threads: number[] }) | undefined;
   let victim: BenchAccount | undefined;
   if (setup.attackThreads > 0) {
-    const a = person('Attacker');
-    victim = person('Victim');
-    const threads = Array.from({ length: setup.attackThreads }, (_, i) =>
-      thread(a.id, (victim as BenchAccount).id, `Flood ${i}`),
-    );
+    const a = await person('Attacker');
+    victim = await person('Victim');
+    const threads: number[] = [];
+    for (let i = 0; i < setup.attackThreads; i++) threads.push(await thread(a.id, victim.id, `Flood ${i}`));
     attacker = { ...a, threadId: threads[0], threads };
   }
   answerQuestions(

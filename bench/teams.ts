@@ -21,11 +21,11 @@ interface Scene {
 }
 
 /** The large company's first colleague, who moderates its team of 1,000 and belongs to one team in ten. */
-function scene(server: TestServer): Scene {
+async function scene(server: TestServer): Promise<Scene> {
   const { store } = server.app.ctx;
-  const company = store.companies.byCode(COMPANY_CODE);
+  const company = await store.companies.byCode(COMPANY_CODE);
   if (!company) throw new Error('the large seed has no company with code 10');
-  const teams = store.teams.list(company.id);
+  const teams = await store.teams.list(company.id);
   const big = teams.find((t) => t.members.length === LARGE_TEAM_MEMBERS && t.type !== 'everyone');
   if (!big?.manager) throw new Error(`the large seed has no team of ${LARGE_TEAM_MEMBERS}`);
   const userId = big.manager;
@@ -56,9 +56,9 @@ export const teams: Benchmark = {
     const server = await startTestServer({ seed: 'large', clientDir: CLIENT_DIR });
     const phone = await launchPhone();
     try {
-      const { userId, bigTeam, allCount } = scene(server);
+      const { userId, bigTeam, allCount } = await scene(server);
       const deviceId = newDeviceId();
-      bindDevice(server.app, deviceId, userId);
+      await bindDevice(server.app, deviceId, userId);
 
       // the server: the user's teams, as the app asks for them at start and on resume
       const answers: number[] = [];

@@ -21,12 +21,12 @@ let browser: Browser;
 useScene((scene) => ({ server, browser } = scene));
 
 /** A colleague of the demo company with an address on file and unread messages of both kinds. */
-function demoColleague(): { id: number; email: string; unread: number; teamsUnread: number } {
+async function demoColleague(): Promise<{ id: number; email: string; unread: number; teamsUnread: number }> {
   const { store } = server.app.ctx;
-  const company = store.companies.byCode(DEMO_CODE);
-  for (const a of company ? store.accounts.list(company.id) : []) {
-    const unread = store.messages.unreadCount(a.id);
-    const teamsUnread = store.messages.unreadTeamCount(a.id);
+  const company = await store.companies.byCode(DEMO_CODE);
+  for (const a of company ? await store.accounts.list(company.id) : []) {
+    const unread = await store.messages.unreadCount(a.id);
+    const teamsUnread = await store.messages.unreadTeamCount(a.id);
     if (a.email && unread > 0 && teamsUnread > 0) return { id: a.id, email: a.email, unread, teamsUnread };
   }
   throw new Error('the demo company has no colleague with an address and unread messages');
@@ -45,7 +45,7 @@ const frame = (page: Page) => ({
 
 describe('activation with the e-mail code', () => {
   it('binds this browser to the colleague, opens the wizard, then the feed with the frame', async () => {
-    const colleague = demoColleague();
+    const colleague = await demoColleague();
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     await page.goto(server.url);
@@ -87,7 +87,7 @@ describe('activation with the e-mail code', () => {
     await page.screenshot({ path: new URL('activation-wizard.png', OUT_DIR).pathname });
 
     const deviceId = await page.evaluate(() => localStorage.getItem('savedDeviceId'));
-    expect(deviceAccount(server.app.ctx, deviceId)).toBe(colleague.id);
+    expect(await deviceAccount(server.app.ctx, deviceId)).toBe(colleague.id);
 
     // through the wizard's pages as they come, to its end
     const gotIt = page.getByRole('button', { name: 'Got It' });

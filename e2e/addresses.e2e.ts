@@ -73,8 +73,8 @@ describe('the app at each of the server’s own addresses', () => {
       await checkA11y(page, `the wizard at ${host}`, { schemes: BOTH_SCHEMES });
       await page.screenshot({ path: new URL(`addresses-${i}.png`, OUT_DIR).pathname });
       const deviceId = await page.evaluate(() => localStorage.getItem('savedDeviceId'));
-      const account = deviceAccount(app.ctx, deviceId);
-      expect(account, host).toBe(app.ctx.store.accounts.idByEmail(1, email));
+      const account = await deviceAccount(app.ctx, deviceId);
+      expect(account, host).toBe(await app.ctx.store.accounts.idByEmail(1, email));
       // the channel connects to the same origin and hears what the server tells the account
       await expect
         .poll(async () =>

@@ -14,12 +14,12 @@ useScene((scene) => ({ server, browser } = scene));
 const fullName = (a: Account) => `${a.firstName} ${a.lastName}`;
 
 /** Three active colleagues; the second is found by the first letters of the last name alone. */
-function threeColleagues(): [Account, Account, Account] {
-  const company = server.app.ctx.store.companies.byCode(DEMO_CODE);
+async function threeColleagues(): Promise<[Account, Account, Account]> {
+  const company = await server.app.ctx.store.companies.byCode(DEMO_CODE);
   if (!company) throw new Error('the demo company is missing');
-  const active = server.app.ctx.store.accounts
-    .list(company.id)
-    .filter((a) => a.status !== 'pending' && a.email);
+  const active = (await server.app.ctx.store.accounts.list(company.id)).filter(
+    (a) => a.status !== 'pending' && a.email,
+  );
   const [a, ...others] = active;
   const typed = (p: Account) => p.lastName.slice(0, 4).toLowerCase();
   const matches = (p: Account, q: string) =>
@@ -32,7 +32,7 @@ function threeColleagues(): [Account, Account, Account] {
 
 describe('compose and thread members', () => {
   it('A writes to B with a file, then adds and removes C; B sees the thread, the file and both changes', async () => {
-    const [a, b, c] = threeColleagues();
+    const [a, b, c] = await threeColleagues();
     const topic = `Plan ${Date.now()}`;
     const pa = await newActivatedPage(browser, server.url, server.app, a.email as string);
     const pb = await newActivatedPage(browser, server.url, server.app, b.email as string);

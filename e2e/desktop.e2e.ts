@@ -34,7 +34,7 @@ async function deskInbox(firstName: string) {
     browser,
     server.url,
     server.app,
-    emailOf(server.app, firstName),
+    await emailOf(server.app, firstName),
     DESK_VIEWPORT,
   );
   await opened.page.goto(`${server.url}/#/people/inbox`);

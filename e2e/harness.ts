@@ -104,14 +104,14 @@ export function newDeviceId(): string {
 }
 
 /** Binds a device identifier to an account, as a successful activation would. */
-export function bindDevice(app: AppHandle, deviceId: string, accountId: number): void {
-  bindInStore(app, deviceId, accountId);
+export function bindDevice(app: AppHandle, deviceId: string, accountId: number): Promise<void> {
+  return bindInStore(app, deviceId, accountId);
 }
 
 /** The id of a demo account by its e-mail address. */
-export function accountIdByEmail(app: AppHandle, email: string): number {
-  const company = app.ctx.store.companies.byCode(DEMO_CODE);
-  const id = company ? app.ctx.store.accounts.idByEmail(company.id, email) : null;
+export async function accountIdByEmail(app: AppHandle, email: string): Promise<number> {
+  const company = await app.ctx.store.companies.byCode(DEMO_CODE);
+  const id = company ? await app.ctx.store.accounts.idByEmail(company.id, email) : null;
   if (id === null) throw new Error(`No demo account has the e-mail address ${email}`);
   return id;
 }
@@ -180,9 +180,9 @@ export async function newActivatedPage(
   accountEmail: string,
   desk?: { width: number; height: number },
 ): Promise<ActivatedPage> {
-  const accountId = accountIdByEmail(app, accountEmail);
+  const accountId = await accountIdByEmail(app, accountEmail);
   const deviceId = newDeviceId();
-  bindDevice(app, deviceId, accountId);
+  await bindDevice(app, deviceId, accountId);
   const context = await newPhoneContext(browser, desk);
   await useDeviceId(context, deviceId);
   const page = await context.newPage();

@@ -61,7 +61,7 @@ describe('installing', () => {
   });
 
   it('is controlled by the service worker after the first load', async () => {
-    const amara = await newActivatedPage(browser, server.url, server.app, emailOf(server.app, 'Amara'));
+    const amara = await newActivatedPage(browser, server.url, server.app, await emailOf(server.app, 'Amara'));
     await amara.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
       timeout: 15000,
     });

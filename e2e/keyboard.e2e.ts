@@ -21,9 +21,10 @@ useScene((scene) => ({ server, browser } = scene));
 
 const DESKTOP = { width: 1280, height: 800 } as const;
 
-function colleague(firstName: string) {
-  const company = server.app.ctx.store.companies.byCode(DEMO_CODE);
-  const a = company && server.app.ctx.store.accounts.list(company.id).find((x) => x.firstName === firstName);
+async function colleague(firstName: string) {
+  const company = await server.app.ctx.store.companies.byCode(DEMO_CODE);
+  const a =
+    company && (await server.app.ctx.store.accounts.list(company.id)).find((x) => x.firstName === firstName);
   if (!a?.email) throw new Error(`the demo company has nobody called ${firstName}`);
   return { ...a, email: a.email };
 }
@@ -61,7 +62,7 @@ async function tabTo(page: Page, name: string | RegExp, back = false, most = 80)
 
 describe('keyboard only, on a desktop', () => {
   it('activates, opens a thread, replies, opens the members, closes a dialog with Escape and goes back', async () => {
-    const amara = colleague('Amara');
+    const amara = await colleague('Amara');
     const context = await browser.newContext({ viewport: DESKTOP });
     const page = await context.newPage();
     await page.goto(server.url);
@@ -162,7 +163,7 @@ describe('targets on a phone', () => {
       browser,
       server.url,
       server.app,
-      colleague('Tomás').email,
+      (await colleague('Tomás')).email,
     );
     await page.goto(`${server.url}/#/people/inbox`);
     const inbox = page.getByRole('region', { name: 'Inbox' });

@@ -37,8 +37,8 @@ let tomas: ActivatedPage;
 useScene((scene) => ({ server, browser } = scene));
 
 beforeAll(async () => {
-  amara = await newActivatedPage(browser, server.url, server.app, emailOf(server.app, 'Amara'));
-  tomas = await newActivatedPage(browser, server.url, server.app, emailOf(server.app, 'Tomás'));
+  amara = await newActivatedPage(browser, server.url, server.app, await emailOf(server.app, 'Amara'));
+  tomas = await newActivatedPage(browser, server.url, server.app, await emailOf(server.app, 'Tomás'));
 });
 
 describe('messaging between two browsers', () => {
@@ -98,7 +98,7 @@ describe('messaging between two browsers', () => {
       .getByRole('button', { name: /mark as/ });
     await expect.poll(() => mark.getAttribute('aria-pressed'), { timeout: 10000 }).toBe('true');
     const threadId = Number(await entry(b, TOPIC).locator('xpath=..').getAttribute('data-thread-id'));
-    expect(server.app.ctx.store.messages.isRead(threadId, tomas.accountId)).toBe(true);
+    expect(await server.app.ctx.store.messages.isRead(threadId, tomas.accountId)).toBe(true);
     await expect.poll(() => entry(b, TOPIC).textContent()).toContain('See you at 12:30, agenda attached');
   });
 });
@@ -167,20 +167,20 @@ describe('the unread badges', () => {
 
 describe('a long count on a bar button', () => {
   it('stays within its button, beside a label level with the others', async () => {
-    const { store, db } = server.app.ctx;
-    const company = store.companies.byCode(DEMO_CODE);
-    const people = company ? store.accounts.list(company.id).filter((a) => a.status !== 'pending') : [];
+    const { store } = server.app.ctx;
+    const company = await store.companies.byCode(DEMO_CODE);
+    const people = company
+      ? (await store.accounts.list(company.id)).filter((a) => a.status !== 'pending')
+      : [];
     const [reader, ...writers] = people.filter((a) => !['Amara', 'Tomás'].includes(a.firstName));
     if (!company || !reader?.email || writers.length === 0) throw new Error('the demo company is too small');
-    db.transaction(() => {
-      for (let n = 0; n < 1000; n++)
-        store.messages.addMessage(company.id, {
-          from: writers[n % writers.length]?.id ?? 0,
-          to: [reader.id],
-          topic: `Question ${n}`,
-          text: 'Unread',
-        });
-    })();
+    for (let n = 0; n < 1000; n++)
+      await store.messages.addMessage(company.id, {
+        from: writers[n % writers.length]?.id ?? 0,
+        to: [reader.id],
+        topic: `Question ${n}`,
+        text: 'Unread',
+      });
     const { page, context } = await newActivatedPage(browser, server.url, server.app, reader.email);
     try {
       await openInbox(page);
@@ -310,18 +310,18 @@ describe('pictures in messages', () => {
 describe('a long thread', () => {
   it('scrolled up to its first message, keeps the message on top in place as older ones come in front', async () => {
     const { store } = server.app.ctx;
-    const company = store.companies.byCode(DEMO_CODE);
+    const company = await store.companies.byCode(DEMO_CODE);
     if (!company) throw new Error('the demo company is missing');
     const members = [
-      accountIdByEmail(server.app, emailOf(server.app, 'Amara')),
-      accountIdByEmail(server.app, emailOf(server.app, 'Tomás')),
+      await accountIdByEmail(server.app, await emailOf(server.app, 'Amara')),
+      await accountIdByEmail(server.app, await emailOf(server.app, 'Tomás')),
     ];
     const topic = 'A long thread';
-    const threadId = store.messages.createThread({ companyId: company.id, memberIds: members, topic });
+    const threadId = await store.messages.createThread({ companyId: company.id, memberIds: members, topic });
     const start = Date.now() - 200 * 60_000;
     for (let n = 1; n <= 150; n++) {
       const from = members[n % 2] ?? 0;
-      store.messages.addMessage(company.id, {
+      await store.messages.addMessage(company.id, {
         threadId,
         from,
         to: members.filter((m) => m !== from),

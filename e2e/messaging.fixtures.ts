@@ -5,9 +5,10 @@ import type { AppHandle } from '../server/src/app.ts';
 import { DEMO_CODE } from './harness.ts';
 
 /** The e-mail address of the demo colleague with this first name. */
-export function emailOf(app: AppHandle, firstName: string): string {
-  const company = app.ctx.store.companies.byCode(DEMO_CODE);
-  const account = company && app.ctx.store.accounts.list(company.id).find((a) => a.firstName === firstName);
+export async function emailOf(app: AppHandle, firstName: string): Promise<string> {
+  const company = await app.ctx.store.companies.byCode(DEMO_CODE);
+  const account =
+    company && (await app.ctx.store.accounts.list(company.id)).find((a) => a.firstName === firstName);
   if (!account?.email) throw new Error(`The demo company has nobody called ${firstName}`);
   return account.email;
 }

@@ -3,6 +3,7 @@
 // shows the build date and the event log, which "CLEAR" empties.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import type { Account } from '@qor/protocol';
 import { HISTORY_WATCHED_LINE } from '../client/src/core/navigation/backButton.ts';
 import { checkA11y, logLines, newActivatedPage, useScene, waitForLogLine } from './harness.ts';
 import type { E2EServer } from './harness.ts';
@@ -13,15 +14,17 @@ let browser: Browser;
 useScene((scene) => ({ server, browser } = scene));
 
 /** An active account of the demo company. */
-function demoUserEmail(): string {
-  const company = server.app.ctx.store.companies.byCode('10');
+async function demoUserEmail(): Promise<string> {
+  const company = await server.app.ctx.store.companies.byCode('10');
   const { accounts, messages } = server.app.ctx.store;
   // someone with conversations: the list goes by name, and the first names need not have any
-  const user =
-    company &&
-    accounts
-      .list(company.id)
-      .find((a) => a.status !== 'pending' && a.email && messages.inbox(a.id).length > 0);
+  let user: Account | undefined;
+  for (const a of company ? await accounts.list(company.id) : []) {
+    if (a.status !== 'pending' && a.email && (await messages.inbox(a.id)).length > 0) {
+      user = a;
+      break;
+    }
+  }
   if (!user?.email) throw new Error('the demo company has no active account');
   return user.email;
 }
@@ -56,7 +59,7 @@ async function untilBackIsWatched(page: Page): Promise<void> {
 
 describe('back button and dialogs in a browser', () => {
   it('the back button closes an open dialog first and then steps back through history', async () => {
-    const { page, context } = await newActivatedPage(browser, server.url, server.app, demoUserEmail());
+    const { page, context } = await newActivatedPage(browser, server.url, server.app, await demoUserEmail());
     await waitForLogLine(page, transition('', 'main.feed'));
     await page.goto(`${server.url}/#/people/inbox`);
     await waitForLogLine(page, transition('main.feed', 'main.people.inbox'));
@@ -81,7 +84,7 @@ describe('back button and dialogs in a browser', () => {
   });
 
   it('back from the members returns to the thread with no step left behind', async () => {
-    const { page, context } = await newActivatedPage(browser, server.url, server.app, demoUserEmail());
+    const { page, context } = await newActivatedPage(browser, server.url, server.app, await demoUserEmail());
     await page.goto(`${server.url}/#/people/inbox`);
     const inbox = page.getByRole('region', { name: 'Inbox' });
     await inbox.locator('[data-thread-id]').first().getByRole('button').first().click();
@@ -100,7 +103,7 @@ describe('back button and dialogs in a browser', () => {
   });
 
   it('the log dialog shows the build date and the entries, and "CLEAR" empties the log', async () => {
-    const { page, context } = await newActivatedPage(browser, server.url, server.app, demoUserEmail());
+    const { page, context } = await newActivatedPage(browser, server.url, server.app, await demoUserEmail());
     await waitForLogLine(page, /^\[INFO\] App init run finished$/);
     // the service worker's line comes once it has kept the app's files: not after the clearing
     await waitForLogLine(page, /^\[INFO\] The app is ready to start without a network$/);

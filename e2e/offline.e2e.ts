@@ -56,11 +56,11 @@ async function openFromMenu(page: Page, name: string) {
 }
 
 /** How many ideas and questions of the demo company's pages carry this text, as the server has them. */
-function contributionsOf(text: string): number {
+async function contributionsOf(text: string): Promise<number> {
   const { store } = server.app.ctx;
-  const company = store.companies.byCode(DEMO_CODE);
-  const anna = accountIdByEmail(server.app, 'anna.lindqvist@tamrel.example');
-  const pages = company ? store.pages.visible(company.id, anna) : [];
+  const company = await store.companies.byCode(DEMO_CODE);
+  const anna = await accountIdByEmail(server.app, 'anna.lindqvist@tamrel.example');
+  const pages = company ? await store.pages.visible(company.id, anna) : [];
   return JSON.stringify(pages).split(JSON.stringify(text)).length - 1;
 }
 
@@ -128,8 +128,8 @@ describe('without a network', () => {
   let tomas: ActivatedPage;
 
   beforeAll(async () => {
-    amara = await newActivatedPage(browser, server.url, server.app, emailOf(server.app, 'Amara'));
-    tomas = await newActivatedPage(browser, server.url, server.app, emailOf(server.app, 'Tomás'));
+    amara = await newActivatedPage(browser, server.url, server.app, await emailOf(server.app, 'Amara'));
+    tomas = await newActivatedPage(browser, server.url, server.app, await emailOf(server.app, 'Tomás'));
   });
 
   it('opens with the kept inbox and thread, and says it is offline', async () => {
@@ -177,9 +177,9 @@ describe('without a network', () => {
     await messages(tomas.page).getByText(REPLY).waitFor({ timeout: 15000 });
     expect(await messages(tomas.page).getByText(REPLY).count()).toBe(1);
     const store = server.app.ctx.store.messages;
-    const lunch = store.inbox(amara.accountId).find((t) => t.lastMessage?.text === REPLY);
+    const lunch = (await store.inbox(amara.accountId)).find((t) => t.lastMessage?.text === REPLY);
     expect(lunch).toBeDefined();
-    expect(store.newestMessages(lunch?.id ?? 0).filter((m) => m.text === REPLY)).toHaveLength(1);
+    expect((await store.newestMessages(lunch?.id ?? 0)).filter((m) => m.text === REPLY)).toHaveLength(1);
     expect(await mine.count()).toBe(1);
   });
 
@@ -204,18 +204,18 @@ describe('without a network', () => {
     lostOnTheWay = (text) => text === TEXT && ++seen === 2;
     await amara.context.setOffline(false);
     const store = server.app.ctx.store.messages;
-    const lunch = store.inbox(amara.accountId).find((t) => t.lastMessage?.topic === TOPIC);
-    const stored = () => store.newestMessages(lunch?.id ?? 0).filter((m) => m.text === TEXT).length;
+    const lunch = (await store.inbox(amara.accountId)).find((t) => t.lastMessage?.topic === TOPIC);
+    const stored = async () =>
+      (await store.newestMessages(lunch?.id ?? 0)).filter((m) => m.text === TEXT).length;
     await expect.poll(stored, { timeout: 20000 }).toBe(2);
     await expect.poll(() => mine.getByText(/Not sent/).count(), { timeout: 10000 }).toBe(0);
     lostOnTheWay = () => false;
     expect(seen).toBe(3);
-    expect(
-      store
-        .newestMessages(lunch?.id ?? 0)
-        .slice(0, 3)
-        .map((m) => m.text),
-    ).toEqual([TEXT, TEXT, REPLY]);
+    expect((await store.newestMessages(lunch?.id ?? 0)).slice(0, 3).map((m) => m.text)).toEqual([
+      TEXT,
+      TEXT,
+      REPLY,
+    ]);
     await expect.poll(() => messages(tomas.page).getByText(TEXT).count(), { timeout: 15000 }).toBe(2);
     expect(await mine.count()).toBe(2);
   });
@@ -256,8 +256,8 @@ describe('without a network', () => {
     // nothing went while offline, and nothing waits to go by surprise
     await amara.context.setOffline(false);
     await offlineLine(page).waitFor({ state: 'detached', timeout: 20000 });
-    expect(contributionsOf(IDEA_TEXT)).toBe(0);
-    expect(contributionsOf(QUESTION_TEXT)).toBe(0);
+    expect(await contributionsOf(IDEA_TEXT)).toBe(0);
+    expect(await contributionsOf(QUESTION_TEXT)).toBe(0);
 
     // sent again once back, each is stored once
     await board.getByRole('button', { name: 'Send' }).click();
@@ -269,17 +269,16 @@ describe('without a network', () => {
     await ideas.getByRole('listitem').filter({ hasText: IDEA_TEXT }).waitFor();
     await vote.click();
     await expect.poll(() => vote.getAttribute('aria-pressed')).toBe('true');
-    expect([contributionsOf(IDEA_TEXT), contributionsOf(QUESTION_TEXT)]).toEqual([1, 1]);
+    expect([await contributionsOf(IDEA_TEXT), await contributionsOf(QUESTION_TEXT)]).toEqual([1, 1]);
   });
 
   it('says so of a thread never opened on this device, and opens it when the network is back', async () => {
     const page = amara.page;
     const store = server.app.ctx.store.messages;
-    const opened = store.inbox(amara.accountId).find((t) => t.lastMessage?.topic === TOPIC)?.id;
+    const inbox = await store.inbox(amara.accountId);
+    const opened = inbox.find((t) => t.lastMessage?.topic === TOPIC)?.id;
     // the newest other thread, of a topic plain enough to find by its words
-    const unopened = store
-      .inbox(amara.accountId)
-      .find((t) => t.id !== opened && /^[\w ,.']+$/.test(t.lastMessage?.topic ?? ''));
+    const unopened = inbox.find((t) => t.id !== opened && /^[\w ,.']+$/.test(t.lastMessage?.topic ?? ''));
     const topic = unopened?.lastMessage?.topic ?? '';
     expect(topic).not.toBe('');
     await amara.context.setOffline(true);
@@ -301,9 +300,9 @@ describe('without a network', () => {
 
 describe('a people list that fails', () => {
   it('says so with "Try again", and the next answer fills the directory', async () => {
-    const accountId = accountIdByEmail(server.app, emailOf(server.app, 'Mei'));
+    const accountId = await accountIdByEmail(server.app, await emailOf(server.app, 'Mei'));
     const deviceId = newDeviceId();
-    bindDevice(server.app, deviceId, accountId);
+    await bindDevice(server.app, deviceId, accountId);
     // the app's worker would answer the requests itself, out of the route's sight
     const context = await newPhoneContext(browser, undefined, { serviceWorkers: 'block' });
     await useDeviceId(context, deviceId);
@@ -341,7 +340,7 @@ describe('another account in the same browser', () => {
       browser,
       server.url,
       server.app,
-      emailOf(server.app, 'Amara'),
+      await emailOf(server.app, 'Amara'),
     );
     await openInbox(page);
     const amaraTopics = await topics(page);
@@ -349,8 +348,8 @@ describe('another account in the same browser', () => {
     await kept(page, accountId, false);
 
     // the device is bound to another colleague now, as after an activation of theirs
-    const hannah = accountIdByEmail(server.app, emailOf(server.app, 'Hannah'));
-    bindDevice(server.app, deviceId, hannah);
+    const hannah = await accountIdByEmail(server.app, await emailOf(server.app, 'Hannah'));
+    await bindDevice(server.app, deviceId, hannah);
     await page.reload();
     await openInbox(page);
     const hannahTopics = await topics(page);

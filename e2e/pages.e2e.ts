@@ -203,7 +203,8 @@ describe('company pages and the feed between two browsers', () => {
             type: 'questionAnswers',
             questionAnswers: {
               topic: 'Ask the office team',
-              personToAskId: server.app.ctx.store.accounts.idByEmail(1, 'ingrid.berg@tamrel.example') ?? 0,
+              personToAskId:
+                (await server.app.ctx.store.accounts.idByEmail(1, 'ingrid.berg@tamrel.example')) ?? 0,
               placeholder: 'Your question',
             },
           },

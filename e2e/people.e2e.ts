@@ -30,8 +30,8 @@ const row = (page: Page, name: string) =>
   directory(page).getByRole('button', { name: new RegExp(`^${name}`) });
 
 /** The first professional Tag of a demo colleague, by their e-mail address. */
-function professionalTagOf(email: string): string {
-  const account = server.app.ctx.store.accounts.get(accountIdByEmail(server.app, email));
+async function professionalTagOf(email: string): Promise<string> {
+  const account = await server.app.ctx.store.accounts.get(await accountIdByEmail(server.app, email));
   const tag = account?.tags?.find((t) => t.type === 'professional');
   if (!tag) throw new Error(`${email} carries no professional tag`);
   return tag.name;
@@ -64,7 +64,7 @@ describe('people', () => {
     await marcus.getByRole('button', { name: 'SEND MESSAGE' }).waitFor();
     await shot(page, 'profile.png');
     await checkA11y(page, 'a colleague’s profile', { schemes: BOTH_SCHEMES });
-    const tagName = professionalTagOf('marcus.okafor@tamrel.example');
+    const tagName = await professionalTagOf('marcus.okafor@tamrel.example');
     await marcus.getByRole('button', { name: tagName, exact: true }).click();
 
     const results = page.getByRole('region', { name: `Tag Results for "${tagName}"` });
@@ -123,7 +123,7 @@ describe('people', () => {
     await checkA11y(page, 'the auto-reply', { schemes: BOTH_SCHEMES });
     await autoReply.getByRole('button', { name: 'SAVE' }).click();
     await profile(page, 'Amara Nwosu').getByRole('button', { name: 'EDIT PROFILE' }).waitFor();
-    const stored = server.app.ctx.store.accounts.get(amara.accountId);
+    const stored = await server.app.ctx.store.accounts.get(amara.accountId);
     expect(stored).toMatchObject({ autoReplyOn: true, autoReplyText: AUTO_REPLY });
 
     const tomas = await newActivatedPage(browser, server.url, server.app, TOMAS);

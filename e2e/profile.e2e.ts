@@ -50,7 +50,8 @@ const heading = (page: Page, name: string | RegExp) => page.getByRole('heading',
 const next = (page: Page) => page.getByRole('button', { name: 'Next', exact: true }).click();
 const directoryRow = (page: Page, name: string) =>
   page.getByRole('region', { name: 'Directory' }).getByRole('button', { name: new RegExp(`^${name}`) });
-const theoAccount = () => server.app.ctx.store.accounts.get(accountIdByEmail(server.app, NEWCOMER));
+const theoAccount = async () =>
+  await server.app.ctx.store.accounts.get(await accountIdByEmail(server.app, NEWCOMER));
 
 /**
  * Keeps each photo the page hands to a request, as the request sends it (the
@@ -109,7 +110,7 @@ describe('a new colleague', () => {
     await next(page);
 
     await heading(page, 'Add a Photo').waitFor();
-    expect(theoAccount()?.phone2).toBe('+1 971 555 0142');
+    expect((await theoAccount())?.phone2).toBe('+1 971 555 0142');
     await checkA11y(page, 'the wizard’s photo page', { schemes: BOTH_SCHEMES });
     const sent = page.waitForRequest((r) => r.url().endsWith('/uploadImage'));
     await page
@@ -172,13 +173,13 @@ describe('a new colleague', () => {
     await page.waitForURL(/#\/feed$/);
     await page.locator('[data-slot="main"]').waitFor();
 
-    const account = theoAccount();
+    const account = await theoAccount();
     expect(account?.image).toBe(image);
     expect(account?.tags?.map((t) => t.name).sort()).toEqual(
       expect.arrayContaining(['Event Planning', 'Forklift Safety', 'Knitting', 'Python']),
     );
     expect(
-      server.app.ctx.store.tags.list(1).filter((t) => t.name.toLowerCase() === 'event planning'),
+      (await server.app.ctx.store.tags.list(1)).filter((t) => t.name.toLowerCase() === 'event planning'),
     ).toHaveLength(1);
   });
 
@@ -227,7 +228,7 @@ describe('a new colleague', () => {
     await page.getByRole('dialog').getByText(FIELD_ERROR).waitFor();
     await shot(page, 'edit-profile-field-error.png');
     await checkA11y(page, 'the message of the highlighted fields', { schemes: BOTH_SCHEMES });
-    expect(theoAccount()?.position).not.toBe('Data Analyst');
+    expect((await theoAccount())?.position).not.toBe('Data Analyst');
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await firstName.fill('Theo');
@@ -240,7 +241,7 @@ describe('a new colleague', () => {
     await own.getByRole('button', { name: 'LinkedIn' }).waitFor();
     expect(await own.getByRole('button', { name: 'Python', exact: true }).count()).toBe(0);
     await shot(page, 'profile-after-edit.png');
-    const saved = theoAccount();
+    const saved = await theoAccount();
     expect([saved?.phone, saved?.reportsTo?.lastName]).toEqual(['+1 503 555 0177', 'Tanaka']);
     expect(saved?.socialRefs?.find((r) => r.type === 'linkedin')?.url).toBe(LINKEDIN);
 

@@ -19,8 +19,8 @@ let browser: Browser;
 
 useScene((scene) => ({ server, browser } = scene));
 
-function demoCompany() {
-  const company = server.app.ctx.store.companies.byCode(DEMO_CODE);
+async function demoCompany() {
+  const company = await server.app.ctx.store.companies.byCode(DEMO_CODE);
   if (!company) throw new Error('the demo company is missing');
   return company;
 }
@@ -81,8 +81,8 @@ describe('starting the app', () => {
   });
 
   it('with a bound device: the main slot, with the accounts, all teams and my teams loaded', async () => {
-    const company = demoCompany();
-    const accounts = server.app.ctx.store.accounts.list(company.id);
+    const company = await demoCompany();
+    const accounts = await server.app.ctx.store.accounts.list(company.id);
     const user = accounts.find((a) => a.status !== 'pending' && a.email);
     if (!user?.email) throw new Error('the demo company has no active account');
 

@@ -58,8 +58,8 @@ async function confirm(page: Page, question: string | RegExp) {
   await page.locator('#modal-container').getByRole('button', { name: 'Confirm' }).click();
 }
 
-function teamId(): number {
-  const team = server.app.ctx.store.teams.list(1).find((t) => t.title === TEAM);
+async function teamId(): Promise<number> {
+  const team = (await server.app.ctx.store.teams.list(1)).find((t) => t.title === TEAM);
   if (!team) throw new Error(`no team ${TEAM}`);
   return team.id;
 }
@@ -71,10 +71,9 @@ describe('a team between two colleagues', () => {
   it('A makes a request-only team from tag results', async () => {
     a = await newActivatedPage(browser, server.url, server.app, A);
     b = await newActivatedPage(browser, server.url, server.app, B);
-    const tag = server.app.ctx.store.tags.list(1).find((t) => t.type === 'professional');
+    const tag = (await server.app.ctx.store.tags.list(1)).find((t) => t.type === 'professional');
     // two colleagues who carry the tag the team is made from
-    const members = server.app.ctx.store.accounts
-      .list(1)
+    const members = (await server.app.ctx.store.accounts.list(1))
       .filter((p) => p.status !== 'pending' && ![a.accountId, b.accountId].includes(p.id))
       .slice(0, 2)
       .map((p) => p.id)
@@ -154,7 +153,7 @@ describe('a team between two colleagues', () => {
     await dialogText(b.page, 'Your message was sent.').waitFor();
     await expect
       .poll(() => b.page.evaluate(() => location.hash), { timeout: 5000 })
-      .toBe(`#/team//view/${teamId()}/inbox`);
+      .toBe(`#/team//view/${await teamId()}/inbox`);
 
     await teamLine(a.page).getByLabel('1 new').waitFor();
     await teamLine(a.page).getByRole('button').click();
@@ -175,7 +174,7 @@ describe('a team between two colleagues', () => {
     await a.page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 8 });
     await a.page.mouse.up();
     await page.getByRole('button', { name: `Leave ${TEAM}` }).waitFor();
-    expect(server.app.ctx.store.teams.get(teamId())?.manager).toBe(b.accountId);
+    expect((await server.app.ctx.store.teams.get(await teamId()))?.manager).toBe(b.accountId);
     await look(a.page, 'team-page-member', 'the team page of a member');
 
     // the mission is shown as written, markup and all

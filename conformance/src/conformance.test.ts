@@ -17,14 +17,16 @@ const TOKEN = 'conformance-test-admin-token-0123456789abcdef';
 const EMAILS = 'anna.lindqvist@tamrel.example,theo.andersen@tamrel.example';
 
 /** Two devices bound to two active colleagues, as activations would leave them. */
-function bound(server: TestServer): string[] {
-  return ['marcus.okafor', 'amara.nwosu'].map((name) => {
-    const device = `conformance-test-${name}-${Math.random().toString(36).slice(2)}`;
-    const id = server.app.ctx.store.accounts.idByEmail(1, `${name}@tamrel.example`);
-    if (id === null) throw new Error('no demo account');
-    bindDevice(server.app, device, id);
-    return device;
-  });
+function bound(server: TestServer): Promise<string[]> {
+  return Promise.all(
+    ['marcus.okafor', 'amara.nwosu'].map(async (name) => {
+      const device = `conformance-test-${name}-${Math.random().toString(36).slice(2)}`;
+      const id = await server.app.ctx.store.accounts.idByEmail(1, `${name}@tamrel.example`);
+      if (id === null) throw new Error('no demo account');
+      await bindDevice(server.app, device, id);
+      return device;
+    }),
+  );
 }
 
 async function run(args: string[]): Promise<{ code: number; report?: Report; lines: string[] }> {
@@ -70,7 +72,7 @@ describe('against our own server', () => {
   });
 
   it('reports the page events as not tried without the admin token, and nothing else', async () => {
-    const devices = bound(server);
+    const devices = await bound(server);
     const { code, report } = await run(['--url', server.url, ...devices.flatMap((d) => ['--device', d])]);
     expect(byVerdict(report, 'fail')).toEqual([]);
     expect(byVerdict(report, 'not tried').sort()).toEqual(
@@ -224,7 +226,7 @@ describe('behind a proxy whose replies only warn', () => {
     const strict = await run([
       '--url',
       proxy.url,
-      ...bound(server).flatMap((d) => ['--device', d]),
+      ...(await bound(server)).flatMap((d) => ['--device', d]),
       '--strict',
     ]);
     expect(strict.code).toBe(1);

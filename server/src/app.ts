@@ -17,7 +17,7 @@ import { DEFAULT_SEND_BUDGETS, type SendBudgets } from './realtime/limits.ts';
 import { DEFAULT_BACKLOG_BOUNDS, watchBacklogs, type BacklogBounds } from './realtime/backlog.ts';
 import { isEmpty, openDatabase } from './store/sqlite/db.ts';
 import { checkpointInBackground } from './store/sqlite/checkpoints.ts';
-import { createStore } from './store/sqlite/index.ts';
+import { createSqliteStore } from './store/sqlite/index.ts';
 import { seedDemo } from './store/sqlite/seed.ts';
 import { seedLarge } from './store/sqlite/seedLarge.ts';
 import { registerRest } from './rest/index.ts';
@@ -88,11 +88,11 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
   let baseUrl = opts.publicUrl?.replace(/\/+$/, '') ?? 'http://localhost';
   /** the Host values (`name:port`) of the server's own addresses, known once it listens without PUBLIC_URL */
   let ownHosts = new Set<string>();
-  const store = createStore(db, (id, name) => attachmentUrl(baseUrl, id, name));
+  const store = createSqliteStore(db, (id, name) => attachmentUrl(baseUrl, id, name));
   const clientOrigins = opts.clientOrigins ?? [];
   const quiet = opts.quiet ?? false;
   const now = opts.now ?? Date.now;
-  const addressKey = store.secrets.get('attachment-address-key', () => randomBytes(32).toString('hex'));
+  const addressKey = await store.secrets.get('attachment-address-key', () => randomBytes(32).toString('hex'));
   const log =
     opts.log ??
     ((line: string) => {
@@ -102,7 +102,7 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
   const cluster = opts.redisUrl
     ? await connectCluster(
         opts.redisUrl,
-        store.secrets.get('cluster-key', () => randomBytes(9).toString('base64url')),
+        await store.secrets.get('cluster-key', () => randomBytes(9).toString('base64url')),
         log,
         {
           budget: (rate) => createBudget(rate),
@@ -111,7 +111,6 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
       )
     : undefined;
   const ctx: ServerContext = {
-    db,
     store,
     hub: createHub(),
     mail: createMailer({ smtpUrl: opts.smtpUrl, outboxDir: join(opts.dataDir, 'outbox') }),
@@ -138,9 +137,10 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
   };
 
   const seed = opts.seed ?? 'demo';
+  const seedWith = { db, store: store.sync, filesDir, files: ctx.files, now };
   const seeding = async () => {
-    if (seed !== 'none' && isEmpty(db)) await seedDemo(ctx);
-    if (seed === 'large') seedLarge(ctx);
+    if (seed !== 'none' && isEmpty(db)) await seedDemo(seedWith);
+    if (seed === 'large') seedLarge(seedWith);
   };
   // processes that start together seed the store once
   if (cluster) await cluster.exclusive('seed', seeding);
@@ -220,7 +220,7 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
       await fastify.close().catch(() => undefined);
       await cluster?.close();
       await stopCheckpoints();
-      db.close();
+      await store.close();
     },
   };
 }

@@ -165,12 +165,12 @@ describe('accounts named by the caller', () => {
     ['the account itself', MEMBER, { ok: false, reason: 'Nobody reports to himself', status: 400 }],
     ['somebody of another company', OTHER, { ok: false, reason: 'No such account', status: 404 }],
     ['nobody known', 99, { ok: false, reason: 'No such account', status: 404 }],
-  ])('an account may report to %s', (_what, manager, verdict) => {
-    expect(mayReportTo(ctx as unknown as ServerContext, 10, MEMBER, manager)).toEqual(verdict);
+  ])('an account may report to %s', async (_what, manager, verdict) => {
+    expect(await mayReportTo(ctx as unknown as ServerContext, 10, MEMBER, manager)).toEqual(verdict);
   });
 });
 
-describe('records addressed through a company', () => {
+describe('records addressed through a company', async () => {
   // accounts 1 to 3 and team 5 are of company 10, account 4 and team 6 of company 20;
   // tag 7 is company 10's, tag 8 company 20's, tag 9 that of a private team of company 10
   const companyOf = (id: number) => (id === OTHER ? 20 : id <= 3 ? 10 : null);
@@ -198,7 +198,7 @@ describe('records addressed through a company', () => {
     accountId: MEMBER,
   });
 
-  it.each<[string, () => boolean, boolean]>([
+  it.each<[string, () => boolean | Promise<boolean>, boolean]>([
     [
       'a public team of the company, to an outsider',
       () => maySeeCompanyTeam(team('public', { companyId: 10 }), 10, OUTSIDER),
@@ -216,33 +216,37 @@ describe('records addressed through a company', () => {
     ],
     ['a private team of the company, to a member', () => maySeeCompanyTeam(privateTeam, 10, MEMBER), true],
     ['no team', () => maySeeCompanyTeam(null, 10, MEMBER), false],
-    ["a colleague's teams listed", () => mayListTeamsOf(ctx, 10, MEMBER), true],
-    ["another company's person's teams listed", () => mayListTeamsOf(ctx, 10, OTHER), false],
-    ["nobody's teams listed", () => mayListTeamsOf(ctx, 10, 99), false],
-    ['colleagues in a team', () => mayBeInTeam(ctx, 10, [MOD, MEMBER]), true],
-    ['a person of another company in a team', () => mayBeInTeam(ctx, 10, [MOD, OTHER]), false],
-    ['an unknown person in a team', () => mayBeInTeam(ctx, 10, [MOD, 99]), false],
-    ['a tag of the company', () => maySeeCompanyTag(ctx, 10, OUTSIDER, 7), true],
-    ['a tag of another company', () => maySeeCompanyTag(ctx, 10, MEMBER, 8), false],
-    ["a private team's tag, to a member", () => maySeeCompanyTag(ctx, 10, MEMBER, 9), true],
-    ["a private team's tag, to an outsider", () => maySeeCompanyTag(ctx, 10, OUTSIDER, 9), false],
+    ["a colleague's teams listed", async () => await mayListTeamsOf(ctx, 10, MEMBER), true],
+    ["another company's person's teams listed", async () => await mayListTeamsOf(ctx, 10, OTHER), false],
+    ["nobody's teams listed", async () => await mayListTeamsOf(ctx, 10, 99), false],
+    ['colleagues in a team', async () => await mayBeInTeam(ctx, 10, [MOD, MEMBER]), true],
+    ['a person of another company in a team', async () => await mayBeInTeam(ctx, 10, [MOD, OTHER]), false],
+    ['an unknown person in a team', async () => await mayBeInTeam(ctx, 10, [MOD, 99]), false],
+    ['a tag of the company', async () => await maySeeCompanyTag(ctx, 10, OUTSIDER, 7), true],
+    ['a tag of another company', async () => await maySeeCompanyTag(ctx, 10, MEMBER, 8), false],
+    ["a private team's tag, to a member", async () => await maySeeCompanyTag(ctx, 10, MEMBER, 9), true],
+    ["a private team's tag, to an outsider", async () => await maySeeCompanyTag(ctx, 10, OUTSIDER, 9), false],
     ['statistics for nobody in particular', () => maySendStatistics(MEMBER, [stat(null), stat()]).ok, true],
     ['statistics for oneself', () => maySendStatistics(MEMBER, [stat(MEMBER)]).ok, true],
     ['statistics for a colleague', () => maySendStatistics(MEMBER, [stat(), stat(OTHER)]).ok, false],
     ["the company's page", () => mayManagePage({ companyId: 10 }, 10), true],
     ["another company's page", () => mayManagePage({ companyId: 20 }, 10), false],
     ['no page', () => mayManagePage(null, 10), false],
-    ['a page in no team', () => mayPutPageInTeam(ctx, 10, null), true],
-    ['a page in a team of the company', () => mayPutPageInTeam(ctx, 10, 5), true],
-    ['a page in a team of another company', () => mayPutPageInTeam(ctx, 10, 6), false],
-    ['a page in an unknown team', () => mayPutPageInTeam(ctx, 10, 99), false],
-    ['a colleague asked on a page', () => mayBeAskedOnPage(ctx, 10, MEMBER), true],
-    ['a person of another company asked on a page', () => mayBeAskedOnPage(ctx, 10, OTHER), false],
+    ['a page in no team', async () => await mayPutPageInTeam(ctx, 10, null), true],
+    ['a page in a team of the company', async () => await mayPutPageInTeam(ctx, 10, 5), true],
+    ['a page in a team of another company', async () => await mayPutPageInTeam(ctx, 10, 6), false],
+    ['a page in an unknown team', async () => await mayPutPageInTeam(ctx, 10, 99), false],
+    ['a colleague asked on a page', async () => await mayBeAskedOnPage(ctx, 10, MEMBER), true],
+    [
+      'a person of another company asked on a page',
+      async () => await mayBeAskedOnPage(ctx, 10, OTHER),
+      false,
+    ],
     ['a contribution of the part, of its kind', () => isContributionOf(part, idea(30), 'item'), true],
     ['a contribution of another part', () => isContributionOf(part, idea(31), 'item'), false],
     ['a contribution of another kind', () => isContributionOf(part, idea(30), 'question'), false],
     ['no contribution', () => isContributionOf(part, null, 'item'), false],
-  ])('%s', (_what, verdict, allowed) => {
-    expect(verdict()).toBe(allowed);
+  ])('%s', async (_what, verdict, allowed) => {
+    expect(await verdict()).toBe(allowed);
   });
 });

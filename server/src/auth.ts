@@ -49,10 +49,10 @@ export function isAdminToken(expected: string, header: string | undefined): bool
 }
 
 /** The account bound to a device; takes a bearer header value or a bare device identifier. */
-export function deviceAccount(
+export async function deviceAccount(
   ctx: ServerContext,
   bearerOrDeviceId: string | null | undefined,
-): number | null {
+): Promise<number | null> {
   if (!bearerOrDeviceId) return null;
   const id = /^Bearer\s/i.test(bearerOrDeviceId) ? bearerDeviceId(bearerOrDeviceId) : bearerOrDeviceId;
   if (!id || id.length > 200) return null;
@@ -65,8 +65,12 @@ export function mayLookUpDevice(callerDeviceId: string | null, deviceId: string)
 }
 
 /** Whether the caller belongs to the company it is addressing. */
-export function mayUseCompany(ctx: ServerContext, callerId: number, companyId: number): boolean {
-  return ctx.store.accounts.companyOf(callerId) === companyId;
+export async function mayUseCompany(
+  ctx: ServerContext,
+  callerId: number,
+  companyId: number,
+): Promise<boolean> {
+  return (await ctx.store.accounts.companyOf(callerId)) === companyId;
 }
 
 /** Routes that act for `:accountId` act only for the caller's own account. */
@@ -80,14 +84,15 @@ export function mayNameAccount(callerId: number, named: number | undefined): boo
 }
 
 /** Whom an account may report to: a colleague of the same company, never the account itself. */
-export function mayReportTo(
+export async function mayReportTo(
   ctx: ServerContext,
   companyId: number,
   accountId: number,
   managerId: number,
-): Verdict & { status?: 400 | 404 } {
+): Promise<Verdict & { status?: 400 | 404 }> {
   if (managerId === accountId) return { ...no('Nobody reports to himself'), status: 400 };
-  if (ctx.store.accounts.companyOf(managerId) !== companyId) return { ...no('No such account'), status: 404 };
+  if ((await ctx.store.accounts.companyOf(managerId)) !== companyId)
+    return { ...no('No such account'), status: 404 };
   return OK;
 }
 
@@ -100,9 +105,13 @@ export function maySendStatistics(callerId: number, items: readonly StatisticsIt
 }
 
 /** Any colleague's Account may be read. */
-export function mayReadAccount(ctx: ServerContext, callerId: number, accountId: number): boolean {
-  const c = ctx.store.accounts.companyOf(accountId);
-  return c !== null && c === ctx.store.accounts.companyOf(callerId);
+export async function mayReadAccount(
+  ctx: ServerContext,
+  callerId: number,
+  accountId: number,
+): Promise<boolean> {
+  const c = await ctx.store.accounts.companyOf(accountId);
+  return c !== null && c === (await ctx.store.accounts.companyOf(callerId));
 }
 
 /** Socket subscriptions: only as the socket's own account. */
@@ -111,12 +120,19 @@ export function maySubscribeAs(socketAccountId: number, requestedId: number): bo
 }
 
 /** Reading a thread's messages, toggling its read flag: members only; in a team, its members too. */
-export function maySeeThread(ctx: ServerContext, callerId: number, threadId: number): boolean {
-  return ctx.store.messages.isMember(threadId, callerId) && mayFollowTeamThread(ctx, callerId, threadId);
+export async function maySeeThread(ctx: ServerContext, callerId: number, threadId: number): Promise<boolean> {
+  return (
+    (await ctx.store.messages.isMember(threadId, callerId)) &&
+    (await mayFollowTeamThread(ctx, callerId, threadId))
+  );
 }
 
 /** Reading a team's inbox: members of the team. */
-export function mayUseTeamInbox(ctx: ServerContext, callerId: number, teamId: number): boolean {
+export async function mayUseTeamInbox(
+  ctx: ServerContext,
+  callerId: number,
+  teamId: number,
+): Promise<boolean> {
   return ctx.store.teams.isMember(teamId, callerId);
 }
 
@@ -124,24 +140,29 @@ export function mayUseTeamInbox(ctx: ServerContext, callerId: number, teamId: nu
  * Sending: always as oneself; a reply only into a thread one takes part in; a new
  * thread only to active colleagues, and in a team only from and to its members.
  */
-export function maySendMessage(ctx: ServerContext, callerId: number, message: Message): Verdict {
+export async function maySendMessage(
+  ctx: ServerContext,
+  callerId: number,
+  message: Message,
+): Promise<Verdict> {
   if (message.from !== undefined && message.from !== callerId)
     return no('Messages are sent in your own name');
   if (message.threadId !== undefined && message.threadId !== null) {
     const threadId = Number(message.threadId);
-    if (!ctx.store.messages.isMember(threadId, callerId)) return no('Not a member of this thread');
-    if (!mayFollowTeamThread(ctx, callerId, threadId)) return no('Not a member of the team');
+    if (!(await ctx.store.messages.isMember(threadId, callerId))) return no('Not a member of this thread');
+    if (!(await mayFollowTeamThread(ctx, callerId, threadId))) return no('Not a member of the team');
     return OK;
   }
-  const companyId = ctx.store.accounts.companyOf(callerId);
+  const companyId = await ctx.store.accounts.companyOf(callerId);
   const to = [...new Set(message.to ?? [])].filter((id) => id !== callerId);
   if (companyId === null) return no('Unknown sender');
   if (to.length === 0) return no('A new message needs recipients');
-  const known = ctx.store.accounts.existing(companyId, to);
+  const known = await ctx.store.accounts.existing(companyId, to);
   if (known.length !== to.length) return no('Unknown recipient');
-  if (to.some((id) => ctx.store.accounts.isPending(id))) return no('A recipient has not activated yet');
+  const pending = await Promise.all(to.map((id) => ctx.store.accounts.isPending(id)));
+  if (pending.some(Boolean)) return no('A recipient has not activated yet');
   if (message.teamId !== undefined && message.teamId !== null) {
-    const team = ctx.store.teams.get(message.teamId);
+    const team = await ctx.store.teams.get(message.teamId);
     if (!team || team.companyId !== companyId) return no('Unknown team');
     if (!team.members.includes(callerId)) return no('Not a member of this team');
     if (to.some((id) => !team.members.includes(id))) return no('Recipients must be members of the team');
@@ -153,39 +174,53 @@ export function maySendMessage(ctx: ServerContext, callerId: number, message: Me
  * Adding someone to a thread: members of the thread add active colleagues; in a
  * team thread only members of that team.
  */
-export function mayAddThreadMember(
+export async function mayAddThreadMember(
   ctx: ServerContext,
   callerId: number,
   threadId: number,
   memberId: number,
-): Verdict {
+): Promise<Verdict> {
   const m = ctx.store.messages;
-  if (!maySeeThread(ctx, callerId, threadId)) return no('Not a member of this thread');
-  if (ctx.store.accounts.companyOf(memberId) !== m.threadCompany(threadId)) return no('Unknown account');
-  if (ctx.store.accounts.isPending(memberId)) return no('The person has not activated yet');
-  const teamId = m.threadTeam(threadId);
-  if (teamId !== null && !ctx.store.teams.isMember(teamId, memberId)) return no('Not a member of the team');
+  if (!(await maySeeThread(ctx, callerId, threadId))) return no('Not a member of this thread');
+  if ((await ctx.store.accounts.companyOf(memberId)) !== (await m.threadCompany(threadId)))
+    return no('Unknown account');
+  if (await ctx.store.accounts.isPending(memberId)) return no('The person has not activated yet');
+  const teamId = await m.threadTeam(threadId);
+  if (teamId !== null && !(await ctx.store.teams.isMember(teamId, memberId)))
+    return no('Not a member of the team');
   return OK;
 }
 
 /** Removing someone from a thread: any member of the thread, oneself included. */
-export function mayRemoveThreadMember(ctx: ServerContext, callerId: number, threadId: number): Verdict {
-  return ctx.store.messages.isMember(threadId, callerId) ? OK : no('Not a member of this thread');
+export async function mayRemoveThreadMember(
+  ctx: ServerContext,
+  callerId: number,
+  threadId: number,
+): Promise<Verdict> {
+  return (await ctx.store.messages.isMember(threadId, callerId)) ? OK : no('Not a member of this thread');
 }
 
 /**
  * Downloading an attachment: only the people of its thread (not those who
  * have left it, nor those who have left its team), in its company.
  */
-export function mayDownloadAttachment(ctx: ServerContext, callerId: number, attachmentId: string): Verdict {
-  const file = ctx.store.messages.attachmentFile(attachmentId);
-  if (!file || ctx.store.accounts.companyOf(callerId) !== file.companyId) return no('No such file');
-  return maySeeThread(ctx, callerId, file.threadId) ? OK : no('Not a member of the thread');
+export async function mayDownloadAttachment(
+  ctx: ServerContext,
+  callerId: number,
+  attachmentId: string,
+): Promise<Verdict> {
+  const file = await ctx.store.messages.attachmentFile(attachmentId);
+  if (!file || (await ctx.store.accounts.companyOf(callerId)) !== file.companyId) return no('No such file');
+  return (await maySeeThread(ctx, callerId, file.threadId)) ? OK : no('Not a member of the thread');
 }
 
 /** Attachments only to the caller's own messages. */
-export function mayUploadToMessage(ctx: ServerContext, callerId: number, messageId: number): Verdict {
-  const author = ctx.store.messages.messageAuthor(messageId);
+export async function mayUploadToMessage(
+  ctx: ServerContext,
+  callerId: number,
+  messageId: number,
+): Promise<Verdict> {
+  const author = await ctx.store.messages.messageAuthor(messageId);
   if (author === null) return no('Unknown message');
   return author === callerId ? OK : no('Files may be added only to your own messages');
 }
@@ -199,40 +234,40 @@ export function maySeeTeam(team: Team, callerId: number): boolean {
  * The tags the caller may not see: a private team's tag, like its name and its
  * members, is for its members only. Accounts are shown to him without them.
  */
-export function hiddenTeamTags(ctx: ServerContext, callerId: number): HiddenTags {
-  const companyId = ctx.store.accounts.companyOf(callerId);
+export async function hiddenTeamTags(ctx: ServerContext, callerId: number): Promise<HiddenTags> {
+  const companyId = await ctx.store.accounts.companyOf(callerId);
   if (companyId === null) return new Set();
   return hiddenTagsIn(ctx, companyId, callerId);
 }
 
 /** What a colleague of the company in no private team may not see: every private team's tag. */
-export const outsidersHiddenTags = (ctx: ServerContext, companyId: number): HiddenTags =>
+export const outsidersHiddenTags = (ctx: ServerContext, companyId: number): Promise<HiddenTags> =>
   hiddenTagsIn(ctx, companyId, null);
 
-function hiddenTagsIn(ctx: ServerContext, companyId: number, callerId: number | null): HiddenTags {
-  return new Set(
-    ctx.store.teams
-      // no account has the id -1: it is a member of none
-      .privateTags(companyId, callerId ?? -1)
-      .filter((t) => !t.member)
-      .map((t) => t.tagId),
-  );
+async function hiddenTagsIn(
+  ctx: ServerContext,
+  companyId: number,
+  callerId: number | null,
+): Promise<HiddenTags> {
+  // no account has the id -1: it is a member of none
+  const tags = await ctx.store.teams.privateTags(companyId, callerId ?? -1);
+  return new Set(tags.filter((t) => !t.member).map((t) => t.tagId));
 }
 
 /** Any tag of the company, but a private team's only for its members. */
-export function maySeeTag(ctx: ServerContext, callerId: number, tagId: number): boolean {
-  const team = ctx.store.teams.ofTag(tagId);
+export async function maySeeTag(ctx: ServerContext, callerId: number, tagId: number): Promise<boolean> {
+  const team = await ctx.store.teams.ofTag(tagId);
   return team === null || maySeeTeam(team, callerId);
 }
 
 /** A tag addressed through a company: one of that company's, and one the caller may see. */
-export function maySeeCompanyTag(
+export async function maySeeCompanyTag(
   ctx: ServerContext,
   companyId: number,
   callerId: number,
   tagId: number,
-): boolean {
-  return ctx.store.tags.companyOf(tagId) === companyId && maySeeTag(ctx, callerId, tagId);
+): Promise<boolean> {
+  return (await ctx.store.tags.companyOf(tagId)) === companyId && (await maySeeTag(ctx, callerId, tagId));
 }
 
 /** A team addressed through a company: one of that company's, and one the caller may see. */
@@ -241,13 +276,21 @@ export function maySeeCompanyTeam(team: Team | null, companyId: number, callerId
 }
 
 /** One person's teams are listed only for a colleague of the company; anybody else has none. */
-export function mayListTeamsOf(ctx: ServerContext, companyId: number, accountId: number): boolean {
-  return ctx.store.accounts.companyOf(accountId) === companyId;
+export async function mayListTeamsOf(
+  ctx: ServerContext,
+  companyId: number,
+  accountId: number,
+): Promise<boolean> {
+  return (await ctx.store.accounts.companyOf(accountId)) === companyId;
 }
 
 /** A team's members and those who ask to join are colleagues of its company. */
-export function mayBeInTeam(ctx: ServerContext, companyId: number, ids: readonly number[]): boolean {
-  return ctx.store.accounts.existing(companyId, ids).length === ids.length;
+export async function mayBeInTeam(
+  ctx: ServerContext,
+  companyId: number,
+  ids: readonly number[],
+): Promise<boolean> {
+  return (await ctx.store.accounts.existing(companyId, ids)).length === ids.length;
 }
 
 /** A title is taken only by a team the caller sees: a private team's name is not given away. */
@@ -321,15 +364,24 @@ export function mayDeleteTeam(team: Team, callerId: number): Verdict {
 }
 
 /** A team thread is followed only by people who are still members of its team. */
-export function mayFollowTeamThread(ctx: ServerContext, accountId: number, threadId: number): boolean {
-  const teamId = ctx.store.messages.threadTeam(threadId);
-  return teamId === null || ctx.store.teams.isMember(teamId, accountId);
+export async function mayFollowTeamThread(
+  ctx: ServerContext,
+  accountId: number,
+  threadId: number,
+): Promise<boolean> {
+  const teamId = await ctx.store.messages.threadTeam(threadId);
+  return teamId === null || (await ctx.store.teams.isMember(teamId, accountId));
 }
 
 /** Those of a team thread's members who still belong to the team: only they hear of it. */
-export function teamThreadAudience(ctx: ServerContext, teamId: number | null, members: number[]): number[] {
+export async function teamThreadAudience(
+  ctx: ServerContext,
+  teamId: number | null,
+  members: number[],
+): Promise<number[]> {
   if (teamId === null) return members;
-  return members.filter((id) => ctx.store.teams.isMember(teamId, id));
+  const inTeam = new Set(await ctx.store.teams.members(teamId));
+  return members.filter((id) => inTeam.has(id));
 }
 
 const missingFrom = (list: readonly number[], from: readonly number[]) =>
@@ -365,20 +417,20 @@ export function checkTeamChange(team: Team, callerId: number, next: TeamState): 
 }
 
 /** Page contributions only in the caller's name, on pages the caller sees. */
-export function mayContribute(
+export async function mayContribute(
   ctx: ServerContext,
   callerId: number,
   part: StoredPart,
   inNameOf: number = callerId,
-): Verdict {
+): Promise<Verdict> {
   if (inNameOf !== callerId) return no('Contributions are made in your own name');
-  if (!ctx.store.pages.maySee(part.pageId, callerId)) return no('Unknown part');
+  if (!(await ctx.store.pages.maySee(part.pageId, callerId))) return no('Unknown part');
   return OK;
 }
 
 /** Answers on a question board come only from the person who answers. */
-export function mayAnswer(ctx: ServerContext, callerId: number, part: StoredPart): Verdict {
-  const v = mayContribute(ctx, callerId, part);
+export async function mayAnswer(ctx: ServerContext, callerId: number, part: StoredPart): Promise<Verdict> {
+  const v = await mayContribute(ctx, callerId, part);
   if (!v.ok) return v;
   return part.data.personToAskId === callerId ? OK : no('Only the person asked answers');
 }
@@ -401,21 +453,29 @@ export function mayManagePage<P extends { companyId: number }>(page: P | null, c
 }
 
 /** A page belongs to a team of its own company, or to none. */
-export function mayPutPageInTeam(ctx: ServerContext, companyId: number, teamId: number | null): boolean {
-  return teamId === null || ctx.store.teams.companyOf(teamId) === companyId;
+export async function mayPutPageInTeam(
+  ctx: ServerContext,
+  companyId: number,
+  teamId: number | null,
+): Promise<boolean> {
+  return teamId === null || (await ctx.store.teams.companyOf(teamId)) === companyId;
 }
 
 /** The person a question board asks is a colleague of the page's company. */
-export function mayBeAskedOnPage(ctx: ServerContext, companyId: number, personId: number): boolean {
-  return ctx.store.accounts.companyOf(personId) === companyId;
+export async function mayBeAskedOnPage(
+  ctx: ServerContext,
+  companyId: number,
+  personId: number,
+): Promise<boolean> {
+  return (await ctx.store.accounts.companyOf(personId)) === companyId;
 }
 
 /** A page counter is reset only by its own account, on a page it sees. */
-export function mayResetPageCounter(
+export async function mayResetPageCounter(
   ctx: ServerContext,
   callerId: number,
   pageId: number,
   accountId = callerId,
-): boolean {
-  return accountId === callerId && ctx.store.pages.maySee(pageId, callerId);
+): Promise<boolean> {
+  return accountId === callerId && (await ctx.store.pages.maySee(pageId, callerId));
 }

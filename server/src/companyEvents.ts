@@ -4,7 +4,7 @@ import { type Account, type EventEnvelope, type FeedEvent, type Team, feedEnvelo
 import { maySeeTeam } from './auth.ts';
 import type { ServerContext } from './context.ts';
 import { withoutTags } from './store/sqlite/accounts.ts';
-import type { NewFeedEvent } from './store/sqlite/feed.ts';
+import type { NewFeedEvent } from './store/index.ts';
 
 type Audience = 'all' | number[];
 
@@ -20,13 +20,13 @@ export function emitCompanyEvent(
 }
 
 /** Stores a feed entry and announces it: company-wide, or to one account only. */
-export function emitFeedEvent(
+export async function emitFeedEvent(
   ctx: ServerContext,
   companyId: number,
   e: NewFeedEvent,
   forAccount?: number,
-): FeedEvent {
-  const stored = ctx.store.feed.add(companyId, e, forAccount ?? null);
+): Promise<FeedEvent> {
+  const stored = await ctx.store.feed.add(companyId, e, forAccount ?? null);
   emitCompanyEvent(ctx, companyId, forAccount === undefined ? 'all' : [forAccount], feedEnvelope(stored));
   return stored;
 }
@@ -35,23 +35,25 @@ export function emitFeedEvent(
  * Announces an Account, as it now stands, to everybody: the tags of private
  * teams that it (or its manager) carries only to the members of those teams.
  */
-export function emitAccount(
+export async function emitAccount(
   ctx: ServerContext,
   companyId: number,
   accountId: number,
   name: 'user_updated' | 'user_added' = 'user_updated',
-): void {
-  const account: Account | null = ctx.store.accounts.get(accountId);
+): Promise<void> {
+  const account: Account | null = await ctx.store.accounts.get(accountId);
   if (!account) return;
   const envelope = (data: Account): EventEnvelope =>
     name === 'user_added' ? { name, data } : { name: 'user_updated', data };
   const carried = new Set([...(account.tags ?? []), ...(account.reportsTo?.tags ?? [])].map((t) => t.id));
-  const teams = ctx.store.teams.privateTags(companyId, accountId).filter((t) => carried.has(t.tagId));
+  const teams = (await ctx.store.teams.privateTags(companyId, accountId)).filter((t) => carried.has(t.tagId));
   if (teams.length === 0) {
     emitCompanyEvent(ctx, companyId, 'all', envelope(account));
     return;
   }
-  const privateTeams = teams.map((t) => ({ tagId: t.tagId, team: ctx.store.teams.get(t.teamId) as Team }));
+  const privateTeams = await Promise.all(
+    teams.map(async (t) => ({ tagId: t.tagId, team: (await ctx.store.teams.get(t.teamId)) as Team })),
+  );
   const insiders = [...new Set(privateTeams.flatMap((p) => p.team.members))];
   ctx.hub.deliver({
     to: 'all',

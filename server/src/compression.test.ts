@@ -49,11 +49,11 @@ beforeAll(async () => {
   }
   writeFileSync(join(clientDir, 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   server = await startTestServer({ clientDir });
-  const company = server.app.ctx.store.companies.byCode('10');
-  const user = company && server.app.ctx.store.accounts.list(company.id)[0];
+  const company = await server.app.ctx.store.companies.byCode('10');
+  const user = company && (await server.app.ctx.store.accounts.list(company.id))[0];
   if (!user) throw new Error('the demo company has no accounts');
   me = user.id;
-  bindDevice(server.app, DEVICE, user.id);
+  await bindDevice(server.app, DEVICE, user.id);
 });
 afterAll(async () => {
   await server.stop();
@@ -128,7 +128,7 @@ describe('API replies on the wire', () => {
 
   it('sends a changed people list whole, its kept pieces and the new one joined', async () => {
     const before = await get('/company/10/account', { ...bearer, 'accept-encoding': 'gzip' });
-    server.app.ctx.store.accounts.setImage(me, 'new-face');
+    await server.app.ctx.store.accounts.setImage(me, 'new-face');
     const after = await get('/company/10/account', { ...bearer, 'accept-encoding': 'gzip' });
     expect(after.headers.etag).not.toBe(before.headers.etag);
     const list = JSON.parse(gunzipSync(after.body).toString()) as { id: number; image: string }[];

@@ -1,8 +1,7 @@
 // What every part of the server works with: the store, the hub to the
 // realtime half, the mailer and the settings of this instance.
 import type { Message } from '@qor/protocol';
-import type { DB } from './store/sqlite/db.ts';
-import type { SyncStore as Store } from './store/sqlite/index.ts';
+import type { Store } from './store/index.ts';
 import type { Hub } from './hub.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { AttachmentAddresses } from './files/attachmentAddress.ts';
@@ -10,7 +9,6 @@ import type { MakeLimiter } from './rest/rateLimit.ts';
 import type { FileStore } from './files/fileStore.ts';
 
 export interface ServerContext {
-  db: DB;
   store: Store;
   hub: Hub;
   mail: Mailer;

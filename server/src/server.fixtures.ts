@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApp, type AppHandle, type AppOptions } from './app.ts';
 import { hashDevice } from './auth.ts';
+import type { SqliteStore } from './store/sqlite/index.ts';
+import type { DB } from './store/sqlite/db.ts';
 
 export { createApp, type AppHandle, type AppOptions } from './app.ts';
 
@@ -34,25 +36,32 @@ export async function startTestServer(opts: Partial<AppOptions> = {}): Promise<T
 }
 
 /** Binds a device identifier to an account, as a successful activation would. */
-export function bindDevice(app: AppHandle, deviceId: string, accountId: number): void {
-  app.ctx.store.devices.bind(hashDevice(deviceId), accountId);
+export async function bindDevice(app: AppHandle, deviceId: string, accountId: number): Promise<void> {
+  await app.ctx.store.devices.bind(hashDevice(deviceId), accountId);
 }
 
 /** A colleague "<first name> Test" of the company, with the device bound to them; their account id. */
-export function addColleague(
+export async function addColleague(
   app: AppHandle,
   companyId: number,
   firstName: string,
   deviceId: string,
   extra: { autoReplyOn?: boolean; autoReplyText?: string } = {},
-): number {
-  const id = app.ctx.store.accounts.insert({
+): Promise<number> {
+  const id = await app.ctx.store.accounts.insert({
     companyId,
     firstName,
     lastName: 'Test',
     email: `${firstName.toLowerCase()}@example.test`,
     ...extra,
   });
-  bindDevice(app, deviceId, id);
+  await bindDevice(app, deviceId, id);
   return id;
+}
+
+/** The embedded store's database, for the tests that look at its rows themselves. */
+export function sqliteOf(app: AppHandle): DB {
+  const { db } = app.ctx.store as Partial<SqliteStore>;
+  if (!db) throw new Error('This test reads the rows of the embedded store');
+  return db;
 }

@@ -6,7 +6,7 @@
 // learn that it exists) and changes nothing; over the channel it is dropped.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Team, TeamType } from '@qor/protocol';
-import { bindDevice, startTestServer, type TestServer } from './server.fixtures.ts';
+import { bindDevice, sqliteOf, startTestServer, type TestServer } from './server.fixtures.ts';
 import type { Attachment } from '@qor/protocol';
 import { api, fileForm } from './rest/api.fixtures.ts';
 import { connectProbe, type Probe } from './realtime/probe.fixtures.ts';
@@ -69,7 +69,7 @@ const device = (role: Role) => `device-team-${role}`;
 async function teamFor(type: TeamType): Promise<{ team: Team; threadId: number; file: TeamFile }> {
   const { store } = server.app.ctx;
   const { moderator, member, requester, removed } = people;
-  const team = store.teams.create({
+  const team = await store.teams.create({
     companyId: COMPANY,
     title: `Access ${type} ${Math.random().toString(36).slice(2)}`,
     info: 'Mission',
@@ -79,13 +79,13 @@ async function teamFor(type: TeamType): Promise<{ team: Team; threadId: number; 
     manager: moderator,
     createdBy: moderator,
   });
-  const threadId = store.messages.createThread({
+  const threadId = await store.messages.createThread({
     companyId: COMPANY,
     memberIds: [moderator, member, removed],
     teamId: team.id,
     topic: 'Plans',
   });
-  const hello = store.messages.addMessage(COMPANY, {
+  const hello = await store.messages.addMessage(COMPANY, {
     threadId,
     from: moderator,
     to: [member, removed],
@@ -98,7 +98,7 @@ async function teamFor(type: TeamType): Promise<{ team: Team; threadId: number; 
   const [attachment] = sent.json as Attachment[];
   // the plain address: /files/<id>/<name>, read with the caller's own credential
   const [, id, name] = /\/files\/([^/]+)\/(?:[^/]+\/)?([^/]+)$/.exec(new URL(attachment.url).pathname) ?? [];
-  const saved = store.teams.save(team.id, {
+  const saved = await store.teams.save(team.id, {
     title: team.title,
     info: team.info ?? null,
     type,
@@ -110,13 +110,14 @@ async function teamFor(type: TeamType): Promise<{ team: Team; threadId: number; 
 }
 
 /** The team as the store has it now, with the number of messages written in it. */
-function snapshot(teamId: number) {
-  const { store, db } = server.app.ctx;
+async function snapshot(teamId: number) {
+  const { store } = server.app.ctx;
+  const db = sqliteOf(server.app);
   const messages = db
     .prepare('SELECT COUNT(*) FROM messages m JOIN threads t ON t.id = m.thread_id WHERE t.team_id = ?')
     .pluck()
     .get(teamId) as number;
-  return { team: store.teams.get(teamId), messages };
+  return { team: await store.teams.get(teamId), messages };
 }
 
 /** A file the moderator sent to the team's thread before the member was removed. */
@@ -203,13 +204,13 @@ beforeAll(async () => {
     log(line);
   };
   for (const role of ROLES) {
-    people[role] = ctx.store.accounts.insert({
+    people[role] = await ctx.store.accounts.insert({
       companyId: COMPANY,
       firstName: role,
       lastName: 'Access',
       email: `${role}@access.example`,
     });
-    bindDevice(server.app, device(role), people[role]);
+    await bindDevice(server.app, device(role), people[role]);
     const p = await connectProbe(server.url, device(role));
     p.send('subscribe', people[role]);
     await p.next('broadcast_inbox');
@@ -255,7 +256,7 @@ describe('the team rules by type, role and action', () => {
 describe('a member removed from a team', () => {
   it('hears nothing more of the team from the moment of the removal', async () => {
     const { moderator, member, removed } = people;
-    const team = server.app.ctx.store.teams.create({
+    const team = await server.app.ctx.store.teams.create({
       companyId: COMPANY,
       title: 'Quiet Room',
       info: null,
@@ -287,7 +288,9 @@ describe('a member removed from a team', () => {
     m.send('send', { from: moderator, to: [member], topic: 'Next', text: 'Also', teamId: team.id });
     await m.next('message_sent');
     await m.next('message_sent');
-    await put('moderator', server.app.ctx.store.teams.get(team.id) as Team, { title: 'Quieter Room' });
+    await put('moderator', (await server.app.ctx.store.teams.get(team.id)) as Team, {
+      title: 'Quieter Room',
+    });
     await probes.member.next('update_thread');
     await x.settle();
     expect(x.received.map((r) => r.event)).toEqual([]);
@@ -295,7 +298,7 @@ describe('a member removed from a team', () => {
 
   it('sees a new message in the team inbox it has open, without asking again', async () => {
     const { moderator, member } = people;
-    const team = server.app.ctx.store.teams.create({
+    const team = await server.app.ctx.store.teams.create({
       companyId: COMPANY,
       title: 'Open Inbox',
       info: null,

@@ -22,10 +22,10 @@ let graceId: number;
 let annaId: number;
 
 async function colleague(email: string): Promise<{ app: ServerApp; id: number }> {
-  const id = server.app.ctx.store.accounts.idByEmail(1, email);
+  const id = await server.app.ctx.store.accounts.idByEmail(1, email);
   if (id === null) throw new Error(`no ${email}`);
   const deviceId = generateDeviceId();
-  bindDevice(server.app, deviceId, id);
+  await bindDevice(server.app, deviceId, id);
   const app = await startServerApp(server, deviceId, '/company');
   await until(() => app.services.viewModel.userProfile !== null && app.services.viewModel.accounts !== null);
   // the menu is made with the main view, and loads the pages
@@ -108,7 +108,7 @@ describe('an idea', () => {
       commentId: target()._id,
       partType: 'ideaGeneration',
     });
-    const stored = server.app.ctx.store.pages.partRecord(partIn(grace, 'ideaGeneration').id);
+    const stored = await server.app.ctx.store.pages.partRecord(partIn(grace, 'ideaGeneration').id);
     const idea = stored?.type === 'ideaGeneration' ? stored.ideaGeneration.items : [];
     expect(idea.find((c) => c._id === target()._id)?.votes.filter((v) => v === graceId)).toEqual([graceId]);
   });

@@ -22,21 +22,21 @@ let bobChannel: Channel;
 let annApp: AppServices | undefined;
 let annDevice: string;
 
-function person(firstName: string): { id: number; deviceId: string } {
-  const id = server.app.ctx.store.accounts.insert({
+async function person(firstName: string): Promise<{ id: number; deviceId: string }> {
+  const id = await server.app.ctx.store.accounts.insert({
     companyId: COMPANY_ID,
     firstName,
     lastName: 'Test',
     email: `${firstName.toLowerCase()}@example.test`,
   });
   const deviceId = generateDeviceId();
-  bindDevice(server.app, deviceId, id);
+  await bindDevice(server.app, deviceId, id);
   return { id, deviceId };
 }
 
 /** A thread from Bob to Ann with one message, read by nobody but Bob. */
-function threadFromBob(topic: string): number {
-  const stored = server.app.ctx.store.messages.addMessage(COMPANY_ID, {
+async function threadFromBob(topic: string): Promise<number> {
+  const stored = await server.app.ctx.store.messages.addMessage(COMPANY_ID, {
     from: bob,
     to: [ann],
     topic,
@@ -58,7 +58,7 @@ async function annWithThreadOpen(deviceId: string, threadId: number) {
   return services;
 }
 
-const readByAnn = (threadId: number) => server.app.ctx.store.messages.isRead(threadId, ann);
+const readByAnn = async (threadId: number) => await server.app.ctx.store.messages.isRead(threadId, ann);
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Bob's messages, sent as fast as the channel takes them; resolves when all are stored. */
@@ -85,8 +85,8 @@ async function settled(app: AppServices, threadId: number, n: number) {
 
 beforeEach(async () => {
   server = await startChannelServer();
-  const a = person('Ann');
-  const b = person('Bob');
+  const a = await person('Ann');
+  const b = await person('Bob');
   ann = a.id;
   bob = b.id;
   bobChannel = channelFor(server, b.deviceId, bob);
@@ -104,16 +104,16 @@ afterEach(async () => {
 
 describe('a burst into the thread Ann has open', () => {
   it.each([1, 2, 3, 5])('of %i message(s) ends read for her', async (n) => {
-    const open = threadFromBob('Open');
+    const open = await threadFromBob('Open');
     const app = await annWithThreadOpen(annDevice, open);
     await burst(open, n);
     await settled(app, open, n);
-    expect(readByAnn(open)).toBe(true);
+    expect(await readByAnn(open)).toBe(true);
   });
 
   it('leaves another thread of hers unread', async () => {
-    const open = threadFromBob('Open');
-    const other = threadFromBob('Elsewhere');
+    const open = await threadFromBob('Open');
+    const other = await threadFromBob('Elsewhere');
     const app = await annWithThreadOpen(annDevice, open);
     await burst(other, 3);
     await until(
@@ -121,6 +121,6 @@ describe('a burst into the thread Ann has open', () => {
       'the list',
     );
     await pause(400);
-    expect(readByAnn(other)).toBe(false);
+    expect(await readByAnn(other)).toBe(false);
   });
 });

@@ -34,13 +34,13 @@ afterEach(async () => {
   await server.stop();
 });
 
-const storedTexts = (threadId: number) =>
-  server.app.ctx.store.messages.newestMessages(threadId).map((m) => m.text);
+const storedTexts = async (threadId: number) =>
+  (await server.app.ctx.store.messages.newestMessages(threadId)).map((m) => m.text);
 
 async function annInThread() {
-  const ann = addPerson(server, 'Ann');
-  const bob = addPerson(server, 'Bob');
-  const started = server.app.ctx.store.messages.addMessage(COMPANY_ID, {
+  const ann = await addPerson(server, 'Ann');
+  const bob = await addPerson(server, 'Bob');
+  const started = await server.app.ctx.store.messages.addMessage(COMPANY_ID, {
     from: bob,
     to: [ann],
     topic: 'Lunch',
@@ -74,7 +74,7 @@ it('stores two equal replies twice, in order, when the second is lost before it 
   const first = send('ok');
   const second = send('ok');
   await until(() => second.delivery?.state === 'sent', 'the second reply marked sent');
-  const stored = server.app.ctx.store.messages.newestMessages(threadId);
+  const stored = await server.app.ctx.store.messages.newestMessages(threadId);
   expect(stored.map((m) => m.text)).toEqual(['ok', 'ok', 'Tacos?']);
   expect([second.id, first.id]).toEqual([stored[0].id, stored[1].id]);
   expect(seen).toBe(3);
@@ -87,8 +87,8 @@ it('stores a reply once when the channel is cut between its send and the acknowl
   const reply = send('Yes!');
 
   await until(() => reply.delivery?.state === 'sent', 'the reply marked sent');
-  expect(reply.id).toBe(server.app.ctx.store.messages.newestMessages(threadId)[0].id);
-  expect(storedTexts(threadId).filter((t) => t === 'Yes!')).toHaveLength(1);
+  expect(reply.id).toBe((await server.app.ctx.store.messages.newestMessages(threadId))[0].id);
+  expect((await storedTexts(threadId)).filter((t) => t === 'Yes!')).toHaveLength(1);
 
   // the channel works as before: the next reply goes out and is acknowledged
   const next = services.messaging.send({
@@ -99,5 +99,5 @@ it('stores a reply once when the channel is cut between its send and the acknowl
     text: 'See you',
   });
   await until(() => next.delivery?.state === 'sent', 'the next reply marked sent');
-  expect(storedTexts(threadId)).toEqual(['See you', 'Yes!', 'Tacos?']);
+  expect(await storedTexts(threadId)).toEqual(['See you', 'Yes!', 'Tacos?']);
 });

@@ -15,19 +15,19 @@ export async function startChannelServer(
   opts: Partial<AppOptions> = {},
 ): Promise<TestServer> {
   const server = await startTestServer({ ...opts, seed: 'none', dataDir });
-  server.app.ctx.store.companies.insert({ id: COMPANY_ID, code: '10', name: 'Test Co', settings: {} });
+  await server.app.ctx.store.companies.insert({ id: COMPANY_ID, code: '10', name: 'Test Co', settings: {} });
   return server;
 }
 
 /** A person of the test company with the bound device "dev-<name>". */
-export function addPerson(server: TestServer, firstName: string): number {
-  const id = server.app.ctx.store.accounts.insert({
+export async function addPerson(server: TestServer, firstName: string): Promise<number> {
+  const id = await server.app.ctx.store.accounts.insert({
     companyId: COMPANY_ID,
     firstName,
     lastName: 'Test',
     email: `${firstName.toLowerCase()}@example.test`,
   });
-  bindDevice(server.app, `dev-${firstName}`, id);
+  await bindDevice(server.app, `dev-${firstName}`, id);
   return id;
 }
 
@@ -74,10 +74,10 @@ export function channelFor(
 }
 
 /** Waits for a condition, failing the test after a while. */
-export function until(check: () => boolean, what = 'the condition'): Promise<void> {
+export function until(check: () => boolean | Promise<boolean>, what = 'the condition'): Promise<void> {
   return vi.waitFor(
-    () => {
-      if (!check()) throw new Error(`still waiting for ${what}`);
+    async () => {
+      if (!(await check())) throw new Error(`still waiting for ${what}`);
     },
     { timeout: 8000, interval: 10 },
   );

@@ -15,19 +15,19 @@ let companyId: number;
 
 beforeAll(async () => {
   server = await startTestServer();
-  const company = server.app.ctx.store.companies.byCode(CODE);
+  const company = await server.app.ctx.store.companies.byCode(CODE);
   if (!company) throw new Error('no demo company');
   companyId = company.id;
-  const user = server.app.ctx.store.accounts.list(company.id).find((a) => a.status !== 'pending');
+  const user = (await server.app.ctx.store.accounts.list(company.id)).find((a) => a.status !== 'pending');
   if (!user) throw new Error('no active demo account');
   userId = user.id;
 });
 
 afterAll(() => server?.stop());
 
-function sources(bound: boolean) {
+async function sources(bound: boolean) {
   const deviceId = generateDeviceId();
-  if (bound) bindDevice(server.app, deviceId, userId);
+  if (bound) await bindDevice(server.app, deviceId, userId);
   const rest = createRestClient(server.url);
   rest.setAuthorization(`Bearer ${deviceId}`);
   return {
@@ -40,7 +40,7 @@ function sources(bound: boolean) {
 
 describe('a bound device', () => {
   it('loads what start-up loads: the company, its own account, the accounts and the teams', async () => {
-    const { companyDS, deviceId } = sources(true);
+    const { companyDS, deviceId } = await sources(true);
     const [company, me, accounts, allTeams, myTeams] = await Promise.all([
       companyDS.getCompany(),
       companyDS.getUserProfileByDevice(deviceId),
@@ -58,7 +58,7 @@ describe('a bound device', () => {
   });
 
   it('reads tags and a colleague through the company address', async () => {
-    const { tagDS, companyREST } = sources(true);
+    const { tagDS, companyREST } = await sources(true);
     const tags = await tagDS.getAllTags();
     expect(tags.length).toBeGreaterThan(0);
     await expect(companyREST.getAccount(userId)).resolves.toMatchObject({ id: userId });
@@ -67,13 +67,13 @@ describe('a bound device', () => {
 
 describe('an unknown device', () => {
   it('is told apart from a failure: the device lookup answers "no account"', async () => {
-    const { companyDS, deviceId } = sources(false);
+    const { companyDS, deviceId } = await sources(false);
     await expect(companyDS.getUserProfileByDevice(deviceId)).resolves.toBeNull();
     await expect(companyDS.getCompany()).resolves.toMatchObject({ id: companyId });
   });
 
   it('gets the server status and body for what it may not read', async () => {
-    const { companyDS } = sources(false);
+    const { companyDS } = await sources(false);
     const err = await companyDS.getAccounts().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(RestFailure);
     expect((err as RestFailure).status).toBe(401);

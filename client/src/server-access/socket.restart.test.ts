@@ -30,8 +30,8 @@ it('after a restart both reconnect, subscribe again, and every message is stored
   dataDir = mkdtempSync(join(tmpdir(), 'qor-restart-'));
   const first = await startChannelServer(dataDir);
   app = first.app;
-  const ann = addPerson(first, 'Ann');
-  const bob = addPerson(first, 'Bob');
+  const ann = await addPerson(first, 'Ann');
+  const bob = await addPerson(first, 'Bob');
   const port = Number(new URL(first.url).port);
 
   const a = channelFor(first, 'dev-Ann', ann);
@@ -53,7 +53,7 @@ it('after a restart both reconnect, subscribe again, and every message is stored
 
   a.socket.sendEvent('send', { from: ann, to: [bob], topic: 'Outage', text: 'before 1' });
   await until(() => stored.length === 1, 'the first message');
-  const threadId = String(first.app.ctx.store.messages.inbox(bob)[0].id);
+  const threadId = String((await first.app.ctx.store.messages.inbox(bob))[0].id);
   a.socket.sendEvent('send', { from: ann, threadId, to: [ann, bob], topic: 'Outage', text: 'before 2' });
   await until(() => delivered.length === 2, 'the messages before');
 
@@ -84,7 +84,7 @@ it('after a restart both reconnect, subscribe again, and every message is stored
   expect(delivered.filter((t) => t === 'during').length).toBeLessThanOrEqual(1);
   expect(thread).toEqual(['after', 'during', 'before 2', 'before 1']);
   expect(new Set(stored).size).toBe(4);
-  const texts = app.ctx.store.messages.newestMessages(Number(threadId)).map((m) => m.text);
+  const texts = (await app.ctx.store.messages.newestMessages(Number(threadId))).map((m) => m.text);
   expect(texts).toEqual(['after', 'during', 'before 2', 'before 1']);
   expect(watch.eventsOf('dev-Ann').slice(0, 3)).toEqual(['subscribe', 'get_events', 'subscribe_device']);
 }, 30000);

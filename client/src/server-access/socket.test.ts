@@ -44,7 +44,7 @@ async function ready(deviceId: string, accountId: number) {
 beforeEach(async () => {
   server = await startChannelServer();
   watch = watchServer(server);
-  ann = addPerson(server, 'Ann');
+  ann = await addPerson(server, 'Ann');
 });
 
 afterEach(async () => {
@@ -211,7 +211,7 @@ describe('listeners', () => {
     const c = await ready('dev-Ann', ann);
     const heard = vi.fn();
     c.socket.on('event_added', heard);
-    const account = server.app.ctx.store.accounts.get(ann) as Account;
+    const account = (await server.app.ctx.store.accounts.get(ann)) as Account;
     const feedEvent = { _id: 'f1', subject: 'message', date: '2026-01-01T00:00:00Z' };
     const { hub } = server.app.ctx;
     const send = (payload: unknown) =>
@@ -310,7 +310,7 @@ describe('reopening', () => {
 
 describe('sends after readiness while the connection is down', () => {
   it('go out after the next subscription, in order', async () => {
-    const bob = addPerson(server, 'Bob');
+    const bob = await addPerson(server, 'Bob');
     const c = await ready('dev-Ann', ann);
     const sent = vi.fn();
     c.socket.on('message_sent', sent);
@@ -323,7 +323,7 @@ describe('sends after readiness while the connection is down', () => {
       .slice(3)
       .map((e) => e.event);
     expect(afterReopen).toEqual([...SUBSCRIPTION, 'send', 'send']);
-    expect(server.app.ctx.store.messages.inbox(bob).map((t) => t.lastMessage?.text)).toEqual([
+    expect((await server.app.ctx.store.messages.inbox(bob)).map((t) => t.lastMessage?.text)).toEqual([
       'second',
       'first',
     ]);

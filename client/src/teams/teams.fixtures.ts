@@ -18,15 +18,15 @@ export { until };
 export const startDemoServer = (): Promise<TestServer> => startTestServer({ seed: 'demo' });
 
 /** The id of a demo colleague by first name. */
-export function demoId(server: TestServer, firstName: string): number {
-  const found = server.app.ctx.store.accounts.list(1).find((a) => a.firstName === firstName);
+export async function demoId(server: TestServer, firstName: string): Promise<number> {
+  const found = (await server.app.ctx.store.accounts.list(1)).find((a) => a.firstName === firstName);
   if (!found) throw new Error(`nobody called ${firstName} in the demo company`);
   return found.id;
 }
 
 /** The demo team of that title, as the store has it now. */
-export function demoTeam(server: TestServer, title: string) {
-  const team = server.app.ctx.store.teams.list(1).find((t) => t.title === title);
+export async function demoTeam(server: TestServer, title: string) {
+  const team = (await server.app.ctx.store.teams.list(1)).find((t) => t.title === title);
   if (!team) throw new Error(`no team ${title}`);
   return team;
 }
@@ -43,9 +43,9 @@ export interface TeamApp {
 
 /** A colleague's app, started at an address and loaded: company, accounts and both team lists. */
 export async function teamApp(server: TestServer, firstName: string, address = '/team/my'): Promise<TeamApp> {
-  const accountId = demoId(server, firstName);
+  const accountId = await demoId(server, firstName);
   const deviceId = generateDeviceId();
-  bindDevice(server.app, deviceId, accountId);
+  await bindDevice(server.app, deviceId, accountId);
   let made: Pick<TeamApp, 'list' | 'page' | 'bar'> | undefined;
   const { services, lines, stop } = await startServerApp(
     server,

@@ -29,7 +29,8 @@ async function startNodes(count: number, opts: Partial<AppOptions> = {}): Promis
   dataDir = mkdtempSync(join(tmpdir(), 'qor-cluster-'));
   for (let i = 0; i < count; i++) {
     const app = await createApp({ quiet: true, seed: 'none', dataDir, redisUrl: redisUrl ?? '', ...opts });
-    if (i === 0) app.ctx.store.companies.insert({ id: COMPANY, code: '10', name: 'Test Co', settings: {} });
+    if (i === 0)
+      await app.ctx.store.companies.insert({ id: COMPANY, code: '10', name: 'Test Co', settings: {} });
     nodes.push({ app, url: await app.listen(0, '127.0.0.1') });
   }
   return nodes;
@@ -41,11 +42,11 @@ async function person(
   on: Node[],
   extra: { autoReplyOn?: boolean; autoReplyText?: string } = {},
 ): Promise<{ id: number; p: Probe[] }> {
-  const id = addColleague(nodes[0].app, COMPANY, firstName, `dev-${firstName}-0`, extra);
+  const id = await addColleague(nodes[0].app, COMPANY, firstName, `dev-${firstName}-0`, extra);
   const p: Probe[] = [];
   for (const [i, node] of on.entries()) {
     const device = `dev-${firstName}-${i}`;
-    if (i > 0) bindDevice(nodes[0].app, device, id);
+    if (i > 0) await bindDevice(nodes[0].app, device, id);
     const probe = await subscribedProbe(node.url, id, device);
     probes.push(probe);
     p.push(probe);
@@ -89,7 +90,7 @@ describe.skipIf(!redisUrl)('several servers on one Redis', () => {
     const [a, b] = await startNodes(2);
     const ann = await person('Ann', [a]);
     const bob = await person('Bob', [b]);
-    const team = nodes[0].app.ctx.store.teams.create({
+    const team = await nodes[0].app.ctx.store.teams.create({
       companyId: COMPANY,
       createdBy: ann.id,
       title: 'Crew',
@@ -206,8 +207,10 @@ describe.skipIf(!redisUrl)('several servers on one Redis', () => {
     expect(await send(ann.p[0], { from: ann.id, threadId: String(threadId), text: 'three' })).toEqual(
       expect.any(Number),
     );
-    await expect.poll(() => nodes[1].app.ctx.store.messages.newestMessages(threadId).length).toBe(4);
-    const texts = nodes[1].app.ctx.store.messages.newestMessages(threadId).map((m) => m.text);
+    await expect
+      .poll(async () => (await nodes[1].app.ctx.store.messages.newestMessages(threadId)).length)
+      .toBe(4);
+    const texts = (await nodes[1].app.ctx.store.messages.newestMessages(threadId)).map((m) => m.text);
     expect(texts.filter((t) => t === 'Away until Monday')).toHaveLength(1);
   });
 });

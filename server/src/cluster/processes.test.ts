@@ -29,22 +29,22 @@ let ownRedis: ThrowawayRedis | undefined;
 async function scene(redis: string): Promise<{ threads: number[][]; threadIds: number[] }> {
   dataDir = mkdtempSync(join(tmpdir(), 'qor-processes-'));
   const app = await createApp({ dataDir, seed: 'none', quiet: true });
-  app.ctx.store.companies.insert({ id: COMPANY, code: '10', name: 'Test Co', settings: {} });
-  const ids = Array.from({ length: MEMBERS }, (_, i) =>
-    addColleague(app, COMPANY, `M${i}`, `device-of-m${i}`),
-  );
+  await app.ctx.store.companies.insert({ id: COMPANY, code: '10', name: 'Test Co', settings: {} });
+  const ids: number[] = [];
+  for (let i = 0; i < MEMBERS; i++) ids.push(await addColleague(app, COMPANY, `M${i}`, `device-of-m${i}`));
   const threads: number[][] = [];
   for (let t = 0; t < MEMBERS / PER_THREAD; t++) threads.push([3 * t, 3 * t + 1, 3 * t + 2]);
   // each thread started by its first member, stored before the processes start
-  const threadIds = threads.map(
-    (m) =>
-      app.ctx.store.messages.addMessage(COMPANY, {
-        from: ids[m[0]],
-        to: [ids[m[1]], ids[m[2]]],
-        topic: `Thread of ${m[0]}`,
-        text: 'start',
-      })?.thread.id ?? 0,
-  );
+  const threadIds: number[] = [];
+  for (const m of threads) {
+    const sent = await app.ctx.store.messages.addMessage(COMPANY, {
+      from: ids[m[0]],
+      to: [ids[m[1]], ids[m[2]]],
+      topic: `Thread of ${m[0]}`,
+      text: 'start',
+    });
+    threadIds.push(sent?.thread.id ?? 0);
+  }
   await app.close();
   processes = await Promise.all(
     Array.from({ length: PROCESSES }, () => startProcess({ DATA_DIR: dataDir, REDIS_URL: redis })),

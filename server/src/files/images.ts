@@ -106,7 +106,10 @@ export async function imageFormat(bytes: Buffer): Promise<string> {
 
 /** Stores a photo for an account and returns its new image identifier. */
 export async function storeImage(
-  ctx: ServerContext,
+  // the seed stores its pictures with the embedded store's own modules
+  ctx: Pick<ServerContext, 'filesDir'> & {
+    store: { images: { add(id: string, accountId: number | null, file: string): unknown } };
+  },
   accountId: number | null,
   bytes: Buffer,
 ): Promise<string> {
@@ -125,7 +128,7 @@ export async function storeImage(
     });
   await mkdir(imagesDir(ctx), { recursive: true });
   await writeFile(join(imagesDir(ctx), `${id}.jpg`), jpeg);
-  ctx.store.images.add(id, accountId, `${id}.jpg`);
+  await ctx.store.images.add(id, accountId, `${id}.jpg`);
   return id;
 }
 
@@ -183,7 +186,7 @@ export async function thumbnail(
   h: number,
 ): Promise<Picture | null> {
   if (!IMAGE_ID_PATTERN.test(id)) return null;
-  const fileName = ctx.store.images.fileOf(id);
+  const fileName = await ctx.store.images.fileOf(id);
   if (!fileName) return null;
   return keptOrMade(ctx, id, join(cacheDir(ctx), `${id}_${w}x${h}.jpg`), () =>
     sharp(join(imagesDir(ctx), fileName))

@@ -34,10 +34,10 @@ import { TOKEN_PATTERN } from './attachmentAddress.ts';
 /** A kept picture goes out from its file, one made for the request from its bytes. */
 const pictureBody = (p: Picture) => ('bytes' in p ? p.bytes : createReadStream(p.path));
 
-export function attachmentOfAddress(
+export async function attachmentOfAddress(
   ctx: ServerContext,
   address: string,
-): { id: string; path: string; signed: boolean; reader: number | null } | null {
+): Promise<{ id: string; path: string; signed: boolean; reader: number | null } | null> {
   let url: URL;
   try {
     url = new URL(address);
@@ -55,7 +55,7 @@ export function attachmentOfAddress(
   }
   const signed = token !== undefined;
   const reader = signed ? ctx.attachments.reader(id, token) : null;
-  const stored = ctx.store.messages.attachmentFile(id);
+  const stored = await ctx.store.messages.attachmentFile(id);
   const path = ctx.files.localPath(id);
   return stored && stored.fileName === name && path !== null ? { id, path, signed, reader } : null;
 }
@@ -106,8 +106,8 @@ export function registerFiles(fastify: FastifyInstance, ctx: ServerContext): voi
         throw formError(err);
       }
       const id = await storeImage(ctx, caller, bytes);
-      ctx.store.accounts.setImage(caller, id);
-      emitAccount(ctx, rc.company.id, caller);
+      await ctx.store.accounts.setImage(caller, id);
+      await emitAccount(ctx, rc.company.id, caller);
       return reply.type('text/plain; charset=utf-8').send(id);
     },
   });
@@ -120,11 +120,14 @@ export function registerFiles(fastify: FastifyInstance, ctx: ServerContext): voi
       requireMultipart(req);
       const caller = callerOf(rc).accountId;
       const messageId = num(rc.params.messageId);
-      const threadId = ctx.store.messages.getMessage(messageId)?.threadId;
-      if (threadId === undefined || ctx.store.messages.threadCompany(Number(threadId)) !== rc.company.id) {
+      const threadId = (await ctx.store.messages.getMessage(messageId))?.threadId;
+      if (
+        threadId === undefined ||
+        (await ctx.store.messages.threadCompany(Number(threadId))) !== rc.company.id
+      ) {
         return fail(404, 'No such message');
       }
-      const verdict = mayUploadToMessage(ctx, caller, messageId);
+      const verdict = await mayUploadToMessage(ctx, caller, messageId);
       if (!verdict.ok) fail(403, verdict.reason);
       const stored: StoredAttachment[] = [];
       try {
@@ -148,10 +151,13 @@ export function registerFiles(fastify: FastifyInstance, ctx: ServerContext): voi
         throw formError(err);
       }
       if (stored.length === 0) fail(400, 'No file in the upload');
-      const saved = ctx.attachments.attachments(ctx.store.messages.attachFiles(messageId, stored), caller);
+      const saved = ctx.attachments.attachments(
+        await ctx.store.messages.attachFiles(messageId, stored),
+        caller,
+      );
       // members with the thread open fetch it again to show the new files
       ctx.hub.deliver({
-        to: ctx.store.messages.threadMembers(Number(threadId)),
+        to: await ctx.store.messages.threadMembers(Number(threadId)),
         event: 'request_thread_update',
         payload: { threadId: Number(threadId) },
         companyId: rc.company.id,
@@ -209,17 +215,17 @@ export function registerFiles(fastify: FastifyInstance, ctx: ServerContext): voi
     async (req: FastifyRequest, reply: FastifyReply) => {
       const { transform, source } = req.params as { transform: string; source: string };
       const size = parseTransform(transform) ?? fail(400, 'Unknown picture size');
-      const stored = attachmentOfAddress(ctx, source) ?? fail(404, 'No such file');
+      const stored = (await attachmentOfAddress(ctx, source)) ?? fail(404, 'No such file');
       // the same rule as for the file: a reader of its thread, by a signed address or the bearer
       const reader = stored.signed
         ? stored.reader
-        : deviceAccount(ctx, bearerDeviceId(req.headers.authorization));
+        : await deviceAccount(ctx, bearerDeviceId(req.headers.authorization));
       if (reader === null) {
         return stored.signed
           ? fail(403, 'This address has expired or was never given')
           : fail(401, 'This device is not activated');
       }
-      const verdict = mayDownloadAttachment(ctx, reader, stored.id);
+      const verdict = await mayDownloadAttachment(ctx, reader, stored.id);
       if (!verdict.ok) return fail(403, verdict.reason);
       const picture = await attachmentPicture(ctx, stored, size);
       return reply
@@ -233,9 +239,9 @@ export function registerFiles(fastify: FastifyInstance, ctx: ServerContext): voi
 
   /** Serves a stored file to a reader who may see its thread, as a download browsers neither sniff nor render. */
   const download = async (reply: FastifyReply, reader: number, id: string, name: string) => {
-    const stored = ctx.store.messages.attachmentFile(id);
+    const stored = await ctx.store.messages.attachmentFile(id);
     if (!stored || stored.fileName !== name) return fail(404, 'No such file');
-    const verdict = mayDownloadAttachment(ctx, reader, id);
+    const verdict = await mayDownloadAttachment(ctx, reader, id);
     if (!verdict.ok) return fail(403, verdict.reason);
     const body = await ctx.files.read(id);
     if (!body) return fail(404, 'No such file');
@@ -279,7 +285,7 @@ export function registerFiles(fastify: FastifyInstance, ctx: ServerContext): voi
     { schema: fileParams({}) },
     async (req: FastifyRequest, reply: FastifyReply) => {
       const { id, name } = req.params as { id: string; name: string };
-      const reader = deviceAccount(ctx, bearerDeviceId(req.headers.authorization));
+      const reader = await deviceAccount(ctx, bearerDeviceId(req.headers.authorization));
       if (reader === null) return fail(401, 'This device is not activated');
       return download(reply, reader, id, name);
     },

@@ -15,13 +15,13 @@ let call: ReturnType<typeof api>;
 let me: number;
 const DEVICE = 'uploads-phone';
 
-const imageOf = () => server.app.ctx.store.accounts.get(me)?.image;
+const imageOf = async () => (await server.app.ctx.store.accounts.get(me))?.image;
 const upload = (form: FormData | undefined, raw?: { type: string; data: string }) =>
   call(`company/10/account/${me}/uploadImage`, { bearer: DEVICE, body: form, raw, method: 'POST' });
 
 /** A message of mine to attach files to. */
-function myMessage(): number {
-  const r = server.app.ctx.store.messages.addMessage(1, {
+async function myMessage(): Promise<number> {
+  const r = await server.app.ctx.store.messages.addMessage(1, {
     from: me,
     to: [1],
     topic: 'Files',
@@ -29,16 +29,16 @@ function myMessage(): number {
   });
   return r?.message.id as number;
 }
-const attachmentsOf = (messageId: number) =>
-  server.app.ctx.store.messages.getMessage(messageId)?.attachments ?? [];
+const attachmentsOf = async (messageId: number) =>
+  (await server.app.ctx.store.messages.getMessage(messageId))?.attachments ?? [];
 const sendFiles = (messageId: number, form: FormData) =>
   call(`company/10/message/${messageId}/sendFileMessage`, { bearer: DEVICE, body: form });
 
 beforeAll(async () => {
   server = await startTestServer();
   call = api(server.url);
-  me = accountId(server.app, 'mei.tanaka@tamrel.example');
-  bindDevice(server.app, DEVICE, me);
+  me = await accountId(server.app, 'mei.tanaka@tamrel.example');
+  await bindDevice(server.app, DEVICE, me);
 });
 afterAll(() => server.stop());
 
@@ -60,10 +60,10 @@ describe('profile photo upload', () => {
       413,
     ],
   ])('refuses %s and keeps the old photo', async (_name, form, status) => {
-    const before = imageOf();
+    const before = await imageOf();
     const res = await upload(form());
     expect(res.status).toBe(status);
-    expect(imageOf()).toBe(before);
+    expect(await imageOf()).toBe(before);
   });
 
   it('refuses a body that is not a multipart form', async () => {
@@ -99,7 +99,7 @@ describe('profile photo upload', () => {
     const res = await upload(fileForm('image', 'me.png', await pngBytes(300, 200), 'image/png'));
     expect(res.status).toBe(200);
     expect(res.text).toMatch(/^[a-z0-9]{8,40}$/);
-    expect(imageOf()).toBe(res.text);
+    expect(await imageOf()).toBe(res.text);
   });
 });
 
@@ -161,7 +161,7 @@ describe('thumbnail delivery', () => {
     ['a giant height', 'w_100,h_99999,c_fill'],
     ['no size at all', 'c_fill,g_face:center'],
   ])('refuses %s', async (_name, t) => {
-    const id = imageOf() as string;
+    const id = (await imageOf()) as string;
     expect((await call(thumb(id, t))).status).toBe(400);
   });
 
@@ -176,7 +176,7 @@ describe('pictures of attachments', () => {
     fetch(`${server.url}/qorimages/image/fetch/${t}/${encodeURIComponent(url)}`);
   /** The address of a new attachment, as the server gives it to me. */
   async function attach(name: string, bytes: Buffer | string, type: string) {
-    const id = myMessage();
+    const id = await myMessage();
     return ((await sendFiles(id, fileForm('file0', name, bytes, type))).json as Attachment[])[0].url;
   }
 
@@ -225,13 +225,13 @@ describe('pictures of attachments', () => {
 
 describe('attachment upload and download', () => {
   it('stores every file0, file1 ... of the form on the message and serves each under its name', async () => {
-    const id = myMessage();
+    const id = await myMessage();
     const form = new FormData();
     form.append('file0', new Blob(['first file']), 'notes.txt');
     form.append('file1', new Blob(['<h1>hi</h1>'], { type: 'text/html' }), 'page.html');
     const res = await sendFiles(id, form);
     expect(res.status).toBe(200);
-    expect(attachmentsOf(id)).toHaveLength(2);
+    expect(await attachmentsOf(id)).toHaveLength(2);
     // the reply names each file at an address signed for the uploader
     const list = res.json as Attachment[];
     expect(list.map((a) => [a.title, a.size])).toEqual([
@@ -249,8 +249,8 @@ describe('attachment upload and download', () => {
   });
 
   it('asks the members of the thread to refresh it once the files are stored', async () => {
-    const id = myMessage();
-    const threadId = Number(server.app.ctx.store.messages.getMessage(id)?.threadId);
+    const id = await myMessage();
+    const threadId = Number((await server.app.ctx.store.messages.getMessage(id))?.threadId);
     const seen: { to: unknown; event: string; payload: unknown }[] = [];
     const off = server.app.ctx.hub.on('deliver', (d) => seen.push(d));
     const form = new FormData();
@@ -259,14 +259,14 @@ describe('attachment upload and download', () => {
     off();
     expect(seen.filter((d) => d.event === 'request_thread_update')).toEqual([
       expect.objectContaining({
-        to: server.app.ctx.store.messages.threadMembers(threadId),
+        to: await server.app.ctx.store.messages.threadMembers(threadId),
         payload: { threadId },
       }),
     ]);
   });
 
   it('takes the single "file" field of one-file uploads and cleans the file name', async () => {
-    const id = myMessage();
+    const id = await myMessage();
     const res = await sendFiles(id, fileForm('file', '../../etc/Résumé: v2.pdf', 'pdf'));
     expect(res.status).toBe(200);
     const [a] = res.json as Attachment[];
@@ -276,18 +276,18 @@ describe('attachment upload and download', () => {
   });
 
   it('refuses an oversized file and keeps nothing of the upload', async () => {
-    const id = myMessage();
+    const id = await myMessage();
     const before = readdirSync(attachmentsDir(server.app.ctx.filesDir)).length;
     const form = new FormData();
     form.append('file0', new Blob(['small']), 'small.txt');
     form.append('file1', new Blob([new Uint8Array(ATTACHMENT_MAX_BYTES + 1)]), 'huge.bin');
     expect((await sendFiles(id, form)).status).toBe(413);
-    expect(attachmentsOf(id)).toEqual([]);
+    expect(await attachmentsOf(id)).toEqual([]);
     expect(readdirSync(attachmentsDir(server.app.ctx.filesDir)).length).toBe(before);
   });
 
   it('answers 404 for a download whose name or id does not match', async () => {
-    const id = myMessage();
+    const id = await myMessage();
     const [a] = (await sendFiles(id, fileForm('file0', 'a.txt', 'a'))).json as Attachment[];
     expect((await fetch(a.url.replace(/a\.txt$/, 'b.txt'))).status).toBe(404);
     expect((await call(`files/${'0'.repeat(32)}/a.txt`, { bearer: DEVICE })).status).toBe(404);

@@ -47,9 +47,14 @@ async function flood(p: Probe, threads: number[], count: number, most: RecoveryS
 beforeAll(async () => {
   server = await startTestServer({ seed: 'none', recovery: RECOVERY, sendBudgets: BUDGETS });
   const { store } = server.app.ctx;
-  store.companies.insert({ id: COMPANY, code: '10', name: 'Test Co', settings: {} });
+  await store.companies.insert({ id: COMPANY, code: '10', name: 'Test Co', settings: {} });
   const person = (name: string) => addColleague(server.app, COMPANY, name, device(name));
-  ids = { mallory: person('mallory'), victim: person('victim'), ann: person('ann'), bob: person('bob') };
+  ids = {
+    mallory: await person('mallory'),
+    victim: await person('victim'),
+    ann: await person('ann'),
+    bob: await person('bob'),
+  };
 });
 afterAll(async () => {
   for (const p of probes) p.close();
@@ -59,12 +64,16 @@ afterAll(async () => {
 describe('a flood of replies to one colleague', () => {
   it('keeps recovery within its bounds, refuses sends past the budgets and serves everybody else', async () => {
     const { store } = server.app.ctx;
-    const threads = Array.from(
-      { length: THREADS },
-      (_, i) =>
-        store.messages.addMessage(COMPANY, { from: ids.mallory, to: [ids.victim], topic: `T${i}`, text: 'x' })
-          ?.thread.id as number,
-    );
+    const threads: number[] = [];
+    for (let i = 0; i < THREADS; i++) {
+      const sent = await store.messages.addMessage(COMPANY, {
+        from: ids.mallory,
+        to: [ids.victim],
+        topic: `T${i}`,
+        text: 'x',
+      });
+      threads.push(sent?.thread.id as number);
+    }
     const victim = await online('victim');
     const ann = await online('ann');
     const bob = await online('bob');
@@ -83,9 +92,9 @@ describe('a flood of replies to one colleague', () => {
     const stored = (answers: unknown[]) => answers.filter((a) => typeof a === 'number').length;
     expect([stored(fromPhone), stored(fromTablet)]).toEqual([10, 6]);
     expect([...fromPhone, ...fromTablet].filter(isSendRefusal)).toHaveLength(19);
-    const floodTexts = threads.flatMap((t) =>
-      store.messages.newestMessages(t).filter((m) => m.text?.startsWith('flood')),
-    );
+    const floodTexts = (await Promise.all(threads.map((t) => store.messages.newestMessages(t))))
+      .flat()
+      .filter((m) => m.text?.startsWith('flood'));
     expect(floodTexts).toHaveLength(16);
 
     expect(most.packets).toBeGreaterThan(0);
@@ -100,12 +109,14 @@ describe('a flood of replies to one colleague', () => {
 
   it('drops the events of a socket past its budget, and refuses a message among them', async () => {
     const { store } = server.app.ctx;
-    const threadId = store.messages.addMessage(COMPANY, {
-      from: ids.ann,
-      to: [ids.bob],
-      topic: 'Chatter',
-      text: 'x',
-    })?.thread.id as number;
+    const threadId = (
+      await store.messages.addMessage(COMPANY, {
+        from: ids.ann,
+        to: [ids.bob],
+        topic: 'Chatter',
+        text: 'x',
+      })
+    )?.thread.id as number;
     const p = await subscribedProbe(server.url, ids.bob, device('bob'));
     probes.push(p);
     // four events so far: the three of the subscription and one to settle
@@ -113,6 +124,6 @@ describe('a flood of replies to one colleague', () => {
     const answer = await p.socket.emitWithAck('send', { from: ids.bob, threadId, text: 'and one more' });
     expect(isSendRefusal(answer)).toBe(true);
     expect(p.pending('broadcast_messages')).toHaveLength(EVENTS_BURST - 4);
-    expect(store.messages.newestMessages(threadId).map((m) => m.text)).toEqual(['x']);
+    expect((await store.messages.newestMessages(threadId)).map((m) => m.text)).toEqual(['x']);
   });
 });

@@ -11,7 +11,7 @@ export const AUTO_REPLY_INTERVAL_MS = 60 * 60 * 1000;
 export const AUTO_REPLY_MEMORY = 10_000;
 
 export interface AutoReplies {
-  afterMessage(sender: Caller, stored: StoredMessageResult): void;
+  afterMessage(sender: Caller, stored: StoredMessageResult): Promise<void>;
 }
 
 /** One per server: the quiet periods are shared by every socket. */
@@ -27,26 +27,28 @@ export function createAutoReplies(rt: Realtime): AutoReplies {
     }
   };
   return {
-    afterMessage(sender, { thread }) {
+    async afterMessage(sender, { thread }) {
       if (thread.teamId !== undefined && thread.teamId !== null) return;
       const others = thread.members.filter((id) => id !== sender.accountId);
       if (others.length === 0) return;
       const now = rt.ctx.now();
-      const texts = new Map(rt.ctx.store.accounts.autoReplies(others).map((r) => [r.id, r.text.trim()]));
+      const texts = new Map(
+        (await rt.ctx.store.accounts.autoReplies(others)).map((r) => [r.id, r.text.trim()]),
+      );
       for (const id of others) {
         const reply = texts.get(id);
         if (!reply) continue;
         const key = `${thread.id}:${id}`;
         // stored and announced like a message of that person; it answers nothing in turn
-        const answer = () => {
-          const stored = storeMessage(rt, sender.companyId, id, { threadId: thread.id, text: reply });
+        const answer = async () => {
+          const stored = await storeMessage(rt, sender.companyId, id, { threadId: thread.id, text: reply });
           if (stored) announceMessage(rt, stored);
         };
         if (rt.quietPeriod) {
           // the quiet period holds for every process
           rt.quietPeriod(key, AUTO_REPLY_INTERVAL_MS)
             .then((first) => {
-              if (first) answer();
+              if (first) return answer();
             })
             .catch((err: unknown) => rt.ctx.log(`[realtime] an auto-reply failed: ${String(err)}`));
           continue;
@@ -54,7 +56,7 @@ export function createAutoReplies(rt: Realtime): AutoReplies {
         const last = lastReply.get(key);
         if (last !== undefined && now - last < AUTO_REPLY_INTERVAL_MS) continue;
         remember(key, now);
-        answer();
+        await answer();
       }
     },
   };

@@ -30,10 +30,10 @@ beforeAll(async () => {
     log: (line) => lines.push(line),
   });
   const { store } = server.app.ctx;
-  store.companies.insert({ id: COMPANY, code: '10', name: 'Test Co', settings: {} });
+  await store.companies.insert({ id: COMPANY, code: '10', name: 'Test Co', settings: {} });
   const person = (name: string) => addColleague(server.app, COMPANY, name, `phone-${name}-0123456789abcdef`);
-  const ann = person('ann');
-  const bob = person('bob');
+  const ann = await person('ann');
+  const bob = await person('bob');
   reader = await subscribedProbe(server.url, ann, 'phone-ann-0123456789abcdef');
   stalled = await subscribedProbe(server.url, bob, 'phone-bob-0123456789abcdef');
 });

@@ -111,14 +111,14 @@ export function handle<N extends ClientEventName>(
   rt: Realtime,
   socket: RealtimeSocket,
   name: N,
-  handler: (caller: Caller, payload: ClientEventPayload<N>) => Outcome,
+  handler: (caller: Caller, payload: ClientEventPayload<N>) => Outcome | Promise<Outcome>,
   options?: HandleOptions<true>,
 ): void;
 export function handle<N extends ClientEventName>(
   rt: Realtime,
   socket: RealtimeSocket,
   name: N,
-  handler: (socket: RealtimeSocket, payload: ClientEventPayload<N>) => Outcome,
+  handler: (socket: RealtimeSocket, payload: ClientEventPayload<N>) => Outcome | Promise<Outcome>,
   options: HandleOptions<false>,
 ): void;
 export function handle<N extends ClientEventName>(
@@ -126,7 +126,7 @@ export function handle<N extends ClientEventName>(
   socket: RealtimeSocket,
   name: N,
   // the two overloads above give the handler its precise argument
-  handler: (who: never, payload: ClientEventPayload<N>) => Outcome,
+  handler: (who: never, payload: ClientEventPayload<N>) => Outcome | Promise<Outcome>,
   options: HandleOptions<boolean> = { forSubscribed: true },
 ): void {
   socket.on(name as string, (...args: unknown[]) => {
@@ -137,7 +137,7 @@ export function handle<N extends ClientEventName>(
       if (rt.limits.worthLogging(socket)) drop('the socket is past its budget of events');
       return;
     }
-    inOrder(socket, () => {
+    inOrder(socket, async () => {
       if (args.length > 1) {
         drop('more than one payload');
         return;
@@ -159,14 +159,14 @@ export function handle<N extends ClientEventName>(
       }
       let outcome: Outcome;
       try {
-        outcome = handler(who as never, payload as ClientEventPayload<N>);
+        outcome = await handler(who as never, payload as ClientEventPayload<N>);
       } catch (err) {
         drop(`failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
         return;
       }
       if (outcome && 'later' in outcome) {
         const { later } = outcome;
-        return new Promise<void>((resolve) => {
+        await new Promise<void>((resolve) => {
           later((o) => {
             try {
               answer(rt, socket, o, ack, drop);
@@ -175,6 +175,7 @@ export function handle<N extends ClientEventName>(
             }
           });
         });
+        return;
       }
       answer(rt, socket, outcome, ack, drop);
     });
@@ -200,14 +201,16 @@ function answer(
   }
 }
 
-/** The event a socket is waiting on (a send being stored); later events of the socket wait behind it. */
+/** The event a socket is waiting on (the store, or a send being stored); later events of the socket wait behind it. */
 const busy = new WeakMap<object, Promise<void>>();
 
-/** Runs a socket's events one after another: one that waits holds back those that came after it. */
-function inOrder(socket: RealtimeSocket, work: () => Promise<void> | undefined): void {
+/**
+ * Runs a socket's events one after another: one that waits holds back those that
+ * came after it, so answers and what they announce keep the order of the events.
+ */
+function inOrder(socket: RealtimeSocket, work: () => Promise<void>): void {
   const before = busy.get(socket);
   const started = before ? before.then(work) : work();
-  if (!started) return;
   // a fault was logged where it happened; the socket's next events still run
   const settled: Promise<void> = started
     .catch(() => undefined)

@@ -14,9 +14,10 @@ function pushesOver() {
     (to, event, payload) => sent.push({ to, event, payload }),
     {
       reaches: () => true,
-      inboxList: (id) => new RawJson(JSON.stringify([{ id: state, members: [id], readBy: [] }])),
-      unreadCount: () => state,
-      unreadTeamCount: () => teams,
+      inboxList: (id) =>
+        Promise.resolve(new RawJson(JSON.stringify([{ id: state, members: [id], readBy: [] }]))),
+      unreadCount: () => Promise.resolve(state),
+      unreadTeamCount: () => Promise.resolve(teams),
     },
     WINDOW,
   );
@@ -27,13 +28,19 @@ function pushesOver() {
   return { sent, pushes, inboxesTo, change: () => state++, changeTeams: () => teams++ };
 }
 
+/** Lets the pushes read their source, which answers later. */
+async function settled() {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('inbox lists and counters of an account', () => {
-  it('go out at once after a quiet spell: the inbox, then both counters', () => {
+  it('go out at once after a quiet spell: the inbox, then both counters', async () => {
     const { sent, pushes } = pushesOver();
     pushes.inbox([7]);
+    await settled();
     expect(sent.map((s) => [s.to, s.event])).toEqual([
       [7, 'broadcast_inbox'],
       [7, 'unread'],
@@ -41,36 +48,41 @@ describe('inbox lists and counters of an account', () => {
     ]);
   });
 
-  it('go out at most once per window while the threads keep changing, with the latest state', () => {
+  it('go out at most once per window while the threads keep changing, with the latest state', async () => {
     const { pushes, inboxesTo, change } = pushesOver();
     pushes.inbox([7]);
     for (let i = 0; i < 10; i++) {
       change();
       pushes.inbox([7]);
-      vi.advanceTimersByTime(5);
+      await vi.advanceTimersByTimeAsync(5);
     }
+    await settled();
     expect(inboxesTo(7)).toEqual([0]);
-    vi.advanceTimersByTime(WINDOW);
+    await vi.advanceTimersByTimeAsync(WINDOW);
+    await settled();
     expect(inboxesTo(7)).toEqual([0, 10]);
-    vi.advanceTimersByTime(WINDOW * 3);
+    await vi.advanceTimersByTimeAsync(WINDOW * 3);
+    await settled();
     expect(inboxesTo(7)).toEqual([0, 10]);
   });
 
-  it('are kept apart per account: a busy colleague delays nobody else', () => {
+  it('are kept apart per account: a busy colleague delays nobody else', async () => {
     const { pushes, inboxesTo } = pushesOver();
     pushes.inbox([1, 2]);
     pushes.inbox([1]);
     pushes.inbox([3]);
+    await settled();
     expect([inboxesTo(1), inboxesTo(2), inboxesTo(3)]).toEqual([[0], [0], [0]]);
   });
 
-  it('send the inbox when a change of the inbox joins counters that wait', () => {
+  it('send the inbox when a change of the inbox joins counters that wait', async () => {
     const { sent, pushes, changeTeams } = pushesOver();
     pushes.counters([7]);
     pushes.counters([7]);
     changeTeams();
     pushes.inbox([7]);
-    vi.advanceTimersByTime(WINDOW);
+    await vi.advanceTimersByTimeAsync(WINDOW);
+    await settled();
     expect(sent.map((s) => s.event)).toEqual([
       'unread',
       'unread_teams',
@@ -80,14 +92,15 @@ describe('inbox lists and counters of an account', () => {
     ]);
   });
 
-  it('leave out a team counter that has not changed since it was last sent', () => {
+  it('leave out a team counter that has not changed since it was last sent', async () => {
     const { sent, pushes, changeTeams } = pushesOver();
     pushes.inbox([7]);
-    vi.advanceTimersByTime(WINDOW);
+    await vi.advanceTimersByTimeAsync(WINDOW);
     pushes.inbox([7]);
-    vi.advanceTimersByTime(WINDOW);
+    await vi.advanceTimersByTimeAsync(WINDOW);
     changeTeams();
     pushes.counters([7]);
+    await settled();
     expect(sent.map((s) => s.event)).toEqual([
       'broadcast_inbox',
       'unread',
@@ -99,30 +112,33 @@ describe('inbox lists and counters of an account', () => {
     ]);
   });
 
-  it('cost nothing for an account without a socket', () => {
+  it('cost nothing for an account without a socket', async () => {
     const sent: unknown[] = [];
     const asked: number[] = [];
     const pushes = createInboxPushes(
       (to) => sent.push(to),
       {
         reaches: (id) => id === 1,
-        inboxList: (id) => (asked.push(id), new RawJson('[]')),
-        unreadCount: (id) => (asked.push(id), 0),
-        unreadTeamCount: (id) => (asked.push(id), 0),
+        inboxList: (id) => (asked.push(id), Promise.resolve(new RawJson('[]'))),
+        unreadCount: (id) => (asked.push(id), Promise.resolve(0)),
+        unreadTeamCount: (id) => (asked.push(id), Promise.resolve(0)),
       },
       WINDOW,
     );
     pushes.inbox([1, 2]);
+    await settled();
     expect(new Set(asked)).toEqual(new Set([1]));
+    await settled();
     expect(new Set(sent)).toEqual(new Set([1]));
   });
 
-  it('are dropped when the server closes', () => {
+  it('are dropped when the server closes', async () => {
     const { sent, pushes } = pushesOver();
     pushes.inbox([7]);
     pushes.inbox([7]);
     pushes.close();
-    vi.advanceTimersByTime(WINDOW * 2);
+    await vi.advanceTimersByTimeAsync(WINDOW * 2);
+    await settled();
     expect(sent).toHaveLength(3);
   });
 });

@@ -14,9 +14,9 @@ export const INBOX_WINDOW_MS = 75;
 export interface InboxSource {
   /** Whether the account has a socket to tell: one without costs nothing. */
   reaches(accountId: number): boolean;
-  inboxList(accountId: number): RawJson;
-  unreadCount(accountId: number): number;
-  unreadTeamCount(accountId: number): number;
+  inboxList(accountId: number): Promise<RawJson>;
+  unreadCount(accountId: number): Promise<number>;
+  unreadTeamCount(accountId: number): Promise<number>;
 }
 
 /** What the pushes send to an account's sockets. */
@@ -41,6 +41,7 @@ export function createInboxPushes(
   send: InboxSend,
   source: InboxSource,
   windowMs = INBOX_WINDOW_MS,
+  failed: (err: unknown) => void = () => undefined,
 ): InboxPushes {
   const waiting = new Map<number, Kind>();
   /** when each account was last sent its lists; accounts quiet for a window are forgotten */
@@ -55,13 +56,23 @@ export function createInboxPushes(
       teamsSent.delete(id);
       return;
     }
-    if (kind === 'inbox') send(id, 'broadcast_inbox', source.inboxList(id));
-    send(id, 'unread', source.unreadCount(id));
-    // the team counter stays on the screens until a new value comes: an unchanged one is not sent
-    const teams = source.unreadTeamCount(id);
-    if (teamsSent.get(id) !== teams) send(id, 'unread_teams', teams);
-    teamsSent.set(id, teams);
     lastSent.set(id, at);
+    // the lists are read in turn, so an account's pushes go out in the order they were made
+    void Promise.all([
+      kind === 'inbox' ? source.inboxList(id) : null,
+      source.unreadCount(id),
+      source.unreadTeamCount(id),
+    ])
+      .then(([inbox, unread, teams]) => {
+        if (inbox !== null) send(id, 'broadcast_inbox', inbox);
+        send(id, 'unread', unread);
+        // the team counter stays on the screens until a new value comes: an unchanged one is not sent
+        if (teamsSent.get(id) !== teams) send(id, 'unread_teams', teams);
+        teamsSent.set(id, teams);
+      })
+      .catch((err: unknown) => {
+        failed(err);
+      });
   }
 
   function schedule(now: number) {
@@ -116,11 +127,16 @@ export function createInboxPushes(
 }
 
 /** The inbox and counters for one socket at once: it has just subscribed, its other devices have them. */
-export function pushInboxToSocket(rt: Realtime, socket: Socket, accountId: number): void {
+export async function pushInboxToSocket(rt: Realtime, socket: Socket, accountId: number): Promise<void> {
   const kept = rt.inboxCache;
-  socket.emit('broadcast_inbox', kept.inboxList(accountId));
-  rt.toSocket(socket, 'unread', kept.unreadCount(accountId));
-  rt.toSocket(socket, 'unread_teams', kept.unreadTeamCount(accountId));
+  const [inbox, unread, teams] = await Promise.all([
+    kept.inboxList(accountId),
+    kept.unreadCount(accountId),
+    kept.unreadTeamCount(accountId),
+  ]);
+  socket.emit('broadcast_inbox', inbox);
+  rt.toSocket(socket, 'unread', unread);
+  rt.toSocket(socket, 'unread_teams', teams);
 }
 
 const TEAM_INBOX_ROOM = 'team-inbox:';
@@ -146,6 +162,13 @@ export function pushLocalTeamInboxes(rt: Realtime, teamId: number, accountIds: I
     const room = teamInboxRoom(teamId, id);
     // nobody looks at it here: the list is not even read
     if (!rooms.has(room)) continue;
-    rt.io.local.to(room).emit('broadcast_inbox_teams', rt.inboxCache.teamInboxList(teamId, id));
+    void rt.inboxCache
+      .teamInboxList(teamId, id)
+      .then((list) => rt.io.local.to(room).emit('broadcast_inbox_teams', list))
+      .catch((err: unknown) => {
+        rt.ctx.log(
+          `[realtime] a team inbox could not be read: ${err instanceof Error ? err.message : String(err)}`,
+        );
+      });
   }
 }

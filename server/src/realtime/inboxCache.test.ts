@@ -54,13 +54,13 @@ beforeEach(() => {
   cache = createInboxCache({
     threadsOf: (a) => {
       inboxReads++;
-      return store.messages.threadsOf(a);
+      return Promise.resolve(store.messages.threadsOf(a));
     },
     thread: (id) => {
       threadReads++;
-      return store.messages.getThread(id);
+      return Promise.resolve(store.messages.getThread(id));
     },
-    teamsOf: (a) => store.teams.ofMember(a).map((t) => t.id),
+    teamsOf: (a) => Promise.resolve(store.teams.ofMember(a).map((t) => t.id)),
     sign,
   });
   store.changes.on((c) =>
@@ -75,22 +75,25 @@ afterEach(() => {
 });
 
 /** Checks every kept inbox, team inbox and counter against a fresh query. */
-function expectSameAsQueries(tracked: Set<number>, step: string) {
+async function expectSameAsQueries(tracked: Set<number>, step: string) {
   for (const a of tracked) {
-    expect(JSON.parse(cache.inboxList(a).json), `${step}: inbox of ${a}`).toEqual(
+    expect(JSON.parse((await cache.inboxList(a)).json), `${step}: inbox of ${a}`).toEqual(
       sign(store.messages.inbox(a), a),
     );
-    expect(cache.unreadCount(a), `${step}: unread of ${a}`).toBe(store.messages.unreadCount(a));
-    expect(cache.unreadTeamCount(a), `${step}: team unread of ${a}`).toBe(store.messages.unreadTeamCount(a));
+    expect(await cache.unreadCount(a), `${step}: unread of ${a}`).toBe(store.messages.unreadCount(a));
+    expect(await cache.unreadTeamCount(a), `${step}: team unread of ${a}`).toBe(
+      store.messages.unreadTeamCount(a),
+    );
     for (const t of store.teams.list(COMPANY)) {
-      expect(JSON.parse(cache.teamInboxList(t.id, a).json), `${step}: team ${t.id} inbox of ${a}`).toEqual(
-        sign(store.messages.teamInbox(t.id, a), a),
-      );
+      expect(
+        JSON.parse((await cache.teamInboxList(t.id, a)).json),
+        `${step}: team ${t.id} inbox of ${a}`,
+      ).toEqual(sign(store.messages.teamInbox(t.id, a), a));
     }
   }
 }
 
-function run(seed: number) {
+async function run(seed: number) {
   const next = random(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
   const people = Array.from({ length: ACCOUNTS }, (_, i) => i + 1);
@@ -294,48 +297,50 @@ function run(seed: number) {
     const [, name, act] = steps.find(([w]) => (r -= w) < 0) ?? steps[0];
     act();
     // now and then the lists are read at once, now and then after several changes
-    if (next() < 0.5) expectSameAsQueries(tracked, `step ${i} (${name}), seed ${seed}`);
+    if (next() < 0.5) await expectSameAsQueries(tracked, `step ${i} (${name}), seed ${seed}`);
   }
-  expectSameAsQueries(tracked, `the end, seed ${seed}`);
+  await expectSameAsQueries(tracked, `the end, seed ${seed}`);
 }
 
 describe('the inboxes kept in memory', () => {
   it.each([1, 2, 3, 4, 5, 6, 7, 8])(
     'equal a fresh query after a random sequence of changes (seed %i)',
-    (seed) => {
-      run(seed);
+    async (seed) => {
+      await run(seed);
     },
   );
 
-  it('read one thread per change, never the whole inbox again', () => {
+  it('read one thread per change, never the whole inbox again', async () => {
     const [a, b] = [1, 2];
     for (let i = 0; i < 50; i++)
       store.messages.addMessage(COMPANY, { from: a, to: [b], topic: `T${i}`, text: 'x' });
     cache.track(a);
     cache.track(b);
-    cache.inboxList(a);
-    cache.inboxList(b);
+    await cache.inboxList(a);
+    await cache.inboxList(b);
     const reads = { inbox: inboxReads, thread: threadReads };
     const first = store.messages.inbox(a)[10].id;
     store.messages.addMessage(COMPANY, { from: b, threadId: first, text: 'again' });
     const firstOf = (json: string) => (JSON.parse(json) as Thread[])[0].id;
-    expect(firstOf(cache.inboxList(a).json)).toBe(first);
-    expect(firstOf(cache.inboxList(b).json)).toBe(first);
-    expect(cache.unreadCount(a)).toBe(store.messages.unreadCount(a));
+    expect(firstOf((await cache.inboxList(a)).json)).toBe(first);
+    expect(firstOf((await cache.inboxList(b)).json)).toBe(first);
+    expect(await cache.unreadCount(a)).toBe(store.messages.unreadCount(a));
     expect(inboxReads).toBe(reads.inbox);
     expect(threadReads - reads.thread).toBeLessThanOrEqual(1);
   });
 
-  it('keep nothing for an account without a socket, and let it go with its last socket', () => {
+  it('keep nothing for an account without a socket, and let it go with its last socket', async () => {
     store.messages.addMessage(COMPANY, { from: 1, to: [2], topic: 'T', text: 'x' });
     cache.track(1);
     cache.track(1);
+    // the inbox is read when it is first needed
+    await cache.unreadCount(1);
     expect(cache.stats()).toMatchObject({ accounts: 1, threads: 1 });
     cache.untrack(1);
     expect(cache.stats()).toMatchObject({ accounts: 1 });
     cache.untrack(1);
     expect(cache.stats()).toEqual({ accounts: 0, threads: 0, bytes: 0 });
     // and still answers from the store
-    expect(JSON.parse(cache.inboxList(2).json)).toEqual(store.messages.inbox(2));
+    expect(JSON.parse((await cache.inboxList(2)).json)).toEqual(store.messages.inbox(2));
   });
 });

@@ -6,17 +6,20 @@
 // only as "thread X changed for accounts A, B" and "these accounts changed"
 // (their teams), reads the changed thread once when it is next needed, and
 // leaves accounts without a socket alone: they cost nothing until they connect.
+// The store answers later: every read of what changed is made before the lists
+// are touched, and a list is built only once nothing it needs is left to read,
+// in one go, so a change heard meanwhile is never half taken.
 import type { Thread } from '@qor/protocol';
 import { RawJson } from './rawJson.ts';
 
 /** Where the cache reads what changed. */
 export interface InboxCacheSource {
   /** Every thread of the account that has a message, personal and of teams. */
-  threadsOf(accountId: number): Thread[];
+  threadsOf(accountId: number): Promise<Thread[]>;
   /** One thread as the inbox lists it; null when it is gone. */
-  thread(threadId: number): Thread | null;
+  thread(threadId: number): Promise<Thread | null>;
   /** The teams the account belongs to. */
-  teamsOf(accountId: number): number[];
+  teamsOf(accountId: number): Promise<number[]>;
   /** The threads with their last message's files at addresses signed for the reader. */
   sign(threads: Thread[], reader: number): Thread[];
 }
@@ -34,11 +37,11 @@ export interface InboxCache {
   /** Something about these accounts changed beyond one thread (their teams): read them afresh. */
   accountsChanged(accountIds: Iterable<number>): void;
   /** The account's personal threads, latest first, as the wire's list made of each thread's kept text. */
-  inboxList(accountId: number): RawJson;
+  inboxList(accountId: number): Promise<RawJson>;
   /** The team's threads that the account takes part in, likewise. */
-  teamInboxList(teamId: number, accountId: number): RawJson;
-  unreadCount(accountId: number): number;
-  unreadTeamCount(accountId: number): number;
+  teamInboxList(teamId: number, accountId: number): Promise<RawJson>;
+  unreadCount(accountId: number): Promise<number>;
+  unreadTeamCount(accountId: number): Promise<number>;
   /** What is kept: accounts, threads, and the bytes of the kept text and lists, roughly. */
   stats(): { accounts: number; threads: number; bytes: number };
   /** Changes may have gone unheard (another process's, while Redis was away): read everything again when next needed. */
@@ -87,8 +90,10 @@ interface Kept {
   teams: Set<number>;
   /** threads changed since the lists were last brought up to date */
   pending: Set<number>;
-  /** the account's teams changed: everything is read again when next needed */
+  /** the account's teams changed (or it was just tracked): everything is read again when next needed */
   reload: boolean;
+  /** counts the calls for a reload, to tell whether one came while the account was read */
+  reloads: number;
   unread: number;
   unreadTeams: number;
 }
@@ -125,11 +130,41 @@ export function createInboxCache(source: InboxCacheSource): InboxCache {
     };
   }
 
-  /** The thread as it is now, read once after each change; null when gone or without a message. */
+  /** Threads being read, and those of them changed meanwhile (what was read may be older). */
+  const reading = new Set<number>();
+  const changedWhileRead = new Set<number>();
+  /** Threads read since they last changed, waiting to be taken: null when gone or without a message. */
+  const read = new Map<number, Thread | null>();
+
+  /** Whether the thread's piece must be read before it is used. */
+  function unread(threadId: number): boolean {
+    const p = pieces.get(threadId);
+    if (p && !p.stale) return false;
+    return !read.has(threadId);
+  }
+
+  async function readThreads(ids: Iterable<number>): Promise<void> {
+    await Promise.all(
+      [...new Set(ids)].map(async (id) => {
+        reading.add(id);
+        try {
+          const thread = await source.thread(id);
+          // a change heard meanwhile may be newer than what was read: it is read again
+          if (!changedWhileRead.has(id)) read.set(id, thread);
+        } finally {
+          reading.delete(id);
+          changedWhileRead.delete(id);
+        }
+      }),
+    );
+  }
+
+  /** The thread as it is now, from the piece or from what was read after its change; null when gone. */
   function fresh(threadId: number): Piece | null {
     const p = pieces.get(threadId);
     if (p && !p.stale) return p;
-    const thread = source.thread(threadId);
+    const thread = read.get(threadId);
+    read.delete(threadId);
     if (!thread?.lastMessage) return null;
     const next = pieceOf(thread);
     if (!p) return next;
@@ -184,19 +219,32 @@ export function createInboxCache(source: InboxCacheSource): InboxCache {
     release(threadId);
   }
 
-  function load(accountId: number, sockets: number): Kept {
-    const k: Kept = {
+  /** An account's lists to be read when next needed. */
+  function tracked(sockets: number): Kept {
+    return {
       sockets,
       lists: new Map(),
       entries: new Map(),
-      teams: new Set(source.teamsOf(accountId)),
+      teams: new Set(),
       pending: new Set(),
-      reload: false,
+      reload: true,
+      reloads: 0,
       unread: 0,
       unreadTeams: 0,
     };
+  }
+
+  /** The account's lists made anew from what was read; the changes heard since stay pending. */
+  function load(accountId: number, old: Kept, teams: number[], threads: Thread[]): Kept {
+    const pending = old.pending;
+    drop(accountId);
+    const k = tracked(old.sockets);
+    k.reload = false;
+    k.reloads = old.reloads;
+    k.teams = new Set(teams);
+    k.pending = pending;
     kept.set(accountId, k);
-    for (const t of source.threadsOf(accountId)) {
+    for (const t of threads) {
       const id = t.id;
       const p = pieces.get(id);
       // the store's list is in inbox order already
@@ -219,14 +267,39 @@ export function createInboxCache(source: InboxCacheSource): InboxCache {
     kept.delete(accountId);
   }
 
-  /** The account's lists brought up to date with the threads changed since. */
-  function current(accountId: number): Kept | null {
-    let k = kept.get(accountId);
-    if (!k) return null;
-    if (k.reload) {
-      drop(accountId);
-      k = load(accountId, k.sockets);
+  /**
+   * The account's lists brought up to date with the threads changed since: what
+   * they need is read first, again as long as changes come meanwhile, and then
+   * the lists are changed at once (`withLists` runs in the same go).
+   */
+  async function current<T>(
+    accountId: number,
+    team: number | null,
+    withLists: (k: Kept | null) => T,
+  ): Promise<T> {
+    for (;;) {
+      const k = kept.get(accountId);
+      if (!k) return withLists(null);
+      if (k.reload) {
+        const reloads = k.reloads;
+        const [teams, threads] = await Promise.all([source.teamsOf(accountId), source.threadsOf(accountId)]);
+        // untracked meanwhile, or its teams changed again: start over
+        if (kept.get(accountId) !== k || k.reloads !== reloads) continue;
+        load(accountId, k, teams, threads);
+        continue;
+      }
+      const needed = [...k.pending].filter(unread);
+      for (const p of k.lists.get(team) ?? []) if (unread(p.id)) needed.push(p.id);
+      if (needed.length > 0) {
+        await readThreads(needed);
+        continue;
+      }
+      return withLists(settle(accountId, k));
     }
+  }
+
+  /** Takes the changed threads (all read already) into the account's lists. */
+  function settle(accountId: number, k: Kept): Kept {
     // every changed thread leaves the lists first: until then it may stand at its old place
     // while its piece already tells its new one, and the lists must stay in order to be searched
     const changed: [number, Piece | null][] = [];
@@ -246,9 +319,15 @@ export function createInboxCache(source: InboxCacheSource): InboxCache {
     return k;
   }
 
-  function listOf(accountId: number, teamId: number | null): RawJson | null {
-    const k = current(accountId);
-    if (!k) return null;
+  /** Reads of the lists, one after another: each finds the lists as the one before left them. */
+  let queue: Promise<unknown> = Promise.resolve();
+  function inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const next = queue.then(work);
+    queue = next.catch(() => undefined);
+    return next;
+  }
+
+  function listText(accountId: number, k: Kept, teamId: number | null): RawJson {
     const list = k.lists.get(teamId) ?? [];
     const items = new Array<string>(list.length);
     let itemBytes = 0;
@@ -269,21 +348,30 @@ export function createInboxCache(source: InboxCacheSource): InboxCache {
   }
 
   /** A fresh query's list, for an account whose inbox is not kept. */
-  function queried(accountId: number, teamId: number | null): Thread[] {
-    return source.threadsOf(accountId).filter((t) => (t.teamId ?? null) === teamId);
+  async function queried(accountId: number, teamId: number | null): Promise<Thread[]> {
+    return (await source.threadsOf(accountId)).filter((t) => (t.teamId ?? null) === teamId);
+  }
+
+  function listOf(accountId: number, teamId: number | null): Promise<RawJson> {
+    return inTurn(async () => {
+      const list = await current(accountId, teamId, (k) => (k ? listText(accountId, k, teamId) : null));
+      return list ?? new RawJson(JSON.stringify(await queried(accountId, teamId)));
+    });
   }
 
   return {
     track(accountId) {
       const k = kept.get(accountId);
       if (k) k.sockets++;
-      else load(accountId, 1);
+      else kept.set(accountId, tracked(1));
     },
     untrack(accountId) {
       const k = kept.get(accountId);
       if (k && --k.sockets <= 0) drop(accountId);
     },
     threadChanged(threadId, accountIds, thread) {
+      if (reading.has(threadId)) changedWhileRead.add(threadId);
+      read.delete(threadId);
       const p = pieces.get(threadId);
       let concerned = false;
       for (const id of accountIds) {
@@ -304,26 +392,29 @@ export function createInboxCache(source: InboxCacheSource): InboxCache {
     accountsChanged(accountIds) {
       for (const id of accountIds) {
         const k = kept.get(id);
-        if (k) k.reload = true;
+        if (k) {
+          k.reload = true;
+          k.reloads++;
+        }
       }
     },
-    inboxList: (accountId) =>
-      listOf(accountId, null) ?? new RawJson(JSON.stringify(queried(accountId, null))),
-    teamInboxList: (teamId, accountId) =>
-      listOf(accountId, teamId) ?? new RawJson(JSON.stringify(queried(accountId, teamId))),
-    unreadCount(accountId) {
-      const k = current(accountId);
-      if (k) return k.unread;
-      return queried(accountId, null).filter((t) => !t.readBy.includes(accountId)).length;
-    },
-    unreadTeamCount(accountId) {
-      const k = current(accountId);
-      if (k) return k.unreadTeams;
-      const teams = new Set(source.teamsOf(accountId));
-      return source
-        .threadsOf(accountId)
-        .filter((t) => t.teamId != null && teams.has(t.teamId) && !t.readBy.includes(accountId)).length;
-    },
+    inboxList: (accountId) => listOf(accountId, null),
+    teamInboxList: (teamId, accountId) => listOf(accountId, teamId),
+    unreadCount: (accountId) =>
+      inTurn(async () => {
+        const count = await current(accountId, null, (k) => k?.unread ?? null);
+        if (count !== null) return count;
+        return (await queried(accountId, null)).filter((t) => !t.readBy.includes(accountId)).length;
+      }),
+    unreadTeamCount: (accountId) =>
+      inTurn(async () => {
+        const count = await current(accountId, null, (k) => k?.unreadTeams ?? null);
+        if (count !== null) return count;
+        const [teams, threads] = await Promise.all([source.teamsOf(accountId), source.threadsOf(accountId)]);
+        const of = new Set(teams);
+        return threads.filter((t) => t.teamId != null && of.has(t.teamId) && !t.readBy.includes(accountId))
+          .length;
+      }),
     stats() {
       let bytes = 0;
       for (const p of pieces.values()) bytes += p.bytes + PIECE_BYTES;
@@ -338,6 +429,7 @@ export function createInboxCache(source: InboxCacheSource): InboxCache {
     clear() {
       pieces.clear();
       kept.clear();
+      read.clear();
     },
   };
 }

@@ -48,7 +48,7 @@ export function attachRealtime(
   const inboxCache = createInboxCache({
     threadsOf: (id) => ctx.store.messages.threadsOf(id),
     thread: (id) => ctx.store.messages.getThread(id),
-    teamsOf: (id) => ctx.store.teams.ofMember(id).map((t) => t.id),
+    teamsOf: async (id) => (await ctx.store.teams.ofMember(id)).map((t) => t.id),
     // each account's list names the files at addresses signed for it
     sign: (threads, reader) => ctx.attachments.threads(threads, reader),
   });
@@ -80,7 +80,9 @@ export function attachRealtime(
       io.local.to(SUBSCRIBED_ROOM).emit('request_thread_update', {});
     }) ?? (() => undefined);
   const offDrops = notices
-    ? ctx.store.keptPeople.onDropped((companyId, ids, reorder) => notices.people(companyId, ids, reorder))
+    ? (ctx.store.keptPeople?.onDropped((companyId, ids, reorder) =>
+        notices.people(companyId, ids, reorder),
+      ) ?? (() => undefined))
     : () => undefined;
   // the lists go to this process's sockets only: the other processes build their own
   const localInboxes = createInboxPushes(
@@ -90,6 +92,10 @@ export function attachRealtime(
       inboxList: (id) => inboxCache.inboxList(id),
       unreadCount: (id) => inboxCache.unreadCount(id),
       unreadTeamCount: (id) => inboxCache.unreadTeamCount(id),
+    },
+    undefined,
+    (err) => {
+      ctx.log(`[realtime] an inbox could not be read: ${err instanceof Error ? err.message : String(err)}`);
     },
   );
   const rt: Realtime = {
@@ -130,7 +136,7 @@ export function attachRealtime(
   const replies = createAutoReplies(rt);
   /** Another process's changes: the same as this one's, without telling anyone again. */
   const heard = (n: ChangeNotice) => {
-    for (const [companyId, ids, reorder] of n.people) ctx.store.keptPeople.dropKept(companyId, ids, reorder);
+    for (const [companyId, ids, reorder] of n.people) ctx.store.keptPeople?.dropKept(companyId, ids, reorder);
     for (const [threadId, ids] of n.threads) inboxCache.threadChanged(threadId, ids);
     if (n.accounts.length > 0) inboxCache.accountsChanged(n.accounts);
     if (n.inbox.length > 0) localInboxes.inbox(n.inbox);

@@ -1,19 +1,13 @@
 // A message's way through the server: stored with everything it changes in one
 // transaction, then announced to the members, in the order the screens rely on.
-import { type FeedEvent, type Message, feedEnvelope } from '@qor/protocol';
-import { teamThreadAudience } from '../auth.ts';
-import type { StoredMessageResult } from '../store/sqlite/messages.ts';
+import { type Message, feedEnvelope } from '@qor/protocol';
+import type { MessageOutcome, StoredWithEffects } from '../store/index.ts';
 import type { Realtime } from './door.ts';
 import { idOf } from './door.ts';
 import { pushTeamInboxes } from './inbox.ts';
 
 /** What one stored message changed, for the fan-out after the commit. */
-export interface Stored {
-  result: StoredMessageResult;
-  /** members whose team counter grew */
-  teamCounterFor: number[];
-  feed: { accountId: number; event: FeedEvent }[];
-}
+export type Stored = StoredWithEffects;
 
 /** A message to store, as its sender gave it. */
 export interface Send {
@@ -23,78 +17,43 @@ export interface Send {
 }
 
 /** What became of one send of a batch: stored, of an unknown thread, or failed (nothing of it kept). */
-export type SendOutcome = Stored | 'unknown thread' | { failed: unknown };
+export type SendOutcome = MessageOutcome;
 
 /**
  * Stores messages that arrived together, with their team counters and feed
- * entries, in one transaction; a message that fails takes back only its own rows.
- * Nothing is sent before this returns, so no client hears of an uncommitted message.
+ * entries, in one unit of work; a message that fails takes back only its own rows.
+ * Nothing is sent before this answers, so no client hears of an uncommitted message.
  */
-export function storeMessages(rt: Realtime, sends: readonly Send[]): SendOutcome[] {
-  const { store } = rt.ctx;
-  const batch = sends.map(({ companyId, from, message }) => {
-    const threadId = message.threadId === undefined ? undefined : idOf(message.threadId);
-    // a reply goes to the thread's members, whatever the client listed
-    const to =
-      threadId === undefined
-        ? [...new Set(message.to ?? [])].filter((id) => id !== from)
-        : store.messages.threadMembers(threadId).filter((id) => id !== from);
-    return {
-      companyId,
-      input: {
-        from,
-        to,
-        threadId,
-        topic: message.topic,
-        text: message.text,
-        teamId: threadId === undefined ? (message.teamId ?? null) : undefined,
-      },
-    };
-  });
-  const outcomes = store.messages.addMessages(batch, (result, i) => {
-    const { companyId, from } = sends[i];
-    if (rt.ctx.faults?.failStoring?.(result.message)) throw new Error('the store failed on this message');
-    const teamId = result.thread.teamId ?? null;
-    const teamCounterFor = teamId === null ? [] : store.teams.bumpCounter(teamId, from);
-    const m = result.message;
-    const feed = teamThreadAudience(rt.ctx, teamId, result.thread.members)
-      .filter((id) => id !== from)
-      .map((accountId) => ({
-        accountId,
-        event: store.feed.add(
-          companyId,
-          {
-            subject: 'message',
-            author: from,
-            text: m.text ?? '',
-            date: m.date,
-            message: {
-              id: m.id,
-              threadId: m.threadId,
-              topic: m.topic,
-              ...(teamId === null ? {} : { teamId }),
-            },
-          },
-          accountId,
-        ),
-      }));
-    return { teamCounterFor, feed };
-  });
-  return outcomes.map((o): SendOutcome => {
-    if ('failed' in o) return { failed: o.failed };
-    if (o.stored === null) return 'unknown thread';
-    return { result: o.stored, ...o.alongside };
-  });
+export function storeMessages(rt: Realtime, sends: readonly Send[]): Promise<SendOutcome[]> {
+  const failStoring = rt.ctx.faults?.failStoring;
+  return rt.ctx.store.messages.storeMessages(
+    sends.map(({ companyId, from, message }) => {
+      const threadId = message.threadId === undefined ? undefined : idOf(message.threadId);
+      return {
+        companyId,
+        input: {
+          from,
+          // a reply goes to the thread's members: the store fills them in
+          to: threadId === undefined ? [...new Set(message.to ?? [])].filter((id) => id !== from) : undefined,
+          threadId,
+          topic: message.topic,
+          text: message.text,
+          teamId: threadId === undefined ? (message.teamId ?? null) : undefined,
+        },
+      };
+    }),
+    failStoring ? { fails: failStoring } : {},
+  );
 }
 
 /** Stores one message on its own (an auto-reply); null when its thread is unknown. */
-export function storeMessage(
+export async function storeMessage(
   rt: Realtime,
   companyId: number,
   from: number,
   message: Send['message'],
-): Stored | null {
-  const [outcome] = storeMessages(rt, [{ companyId, from, message }]);
+): Promise<Stored | null> {
+  const [outcome] = await storeMessages(rt, [{ companyId, from, message }]);
   if (outcome === 'unknown thread') return null;
   if ('failed' in outcome) throw outcome.failed;
   return outcome;
@@ -119,20 +78,25 @@ export interface SendQueue {
 }
 
 export function createSendQueue(
-  store: (sends: Send[]) => SendOutcome[],
+  store: (sends: Send[]) => Promise<SendOutcome[]>,
   log: (line: string) => void,
 ): SendQueue {
   let waiting: { send: Send; done: (o: SendOutcome) => void }[] = [];
   let timer: { cancel(): void } | null = null;
   let lastFlush = -Infinity;
+  // one batch at a time: the next gathers while this one is stored, and is answered after it
+  let storing: Promise<void> = Promise.resolve();
   function flush() {
     timer = null;
     lastFlush = Date.now();
     const jobs = waiting;
     waiting = [];
+    storing = storing.then(() => storeBatch(jobs));
+  }
+  async function storeBatch(jobs: { send: Send; done: (o: SendOutcome) => void }[]) {
     let outcomes: SendOutcome[];
     try {
-      outcomes = store(jobs.map((j) => j.send));
+      outcomes = await store(jobs.map((j) => j.send));
     } catch (failed) {
       // the commit itself failed: nothing of the batch is stored
       outcomes = jobs.map(() => ({ failed }));
@@ -176,7 +140,7 @@ export function announceMessage(rt: Realtime, stored: Stored): void {
   const threadId = thread.id;
   const teamId = thread.teamId ?? null;
   // someone removed from the team hears nothing more of its threads
-  const members = teamThreadAudience(rt.ctx, teamId, thread.members);
+  const members = stored.audience;
   // the thread screen hears of the message before the inbox list that marks it unread
   if ((message.attachments ?? []).length === 0)
     rt.toAccounts(members, 'update_thread', { threadId, message });
@@ -192,11 +156,17 @@ export function announceMessage(rt: Realtime, stored: Stored): void {
     pushTeamInboxes(rt, teamId, members);
   }
   if (teamId !== null) {
+    const counters = rt.ctx.store.teams;
     for (const id of stored.teamCounterFor) {
-      rt.toAccounts([id], 'update_team_counter', {
-        id: teamId,
-        counter: rt.ctx.store.teams.counter(teamId, id),
-      });
+      // read after the message went out: a counter shown late is still the right one
+      counters
+        .counter(teamId, id)
+        .then((counter) => rt.toAccounts([id], 'update_team_counter', { id: teamId, counter }))
+        .catch((err: unknown) => {
+          rt.ctx.log(
+            `[realtime] a team counter could not be read: ${err instanceof Error ? err.message : String(err)}`,
+          );
+        });
     }
   }
   for (const { accountId, event } of stored.feed) {

@@ -26,11 +26,11 @@ export function messageEvents(rt: Realtime, socket: RealtimeSocket, replies: Aut
     rt,
     socket,
     'send',
-    (c, message) => {
+    async (c, message) => {
       const withinBudget = rt.limits.send(c.socket, c.accountId);
       const tooFast = () => refuse('past the budget of messages', { answer: TOO_FAST, quiet: true });
       if (withinBudget === false) return tooFast();
-      const verdict = maySendMessage(rt.ctx, c.accountId, message);
+      const verdict = await maySendMessage(rt.ctx, c.accountId, message);
       if (!verdict.ok) return refuse(verdict.reason);
       if (rt.ctx.faults?.cutBeforeStore?.(c.accountId, message.text ?? undefined)) {
         c.socket.conn.close();
@@ -71,7 +71,11 @@ export function messageEvents(rt: Realtime, socket: RealtimeSocket, replies: Aut
         // only the sending socket uploads the attachments of its latest send
         rt.toSocket(c.socket, 'message_sent', id);
         announceMessage(rt, stored);
-        replies.afterMessage(c, stored.result);
+        replies.afterMessage(c, stored.result).catch((err: unknown) => {
+          rt.ctx.log(
+            `[realtime] an automatic reply failed: ${err instanceof Error ? err.message : String(err)}`,
+          );
+        });
         return { ack: id };
       };
       return { later };
@@ -79,56 +83,60 @@ export function messageEvents(rt: Realtime, socket: RealtimeSocket, replies: Aut
     { forSubscribed: true, answerWhenTooFast: TOO_FAST },
   );
 
-  handle(rt, socket, 'request_messages', (c, { threadId, accountId, lastMessageId }) => {
+  handle(rt, socket, 'request_messages', async (c, { threadId, accountId, lastMessageId }) => {
     if (!mayNameAccount(c.accountId, accountId === undefined ? undefined : idOf(accountId))) {
       return refuse('another account');
     }
     const thread = idOf(threadId);
-    if (!maySeeThread(rt.ctx, c.accountId, thread)) return refuse('not a member of the thread');
+    if (!(await maySeeThread(rt.ctx, c.accountId, thread))) return refuse('not a member of the thread');
     if (lastMessageId === undefined || lastMessageId === null) {
-      const page = store.messages.newestMessages(thread);
+      const page = await store.messages.newestMessages(thread);
       rt.toSocket(c.socket, 'broadcast_messages', attachments.messages(page, c.accountId));
     } else {
-      const page = store.messages.messagesBefore(thread, idOf(lastMessageId));
+      const page = await store.messages.messagesBefore(thread, idOf(lastMessageId));
       rt.toSocket(c.socket, 'broadcast_older_messages', attachments.messages(page, c.accountId));
     }
   });
 
-  handle(rt, socket, 'toggle_read', (c, threadId) => {
+  handle(rt, socket, 'toggle_read', async (c, threadId) => {
     const thread = idOf(threadId);
-    if (!maySeeThread(rt.ctx, c.accountId, thread)) return refuse('not a member of the thread');
-    store.messages.toggleRead(thread, c.accountId);
+    if (!(await maySeeThread(rt.ctx, c.accountId, thread))) return refuse('not a member of the thread');
+    await store.messages.toggleRead(thread, c.accountId);
     // every device of the account follows, and the counters change
     rt.inboxes.inbox([c.accountId]);
   });
 
-  handle(rt, socket, 'request_inbox', (c, accountId) => {
+  handle(rt, socket, 'request_inbox', async (c, accountId) => {
     if (!mayNameAccount(c.accountId, idOf(accountId))) return refuse('another account');
-    c.socket.emit('broadcast_inbox', rt.inboxCache.inboxList(c.accountId));
+    c.socket.emit('broadcast_inbox', await rt.inboxCache.inboxList(c.accountId));
   });
 
-  handle(rt, socket, 'request_unread', (c, accountId) => {
+  handle(rt, socket, 'request_unread', async (c, accountId) => {
     if (!mayNameAccount(c.accountId, idOf(accountId))) return refuse('another account');
-    rt.toSocket(c.socket, 'unread', rt.inboxCache.unreadCount(c.accountId));
-    rt.toSocket(c.socket, 'unread_teams', rt.inboxCache.unreadTeamCount(c.accountId));
+    const [unread, teams] = await Promise.all([
+      rt.inboxCache.unreadCount(c.accountId),
+      rt.inboxCache.unreadTeamCount(c.accountId),
+    ]);
+    rt.toSocket(c.socket, 'unread', unread);
+    rt.toSocket(c.socket, 'unread_teams', teams);
   });
 
-  handle(rt, socket, 'request_inbox_teams', (c, { teamId, userId }) => {
+  handle(rt, socket, 'request_inbox_teams', async (c, { teamId, userId }) => {
     if (!mayNameAccount(c.accountId, userId === undefined ? undefined : idOf(userId))) {
       return refuse('another account');
     }
     const team = idOf(teamId);
-    if (!mayUseTeamInbox(rt.ctx, c.accountId, team)) return refuse('not a member of the team');
-    c.socket.emit('broadcast_inbox_teams', rt.inboxCache.teamInboxList(team, c.accountId));
+    if (!(await mayUseTeamInbox(rt.ctx, c.accountId, team))) return refuse('not a member of the team');
+    c.socket.emit('broadcast_inbox_teams', await rt.inboxCache.teamInboxList(team, c.accountId));
     watchTeamInbox(c.socket, team, c.accountId);
-    seeTeam(rt, c, team);
+    await seeTeam(rt, c, team);
   });
 }
 
 /** Opening a team's inbox counts as seeing what happened in the team. */
-function seeTeam(rt: Realtime, c: Caller, teamId: number) {
+async function seeTeam(rt: Realtime, c: Caller, teamId: number) {
   const teams = rt.ctx.store.teams;
-  if (teams.counter(teamId, c.accountId) === 0) return;
-  teams.resetCounter(teamId, c.accountId);
+  if ((await teams.counter(teamId, c.accountId)) === 0) return;
+  await teams.resetCounter(teamId, c.accountId);
   rt.toAccounts([c.accountId], 'update_team_counter', { id: teamId, counter: 0 });
 }

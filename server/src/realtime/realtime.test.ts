@@ -13,8 +13,8 @@ let clock = Date.parse('2026-03-15T10:00:00Z');
 const COMPANY = 1;
 
 /** A person of the test company with a bound device "dev-<first name>". */
-function person(firstName: string, extra: { autoReplyOn?: boolean; autoReplyText?: string } = {}) {
-  return addColleague(server.app, COMPANY, firstName, `dev-${firstName}`, extra);
+async function person(firstName: string, extra: { autoReplyOn?: boolean; autoReplyText?: string } = {}) {
+  return await addColleague(server.app, COMPANY, firstName, `dev-${firstName}`, extra);
 }
 
 async function subscribed(accountId: number, deviceId: string): Promise<Probe> {
@@ -25,7 +25,7 @@ async function subscribed(accountId: number, deviceId: string): Promise<Probe> {
 
 /** A person of the company, subscribed over a probe of its own device. */
 async function online(firstName: string, extra: Parameters<typeof person>[1] = {}) {
-  const id = person(firstName, extra);
+  const id = await person(firstName, extra);
   return { id, p: await subscribed(id, `dev-${firstName}`) };
 }
 
@@ -41,8 +41,8 @@ async function threeWithThread(text = 'secret') {
   return { ann, bob, cid, a, b, c, threadId };
 }
 
-function team(title: string, members: number[]) {
-  return server.app.ctx.store.teams.create({
+async function team(title: string, members: number[]) {
+  return await server.app.ctx.store.teams.create({
     companyId: COMPANY,
     createdBy: members[0],
     title,
@@ -56,7 +56,7 @@ function team(title: string, members: number[]) {
 
 async function start(opts: Partial<AppOptions> = {}) {
   server = await startTestServer({ seed: 'none', now: () => clock, ...opts });
-  server.app.ctx.store.companies.insert({ id: COMPANY, code: '10', name: 'Test Co', settings: {} });
+  await server.app.ctx.store.companies.insert({ id: COMPANY, code: '10', name: 'Test Co', settings: {} });
 }
 
 beforeEach(() => start());
@@ -69,7 +69,7 @@ afterEach(async () => {
 
 describe('subscription', () => {
   it('sends the inbox and both counters by itself after subscribing', async () => {
-    const ann = person('Ann');
+    const ann = await person('Ann');
     const p = await connectProbe(server.url, 'dev-Ann');
     probes.push(p);
     p.send('subscribe', String(ann));
@@ -82,7 +82,7 @@ describe('subscription', () => {
     ['another account', 'dev-Ann', 'Bob'],
     ['an unbound device', 'dev-nobody', 'Ann'],
   ])('refuses to subscribe as %s', async (_case, deviceId, as) => {
-    const ids = { Ann: person('Ann'), Bob: person('Bob') };
+    const ids = { Ann: await person('Ann'), Bob: await person('Bob') };
     const p = await connectProbe(server.url, deviceId);
     probes.push(p);
     p.send('subscribe', ids[as as 'Ann' | 'Bob']);
@@ -99,7 +99,7 @@ describe('subscription', () => {
     ['a foreign page is refused', 'http://evil.example', false],
     ['its own page is taken', undefined, true],
   ])('a handshake from %s', async (_case, origin, accepted) => {
-    person('Ann');
+    await person('Ann');
     const own = new URL(server.url).origin;
     const attempt = connectProbe(server.url, 'dev-Ann', { origin: origin ?? own });
     if (accepted) probes.push(await attempt);
@@ -184,9 +184,14 @@ describe('messages between two people', () => {
     const { id: ann, p: a } = await online('Ann');
     const { id: bob, p: b } = await online('Bob');
     const { store } = server.app.ctx;
-    const sent = store.messages.addMessage(COMPANY, { from: ann, to: [bob], topic: 'T', text: 'see file' });
+    const sent = await store.messages.addMessage(COMPANY, {
+      from: ann,
+      to: [bob],
+      topic: 'T',
+      text: 'see file',
+    });
     const threadId = sent?.thread.id as number;
-    store.messages.attachFiles(sent?.message.id as number, [
+    await store.messages.attachFiles(sent?.message.id as number, [
       { id: 'f'.repeat(32), fileName: 'plan.pdf', title: 'plan.pdf', size: 3 },
     ]);
     a.send('request_messages', { threadId, accountId: ann });
@@ -198,12 +203,13 @@ describe('messages between two people', () => {
   });
 
   it('pages back to the start of a thread and ends with an empty list', async () => {
-    const ann = person('Ann');
-    const bob = person('Bob');
+    const ann = await person('Ann');
+    const bob = await person('Bob');
     const { store } = server.app.ctx;
-    const first = store.messages.addMessage(COMPANY, { from: ann, to: [bob], topic: 'T', text: 'm1' });
+    const first = await store.messages.addMessage(COMPANY, { from: ann, to: [bob], topic: 'T', text: 'm1' });
     const threadId = first?.thread.id as number;
-    for (let i = 2; i <= 35; i++) store.messages.addMessage(COMPANY, { from: ann, threadId, text: `m${i}` });
+    for (let i = 2; i <= 35; i++)
+      await store.messages.addMessage(COMPANY, { from: ann, threadId, text: `m${i}` });
     const b = await subscribed(bob, 'dev-Bob');
 
     b.send('request_messages', { threadId: String(threadId), accountId: bob });
@@ -228,7 +234,7 @@ describe('rights', () => {
     c.send('send', { from: cid, threadId, text: 'let me in' });
     await c.settle();
     expect(c.received).toEqual([]);
-    expect(server.app.ctx.store.messages.threadMembers(threadId)).not.toContain(cid);
+    expect(await server.app.ctx.store.messages.threadMembers(threadId)).not.toContain(cid);
   });
 
   it('a forged sender is refused and nothing is stored', async () => {
@@ -240,8 +246,10 @@ describe('rights', () => {
     await a.settle();
     expect(b.pending('update_thread')).toEqual([]);
     expect(a.pending('update_thread')).toEqual([]);
-    expect(server.app.ctx.store.messages.inbox(cid)).toEqual([]);
-    expect(server.app.ctx.store.messages.newestMessages(threadId).map((m) => m.text)).toEqual(['secret']);
+    expect(await server.app.ctx.store.messages.inbox(cid)).toEqual([]);
+    expect((await server.app.ctx.store.messages.newestMessages(threadId)).map((m) => m.text)).toEqual([
+      'secret',
+    ]);
   });
 
   it('nobody asks for another account inbox, counters or page counter', async () => {
@@ -279,15 +287,15 @@ describe('rights', () => {
   });
 
   it('events before the subscription are dropped', async () => {
-    const ann = person('Ann');
-    const bob = person('Bob');
+    const ann = await person('Ann');
+    const bob = await person('Bob');
     const p = await connectProbe(server.url, 'dev-Ann');
     probes.push(p);
     p.send('send', { from: ann, to: [bob], topic: 'T', text: 'too early' });
     p.send('request_inbox', ann);
     await p.settle();
     expect(p.received).toEqual([]);
-    expect(server.app.ctx.store.messages.inbox(ann)).toEqual([]);
+    expect(await server.app.ctx.store.messages.inbox(ann)).toEqual([]);
   });
 });
 
@@ -325,7 +333,7 @@ describe('team threads', () => {
   it('raise the team counter of the other members, and opening the team inbox clears it', async () => {
     const { id: ann, p: a } = await online('Ann');
     const { id: bob, p: b } = await online('Bob');
-    const t = team('Design', [ann, bob]);
+    const t = await team('Design', [ann, bob]);
 
     a.send('send', { from: ann, to: [bob], topic: 'Sketches', text: 'new ones', teamId: t.id });
     await a.next('message_sent');
@@ -344,9 +352,9 @@ describe('team threads', () => {
 
   it('refuses a team message from or to someone outside the team', async () => {
     const { id: ann, p: a } = await online('Ann');
-    const bob = person('Bob');
+    const bob = await person('Bob');
     const { id: cid, p: c } = await online('Cid');
-    const t = team('Design', [ann, bob]);
+    const t = await team('Design', [ann, bob]);
     a.send('send', { from: ann, to: [cid], topic: 'T', text: 'x', teamId: t.id });
     c.send('send', { from: cid, to: [ann], topic: 'T', text: 'x', teamId: t.id });
     c.send('request_inbox_teams', { teamId: t.id, userId: cid });
@@ -382,7 +390,7 @@ describe('deliveries from the hub', () => {
 describe('auto-reply', () => {
   it('answers a personal thread once in a quiet period with the text of the person away', async () => {
     const { id: ann, p: a } = await online('Ann');
-    const bob = person('Bob', { autoReplyOn: true, autoReplyText: 'Away until Monday' });
+    const bob = await person('Bob', { autoReplyOn: true, autoReplyText: 'Away until Monday' });
     a.send('send', { from: ann, to: [bob], topic: 'Q', text: 'one' });
     const { threadId } = await a.next('update_thread');
     const auto = await a.next('update_thread');

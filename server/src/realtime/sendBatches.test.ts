@@ -18,11 +18,11 @@ async function start(faults?: TestFaults) {
     faults,
     sendBudgets: { eventsPerSocket: UNLIMITED, sendsPerSocket: UNLIMITED, sendsPerAccount: UNLIMITED },
   });
-  server.app.ctx.store.companies.insert({ id: COMPANY, code: '10', name: 'Test Co', settings: {} });
+  await server.app.ctx.store.companies.insert({ id: COMPANY, code: '10', name: 'Test Co', settings: {} });
 }
 
 async function online(firstName: string) {
-  const id = addColleague(server.app, COMPANY, firstName, `dev-${firstName}`);
+  const id = await addColleague(server.app, COMPANY, firstName, `dev-${firstName}`);
   const p = await subscribedProbe(server.url, id, `dev-${firstName}`);
   probes.push(p);
   return { id, p };
@@ -51,7 +51,7 @@ describe('messages of one moment, stored together', () => {
       topic: 'Plan',
       text: 'start',
     });
-    const threadId = server.app.ctx.store.messages.getMessage(first as number)?.threadId;
+    const threadId = (await server.app.ctx.store.messages.getMessage(first as number))?.threadId;
     for (const p of [ann.p, bob.p, cid.p]) {
       await p.settle();
       p.drain();
@@ -65,12 +65,14 @@ describe('messages of one moment, stored together', () => {
     expect(typeof acks[0]).toBe('number');
     expect(acks[1]).toBeNull();
     expect(typeof acks[2]).toBe('number');
-    const stored = server.app.ctx.store.messages.newestMessages(threadId as number).map((m) => m.text);
+    const stored = (await server.app.ctx.store.messages.newestMessages(threadId as number)).map(
+      (m) => m.text,
+    );
     expect(stored).toEqual(['three', 'one', 'start']);
     // nobody hears of the message that was not stored, and the search index has none of it
     await bob.p.settle();
     expect(bob.p.pending('update_thread').map((u) => u.message.text)).toEqual(['one', 'three']);
-    expect(server.app.ctx.store.messages.searchMessages(ann.id, 'breaks')).toEqual([]);
+    expect(await server.app.ctx.store.messages.searchMessages(ann.id, 'breaks')).toEqual([]);
     // the failed sender's socket goes on working
     expect(typeof (await sendWithAck(bob.p, { from: bob.id, threadId, text: 'again' }))).toBe('number');
   });
@@ -81,8 +83,8 @@ describe('messages of one moment, stored together', () => {
     const bob = await online('Bob');
     const acks = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        sendWithAck(ann.p, { from: ann.id, to: [bob.id], topic: `T${i}`, text: `m${i}` }).then((id) => {
-          expect(server.app.ctx.store.messages.getMessage(id as number)?.text).toBe(`m${i}`);
+        sendWithAck(ann.p, { from: ann.id, to: [bob.id], topic: `T${i}`, text: `m${i}` }).then(async (id) => {
+          expect((await server.app.ctx.store.messages.getMessage(id as number))?.text).toBe(`m${i}`);
           return id;
         }),
       ),
@@ -92,6 +94,42 @@ describe('messages of one moment, stored together', () => {
 });
 
 describe('order under load', () => {
+  it('stores and announces fifty sends of one socket in the order they were sent', async () => {
+    await start();
+    const ann = await online('Ann');
+    const bob = await online('Bob');
+    const first = await sendWithAck(ann.p, { from: ann.id, to: [bob.id], topic: 'Fifty', text: 'start' });
+    const threadId = (await server.app.ctx.store.messages.getMessage(first as number))?.threadId;
+    for (const p of [ann.p, bob.p]) {
+      await p.settle();
+      p.drain();
+    }
+    // new threads take the store more questions to allow than replies: they would fall behind
+    const SENDS = 50;
+    const acks = await Promise.all(
+      Array.from({ length: SENDS }, (_, i) =>
+        sendWithAck(
+          ann.p,
+          i % 2 === 0
+            ? { from: ann.id, to: [bob.id], topic: `New ${i}`, text: `${i}` }
+            : { from: ann.id, threadId, text: `${i}` },
+        ),
+      ),
+    );
+    const ids = acks as number[];
+    expect(ids.every((id) => typeof id === 'number')).toBe(true);
+    expect(ids.every((id, i) => i === 0 || id > ids[i - 1])).toBe(true);
+    const texts = await Promise.all(
+      ids.map(async (id) => (await server.app.ctx.store.messages.getMessage(id))?.text),
+    );
+    expect(texts).toEqual(Array.from({ length: SENDS }, (_, i) => `${i}`));
+    for (const p of [ann.p, bob.p]) {
+      await p.settle();
+      const announced = p.pending('update_thread').map((u) => u.message.text);
+      expect(announced).toEqual(Array.from({ length: SENDS }, (_, i) => `${i}`));
+    }
+  });
+
   it('keeps each thread’s updates and each socket’s own sends in the order they were made', async () => {
     await start();
     const people = await Promise.all(['Ann', 'Bob', 'Cid', 'Dan'].map(online));
@@ -102,9 +140,9 @@ describe('order under load', () => {
       topic: 'Busy',
       text: 'start',
     });
-    const threadId = server.app.ctx.store.messages.getMessage(firstId as number)?.threadId;
+    const threadId = (await server.app.ctx.store.messages.getMessage(firstId as number))?.threadId;
     const side = await sendWithAck(bob.p, { from: bob.id, to: [ann.id], topic: 'Side', text: 'side' });
-    const sideThread = server.app.ctx.store.messages.getMessage(side as number)?.threadId;
+    const sideThread = (await server.app.ctx.store.messages.getMessage(side as number))?.threadId;
     for (const x of people) {
       await x.p.settle();
       x.p.drain();
@@ -143,7 +181,7 @@ describe('order under load', () => {
       }
     }
     // the last inbox each member got lists the busy thread with its last message
-    const newest = server.app.ctx.store.messages.newestMessages(threadId as number, 1)[0];
+    const newest = (await server.app.ctx.store.messages.newestMessages(threadId as number, 1))[0];
     await new Promise((r) => setTimeout(r, 200));
     for (const { p } of people) {
       const inboxes = p.pending('broadcast_inbox');

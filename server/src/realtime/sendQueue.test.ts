@@ -10,7 +10,7 @@ function queue() {
   const q = createSendQueue(
     (sends) => {
       batches.push(sends.map((s) => s.message.text ?? ''));
-      return sends.map((): SendOutcome => 'unknown thread');
+      return Promise.resolve(sends.map((): SendOutcome => 'unknown thread'));
     },
     () => undefined,
   );
@@ -21,43 +21,43 @@ function queue() {
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-describe('the sends of one moment', () => {
-  it('are stored together at once after a quiet spell', () => {
+describe('the sends of one moment', async () => {
+  it('are stored together at once after a quiet spell', async () => {
     const { add, batches, answered } = queue();
     add('a');
     add('b');
     expect(batches).toEqual([]);
-    vi.advanceTimersToNextTimer();
+    await vi.advanceTimersToNextTimerAsync();
     expect(batches).toEqual([['a', 'b']]);
     expect(answered).toEqual(['a', 'b']);
   });
 
-  it('wait a moment to share one commit when they follow a batch closely', () => {
+  it('wait a moment to share one commit when they follow a batch closely', async () => {
     const { add, batches } = queue();
     add('a');
-    vi.advanceTimersToNextTimer();
+    await vi.advanceTimersToNextTimerAsync();
     add('b');
     add('c');
-    vi.advanceTimersByTime(SEND_GATHER_MS - 0.5);
+    await vi.advanceTimersByTimeAsync(SEND_GATHER_MS - 0.5);
     expect(batches).toEqual([['a']]);
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(batches).toEqual([['a'], ['b', 'c']]);
     // quiet again: the next goes at once
-    vi.advanceTimersByTime(10);
+    await vi.advanceTimersByTimeAsync(10);
     add('d');
-    vi.advanceTimersToNextTimer();
+    await vi.advanceTimersToNextTimerAsync();
     expect(batches.at(-1)).toEqual(['d']);
   });
 
-  it('are refused, not left waiting, when the server closes', () => {
+  it('are refused, not left waiting, when the server closes', async () => {
     const outcomes: SendOutcome[] = [];
     const q = createSendQueue(
-      () => [],
+      () => Promise.resolve([]),
       () => undefined,
     );
     q.add(send('a'), (o) => outcomes.push(o));
     q.close();
-    vi.runAllTimers();
+    await vi.runAllTimersAsync();
     expect(outcomes).toHaveLength(1);
     expect(outcomes[0]).toHaveProperty('failed');
   });

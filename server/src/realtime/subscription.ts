@@ -20,12 +20,12 @@ export function subscriptionEvents(rt: Realtime, socket: RealtimeSocket): void {
     rt,
     socket,
     'subscribe',
-    (s: RealtimeSocket, requested) => {
+    async (s: RealtimeSocket, requested) => {
       // the binding is read now, not at the handshake: activation happens on a live connection
-      const bound = deviceAccount(rt.ctx, s.data.deviceId);
+      const bound = await deviceAccount(rt.ctx, s.data.deviceId);
       if (bound === null) return refuse('the device is bound to no account');
       if (!maySubscribeAs(bound, idOf(requested))) return refuse(`the device belongs to account ${bound}`);
-      const companyId = rt.ctx.store.accounts.companyOf(bound);
+      const companyId = await rt.ctx.store.accounts.companyOf(bound);
       if (companyId === null) return refuse('unknown account');
       if (s.data.accountId !== undefined && s.data.accountId !== bound) {
         void s.leave(accountRoom(s.data.accountId));
@@ -40,7 +40,7 @@ export function subscriptionEvents(rt: Realtime, socket: RealtimeSocket): void {
         keptFor.set(s, { rt, accountId: bound });
       }
       // the client shows the inbox and the counters from these, without asking
-      pushInboxToSocket(rt, s, bound);
+      await pushInboxToSocket(rt, s, bound);
       // several processes keep no missed events for a socket that comes back (perhaps to
       // another process): its open thread is fetched again, as the inbox just was
       if (rt.notices) rt.toSocket(s, 'request_thread_update', {});

@@ -8,7 +8,7 @@ let probes: Probe[] = [];
 
 beforeEach(async () => {
   server = await startTestServer({ seed: 'none' });
-  server.app.ctx.store.companies.insert({ id: COMPANY, code: '10', name: 'Test Co', settings: {} });
+  await server.app.ctx.store.companies.insert({ id: COMPANY, code: '10', name: 'Test Co', settings: {} });
 });
 afterEach(async () => {
   for (const p of probes) p.close();
@@ -17,7 +17,7 @@ afterEach(async () => {
 });
 
 async function online(firstName: string) {
-  const id = addColleague(server.app, COMPANY, firstName, `dev-${firstName}`);
+  const id = await addColleague(server.app, COMPANY, firstName, `dev-${firstName}`);
   const p = await subscribedProbe(server.url, id, `dev-${firstName}`);
   probes.push(p);
   return { id, p };

@@ -29,8 +29,8 @@ const profile = async (id: number) =>
 beforeAll(async () => {
   server = await startTestServer();
   call = api(server.url);
-  me = accountId(server.app, 'isabel.costa@tamrel.example');
-  bindDevice(server.app, DEVICE, me);
+  me = await accountId(server.app, 'isabel.costa@tamrel.example');
+  await bindDevice(server.app, DEVICE, me);
   server.app.ctx.hub.on('deliver', (d) => seen.push(d));
 });
 afterAll(() => server.stop());
@@ -80,11 +80,11 @@ describe('account records', () => {
 
   it('ends at one level when two people report to each other', async () => {
     const { accounts } = server.app.ctx.store;
-    const a = accountId(server.app, 'ben.hughes@tamrel.example');
-    const b = accountId(server.app, 'zoe.mitchell@tamrel.example');
-    accounts.setReportsTo(a, b);
-    accounts.setReportsTo(b, a);
-    expect(accounts.get(a)?.reportsTo).toMatchObject({ id: b });
+    const a = await accountId(server.app, 'ben.hughes@tamrel.example');
+    const b = await accountId(server.app, 'zoe.mitchell@tamrel.example');
+    await accounts.setReportsTo(a, b);
+    await accounts.setReportsTo(b, a);
+    expect((await accounts.get(a))?.reportsTo).toMatchObject({ id: b });
     expect((await profile(b)).reportsTo).toMatchObject({ id: a });
   });
 });
@@ -129,7 +129,7 @@ describe('changing one’s own profile', () => {
   });
 
   it('sets and clears the manager, never oneself', async () => {
-    const manager = accountId(server.app, 'noah.fischer@tamrel.example');
+    const manager = await accountId(server.app, 'noah.fischer@tamrel.example');
     const set = await call(`company/10/account/${me}/reportsTo/${manager}`, {
       bearer: DEVICE,
       body: { id: manager },
@@ -218,15 +218,18 @@ describe('tags', () => {
 
 describe('search', () => {
   it('finds people, tags and the messages of one’s own threads only', async () => {
-    const noah = accountId(server.app, 'noah.fischer@tamrel.example');
-    bindDevice(server.app, 'noah-phone', noah);
+    const noah = await accountId(server.app, 'noah.fischer@tamrel.example');
+    await bindDevice(server.app, 'noah-phone', noah);
     const res = await call(`company/10/account/${noah}/search`, {
       bearer: 'noah-phone',
       body: { criteria: 'export' },
     });
     const found = res.json as { accounts: Account[]; messages: { threadId: number }[]; tags: Tag[] };
     expect(found.messages.length).toBeGreaterThan(0);
-    expect(found.messages.every((m) => server.app.ctx.store.messages.isMember(m.threadId, noah))).toBe(true);
+    const members = await Promise.all(
+      found.messages.map((m) => server.app.ctx.store.messages.isMember(m.threadId, noah)),
+    );
+    expect(members.every(Boolean)).toBe(true);
     const people = (
       await call(`company/10/account/${noah}/search`, { bearer: 'noah-phone', body: { criteria: 'lindq' } })
     ).json as typeof found;
@@ -245,8 +248,8 @@ describe('the people list after a start', () => {
     const store = app.ctx.store.accounts;
     const made: ListReply[] = [];
     const listReply = store.listReply.bind(store);
-    store.listReply = (...args) => {
-      const list = listReply(...args);
+    store.listReply = async (...args) => {
+      const list = await listReply(...args);
       made.push(list);
       return list;
     };
@@ -255,8 +258,8 @@ describe('the people list after a start', () => {
       await new Promise((r) => setTimeout(r, 50));
       expect(made).toHaveLength(1);
       // a colleague in no private team sees the list as it was made
-      const julia = accountId(app, 'julia.novak@tamrel.example');
-      bindDevice(app, 'warm-phone', julia);
+      const julia = await accountId(app, 'julia.novak@tamrel.example');
+      await bindDevice(app, 'warm-phone', julia);
       const res = await api(url)('company/10/account?form=short', { bearer: 'warm-phone' });
       expect(res.status).toBe(200);
       expect(made).toHaveLength(2);

@@ -57,23 +57,31 @@ export function registerAccounts(fastify: FastifyInstance, ctx: ServerContext): 
   // the first phone after a start would wait while every account is written out (a quarter of a
   // second for 5,000): that is done once the server listens, as a colleague in no private team sees it
   fastify.addHook('onListen', () => {
-    setImmediate(() => {
-      try {
-        for (const companyId of ctx.store.companies.ids()) {
-          bodyOf(accounts.listReply(companyId, outsidersHiddenTags(ctx, companyId), 'short'), 'gzip');
-        }
-      } catch (err) {
-        ctx.log(`Preparing the people lists failed: ${String(err)}`);
+    const prepare = async () => {
+      for (const companyId of await ctx.store.companies.ids()) {
+        bodyOf(
+          await accounts.listReply(companyId, await outsidersHiddenTags(ctx, companyId), 'short'),
+          'gzip',
+        );
       }
+    };
+    setImmediate(() => {
+      prepare().catch((err: unknown) => {
+        ctx.log(`Preparing the people lists failed: ${String(err)}`);
+      });
     });
   });
   route(fastify, ctx, {
     op: 'getAccounts',
     auth: 'device',
     company: 'code',
-    handler(req, reply, rc) {
+    async handler(req, reply, rc) {
       const form = (req.query as { form?: 'short' }).form === 'short' ? 'short' : 'whole';
-      const list = accounts.listReply(rc.company.id, hiddenTeamTags(ctx, callerOf(rc).accountId), form);
+      const list = await accounts.listReply(
+        rc.company.id,
+        await hiddenTeamTags(ctx, callerOf(rc).accountId),
+        form,
+      );
       if (notModified(req, reply, list.etag)) return reply.send();
       // gzip of kept pieces costs a few ms after a change; brotli only where gzip is refused
       const encoding = accepts(req, 'gzip') ? 'gzip' : accepts(req, 'br') ? 'br' : null;
@@ -89,11 +97,11 @@ export function registerAccounts(fastify: FastifyInstance, ctx: ServerContext): 
     op: 'getUserProfile',
     auth: 'device',
     company: 'codeOrId',
-    handler(_req, _reply, rc) {
+    async handler(_req, _reply, rc) {
       const accountId = num(rc.params.accountId);
       const caller = callerOf(rc).accountId;
-      if (!mayReadAccount(ctx, caller, accountId)) return fail(404, 'No such account');
-      return accounts.getFor(accountId, hiddenTeamTags(ctx, caller));
+      if (!(await mayReadAccount(ctx, caller, accountId))) return fail(404, 'No such account');
+      return await accounts.getFor(accountId, await hiddenTeamTags(ctx, caller));
     },
   });
 
@@ -101,9 +109,9 @@ export function registerAccounts(fastify: FastifyInstance, ctx: ServerContext): 
     op: 'getReportToAccounts',
     auth: 'device',
     company: 'code',
-    handler(_req, _reply, rc) {
+    async handler(_req, _reply, rc) {
       const caller = callerOf(rc).accountId;
-      return accounts.managerCandidates(rc.company.id, caller, hiddenTeamTags(ctx, caller));
+      return await accounts.managerCandidates(rc.company.id, caller, await hiddenTeamTags(ctx, caller));
     },
   });
 
@@ -111,13 +119,13 @@ export function registerAccounts(fastify: FastifyInstance, ctx: ServerContext): 
     op: 'getAccountsByTag',
     auth: 'device',
     company: 'code',
-    handler(_req, _reply, rc) {
+    async handler(_req, _reply, rc) {
       const tagId = num(rc.params.tagId);
       const caller = callerOf(rc).accountId;
-      if (!maySeeCompanyTag(ctx, rc.company.id, caller, tagId)) {
+      if (!(await maySeeCompanyTag(ctx, rc.company.id, caller, tagId))) {
         return fail(404, 'No such tag');
       }
-      return accounts.byTag(tagId, hiddenTeamTags(ctx, caller));
+      return await accounts.byTag(tagId, await hiddenTeamTags(ctx, caller));
     },
   });
 
@@ -126,17 +134,17 @@ export function registerAccounts(fastify: FastifyInstance, ctx: ServerContext): 
     auth: 'device',
     company: 'code',
     self: true,
-    handler(req, reply, { company, params }) {
+    async handler(req, reply, { company, params }) {
       const body = req.body as Account;
       const id = num(params.accountId);
       if (body.id !== id) fail(400, 'The account id must equal the path');
-      const current = accounts.get(id) as Account;
+      const current = (await accounts.get(id)) as Account;
       const firstName = body.firstName.trim();
       const lastName = body.lastName.trim();
       if (!isVisibleName(firstName) || !isVisibleName(lastName))
         fail(400, 'First and last name are required');
       // tags, answers, manager and photo have operations of their own, sent alongside
-      accounts.update(id, {
+      await accounts.update(id, {
         firstName,
         lastName,
         position: body.position ?? current.position ?? '',
@@ -148,7 +156,7 @@ export function registerAccounts(fastify: FastifyInstance, ctx: ServerContext): 
         autoReplyOn: body.autoReplyOn ?? current.autoReplyOn ?? false,
         autoReplyText: body.autoReplyText ?? current.autoReplyText ?? '',
       });
-      changed(company.id, id);
+      await changed(company.id, id);
       return done(reply);
     },
   });
@@ -158,14 +166,14 @@ export function registerAccounts(fastify: FastifyInstance, ctx: ServerContext): 
     auth: 'device',
     company: 'code',
     self: true,
-    handler(req, reply, { company, params }) {
+    async handler(req, reply, { company, params }) {
       checkIdBody(req.body, params.reportsToId);
       const id = num(params.accountId);
       const managerId = num(params.reportsToId);
-      const verdict = mayReportTo(ctx, company.id, id, managerId);
+      const verdict = await mayReportTo(ctx, company.id, id, managerId);
       if (!verdict.ok) fail(verdict.status ?? 400, verdict.reason);
-      accounts.setReportsTo(id, managerId);
-      changed(company.id, id);
+      await accounts.setReportsTo(id, managerId);
+      await changed(company.id, id);
       return done(reply);
     },
   });
@@ -175,10 +183,10 @@ export function registerAccounts(fastify: FastifyInstance, ctx: ServerContext): 
     auth: 'device',
     company: 'code',
     self: true,
-    handler(_req, reply, { company, params }) {
+    async handler(_req, reply, { company, params }) {
       const id = num(params.accountId);
-      accounts.setReportsTo(id, null);
-      changed(company.id, id);
+      await accounts.setReportsTo(id, null);
+      await changed(company.id, id);
       return done(reply);
     },
   });
@@ -188,13 +196,13 @@ export function registerAccounts(fastify: FastifyInstance, ctx: ServerContext): 
     auth: 'device',
     company: 'code',
     self: true,
-    handler(req, reply, { company, params }) {
+    async handler(req, reply, { company, params }) {
       const id = num(params.accountId);
       const { text } = req.body as { text: string };
-      if (!accounts.answerQuestion(id, params.questionId, text.trim() === '' ? '' : text)) {
+      if (!(await accounts.answerQuestion(id, params.questionId, text.trim() === '' ? '' : text))) {
         fail(404, 'No such question');
       }
-      changed(company.id, id);
+      await changed(company.id, id);
       return done(reply);
     },
   });
@@ -204,8 +212,8 @@ export function registerAccounts(fastify: FastifyInstance, ctx: ServerContext): 
     auth: 'device',
     company: 'code',
     self: true,
-    handler: (_req, _reply, rc) => ({
-      items: ctx.store.feed.forAccount(rc.company.id, callerOf(rc).accountId),
+    handler: async (_req, _reply, rc) => ({
+      items: await ctx.store.feed.forAccount(rc.company.id, callerOf(rc).accountId),
     }),
   });
 }

@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { withoutDeviceIds } from '../app.ts';
 import type { Delivery } from '../hub.ts';
-import { startTestServer, type TestServer } from '../server.fixtures.ts';
+import { sqliteOf, startTestServer, type TestServer } from '../server.fixtures.ts';
 import {
   CODE_LIFETIME_MS,
   CODES_PER_DEVICE_HOUR,
@@ -96,7 +96,7 @@ describe('requesting a code', () => {
     const file = server.app.ctx.mail.sent.at(-1)?.file as string;
     expect(existsSync(file)).toBe(true);
     expect(readFileSync(file, 'utf8')).toContain(code);
-    const stored = server.app.ctx.db
+    const stored = sqliteOf(server.app)
       .prepare('SELECT code_hash, requester FROM activation_codes WHERE email = ?')
       .all(email);
     expect(JSON.stringify(stored)).not.toContain(code);
@@ -310,7 +310,7 @@ describe('the rules of activation', () => {
     [
       'a name made only of control or invisible characters is refused',
       async () => {
-        const id = accountId(server.app, email);
+        const id = await accountId(server.app, email);
         expect((await activate(await requestCode())).status).toBe(200);
         const me = (await call(`company/10/account/${id}`, { bearer: device })).json as object;
         const save = (firstName: string) =>

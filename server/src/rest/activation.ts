@@ -53,8 +53,12 @@ export function registerActivation(fastify: FastifyInstance, ctx: ServerContext)
   const networkHash = (req: FastifyRequest) =>
     createHash('sha256').update(networkOf(req.ip), 'utf8').digest('hex');
   const key = ctx.store.secrets.get('activation-code-key', () => randomBytes(32).toString('hex'));
-  const hashCode = (email: string, code: string) =>
-    createHmac('sha256', key).update(`${email.toLowerCase()}\n${code}`).digest();
+  // a store that fails here fails each activation in turn, with its own reply
+  key.catch(() => undefined);
+  const hashCode = async (email: string, code: string) =>
+    createHmac('sha256', await key)
+      .update(`${email.toLowerCase()}\n${code}`)
+      .digest();
   const text = (reply: FastifyReply, status: number, body: string) =>
     reply.status(status).type('text/plain; charset=utf-8').send(body);
 
@@ -70,19 +74,21 @@ export function registerActivation(fastify: FastifyInstance, ctx: ServerContext)
       const requester = hashDevice(device);
       if (!(await requestsByNetwork.hit(networkOf(req.ip))))
         fail(429, 'Too many code requests, try again later');
-      if (ctx.store.activation.sentSince(email, requester, ctx.now() - HOUR) >= CODES_PER_DEVICE_HOUR) {
+      if (
+        (await ctx.store.activation.sentSince(email, requester, ctx.now() - HOUR)) >= CODES_PER_DEVICE_HOUR
+      ) {
         fail(429, 'Too many codes for this address, try again later');
       }
       if (!(await requestsByDevice.hit(requester))) fail(429, 'Too many code requests, try again later');
-      const accountId = ctx.store.accounts.idByEmail(company.id, email);
+      const accountId = await ctx.store.accounts.idByEmail(company.id, email);
       if (accountId === null) return fail(404, 'Email not found');
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const now = ctx.now();
-      ctx.store.activation.create(
+      await ctx.store.activation.create(
         email,
         requester,
         accountId,
-        hashCode(email, code).toString('hex'),
+        (await hashCode(email, code)).toString('hex'),
         now,
         now + CODE_LIFETIME_MS,
       );
@@ -107,7 +113,7 @@ export function registerActivation(fastify: FastifyInstance, ctx: ServerContext)
       if (!isDeviceId(body.device)) return text(reply, 400, DEVICE_REFUSED_TEXT);
       const now = ctx.now();
       const from = { requester: hashDevice(body.device), network: networkHash(req) };
-      const failed = ctx.store.activation.failuresSince(email, from, now - DAY);
+      const failed = await ctx.store.activation.failuresSince(email, from, now - DAY);
       if (
         !(await attemptsByNetwork.hit(networkOf(req.ip))) ||
         failed.device >= FAILURES_PER_DEVICE_DAY ||
@@ -116,31 +122,28 @@ export function registerActivation(fastify: FastifyInstance, ctx: ServerContext)
         return text(reply, 429, 'Too many attempts, try again later');
       }
       const refuse = () => text(reply, 400, REFUSED_TEXT);
-      const accountId = ctx.store.accounts.idByEmail(company.id, email);
-      const code = ctx.store.activation.current(email, from.requester);
+      const accountId = await ctx.store.accounts.idByEmail(company.id, email);
+      const code = await ctx.store.activation.current(email, from.requester);
       if (accountId === null || !code || code.accountId !== accountId) return refuse();
       if (code.expiresAt <= now || code.attempts >= CODE_ATTEMPTS) {
-        ctx.store.activation.markUsed(code.id);
+        await ctx.store.activation.markUsed(code.id);
         return refuse();
       }
-      const given = hashCode(email, body.registrationCode.trim());
+      const given = await hashCode(email, body.registrationCode.trim());
       if (!timingSafeEqual(given, Buffer.from(code.codeHash, 'hex'))) {
-        ctx.store.activation.addFailure(email, from, now, now - DAY);
-        if (ctx.store.activation.countAttempt(code.id) >= CODE_ATTEMPTS)
-          ctx.store.activation.markUsed(code.id);
+        await ctx.store.activation.addFailure(email, from, now, now - DAY);
+        if ((await ctx.store.activation.countAttempt(code.id)) >= CODE_ATTEMPTS)
+          await ctx.store.activation.markUsed(code.id);
         return refuse();
       }
-      const wasPending = ctx.store.accounts.isPending(accountId);
-      ctx.db.transaction(() => {
-        ctx.store.activation.markUsed(code.id);
-        ctx.store.devices.bind(hashDevice(body.device), accountId);
-        if (wasPending) ctx.store.accounts.activate(accountId);
-      })();
+      const wasPending = await ctx.store.activation.complete(code.id, hashDevice(body.device), accountId);
+      // another request used the code first
+      if (wasPending === null) return refuse();
       if (wasPending) {
-        const account = ctx.store.accounts.get(accountId);
+        const account = await ctx.store.accounts.get(accountId);
         if (account) {
-          emitAccount(ctx, company.id, accountId, 'user_added');
-          emitFeedEvent(ctx, company.id, {
+          await emitAccount(ctx, company.id, accountId, 'user_added');
+          await emitFeedEvent(ctx, company.id, {
             subject: 'account_created',
             author: accountId,
             text: `${account.firstName} ${account.lastName} joined`,

@@ -46,10 +46,10 @@ describe('the admin API', () => {
   beforeAll(async () => {
     server = await startTestServer({ adminToken: TOKEN });
     call = api(server.url);
-    grace = accountId(server.app, 'grace.kim@tamrel.example');
-    leila = accountId(server.app, 'leila.haddad@tamrel.example');
-    bindDevice(server.app, 'grace', grace);
-    bindDevice(server.app, 'leila', leila);
+    grace = await accountId(server.app, 'grace.kim@tamrel.example');
+    leila = await accountId(server.app, 'leila.haddad@tamrel.example');
+    await bindDevice(server.app, 'grace', grace);
+    await bindDevice(server.app, 'leila', leila);
     server.app.ctx.hub.on('deliver', (d) => seen.push(d));
   });
   afterAll(() => server.stop());
@@ -205,7 +205,7 @@ describe('the admin API', () => {
 
   it('makes the menu line again, with each person’s counter, when the order changes', async () => {
     const page = await byName('Shout-outs');
-    const carlos = accountId(server.app, 'carlos.mendes@tamrel.example');
+    const carlos = await accountId(server.app, 'carlos.mendes@tamrel.example');
     await admin(`pages/${page.id}`, 'PUT', { ...page, orderNum: 0 });
     expect(seen[0]).toMatchObject({ event: 'page_disabled', to: 'all' });
     const enabled = events('page_enabled');
@@ -218,7 +218,7 @@ describe('the admin API', () => {
 
   it('moves a page to one team: the others lose it, the members keep it', async () => {
     const page = await byName('Our Offices');
-    const team = server.app.ctx.store.teams.list(1).find((t) => t.title === 'Data Science');
+    const team = (await server.app.ctx.store.teams.list(1)).find((t) => t.title === 'Data Science');
     await admin(`pages/${page.id}`, 'PUT', { ...page, teamId: team?.id });
     const [disabled] = events('page_disabled');
     expect(disabled.to).toContain(grace);

@@ -78,19 +78,22 @@ export function registerAdmin(fastify: FastifyInstance, ctx: ServerContext, toke
     if (isAdminToken(token, req.headers.authorization)) done();
     else done(new HttpError(401, 'A valid admin token is needed'));
   };
-  const companyOf = (req: FastifyRequest): Company =>
-    ctx.store.companies.byCode((req.params as { code: string }).code) ?? fail(404, 'No such company');
-  const pageOf = (req: FastifyRequest, company: Company): StoredPageDefinition & { companyId: number } => {
-    const page = pages.definition(Number((req.params as { pageId: string }).pageId));
+  const companyOf = async (req: FastifyRequest): Promise<Company> =>
+    (await ctx.store.companies.byCode((req.params as { code: string }).code)) ?? fail(404, 'No such company');
+  const pageOf = async (
+    req: FastifyRequest,
+    company: Company,
+  ): Promise<StoredPageDefinition & { companyId: number }> => {
+    const page = await pages.definition(Number((req.params as { pageId: string }).pageId));
     return mayManagePage(page, company.id) ? page : fail(404, 'No such page');
   };
 
   /** The definition in the body, checked through and through; nothing is written before. */
-  function checkedDefinition(
+  async function checkedDefinition(
     body: unknown,
     company: Company,
     held: StoredPageDefinition | null,
-  ): PageDefinition {
+  ): Promise<PageDefinition> {
     const fault = firstFault(headCheck, body, '');
     if (fault) fail(400, `Malformed page ${fault}`);
     const def = body as PageDefinition & { parts?: unknown[] };
@@ -99,7 +102,7 @@ export function registerAdmin(fastify: FastifyInstance, ctx: ServerContext, toke
     if (!held && def.id !== undefined) fail(400, 'A new page has no id; update a page at its own address');
     const heldTypes = new Map((held?.parts ?? []).map((p) => [p.id, p.type]));
     const seen = new Set<number>();
-    (def.parts ?? []).forEach((part, i) => {
+    for (const [i, part] of (def.parts ?? []).entries()) {
       const at = `/parts/${i}`;
       const f = firstFault(partHeadCheck, part, at);
       if (f) fail(400, `Malformed part ${f}`);
@@ -112,8 +115,8 @@ export function registerAdmin(fastify: FastifyInstance, ctx: ServerContext, toke
         if (seen.has(id)) fail(400, `${at}: part ${id} is listed twice`);
         seen.add(id);
       }
-      checkPartData(part, company, at);
-    });
+      await checkPartData(part, company, at);
+    }
     const type = def.type ?? held?.type ?? 'page';
     if (type === 'link') {
       if (!isWebAddress(def.content ?? held?.content ?? ''))
@@ -121,14 +124,14 @@ export function registerAdmin(fastify: FastifyInstance, ctx: ServerContext, toke
       if ((def.parts ?? []).length > 0) fail(400, 'A link page has no parts');
     }
     const teamId = def.teamId === undefined ? (held?.teamId ?? null) : def.teamId;
-    if (!mayPutPageInTeam(ctx, company.id, teamId)) fail(400, 'No such team');
+    if (!(await mayPutPageInTeam(ctx, company.id, teamId))) fail(400, 'No such team');
     return def;
   }
 
-  function checkPartData(part: PartDefinition, company: Company, at: string): void {
+  async function checkPartData(part: PartDefinition, company: Company, at: string): Promise<void> {
     if (part.type === 'questionAnswers') {
       const person = part.questionAnswers.personToAskId;
-      if (person !== undefined && !mayBeAskedOnPage(ctx, company.id, person))
+      if (person !== undefined && !(await mayBeAskedOnPage(ctx, company.id, person)))
         fail(400, `${at}: the person who answers is no colleague`);
     }
     if (part.type === 'documentRequestList') {
@@ -139,18 +142,18 @@ export function registerAdmin(fastify: FastifyInstance, ctx: ServerContext, toke
 
   // ---------------------------------------------------------------- announcing
 
-  const everyone = (companyId: number) => ctx.store.accounts.list(companyId).map((a) => a.id);
-  const seenNow = (pageId: number): Seen => {
-    const page = pages.definition(pageId);
-    return page?.enabled ? pages.audience(pageId) : null;
+  const everyone = async (companyId: number) => (await ctx.store.accounts.list(companyId)).map((a) => a.id);
+  const seenNow = async (pageId: number): Promise<Seen> => {
+    const page = await pages.definition(pageId);
+    return page?.enabled ? await pages.audience(pageId) : null;
   };
   /** The people of `a` who are not in `b`. */
-  function without(companyId: number, a: Seen, b: Seen): Audience {
+  async function without(companyId: number, a: Seen, b: Seen): Promise<Audience> {
     if (a === null) return [];
     if (b === null) return a;
     if (b === 'all') return [];
     const drop = new Set(b);
-    return (a === 'all' ? everyone(companyId) : a).filter((id) => !drop.has(id));
+    return (a === 'all' ? await everyone(companyId) : a).filter((id) => !drop.has(id));
   }
   function both(a: Seen, b: Seen): Audience {
     if (a === null || b === null) return [];
@@ -162,10 +165,10 @@ export function registerAdmin(fastify: FastifyInstance, ctx: ServerContext, toke
   const nobody = (to: Audience) => Array.isArray(to) && to.length === 0;
 
   /** The whole page to people who did not have it, each with their own counter. */
-  function sendPage(companyId: number, pageId: number, to: Audience) {
-    const record = pages.record(pageId);
+  async function sendPage(companyId: number, pageId: number, to: Audience) {
+    const record = await pages.record(pageId);
     if (!record || nobody(to)) return;
-    const counters = pages.counters(pageId, companyId);
+    const counters = await pages.counters(pageId, companyId);
     const people = to === 'all' ? [...counters.keys()] : to;
     const byCounter = new Map<number, number[]>();
     for (const a of people) {
@@ -179,14 +182,14 @@ export function registerAdmin(fastify: FastifyInstance, ctx: ServerContext, toke
     }
   }
 
-  function announce(
+  async function announce(
     companyId: number,
     pageId: number,
     before: Seen,
     after: Seen,
     opts: { gone?: 'page_disabled' | 'page_removed'; menuChanged?: boolean } = {},
   ) {
-    const gone = without(companyId, before, after);
+    const gone = await without(companyId, before, after);
     if (!nobody(gone))
       ctx.hub.deliver({ to: gone, event: opts.gone ?? 'page_disabled', payload: { id: pageId }, companyId });
     const stayed = both(before, after);
@@ -194,22 +197,22 @@ export function registerAdmin(fastify: FastifyInstance, ctx: ServerContext, toke
       if (opts.menuChanged) {
         // the page's place, kind or address changed: its menu line is made again
         ctx.hub.deliver({ to: stayed, event: 'page_disabled', payload: { id: pageId }, companyId });
-        sendPage(companyId, pageId, stayed);
+        await sendPage(companyId, pageId, stayed);
       } else {
-        const record = pages.record(pageId);
+        const record = await pages.record(pageId);
         if (record) ctx.hub.deliver({ to: stayed, event: 'page_updated', payload: record, companyId });
       }
     }
-    sendPage(companyId, pageId, without(companyId, after, before));
-    if (before === null && after !== null) tellFeed(companyId, pageId, after);
+    await sendPage(companyId, pageId, await without(companyId, after, before));
+    if (before === null && after !== null) await tellFeed(companyId, pageId, after);
   }
 
-  function tellFeed(companyId: number, pageId: number, to: Audience) {
-    const page = pages.definition(pageId);
+  async function tellFeed(companyId: number, pageId: number, to: Audience) {
+    const page = await pages.definition(pageId);
     if (!page) return;
     const entry = { subject: 'page_enabled' as const, subjectId: pageId, text: `New page: ${page.name}` };
-    if (to === 'all') emitFeedEvent(ctx, companyId, entry);
-    else for (const id of to) emitFeedEvent(ctx, companyId, entry, id);
+    if (to === 'all') await emitFeedEvent(ctx, companyId, entry);
+    else for (const id of to) await emitFeedEvent(ctx, companyId, entry, id);
   }
 
   // ---------------------------------------------------------------- routes
@@ -231,44 +234,46 @@ export function registerAdmin(fastify: FastifyInstance, ctx: ServerContext, toke
       handler,
     });
 
-  route('GET', 'pages', (req) => ({ pages: pages.definitions(companyOf(req).id) }));
+  route('GET', 'pages', async (req) => ({ pages: await pages.definitions((await companyOf(req)).id) }));
 
-  route('GET', 'pages/:pageId', (req) => {
-    const { companyId: _c, ...page } = pageOf(req, companyOf(req));
+  route('GET', 'pages/:pageId', async (req) => {
+    const { companyId: _c, ...page } = await pageOf(req, await companyOf(req));
     return page;
   });
 
-  route('POST', 'pages', (req, reply) => {
-    const company = companyOf(req);
-    const def = checkedDefinition(req.body, company, null);
-    const pageId = pages.applyDefinition(company.id, def);
-    announce(company.id, pageId, null, seenNow(pageId));
+  route('POST', 'pages', async (req, reply) => {
+    const company = await companyOf(req);
+    const def = await checkedDefinition(req.body, company, null);
+    const pageId = await pages.applyDefinition(company.id, def);
+    await announce(company.id, pageId, null, await seenNow(pageId));
     ctx.log(`Admin: page ${pageId} "${def.name}" created`);
-    const { companyId: _c, ...page } = pages.definition(pageId) ?? fail(500, 'The page was not stored');
+    const { companyId: _c, ...page } =
+      (await pages.definition(pageId)) ?? fail(500, 'The page was not stored');
     return reply.status(201).send(page);
   });
 
-  route('PUT', 'pages/:pageId', (req) => {
-    const company = companyOf(req);
-    const held = pageOf(req, company);
-    const def = checkedDefinition(req.body, company, held);
-    const before = seenNow(held.id);
-    pages.applyDefinition(company.id, { ...def, id: held.id });
-    const { companyId: _c, ...page } = pages.definition(held.id) ?? fail(500, 'The page was not stored');
+  route('PUT', 'pages/:pageId', async (req) => {
+    const company = await companyOf(req);
+    const held = await pageOf(req, company);
+    const def = await checkedDefinition(req.body, company, held);
+    const before = await seenNow(held.id);
+    await pages.applyDefinition(company.id, { ...def, id: held.id });
+    const { companyId: _c, ...page } =
+      (await pages.definition(held.id)) ?? fail(500, 'The page was not stored');
     const menuChanged =
       page.type !== held.type || page.content !== held.content || page.orderNum !== held.orderNum;
-    announce(company.id, held.id, before, seenNow(held.id), { menuChanged });
+    await announce(company.id, held.id, before, await seenNow(held.id), { menuChanged });
     ctx.log(`Admin: page ${held.id} "${page.name}" updated`);
     return page;
   });
 
-  const setEnabled = (enabled: boolean) => (req: FastifyRequest, reply: FastifyReply) => {
-    const company = companyOf(req);
-    const held = pageOf(req, company);
+  const setEnabled = (enabled: boolean) => async (req: FastifyRequest, reply: FastifyReply) => {
+    const company = await companyOf(req);
+    const held = await pageOf(req, company);
     if (held.enabled !== enabled) {
-      const before = seenNow(held.id);
-      pages.setEnabled(held.id, enabled);
-      announce(company.id, held.id, before, seenNow(held.id));
+      const before = await seenNow(held.id);
+      await pages.setEnabled(held.id, enabled);
+      await announce(company.id, held.id, before, await seenNow(held.id));
       ctx.log(`Admin: page ${held.id} "${held.name}" ${enabled ? 'enabled' : 'disabled'}`);
     }
     return reply.status(204).send();
@@ -276,12 +281,12 @@ export function registerAdmin(fastify: FastifyInstance, ctx: ServerContext, toke
   route('POST', 'pages/:pageId/enable', setEnabled(true));
   route('POST', 'pages/:pageId/disable', setEnabled(false));
 
-  route('DELETE', 'pages/:pageId', (req, reply) => {
-    const company = companyOf(req);
-    const held = pageOf(req, company);
-    const before = seenNow(held.id);
-    pages.removePage(held.id);
-    announce(company.id, held.id, before, null, { gone: 'page_removed' });
+  route('DELETE', 'pages/:pageId', async (req, reply) => {
+    const company = await companyOf(req);
+    const held = await pageOf(req, company);
+    const before = await seenNow(held.id);
+    await pages.removePage(held.id);
+    await announce(company.id, held.id, before, null, { gone: 'page_removed' });
     ctx.log(`Admin: page ${held.id} "${held.name}" removed`);
     return reply.status(204).send();
   });

@@ -48,8 +48,8 @@ export function api(baseUrl: string) {
 }
 
 /** The id of the account with this e-mail address in the demo company. */
-export function accountId(app: AppHandle, email: string): number {
-  const id = app.ctx.store.accounts.idByEmail(1, email);
+export async function accountId(app: AppHandle, email: string): Promise<number> {
+  const id = await app.ctx.store.accounts.idByEmail(1, email);
   if (id === null) throw new Error(`no account ${email}`);
   return id;
 }

@@ -252,34 +252,41 @@ const OPEN_OPERATIONS: RestOperationName[] = [
   'requestActivationCode',
 ];
 
+/** The accounts as an update sends them, read once the server is there. */
+const accountBodies = new Map<number, object>();
 function accountBody(id: number) {
-  const account = server.app.ctx.store.accounts.get(id);
+  const body = accountBodies.get(id);
+  if (!body) throw new Error('no account');
+  return body;
+}
+async function readAccountBody(id: number) {
+  const account = await server.app.ctx.store.accounts.get(id);
   if (!account) throw new Error('no account');
-  return { ...account, position: 'Changed' };
+  accountBodies.set(id, { ...account, position: 'Changed' });
 }
 
 beforeAll(async () => {
   server = await startTestServer({ now: () => clock });
   call = api(server.url);
   const { store } = server.app.ctx;
-  const a = accountId(server.app, 'anna.lindqvist@tamrel.example');
-  const b = accountId(server.app, 'marcus.okafor@tamrel.example');
-  const c = accountId(server.app, 'sofia.marin@tamrel.example');
-  bindDevice(server.app, OWN, a);
-  bindDevice(server.app, OTHER, b);
-  bindDevice(server.app, 'device-sofia', c);
-  const pages = store.pages.visible(1, a);
+  const a = await accountId(server.app, 'anna.lindqvist@tamrel.example');
+  const b = await accountId(server.app, 'marcus.okafor@tamrel.example');
+  const c = await accountId(server.app, 'sofia.marin@tamrel.example');
+  await bindDevice(server.app, OWN, a);
+  await bindDevice(server.app, OTHER, b);
+  await bindDevice(server.app, 'device-sofia', c);
+  const pages = await store.pages.visible(1, a);
   const idea = part(pages, 'ideaGeneration');
   const qa = part(pages, 'questionAnswers');
-  const threadOfA = store.messages.inbox(a)[0].id;
-  const threadOfB = store.messages.inbox(b).find((t) => !t.members.includes(a))?.id as number;
-  const messageOfA = store.messages.addMessage(1, {
+  const threadOfA = (await store.messages.inbox(a))[0].id;
+  const threadOfB = (await store.messages.inbox(b)).find((t) => !t.members.includes(a))?.id as number;
+  const messageOfA = await store.messages.addMessage(1, {
     from: a,
     to: [b],
     topic: 'Matrix',
     text: 'files follow',
   });
-  const messageOfB = store.messages.addMessage(1, { from: b, to: [a], topic: 'Matrix', text: 'mine' });
+  const messageOfB = await store.messages.addMessage(1, { from: b, to: [a], topic: 'Matrix', text: 'mine' });
   const teamOf = (title: string, type: Team['type'], members: number[], info: string | null = null) =>
     store.teams.create({
       companyId: 1,
@@ -291,15 +298,15 @@ beforeAll(async () => {
       manager: members[0],
       createdBy: members[0],
     });
-  const teamOfA = teamOf('Matrix Moderated', 'invitation', [a, b], 'by Anna');
-  const deletable = teamOf('Matrix Doomed', 'public', [a, b]);
-  const hidden = teamOf('Matrix Hidden', 'private', [b, c], 'for two');
+  const teamOfA = await teamOf('Matrix Moderated', 'invitation', [a, b], 'by Anna');
+  const deletable = await teamOf('Matrix Doomed', 'public', [a, b]);
+  const hidden = await teamOf('Matrix Hidden', 'private', [b, c], 'for two');
   f = {
     hidden,
     a,
     b,
     c,
-    tagId: store.tags.list(1).find((t) => t.type === 'personal')?.id as number,
+    tagId: (await store.tags.list(1)).find((t) => t.type === 'personal')?.id as number,
     ideaPart: idea.id,
     qaPart: qa.id,
     docPart: part(pages, 'documentRequestList').id,
@@ -313,6 +320,8 @@ beforeAll(async () => {
     deletableTeam: deletable.id,
     png: await pngBytes(),
   };
+  await readAccountBody(f.a);
+  await readAccountBody(f.b);
 });
 afterAll(() => server.stop());
 
@@ -365,7 +374,7 @@ describe('the open operations', () => {
   });
 
   it('refuses a device of one company in another company’s paths', async () => {
-    server.app.ctx.store.companies.insert({ id: 2, code: '20', name: 'Other Co', settings: {} });
+    await server.app.ctx.store.companies.insert({ id: 2, code: '20', name: 'Other Co', settings: {} });
     expect((await call('company/20/account', { bearer: OWN })).status).toBe(403);
     expect((await call('company/99/account', { bearer: OWN })).status).toBe(404);
   });
@@ -477,19 +486,19 @@ describe('an attachment of a thread of Anna and Marcus, and its picture', () => 
   beforeAll(async () => {
     const { ctx } = server.app;
     const stored = await storeAttachmentBytes(ctx, 'plan.png', f.png);
-    const a = ctx.store.messages
-      .attachFiles(f.messageOfA, [stored])
-      .find((x) => x.url.includes(stored.id)) as Attachment;
-    const threadId = Number(ctx.store.messages.getMessage(f.messageOfA)?.threadId);
+    const a = (await ctx.store.messages.attachFiles(f.messageOfA, [stored])).find((x) =>
+      x.url.includes(stored.id),
+    ) as Attachment;
+    const threadId = Number((await ctx.store.messages.getMessage(f.messageOfA))?.threadId);
     file = { plain: a.url, threadId };
-    ctx.store.companies.insert({ id: 3, code: '30', name: 'Elsewhere', settings: {} });
-    const foreign = ctx.store.accounts.insert({
+    await ctx.store.companies.insert({ id: 3, code: '30', name: 'Elsewhere', settings: {} });
+    const foreign = await ctx.store.accounts.insert({
       companyId: 3,
       firstName: 'Ed',
       lastName: 'Else',
       email: 'ed@else.example',
     });
-    bindDevice(server.app, FOREIGN_DEVICE, foreign);
+    await bindDevice(server.app, FOREIGN_DEVICE, foreign);
   });
 
   it.each<[string, () => { url: string; bearer?: string }, number]>([
@@ -526,11 +535,11 @@ describe('an attachment of a thread of Anna and Marcus, and its picture', () => 
 
   it('refuses a member once he has left the thread, with the address he was given', async () => {
     const { messages } = server.app.ctx.store;
-    messages.addMember(file.threadId, f.c, f.a);
+    await messages.addMember(file.threadId, f.c, f.a);
     const url = signedFor(f.c);
     expect((await call(path(url))).status).toBe(200);
     expect((await call(picture(url))).status).toBe(200);
-    messages.removeMember(file.threadId, f.c, f.a);
+    await messages.removeMember(file.threadId, f.c, f.a);
     expect((await call(path(url))).status).toBe(403);
     expect((await call(picture(url))).status).toBe(403);
     expect((await call(path(file.plain), { bearer: OUTSIDE_DEVICE })).status).toBe(403);

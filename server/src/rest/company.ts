@@ -25,15 +25,15 @@ export function registerCompany(fastify: FastifyInstance, ctx: ServerContext): v
     op: 'getUserProfileByDevice',
     auth: 'open',
     company: 'code',
-    handler(req, reply, { company, params }) {
+    async handler(req, reply, { company, params }) {
       if (!mayLookUpDevice(bearerDeviceId(req.headers.authorization), params.deviceId)) {
         fail(403, 'Only your own device can be looked up');
       }
-      const accountId = ctx.store.devices.accountFor(hashDevice(params.deviceId));
-      if (accountId === null || !mayUseCompany(ctx, accountId, company.id)) {
+      const accountId = await ctx.store.devices.accountFor(hashDevice(params.deviceId));
+      if (accountId === null || !(await mayUseCompany(ctx, accountId, company.id))) {
         return reply.status(200).send('');
       }
-      return ctx.store.accounts.getFor(accountId, hiddenTeamTags(ctx, accountId));
+      return await ctx.store.accounts.getFor(accountId, await hiddenTeamTags(ctx, accountId));
     },
   });
 
@@ -42,11 +42,11 @@ export function registerCompany(fastify: FastifyInstance, ctx: ServerContext): v
     auth: 'device',
     company: 'code',
     self: true,
-    handler(req, reply, rc) {
+    async handler(req, reply, rc) {
       const caller = callerOf(rc);
       const token = req.body as TokenInfo;
       // a token is stored for the device that sends it, whatever device the record names
-      ctx.store.devices.setPushToken(
+      await ctx.store.devices.setPushToken(
         hashDevice(caller.deviceId),
         caller.accountId,
         token.type ?? null,
@@ -60,12 +60,12 @@ export function registerCompany(fastify: FastifyInstance, ctx: ServerContext): v
     op: 'sendUserStatistics',
     auth: 'device',
     company: 'code',
-    handler(req, reply, rc) {
+    async handler(req, reply, rc) {
       const caller = callerOf(rc);
       const { items } = req.body as { items: StatisticsItem[] };
       const verdict = maySendStatistics(caller.accountId, items);
       if (!verdict.ok) fail(403, verdict.reason);
-      const stored = ctx.store.statistics.addBatch(caller.accountId, items);
+      const stored = await ctx.store.statistics.addBatch(caller.accountId, items);
       return reply.type('text/plain; charset=utf-8').send(`Stored ${stored} entries`);
     },
   });

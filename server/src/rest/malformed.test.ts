@@ -4,7 +4,7 @@ import type { TSchema } from '@sinclair/typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pathParams, restOperations, type RestOperationName } from '@qor/protocol';
 import { BODY_LIMIT } from '../app.ts';
-import { bindDevice, startTestServer, type TestServer } from '../server.fixtures.ts';
+import { bindDevice, sqliteOf, startTestServer, type TestServer } from '../server.fixtures.ts';
 import { accountId, api, type ApiRequest } from './api.fixtures.ts';
 
 let server: TestServer;
@@ -115,7 +115,7 @@ function probes(): Probe[] {
 }
 
 function tableCounts(): Record<string, number> {
-  const db = server.app.ctx.db;
+  const db = sqliteOf(server.app);
   const tables = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).pluck().all() as string[];
   return Object.fromEntries(
     tables.map((t) => [t, (db.prepare(`SELECT COUNT(*) FROM "${t}"`).pluck().get() as number) ?? 0]),
@@ -128,9 +128,9 @@ beforeAll(async () => {
   server = await startTestServer();
   call = api(server.url);
   const { store } = server.app.ctx;
-  const me = accountId(server.app, 'noah.fischer@tamrel.example');
-  bindDevice(server.app, DEVICE, me);
-  const message = store.messages.inbox(me)[0].lastMessage;
+  const me = await accountId(server.app, 'noah.fischer@tamrel.example');
+  await bindDevice(server.app, DEVICE, me);
+  const message = (await store.messages.inbox(me))[0].lastMessage;
   valid = {
     code: '10',
     companyId: '1',

@@ -152,10 +152,10 @@ beforeAll(async () => {
   let clock = Date.parse('2026-03-02T09:00:00Z');
   server = await startTestServer({ now: () => (clock += 60_000), adminToken: ADMIN_TOKEN });
   call = api(server.url);
-  me = accountId(server.app, 'noah.fischer@tamrel.example');
-  anna = accountId(server.app, 'anna.lindqvist@tamrel.example');
-  bindDevice(server.app, 'me', me);
-  bindDevice(server.app, 'anna', anna);
+  me = await accountId(server.app, 'noah.fischer@tamrel.example');
+  anna = await accountId(server.app, 'anna.lindqvist@tamrel.example');
+  await bindDevice(server.app, 'me', me);
+  await bindDevice(server.app, 'anna', anna);
   const team = await call('company/10/team', {
     bearer: 'me',
     body: { title: 'Noah’s own team', members: [me], type: 'public', createdBy: me },
@@ -201,7 +201,7 @@ describe('odd text in every text field', () => {
   it('stores a message of each odd text sent over the channel, and reads the thread back', async () => {
     const probe = await subscribedProbe(server.url, me, 'me');
     try {
-      const threadId = server.app.ctx.store.messages.inbox(me)[0].id;
+      const threadId = (await server.app.ctx.store.messages.inbox(me))[0].id;
       for (const text of ODD) {
         const ack: unknown = await probe.socket.emitWithAck('send', {
           from: me,

@@ -26,10 +26,10 @@ function partOf<T extends PagePart['type']>(pages: Page[], type: T): Extract<Pag
 beforeAll(async () => {
   server = await startTestServer();
   call = api(server.url);
-  anna = accountId(server.app, 'anna.lindqvist@tamrel.example');
-  grace = accountId(server.app, 'grace.kim@tamrel.example');
-  bindDevice(server.app, 'anna', anna);
-  bindDevice(server.app, 'grace', grace);
+  anna = await accountId(server.app, 'anna.lindqvist@tamrel.example');
+  grace = await accountId(server.app, 'grace.kim@tamrel.example');
+  await bindDevice(server.app, 'anna', anna);
+  await bindDevice(server.app, 'grace', grace);
   server.app.ctx.hub.on('deliver', (d) => seen.push(d));
 });
 afterAll(() => server.stop());
@@ -58,8 +58,8 @@ describe('pages', () => {
     expect(pages.find((p) => p.type === 'link')).toMatchObject({ content: 'www.example.com/benefits' });
     // the team page is for that team's members
     expect(pages.map((p) => p.name)).not.toContain('Data Science Wiki');
-    const leila = accountId(server.app, 'leila.haddad@tamrel.example');
-    bindDevice(server.app, 'leila', leila);
+    const leila = await accountId(server.app, 'leila.haddad@tamrel.example');
+    await bindDevice(server.app, 'leila', leila);
     expect((await pagesOf('leila', leila)).map((p) => p.name)).toContain('Data Science Wiki');
   });
 });
@@ -86,7 +86,7 @@ describe('contributions', () => {
     expect(annaCounter?.payload).toMatchObject({ page: { id: part.pageId } });
     expect((annaCounter?.payload as { counter: number }).counter).toBeGreaterThan(0);
     expect((graceCounter?.payload as { counter: number }).counter).toBe(
-      server.app.ctx.store.pages.counter(part.pageId, grace),
+      await server.app.ctx.store.pages.counter(part.pageId, grace),
     );
     expect(feed('idea')[0].payload).toMatchObject({
       data: { author: grace, question: { pageId: part.pageId } },
@@ -165,8 +165,8 @@ describe('contributions', () => {
   });
 
   it('refuses contributions to a page the person cannot see', async () => {
-    const leila = accountId(server.app, 'leila.haddad@tamrel.example');
-    bindDevice(server.app, 'leila', leila);
+    const leila = await accountId(server.app, 'leila.haddad@tamrel.example');
+    await bindDevice(server.app, 'leila', leila);
     const wiki = (await pagesOf('leila', leila)).find((p) => p.name === 'Data Science Wiki') as Page;
     const part = wiki.parts?.[0] as PagePart;
     const res = await call(`api/part/${part.id}/postItem`, {

@@ -17,37 +17,38 @@ const HOUR = 60 * 60 * 1000;
 export function registerPages(fastify: FastifyInstance, ctx: ServerContext): void {
   const pages = ctx.store.pages;
   const documentMails = ctx.limiter('document-mails', DOCUMENT_MAILS_PER_ACCOUNT_HOUR, HOUR);
-  const partCompany: CompanyFrom = (c, params) => c.store.pages.part(num(params.partId))?.companyId ?? null;
-  const partOf = (params: Record<string, string>): StoredPart =>
-    pages.part(num(params.partId)) ?? fail(404, 'No such part');
+  const partCompany: CompanyFrom = async (c, params) =>
+    (await c.store.pages.part(num(params.partId)))?.companyId ?? null;
+  const partOf = async (params: Record<string, string>): Promise<StoredPart> =>
+    (await pages.part(num(params.partId))) ?? fail(404, 'No such part');
   const check = (v: { ok: true } | { ok: false; reason: string }, status = 403) => {
     if (!v.ok) fail(status, v.reason);
   };
   /** The caller and the part of the path, when the caller sees its page (404 otherwise). */
-  const visiblePart = (rc: RouteContext) => {
+  const visiblePart = async (rc: RouteContext) => {
     const caller = callerOf(rc).accountId;
-    const part = partOf(rc.params);
-    check(mayContribute(ctx, caller, part), 404);
+    const part = await partOf(rc.params);
+    check(await mayContribute(ctx, caller, part), 404);
     return { caller, part };
   };
   /** A contribution of the part, of the given kind. */
-  const commentOf = (part: StoredPart, id: string, kind: CommentKind) => {
-    const c = pages.comment(id);
+  const commentOf = async (part: StoredPart, id: string, kind: CommentKind) => {
+    const c = await pages.comment(id);
     return isContributionOf(part, c, kind) ? c : fail(404, 'No such contribution');
   };
-  const nameOf = (accountId: number) => {
-    const a = ctx.store.accounts.get(accountId);
+  const nameOf = async (accountId: number) => {
+    const a = await ctx.store.accounts.get(accountId);
     return a ? `${a.firstName} ${a.lastName}` : 'Someone';
   };
 
   /** After a change of a part: its new content to the page's audience, and everyone's counter. */
-  const partChanged = (companyId: number, part: StoredPart, author: number) => {
-    pages.bumpCounter(part.pageId, author);
-    const audience = pages.audience(part.pageId);
-    const record = pages.partRecord(part.id);
+  const partChanged = async (companyId: number, part: StoredPart, author: number) => {
+    await pages.bumpCounter(part.pageId, author);
+    const audience = await pages.audience(part.pageId);
+    const record = await pages.partRecord(part.id);
     if (record)
       ctx.hub.deliver({ to: audience, event: 'part_updated', payload: { part: record }, companyId });
-    const counters = pages.counters(part.pageId, companyId);
+    const counters = await pages.counters(part.pageId, companyId);
     const people = audience === 'all' ? [...counters.keys()] : audience;
     // one delivery per distinct counter value, not one per person
     const byCounter = new Map<number, number[]>();
@@ -72,26 +73,26 @@ export function registerPages(fastify: FastifyInstance, ctx: ServerContext): voi
     auth: 'device',
     company: 'code',
     self: true,
-    handler: (_req, _reply, rc) => pages.visible(rc.company.id, callerOf(rc).accountId),
+    handler: async (_req, _reply, rc) => await pages.visible(rc.company.id, callerOf(rc).accountId),
   });
 
   route(fastify, ctx, {
     op: 'sendComment',
     auth: 'device',
     company: partCompany,
-    handler(req, reply, rc) {
-      const { caller, part } = visiblePart(rc);
+    async handler(req, reply, rc) {
+      const { caller, part } = await visiblePart(rc);
       const body = req.body as { accountId: number; content: string; partType: string };
-      check(mayContribute(ctx, caller, part, body.accountId));
+      check(await mayContribute(ctx, caller, part, body.accountId));
       if (!CONTRIBUTION_PARTS.has(part.type)) fail(400, 'This part takes no contributions');
       if (body.partType !== part.type) fail(400, 'The part type does not match the part');
       const content = body.content.trim();
       if (!content) fail(400, 'Nothing to post');
-      pages.addComment(part.id, part.type === 'questionAnswers' ? 'question' : 'item', caller, content);
-      partChanged(rc.company.id, part, caller);
+      await pages.addComment(part.id, part.type === 'questionAnswers' ? 'question' : 'item', caller, content);
+      await partChanged(rc.company.id, part, caller);
       if (part.type === 'ideaGeneration' || part.type === 'questionAnswers') {
-        const who = nameOf(caller);
-        emitFeedEvent(ctx, rc.company.id, {
+        const who = await nameOf(caller);
+        await emitFeedEvent(ctx, rc.company.id, {
           subject: part.type === 'ideaGeneration' ? 'idea' : 'question',
           author: caller,
           question: { pageId: part.pageId },
@@ -106,18 +107,18 @@ export function registerPages(fastify: FastifyInstance, ctx: ServerContext): voi
     op: 'sendAnswer',
     auth: 'device',
     company: partCompany,
-    handler(req, reply, rc) {
-      const { caller, part } = visiblePart(rc);
+    async handler(req, reply, rc) {
+      const { caller, part } = await visiblePart(rc);
       const body = req.body as { questionId: string; content: string; partType: string };
       if (part.type !== 'questionAnswers' || body.partType !== 'questionAnswers')
         fail(400, 'Not a question board');
-      check(mayAnswer(ctx, caller, part));
-      const question = commentOf(part, body.questionId, 'question');
-      if (pages.hasAnswer(question.id)) fail(409, 'The question has been answered');
+      check(await mayAnswer(ctx, caller, part));
+      const question = await commentOf(part, body.questionId, 'question');
+      if (await pages.hasAnswer(question.id)) fail(409, 'The question has been answered');
       const content = body.content.trim();
       if (!content) fail(400, 'Nothing to post');
-      pages.addComment(part.id, 'answer', caller, content, question.id);
-      partChanged(rc.company.id, part, caller);
+      await pages.addComment(part.id, 'answer', caller, content, question.id);
+      await partChanged(rc.company.id, part, caller);
       return done(reply);
     },
   });
@@ -126,19 +127,19 @@ export function registerPages(fastify: FastifyInstance, ctx: ServerContext): voi
     op: 'appreciateComment',
     auth: 'device',
     company: partCompany,
-    handler(req, reply, rc) {
-      const { caller, part } = visiblePart(rc);
+    async handler(req, reply, rc) {
+      const { caller, part } = await visiblePart(rc);
       const body = req.body as { accountId: number; commentId: string; partType: string };
-      check(mayContribute(ctx, caller, part, body.accountId));
-      const comment = commentOf(part, body.commentId, 'item');
-      if (pages.vote(comment.id, caller)) {
-        partChanged(rc.company.id, part, caller);
-        emitFeedEvent(ctx, rc.company.id, {
+      check(await mayContribute(ctx, caller, part, body.accountId));
+      const comment = await commentOf(part, body.commentId, 'item');
+      if (await pages.vote(comment.id, caller)) {
+        await partChanged(rc.company.id, part, caller);
+        await emitFeedEvent(ctx, rc.company.id, {
           subject: 'idea_voted',
           author: caller,
           question: { pageId: part.pageId },
           voter: { pageId: part.pageId },
-          text: `${nameOf(caller)} liked an idea`,
+          text: `${await nameOf(caller)} liked an idea`,
         });
       }
       return done(reply);
@@ -152,9 +153,9 @@ export function registerPages(fastify: FastifyInstance, ctx: ServerContext): voi
     self: true,
     async handler(req, reply, rc) {
       checkIdBody(req.body, rc.params.accountId);
-      const { caller, part } = visiblePart(rc);
-      const doc = pages.document(part.id, rc.params.fileId) ?? fail(404, 'No such document');
-      const account = ctx.store.accounts.get(caller);
+      const { caller, part } = await visiblePart(rc);
+      const doc = (await pages.document(part.id, rc.params.fileId)) ?? fail(404, 'No such document');
+      const account = await ctx.store.accounts.get(caller);
       if (!account?.email) return fail(400, 'Your account has no e-mail address');
       if (!(await documentMails.hit(String(caller)))) return fail(429, DOCUMENTS_REFUSED_TEXT);
       await ctx.mail.send({

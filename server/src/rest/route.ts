@@ -41,7 +41,7 @@ export type CompanyFrom =
   | 'code' // `company/:code`, `api/:code`
   | 'companyId' // `company/:companyId`
   | 'codeOrId' // the account read shared by `company/:code` and `company/:companyId`
-  | ((ctx: ServerContext, params: Record<string, string>) => number | null); // found through a record
+  | ((ctx: ServerContext, params: Record<string, string>) => number | null | Promise<number | null>); // found through a record
 
 export interface RouteDef {
   /** every operation this route answers (two operations may share a path) */
@@ -85,15 +85,19 @@ function paramsSchema(path: string) {
   };
 }
 
-function findCompany(ctx: ServerContext, from: CompanyFrom, params: Record<string, string>): Company | null {
+async function findCompany(
+  ctx: ServerContext,
+  from: CompanyFrom,
+  params: Record<string, string>,
+): Promise<Company | null> {
   const key = params.company ?? params.code;
-  const byCode = () => (key === undefined ? null : ctx.store.companies.byCode(key));
-  const byId = () =>
+  const byCode = async () => (key === undefined ? null : ctx.store.companies.byCode(key));
+  const byId = async () =>
     key === undefined || !/^[0-9]{1,15}$/.test(key) ? null : ctx.store.companies.byId(Number(key));
   if (from === 'code') return byCode();
   if (from === 'companyId') return byId();
-  if (from === 'codeOrId') return byCode() ?? byId();
-  const id = from(ctx, params);
+  if (from === 'codeOrId') return (await byCode()) ?? byId();
+  const id = await from(ctx, params);
   return id === null ? null : ctx.store.companies.byId(id);
 }
 
@@ -116,17 +120,17 @@ export function route(fastify: FastifyInstance, ctx: ServerContext, def: RouteDe
       let caller: Caller | undefined;
       if (def.auth === 'device') {
         const deviceId = bearerDeviceId(req.headers.authorization);
-        const accountId = deviceAccount(ctx, deviceId);
+        const accountId = await deviceAccount(ctx, deviceId);
         if (deviceId === null || accountId === null) fail(401, 'This device is not activated');
         caller = {
           accountId: accountId as number,
-          companyId: ctx.store.accounts.companyOf(accountId as number) as number,
+          companyId: (await ctx.store.accounts.companyOf(accountId as number)) as number,
           deviceId: deviceId as string,
         };
       }
-      const company = findCompany(ctx, def.company, params);
+      const company = await findCompany(ctx, def.company, params);
       if (!company) return fail(404, 'Not found');
-      if (caller && !mayUseCompany(ctx, caller.accountId, company.id))
+      if (caller && !(await mayUseCompany(ctx, caller.accountId, company.id)))
         fail(403, 'Not a member of this company');
       if (def.self && caller && !mayActFor(caller.accountId, num(params.accountId))) {
         fail(403, 'You may act only for your own account');

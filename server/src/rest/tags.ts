@@ -18,9 +18,9 @@ export function registerTags(fastify: FastifyInstance, ctx: ServerContext): void
     op: 'getAllTags',
     auth: 'device',
     company: 'code',
-    handler(_req, _reply, rc) {
-      const hidden = hiddenTeamTags(ctx, callerOf(rc).accountId);
-      return tags.list(rc.company.id).filter((t) => !hidden.has(t.id));
+    async handler(_req, _reply, rc) {
+      const hidden = await hiddenTeamTags(ctx, callerOf(rc).accountId);
+      return (await tags.list(rc.company.id)).filter((t) => !hidden.has(t.id));
     },
   });
 
@@ -28,14 +28,14 @@ export function registerTags(fastify: FastifyInstance, ctx: ServerContext): void
     op: 'addNewTag',
     auth: 'device',
     company: 'code',
-    handler(req, _reply, { company }) {
+    async handler(req, _reply, { company }) {
       const body = req.body as { type: TagType; name: string };
       const name = body.name.trim();
       if (!name) fail(400, 'A tag needs a name');
       if (name.length > TAG_NAME_MAX_LENGTH)
         fail(400, `A tag name has at most ${TAG_NAME_MAX_LENGTH} characters`);
       if (body.type === 'team') fail(400, 'Team tags come with their teams');
-      const tag = tags.create(company.id, body.type, name);
+      const tag = await tags.create(company.id, body.type, name);
       if (tag === 'duplicate') return fail(400, 'Tag is already added.');
       emitCompanyEvent(ctx, company.id, 'all', { name: 'general_tag_added', data: tag });
       return tag;
@@ -43,9 +43,9 @@ export function registerTags(fastify: FastifyInstance, ctx: ServerContext): void
   });
 
   /** The tag of an assignment path, when it may be assigned by hand. */
-  const assignable = (companyId: number, callerId: number, tagId: number): Tag => {
-    const tag = tags.get(tagId);
-    if (!tag || !maySeeCompanyTag(ctx, companyId, callerId, tagId)) {
+  const assignable = async (companyId: number, callerId: number, tagId: number): Promise<Tag> => {
+    const tag = await tags.get(tagId);
+    if (!tag || !(await maySeeCompanyTag(ctx, companyId, callerId, tagId))) {
       return fail(404, 'No such tag');
     }
     if (tag.type === 'team') fail(400, 'Team tags follow team membership');
@@ -58,17 +58,21 @@ export function registerTags(fastify: FastifyInstance, ctx: ServerContext): void
       auth: 'device',
       company: 'companyId',
       self: true,
-      handler(req, reply, rc) {
+      async handler(req, reply, rc) {
         const { company, params } = rc;
         checkIdBody(req.body, params.tagId);
         const accountId = num(params.accountId);
-        const tag = assignable(company.id, callerOf(rc).accountId, num(params.tagId));
+        const tag = await assignable(company.id, callerOf(rc).accountId, num(params.tagId));
         const assign = op === 'assignTagToAccount';
-        if (!(assign ? accounts.assignTag(accountId, tag.id) : accounts.unassignTag(accountId, tag.id))) {
+        if (
+          !(assign
+            ? await accounts.assignTag(accountId, tag.id)
+            : await accounts.unassignTag(accountId, tag.id))
+        ) {
           return done(reply);
         }
-        emitAccount(ctx, company.id, accountId);
-        const matched = assign ? accounts.tagHolders(tag.id, accountId, TAG_MATCHES_SHOWN) : [];
+        await emitAccount(ctx, company.id, accountId);
+        const matched = assign ? await accounts.tagHolders(tag.id, accountId, TAG_MATCHES_SHOWN) : [];
         if (matched.length > 0) {
           const connection = {
             subject: 'tag_connected',
@@ -76,7 +80,7 @@ export function registerTags(fastify: FastifyInstance, ctx: ServerContext): void
             text: tag.name,
             matchedUsers: matched,
           } as const;
-          emitFeedEvent(ctx, company.id, connection, accountId);
+          await emitFeedEvent(ctx, company.id, connection, accountId);
         }
         return done(reply);
       },

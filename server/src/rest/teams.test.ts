@@ -10,18 +10,18 @@ const seen: Delivery[] = [];
 const people: Record<string, number> = {};
 
 /** Binds a device named after the person and returns it. */
-function as(email: string): string {
+async function as(email: string): Promise<string> {
   const device = `dev-${email}`;
-  people[email] = accountId(server.app, email);
-  bindDevice(server.app, device, people[email]);
+  people[email] = await accountId(server.app, email);
+  await bindDevice(server.app, device, people[email]);
   return device;
 }
 const ANNA = 'anna.lindqvist@tamrel.example';
 const AMARA = 'amara.nwosu@tamrel.example'; // moderator of Running Club
 const JULIA = 'julia.novak@tamrel.example'; // in no team but the company-wide one
 const named = (name: string) => seen.filter((d) => (d.payload as { name?: string }).name === name);
-const teamByTitle = (title: string) =>
-  server.app.ctx.store.teams.list(1).find((t) => t.title === title) as Team;
+const teamByTitle = async (title: string) =>
+  (await server.app.ctx.store.teams.list(1)).find((t) => t.title === title) as Team;
 const put = (device: string, team: Team) =>
   call(`company/10/team/${team.id}`, { method: 'PUT', bearer: device, body: team });
 
@@ -37,8 +37,8 @@ beforeEach(() => {
 
 describe('joining and leaving', () => {
   it('lets a colleague join a public team and announces it with a feed entry', async () => {
-    const julia = as(JULIA);
-    const club = teamByTitle('Running Club');
+    const julia = await as(JULIA);
+    const club = await teamByTitle('Running Club');
     const res = await put(julia, { ...club, members: [...club.members, people[JULIA]] });
     expect(res.status).toBe(200);
     expect((res.json as Team).members).toContain(people[JULIA]);
@@ -50,18 +50,18 @@ describe('joining and leaving', () => {
   });
 
   it('keeps a request waiting in a request-only team and refuses joining it at once', async () => {
-    const julia = as(JULIA);
-    const ds = teamByTitle('Data Science');
+    const julia = await as(JULIA);
+    const ds = await teamByTitle('Data Science');
     expect((await put(julia, { ...ds, members: [...ds.members, people[JULIA]] })).status).toBe(403);
     const res = await put(julia, { ...ds, requests: [...(ds.requests ?? []), people[JULIA]] });
     expect((res.json as Team).requests).toContain(people[JULIA]);
-    expect(teamByTitle('Data Science').members).not.toContain(people[JULIA]);
+    expect((await teamByTitle('Data Science')).members).not.toContain(people[JULIA]);
   });
 
   it('lets the moderator approve a request, which moves the person to the members', async () => {
-    const kenji = as('kenji.watanabe@tamrel.example');
-    const ds = teamByTitle('Data Science');
-    const tomas = accountId(server.app, 'tomas.herrera@tamrel.example');
+    const kenji = await as('kenji.watanabe@tamrel.example');
+    const ds = await teamByTitle('Data Science');
+    const tomas = await accountId(server.app, 'tomas.herrera@tamrel.example');
     const res = await put(kenji, {
       ...ds,
       members: [...ds.members, tomas],
@@ -72,16 +72,16 @@ describe('joining and leaving', () => {
     expect((res.json as Team).requests).not.toContain(tomas);
     // the team tag follows membership
     const tagId = (res.json as Team).tagId;
-    expect(server.app.ctx.store.accounts.get(tomas)?.tags?.map((t) => t.id)).toContain(tagId);
+    expect((await server.app.ctx.store.accounts.get(tomas))?.tags?.map((t) => t.id)).toContain(tagId);
   });
 
   it('lets a member leave but not the company-wide team', async () => {
-    const julia = as(JULIA);
-    const club = teamByTitle('Running Club');
+    const julia = await as(JULIA);
+    const club = await teamByTitle('Running Club');
     expect(
       (await put(julia, { ...club, members: club.members.filter((m) => m !== people[JULIA]) })).status,
     ).toBe(200);
-    const all = teamByTitle('All of Tamrel');
+    const all = await teamByTitle('All of Tamrel');
     expect(
       (await put(julia, { ...all, members: all.members.filter((m) => m !== people[JULIA]) })).status,
     ).toBe(403);
@@ -90,9 +90,9 @@ describe('joining and leaving', () => {
 
 describe('private teams', () => {
   it('are listed to and readable by their members only', async () => {
-    const julia = as(JULIA);
-    const anna = as(ANNA);
-    const board = teamByTitle('Board Prep');
+    const julia = await as(JULIA);
+    const anna = await as(ANNA);
+    const board = await teamByTitle('Board Prep');
     const titles = async (device: string) =>
       ((await call('company/10/team', { bearer: device })).json as Team[]).map((t) => t.title);
     expect(await titles(anna)).toContain('Board Prep');
@@ -104,8 +104,8 @@ describe('private teams', () => {
   });
 
   it('are announced only to the people concerned, including someone removed', async () => {
-    const anna = as(ANNA);
-    const board = teamByTitle('Board Prep');
+    const anna = await as(ANNA);
+    const board = await teamByTitle('Board Prep');
     const removed = board.members[board.members.length - 1];
     await put(anna, { ...board, members: board.members.filter((m) => m !== removed) });
     const [updated] = named('general_team_updated');
@@ -117,8 +117,8 @@ describe('private teams', () => {
 
 describe('the short team list', () => {
   it('counts the people of each team and tells the caller his own place, hiding no team', async () => {
-    const julia = as(JULIA);
-    const ds = teamByTitle('Data Science');
+    const julia = await as(JULIA);
+    const ds = await teamByTitle('Data Science');
     await put(julia, { ...ds, requests: [...(ds.requests ?? []), people[JULIA]] });
     const full = (await call('company/10/team', { bearer: julia })).json as Team[];
     const short = (await call('company/10/team?form=short', { bearer: julia })).json as ListedTeam[];
@@ -138,33 +138,33 @@ describe('the short team list', () => {
   });
 
   it('refuses a form it does not know', async () => {
-    const res = await call('company/10/team?form=tiny', { bearer: as(JULIA) });
+    const res = await call('company/10/team?form=tiny', { bearer: await as(JULIA) });
     expect(res.status).toBe(400);
   });
 });
 
 describe('creating and deleting', () => {
   it('creates a team moderated by its creator, who is always a member', async () => {
-    const amara = as(AMARA);
+    const amara = await as(AMARA);
     const res = await call('company/10/team', {
       bearer: amara,
       body: {
         title: 'Climbing',
         info: 'Bouldering<br />on Fridays',
-        members: [people[JULIA] ?? accountId(server.app, JULIA)],
+        members: [people[JULIA] ?? (await accountId(server.app, JULIA))],
         type: 'public',
         createdBy: people[AMARA],
       },
     });
     expect(res.status).toBe(200);
-    const team = teamByTitle('Climbing');
+    const team = await teamByTitle('Climbing');
     expect(team).toMatchObject({
       manager: people[AMARA],
       createdBy: people[AMARA],
       info: 'Bouldering<br />on Fridays',
     });
     expect(team.members[0]).toBe(people[AMARA]);
-    expect(server.app.ctx.store.tags.get(team.tagId as number)).toMatchObject({
+    expect(await server.app.ctx.store.tags.get(team.tagId as number)).toMatchObject({
       name: 'Climbing',
       type: 'team',
     });
@@ -173,7 +173,7 @@ describe('creating and deleting', () => {
   });
 
   it('refuses a title another team has', async () => {
-    const amara = as(AMARA);
+    const amara = await as(AMARA);
     const res = await call('company/10/team', {
       bearer: amara,
       body: { title: 'Running Club', members: [], type: 'public', createdBy: people[AMARA] },
@@ -182,10 +182,10 @@ describe('creating and deleting', () => {
   });
 
   it('deletes a team with its threads for the moderator only', async () => {
-    const amara = as(AMARA);
-    const julia = as(JULIA);
-    const team = teamByTitle('Climbing');
-    const thread = server.app.ctx.store.messages.addMessage(1, {
+    const amara = await as(AMARA);
+    const julia = await as(JULIA);
+    const team = await teamByTitle('Climbing');
+    const thread = await server.app.ctx.store.messages.addMessage(1, {
       from: people[AMARA],
       to: [people[JULIA]],
       teamId: team.id,
@@ -193,8 +193,8 @@ describe('creating and deleting', () => {
     });
     expect((await call(`company/10/team/${team.id}`, { method: 'DELETE', bearer: julia })).status).toBe(403);
     expect((await call(`company/10/team/${team.id}`, { method: 'DELETE', bearer: amara })).status).toBe(204);
-    expect(teamByTitle('Climbing')).toBeUndefined();
-    expect(server.app.ctx.store.messages.getThread(thread?.thread.id as number)).toBeNull();
+    expect(await teamByTitle('Climbing')).toBeUndefined();
+    expect(await server.app.ctx.store.messages.getThread(thread?.thread.id as number)).toBeNull();
     expect(named('general_team_deleted')[0].payload).toEqual({
       name: 'general_team_deleted',
       data: { teamId: team.id },
@@ -204,8 +204,8 @@ describe('creating and deleting', () => {
 
 describe('join requests', () => {
   it('raise the moderator’s counter of the team, and an approval the new member’s alone', async () => {
-    const kenji = as('kenji.watanabe@tamrel.example'); // moderator of Data Science
-    const daniel = as('daniel.park@tamrel.example');
+    const kenji = await as('kenji.watanabe@tamrel.example'); // moderator of Data Science
+    const daniel = await as('daniel.park@tamrel.example');
     const counterOf = async (device: string, email: string) => {
       const list = (await call(`company/10/team?userId=${people[email]}`, { bearer: device })).json as Team[];
       return list.find((t) => t.title === 'Data Science')?.eventCounter?.value;
@@ -213,7 +213,7 @@ describe('join requests', () => {
     const counters = () => seen.filter((d) => d.event === 'update_team_counter');
     const before = (await counterOf(kenji, 'kenji.watanabe@tamrel.example')) ?? 0;
 
-    const ds = teamByTitle('Data Science');
+    const ds = await teamByTitle('Data Science');
     expect(
       (await put(daniel, { ...ds, requests: [...(ds.requests ?? []), people['daniel.park@tamrel.example']] }))
         .status,
@@ -227,7 +227,7 @@ describe('join requests', () => {
     expect(await counterOf(kenji, 'kenji.watanabe@tamrel.example')).toBe(before + 1);
 
     seen.length = 0;
-    const asked = teamByTitle('Data Science');
+    const asked = await teamByTitle('Data Science');
     const newcomer = people['daniel.park@tamrel.example'];
     const res = await put(kenji, {
       ...asked,
@@ -246,14 +246,14 @@ describe('join requests', () => {
 
 describe('removed teams', () => {
   it('never give their id again, and their entries leave the feed', async () => {
-    const anna = as(ANNA);
+    const anna = await as(ANNA);
     const create = async (title: string) => {
       const res = await call('company/10/team', {
         bearer: anna,
         body: { title, members: [], type: 'public', createdBy: people[ANNA] },
       });
       expect(res.status).toBeLessThan(300);
-      return teamByTitle(title).id;
+      return (await teamByTitle(title)).id;
     };
     const feedOf = async () =>
       (
@@ -273,25 +273,25 @@ describe('removed teams', () => {
 });
 
 describe('team counters', () => {
-  it('counts events the account has not seen, not its own, until reset', () => {
+  it('counts events the account has not seen, not its own, until reset', async () => {
     const { teams } = server.app.ctx.store;
-    const club = teamByTitle('Running Club');
+    const club = await teamByTitle('Running Club');
     const [a, b] = club.members;
-    const base = teams.counter(club.id, b);
-    expect(teams.bumpCounter(club.id, a)).not.toContain(a);
-    expect(teams.counter(club.id, b)).toBe(base + 1);
-    const own = teams.counter(club.id, a);
-    teams.bumpCounter(club.id, a);
-    expect(teams.counter(club.id, a)).toBe(own);
-    teams.resetCounter(club.id, b);
-    expect(teams.withCounter(club, b).eventCounter).toEqual({ value: 0 });
+    const base = await teams.counter(club.id, b);
+    expect(await teams.bumpCounter(club.id, a)).not.toContain(a);
+    expect(await teams.counter(club.id, b)).toBe(base + 1);
+    const own = await teams.counter(club.id, a);
+    await teams.bumpCounter(club.id, a);
+    expect(await teams.counter(club.id, a)).toBe(own);
+    await teams.resetCounter(club.id, b);
+    expect((await teams.withCounter(club, b)).eventCounter).toEqual({ value: 0 });
   });
 
-  it('counts nothing for someone outside the team', () => {
+  it('counts nothing for someone outside the team', async () => {
     const { teams } = server.app.ctx.store;
-    const club = teamByTitle('Running Club');
-    const outsider = server.app.ctx.store.accounts.list(1).find((a) => !club.members.includes(a.id));
-    teams.bumpCounter(club.id, club.members[0]);
-    expect(teams.withCounter(club, outsider?.id as number).eventCounter).toEqual({ value: 0 });
+    const club = await teamByTitle('Running Club');
+    const outsider = (await server.app.ctx.store.accounts.list(1)).find((a) => !club.members.includes(a.id));
+    await teams.bumpCounter(club.id, club.members[0]);
+    expect((await teams.withCounter(club, outsider?.id as number)).eventCounter).toEqual({ value: 0 });
   });
 });

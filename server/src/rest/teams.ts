@@ -32,19 +32,19 @@ export function registerTeams(fastify: FastifyInstance, ctx: ServerContext): voi
   const { teams } = ctx.store;
 
   /** The team of the path, when the caller may see it. */
-  const visibleTeam = (companyId: number, callerId: number, teamId: number): Team => {
-    const team = teams.get(teamId);
+  const visibleTeam = async (companyId: number, callerId: number, teamId: number): Promise<Team> => {
+    const team = await teams.get(teamId);
     return maySeeCompanyTeam(team, companyId, callerId) ? team : fail(404, 'No such team');
   };
   /**
    * A join request raises the moderator's counter of the team, an approval the new member's;
    * someone who joins starts with the team's earlier events seen.
    */
-  const tellCounters = (companyId: number, before: Team, after: Team, caller: number) => {
+  const tellCounters = async (companyId: number, before: Team, after: Team, caller: number) => {
     const asked = before.requests ?? [];
-    for (const m of after.members) if (!before.members.includes(m)) teams.resetCounter(after.id, m);
-    const tell = (to: number, author: number) => {
-      const counter = teams.bumpCounterFor(after.id, to, author);
+    for (const m of after.members) if (!before.members.includes(m)) await teams.resetCounter(after.id, m);
+    const tell = async (to: number, author: number) => {
+      const counter = await teams.bumpCounterFor(after.id, to, author);
       ctx.hub.deliver({
         to: [to],
         event: 'update_team_counter',
@@ -54,17 +54,19 @@ export function registerTeams(fastify: FastifyInstance, ctx: ServerContext): voi
     };
     const moderator = after.manager;
     if (moderator != null && after.members.includes(moderator)) {
-      for (const r of after.requests ?? []) if (!asked.includes(r) && r !== moderator) tell(moderator, r);
+      for (const r of after.requests ?? [])
+        if (!asked.includes(r) && r !== moderator) await tell(moderator, r);
     }
     for (const m of after.members)
-      if (asked.includes(m) && !before.members.includes(m) && m !== caller) tell(m, caller);
+      if (asked.includes(m) && !before.members.includes(m) && m !== caller) await tell(m, caller);
   };
-  const checkPeople = (companyId: number, ids: number[]) => {
-    if (!mayBeInTeam(ctx, companyId, ids)) fail(400, 'Unknown account in the team');
+  const checkPeople = async (companyId: number, ids: number[]) => {
+    if (!(await mayBeInTeam(ctx, companyId, ids))) fail(400, 'Unknown account in the team');
   };
-  const checkTitle = (companyId: number, callerId: number, title: string, exceptId?: number) => {
+  const checkTitle = async (companyId: number, callerId: number, title: string, exceptId?: number) => {
     if (!title) fail(400, 'A team needs a title');
-    if (titleTakenFor(teams.titled(companyId, title, exceptId), callerId)) fail(409, 'name already exists.');
+    if (titleTakenFor(await teams.titled(companyId, title, exceptId), callerId))
+      fail(409, 'name already exists.');
   };
 
   // getAllTeams and getUserTeams share this address; `userId` picks one person's teams, and
@@ -73,14 +75,16 @@ export function registerTeams(fastify: FastifyInstance, ctx: ServerContext): voi
     op: 'getAllTeams',
     auth: 'device',
     company: 'code',
-    handler(req, _reply, rc) {
+    async handler(req, _reply, rc) {
       const caller = callerOf(rc).accountId;
       const { userId, form } = req.query as { userId?: string; form?: 'short' };
       let list: Team[];
-      if (userId === undefined) list = teams.list(rc.company.id);
-      else if (!mayListTeamsOf(ctx, rc.company.id, num(userId))) list = [];
-      else list = teams.ofMember(num(userId));
-      const seen = list.filter((t) => maySeeTeam(t, caller)).map((t) => teams.withCounter(t, caller));
+      if (userId === undefined) list = await teams.list(rc.company.id);
+      else if (!(await mayListTeamsOf(ctx, rc.company.id, num(userId)))) list = [];
+      else list = await teams.ofMember(num(userId));
+      const seen = await Promise.all(
+        list.filter((t) => maySeeTeam(t, caller)).map((t) => teams.withCounter(t, caller)),
+      );
       return form === 'short' ? seen.map((t) => listedTeam(t, caller)) : seen;
     },
   });
@@ -89,9 +93,9 @@ export function registerTeams(fastify: FastifyInstance, ctx: ServerContext): voi
     op: 'getTeam',
     auth: 'device',
     company: 'code',
-    handler(_req, _reply, rc) {
+    async handler(_req, _reply, rc) {
       const caller = callerOf(rc).accountId;
-      return teams.withCounter(visibleTeam(rc.company.id, caller, num(rc.params.teamId)), caller);
+      return await teams.withCounter(await visibleTeam(rc.company.id, caller, num(rc.params.teamId)), caller);
     },
   });
 
@@ -99,7 +103,7 @@ export function registerTeams(fastify: FastifyInstance, ctx: ServerContext): voi
     op: 'createNewTeam',
     auth: 'device',
     company: 'code',
-    handler(req, _reply, rc) {
+    async handler(req, _reply, rc) {
       const caller = callerOf(rc).accountId;
       const body = req.body as {
         title: string;
@@ -112,10 +116,10 @@ export function registerTeams(fastify: FastifyInstance, ctx: ServerContext): voi
       if (!verdict.ok) fail(403, verdict.reason);
       if (body.type === 'everyone') fail(400, 'There is one company-wide team');
       const title = body.title.trim();
-      checkTitle(rc.company.id, caller, title);
+      await checkTitle(rc.company.id, caller, title);
       const members = unique([caller, ...body.members]);
-      checkPeople(rc.company.id, members);
-      const team = teams.create({
+      await checkPeople(rc.company.id, members);
+      const team = await teams.create({
         companyId: rc.company.id,
         title,
         info: body.info ?? null,
@@ -130,14 +134,14 @@ export function registerTeams(fastify: FastifyInstance, ctx: ServerContext): voi
         data: { teamObj: team },
       });
       if (team.type !== 'private') {
-        emitFeedEvent(ctx, rc.company.id, {
+        await emitFeedEvent(ctx, rc.company.id, {
           subject: 'team_created',
           subjectId: team.id,
           author: caller,
           text: title,
         });
       }
-      return teams.withCounter(team, caller);
+      return await teams.withCounter(team, caller);
     },
   });
 
@@ -145,12 +149,12 @@ export function registerTeams(fastify: FastifyInstance, ctx: ServerContext): voi
     op: 'updateTeam',
     auth: 'device',
     company: 'code',
-    handler(req, _reply, rc) {
+    async handler(req, _reply, rc) {
       const caller = callerOf(rc).accountId;
       const body = req.body as Team;
       const teamId = num(rc.params.teamId);
       if (body.id !== teamId) fail(400, 'The team id must equal the path');
-      const team = visibleTeam(rc.company.id, caller, teamId);
+      const team = await visibleTeam(rc.company.id, caller, teamId);
       const fixed: (keyof Team)[] = ['tagId', 'companyId', 'createdBy'];
       if (fixed.some((k) => body[k] !== undefined && body[k] !== team[k]))
         fail(400, 'Only title, mission, type and people change');
@@ -165,17 +169,17 @@ export function registerTeams(fastify: FastifyInstance, ctx: ServerContext): voi
       };
       const verdict = checkTeamChange(team, caller, next);
       if (!verdict.ok) fail(403, verdict.reason);
-      if (next.title !== team.title) checkTitle(rc.company.id, caller, next.title, teamId);
-      checkPeople(rc.company.id, unique([...next.members, ...next.requests]));
-      const saved = teams.save(teamId, next);
+      if (next.title !== team.title) await checkTitle(rc.company.id, caller, next.title, teamId);
+      await checkPeople(rc.company.id, unique([...next.members, ...next.requests]));
+      const saved = await teams.save(teamId, next);
       emitCompanyEvent(ctx, rc.company.id, teamAudience(saved, [...team.members, ...(team.requests ?? [])]), {
         name: 'general_team_updated',
         data: { teamObj: saved },
       });
-      tellCounters(rc.company.id, team, saved, caller);
+      await tellCounters(rc.company.id, team, saved, caller);
       if (saved.type !== 'private') {
         for (const joined of saved.members.filter((m) => !team.members.includes(m))) {
-          emitFeedEvent(ctx, rc.company.id, {
+          await emitFeedEvent(ctx, rc.company.id, {
             subject: 'user_joined_group',
             subjectId: teamId,
             author: joined,
@@ -183,7 +187,7 @@ export function registerTeams(fastify: FastifyInstance, ctx: ServerContext): voi
           });
         }
       }
-      return teams.withCounter(saved, caller);
+      return await teams.withCounter(saved, caller);
     },
   });
 
@@ -193,11 +197,11 @@ export function registerTeams(fastify: FastifyInstance, ctx: ServerContext): voi
     company: 'code',
     async handler(_req, reply, rc) {
       const caller = callerOf(rc).accountId;
-      const team = visibleTeam(rc.company.id, caller, num(rc.params.teamId));
+      const team = await visibleTeam(rc.company.id, caller, num(rc.params.teamId));
       const verdict = mayDeleteTeam(team, caller);
       if (!verdict.ok) fail(403, verdict.reason);
-      const files = ctx.store.messages.teamAttachmentIds(team.id);
-      teams.delete(team.id);
+      const files = await ctx.store.messages.teamAttachmentIds(team.id);
+      await teams.delete(team.id);
       await removeAttachmentFiles(ctx, files);
       emitCompanyEvent(ctx, rc.company.id, teamAudience(team), {
         name: 'general_team_deleted',

@@ -13,11 +13,11 @@ export function registerThreads(fastify: FastifyInstance, ctx: ServerContext): v
     auth: 'device',
     company: 'code',
     self: true,
-    handler(_req, _reply, rc) {
+    async handler(_req, _reply, rc) {
       const threadId = num(rc.params.threadId);
       const caller = callerOf(rc).accountId;
-      if (!maySeeThread(ctx, caller, threadId)) return fail(404, 'No such thread');
-      return ctx.attachments.messages(ctx.store.messages.newestMessages(threadId), caller);
+      if (!(await maySeeThread(ctx, caller, threadId))) return fail(404, 'No such thread');
+      return ctx.attachments.messages(await ctx.store.messages.newestMessages(threadId), caller);
     },
   });
 
@@ -26,22 +26,21 @@ export function registerThreads(fastify: FastifyInstance, ctx: ServerContext): v
     auth: 'device',
     company: 'code',
     self: true,
-    handler(req, _reply, rc) {
+    async handler(req, _reply, rc) {
       const query = (req.body as { criteria: string }).criteria.trim();
       // the stores' text matching (a LIKE pattern, the index's query language) cannot carry
       // a NUL and would read it as the end of the text: nobody types one, so it finds nothing
       if (query === '' || query.includes('\u0000')) return { accounts: [], messages: [], tags: [] };
       const needle = query.toLowerCase();
       const caller = callerOf(rc).accountId;
-      const hidden = hiddenTeamTags(ctx, caller);
+      const hidden = await hiddenTeamTags(ctx, caller);
       return {
-        accounts: ctx.store.accounts.search(rc.company.id, query, hidden, SEARCH_LIMIT),
+        accounts: await ctx.store.accounts.search(rc.company.id, query, hidden, SEARCH_LIMIT),
         messages: ctx.attachments.messages(
-          ctx.store.messages.searchMessages(caller, query, SEARCH_LIMIT),
+          await ctx.store.messages.searchMessages(caller, query, SEARCH_LIMIT),
           caller,
         ),
-        tags: ctx.store.tags
-          .list(rc.company.id)
+        tags: (await ctx.store.tags.list(rc.company.id))
           .filter((t) => !hidden.has(t.id) && t.name.toLowerCase().includes(needle))
           .slice(0, SEARCH_LIMIT),
       };

@@ -62,6 +62,8 @@ export interface MessageToStore {
 /** A stored message with what it brought along in the same unit of work. */
 export interface StoredWithEffects {
   result: StoredMessageResult;
+  /** who hears of it: the thread's members, for a team thread those of them still in the team */
+  audience: number[];
   /** members whose counter of the message's team grew (none for a personal thread) */
   teamCounterFor: number[];
   /** the feed entry ("message") written for each member who hears of it, the sender left out */
@@ -89,9 +91,10 @@ export type StoreMessageQueries = Async<Omit<MessageQueries, 'addMessages'>> & {
 export type StoreActivationQueries = Async<ActivationQueries> & {
   /**
    * A right code, in one unit of work: the code is used up, the device bound to the
-   * account, and a pending account made active. True when the account was pending.
+   * account, and a pending account made active. True when the account was pending;
+   * null (and nothing done) when the code was used meanwhile.
    */
-  complete(codeId: number, deviceHash: string, accountId: number): Promise<boolean>;
+  complete(codeId: number, deviceHash: string, accountId: number): Promise<boolean | null>;
 };
 
 export interface Store {

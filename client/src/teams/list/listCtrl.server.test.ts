@@ -31,7 +31,7 @@ describe('the team list of the demo company', () => {
     expect(list.allLines.value.find((l) => l.team.id === club.id)?.joining).toBe(true);
     await until(() => titles(list.myTeams.value).includes('Running Club'), 'the club in My');
     expect(titles(list.allTeams.value)).toEqual(['Data Science', 'Leadership Circle']);
-    expect(demoTeam('Running Club').members).toContain(demoId('Tomás'));
+    expect((await demoTeam('Running Club')).members).toContain(await demoId('Tomás'));
     expect(services.dialogs.openDialogs.map((d) => d.options.message)).toContain('JOIN_TEXT');
   });
 
@@ -44,7 +44,7 @@ describe('the team list of the demo company', () => {
       () => services.dialogs.openDialogs.some((d) => d.options.message === 'REQUEST_SENT'),
       'the dialog',
     );
-    expect(demoTeam('Leadership Circle').requests).toContain(demoId('Tomás'));
+    expect((await demoTeam('Leadership Circle')).requests).toContain(await demoId('Tomás'));
     expect(list.allLines.value.find((l) => l.team.id === circle.id)?.requested).toBe(true);
     list.sendRequestToTeam(circle);
     const last = services.dialogs.openDialogs[services.dialogs.openDialogs.length - 1];
@@ -52,7 +52,8 @@ describe('the team list of the demo company', () => {
       'REQUEST_ALREADY_SENT',
       'msgDialog error',
     ]);
-    expect(demoTeam('Leadership Circle').requests?.filter((id) => id === demoId('Tomás'))).toHaveLength(1);
+    const tomas = await demoId('Tomás');
+    expect((await demoTeam('Leadership Circle')).requests?.filter((id) => id === tomas)).toHaveLength(1);
   });
 
   it('follows the team events that colleagues cause', async () => {
@@ -78,7 +79,7 @@ describe('the team list of the demo company', () => {
     expect(titles(list.allTeams.value)).not.toContain('Secret Plans');
 
     // the moderator of Data Science approves his request: it moves to My
-    const science = demoTeam('Data Science');
+    const science = await demoTeam('Data Science');
     await kenji.services.companyDS.updateTeam(
       { ...science, members: [...science.members, tomas.accountId], requests: [] },
       science.id,
@@ -86,7 +87,7 @@ describe('the team list of the demo company', () => {
     await until(() => titles(list.myTeams.value).includes('Data Science'), 'Data Science in My');
 
     // the moderator of Product Guild removes him: it goes back to All
-    const guild = demoTeam('Product Guild');
+    const guild = await demoTeam('Product Guild');
     await noah.services.companyDS.updateTeam(
       { ...guild, members: guild.members.filter((id) => id !== tomas.accountId) },
       guild.id,
@@ -95,7 +96,7 @@ describe('the team list of the demo company', () => {
     expect(titles(list.allTeams.value)).toContain('Product Guild');
 
     // a deleted team leaves All
-    const chess = demoTeam('Chess Club');
+    const chess = await demoTeam('Chess Club');
     await kenji.services.companyDS.deleteTeam(chess.id);
     await until(() => !titles(list.allTeams.value).includes('Chess Club'), 'Chess Club gone');
   });
@@ -103,7 +104,7 @@ describe('the team list of the demo company', () => {
   it('shows the counters of a team on its line and the unread team threads on My', async () => {
     const amara = await open('Amara');
     const noah = await open('Noah');
-    const guild = demoTeam('Product Guild');
+    const guild = await demoTeam('Product Guild');
     const before = amara.list.counterOf(amara.list.myTeams.value.find((t) => t.id === guild.id) as never);
     noah.services.messaging.send(
       {

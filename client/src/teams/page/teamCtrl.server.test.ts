@@ -11,7 +11,7 @@ const demoTeam = (title: string) => teamOf(scene.server, title);
 
 /** A colleague's app with the team page of that team open. */
 async function onPage(firstName: string, title: string): Promise<TeamApp> {
-  const app = await open(firstName, `/team//view/${demoTeam(title).id}/team`);
+  const app = await open(firstName, `/team//view/${(await demoTeam(title)).id}/team`);
   await until(() => app.page.currentTeam.value !== undefined, `${title} on the page of ${firstName}`);
   return app;
 }
@@ -40,21 +40,21 @@ describe('handing moderation over', () => {
     amara.page.handOverTo(target);
     expect(amara.page.isModerator.value).toBe(false);
     await until(() => david.page.isModerator.value, 'David the moderator on his page');
-    expect(demoTeam('Running Club').manager).toBe(david.accountId);
+    expect((await demoTeam('Running Club')).manager).toBe(david.accountId);
     expect([amara.page.canLeave.value, david.page.canLeave.value]).toEqual([true, false]);
     expect(amara.lines).toContain('Server request to change team moderator finished successfully');
   });
 
   it('by dragging the handle onto a member line', async () => {
     const amara = await onPage('Amara', 'Running Club');
-    const oliver = demoId('Oliver');
+    const oliver = await demoId('Oliver');
     const line = {} as HTMLElement;
     amara.page.dragStart(DRAG_DATA_CHANGE_MODERATOR);
     amara.page.dragEnter(DRAG_DATA_CHANGE_MODERATOR, line);
     expect(amara.page.state.currentDropArea).toBe(line);
     amara.page.drop(DRAG_DATA_CHANGE_MODERATOR, oliver);
     amara.page.dragEnd();
-    await until(() => demoTeam('Running Club').manager === oliver, 'Oliver the moderator');
+    await until(async () => (await demoTeam('Running Club')).manager === oliver, 'Oliver the moderator');
   });
 });
 
@@ -82,8 +82,11 @@ describe('requests, leaving and deleting', () => {
 
     kenji.page.confirmDecline(kenji.page.requests.value[0]);
     expect(confirm(kenji)).toBe('Decline Request?');
-    await until(() => (demoTeam('Data Science').requests ?? []).length === 0, 'no request left');
-    expect(demoTeam('Data Science').members).not.toContain(demoId('Arjun'));
+    await until(
+      async () => ((await demoTeam('Data Science')).requests ?? []).length === 0,
+      'no request left',
+    );
+    expect((await demoTeam('Data Science')).members).not.toContain(await demoId('Arjun'));
   });
 
   it('lets a member leave, and the moderator sees the member go', async () => {
@@ -105,6 +108,8 @@ describe('requests, leaving and deleting', () => {
     await until(() => kenji.services.nav.appState.name === 'main.team', 'Kenji back on the team list');
     await until(() => oliver.page.currentTeam.value === undefined, 'the team gone from Oliver’s page');
     expect(oliver.list.myTeams.value.map((t) => t.title)).not.toContain('Data Science');
-    expect(scene.server.app.ctx.store.teams.list(1).map((t) => t.title)).not.toContain('Data Science');
+    expect((await scene.server.app.ctx.store.teams.list(1)).map((t) => t.title)).not.toContain(
+      'Data Science',
+    );
   });
 });

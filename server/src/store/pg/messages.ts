@@ -293,6 +293,8 @@ export function createPgMessages(
         thread: sentThread(message, input.from, r.o_members),
         createdThread: r.o_created_thread,
       },
+      // those who hear of it: the members the feed names, and the sender
+      audience: r.o_members.filter((id) => id === input.from || r.o_feed.some(([to]) => to === id)),
       teamCounterFor: r.o_counter_for,
       feed: r.o_feed.map(([accountId, id]) => ({
         accountId,

@@ -8,9 +8,8 @@ import { attachmentsDir } from '../../files/attachments.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ServerContext } from '../../context.ts';
 import { openDatabase, type DB } from '../sqlite/db.ts';
-import { createStore } from '../sqlite/index.ts';
+import { createSqliteQueries, type SeedContext } from '../sqlite/index.ts';
 import { seedDemo } from '../sqlite/seed.ts';
 import { DEMO_COMPANY } from '../sqlite/seedData.ts';
 import { LARGE_ACCOUNTS, seedLarge } from '../sqlite/seedLarge.ts';
@@ -300,12 +299,11 @@ export async function seedPg(pool: Pool, options: SeedOptions): Promise<SeedResu
     try {
       const ctx = {
         db: scratch,
-        store: createStore(scratch, () => ''),
-        dataDir: options.dataDir,
+        store: createSqliteQueries(scratch, () => ''),
         filesDir: options.filesDir ?? options.dataDir,
         files: folderFileStore(attachmentsDir(options.filesDir ?? options.dataDir)),
         now: options.now ?? Date.now,
-      } as unknown as ServerContext;
+      } satisfies SeedContext;
       if (!present) {
         await seedDemo(ctx);
         if (options.large) seedLarge(ctx);

@@ -7,7 +7,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerContext } from '../../context.ts';
 import { openDatabase, type DB } from '../sqlite/db.ts';
 import { createStore, type SyncStore as Store } from '../sqlite/index.ts';
 import type { NewMessage } from '../sqlite/messages.ts';
@@ -48,13 +47,7 @@ describe.skipIf(!databaseUrl)('the PostgreSQL store beside the embedded one', ()
     sqlite = openDatabase(join(dir, 'db'));
     s = createStore(sqlite, fileUrl);
     const files = { filesDir: dir, files: folderFileStore(attachmentsDir(dir)) };
-    await seedDemo({
-      db: sqlite,
-      store: s,
-      dataDir: dir,
-      ...files,
-      now: () => NOW,
-    } as unknown as ServerContext);
+    await seedDemo({ db: sqlite, store: s, ...files, now: () => NOW });
     pg = await freshDatabase();
     await migrate(pg.pool);
     const client = await pg.pool.connect();

@@ -12,6 +12,7 @@ import type {
   StoreMessagesOptions,
   StoredWithEffects,
 } from '../index.ts';
+import type { ServerContext } from '../../context.ts';
 import type { DB } from './db.ts';
 import { createAccountQueries, type AccountQueries, type KeptPeople } from './accounts.ts';
 import { createActivationQueries, type ActivationQueries } from './activation.ts';
@@ -48,12 +49,10 @@ export interface SqliteStore extends Store {
   sync: SqliteQueries;
 }
 
-/** What a seed works with: the database, its synchronous modules, the data folder and the clock. */
-export interface SeedContext {
+/** What a seed works with: the database, its synchronous modules, where files go, and the clock. */
+export interface SeedContext extends Pick<ServerContext, 'filesDir' | 'files' | 'now'> {
   db: DB;
   store: SqliteQueries;
-  dataDir: string;
-  now(): number;
 }
 
 export function createSqliteQueries(
@@ -183,7 +182,7 @@ export function createSqliteStore(db: DB, fileUrl: FileUrl): SqliteStore {
             accountId,
           ),
         }));
-      return { teamCounterFor, feed };
+      return { audience, teamCounterFor, feed };
     });
     return outcomes.map((o): MessageOutcome => {
       if ('failed' in o) return { failed: o.failed };
@@ -192,10 +191,12 @@ export function createSqliteStore(db: DB, fileUrl: FileUrl): SqliteStore {
     });
   }
 
+  const useCode = db.prepare('UPDATE activation_codes SET used = 1 WHERE id = ? AND used = 0');
   const completeActivation = db.transaction(
-    (codeId: number, deviceHash: string, accountId: number): boolean => {
+    (codeId: number, deviceHash: string, accountId: number): boolean | null => {
+      // another request used the code first
+      if (useCode.run(codeId).changes === 0) return null;
       const pending = q.accounts.isPending(accountId);
-      q.activation.markUsed(codeId);
       q.devices.bind(deviceHash, accountId);
       if (pending) q.accounts.activate(accountId);
       return pending;

@@ -2,7 +2,7 @@
 // teams, conversations, pages and feed events to show every screen.
 import type { CompanySettings, ComponentFlag, SocialRef } from '@qor/protocol';
 import { componentFlags } from '@qor/protocol';
-import type { ServerContext } from '../../context.ts';
+import type { SeedContext } from './index.ts';
 import { storeAttachmentBytes } from '../../files/attachments.ts';
 import { storeImage } from '../../files/images.ts';
 import { drawChart, drawPortrait } from '../../files/portraits.ts';
@@ -71,7 +71,7 @@ const ALL_COMPONENTS = Object.fromEntries(componentFlags.map((f) => [f, true])) 
 >;
 const STREETS = ['Alder St', 'Birch Ave', 'Cedar Ln', 'Douglas Way', 'Elm Ct', 'Fir Rd', 'Grove Pl'];
 
-export async function seedDemo(ctx: ServerContext): Promise<void> {
+export async function seedDemo(ctx: SeedContext): Promise<void> {
   const now = ctx.now();
   const at = (days: number, hours = 0) => new Date(now - days * DAY - hours * HOUR).toISOString();
   const { store } = ctx;
@@ -254,7 +254,7 @@ interface SeededPages {
 }
 
 function seedPages(
-  ctx: ServerContext,
+  ctx: SeedContext,
   companyId: number,
   id: (key: string) => number,
   teamIds: Map<string, number>,
@@ -427,7 +427,7 @@ function seedPages(
 }
 
 function seedFeed(
-  ctx: ServerContext,
+  ctx: SeedContext,
   companyId: number,
   id: (key: string) => number,
   teamIds: Map<string, number>,

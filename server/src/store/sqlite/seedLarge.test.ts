@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server.fixtures.ts';
+import { sqliteOf, startTestServer, type TestServer } from '../../server.fixtures.ts';
+import type { SqliteStore } from './index.ts';
 import { LARGE_ACCOUNTS, LARGE_MESSAGES, LARGE_THREADS, seedLarge } from './seedLarge.ts';
 
 let server: TestServer;
@@ -8,7 +9,7 @@ beforeAll(async () => {
 }, 60000);
 afterAll(() => server.stop());
 
-const count = (sql: string) => server.app.ctx.db.prepare(sql).pluck().get() as number;
+const count = (sql: string) => sqliteOf(server.app).prepare(sql).pluck().get() as number;
 
 describe('the large company', () => {
   it('has its people, threads and messages, and a second run adds nothing', () => {
@@ -20,7 +21,9 @@ describe('the large company', () => {
     expect(before[0]).toBe(LARGE_ACCOUNTS);
     expect(before[1]).toBeGreaterThanOrEqual(LARGE_THREADS);
     expect(before[2]).toBeGreaterThanOrEqual(LARGE_MESSAGES);
-    seedLarge(server.app.ctx);
+    const store = server.app.ctx.store as SqliteStore;
+    const { filesDir, files, now } = server.app.ctx;
+    seedLarge({ db: store.db, store: store.sync, filesDir, files, now });
     expect([
       count('SELECT COUNT(*) FROM accounts'),
       count('SELECT COUNT(*) FROM threads'),

@@ -2,7 +2,7 @@
 // 1,000 threads, 200,000 messages and a feed of 10,000 events for its first
 // colleague, in one transaction, and its teams. Running it again adds nothing.
 import type { FeedSubject } from '@qor/protocol';
-import type { ServerContext } from '../../context.ts';
+import type { SeedContext } from './index.ts';
 import type { NewFeedEvent } from './feed.ts';
 import { demoEmail } from './seed.ts';
 import { DEMO_COMPANY, DEMO_DOMAIN, DEMO_PEOPLE } from './seedData.ts';
@@ -132,7 +132,7 @@ export function random(seed: number): () => number {
 }
 
 /** The colleague whose feed holds the large seed's events: the first one who has activated. */
-export function largeFeedAccount(ctx: ServerContext): number | null {
+export function largeFeedAccount(ctx: Pick<SeedContext, 'db'>): number | null {
   const id = ctx.db
     .prepare(`SELECT id FROM accounts WHERE company_id = ? AND status <> 'pending' ORDER BY id LIMIT 1`)
     .pluck()
@@ -140,7 +140,7 @@ export function largeFeedAccount(ctx: ServerContext): number | null {
   return id ?? null;
 }
 
-export function seedLarge(ctx: ServerContext): void {
+export function seedLarge(ctx: SeedContext): void {
   const { db, store } = ctx;
   const companyId = DEMO_COMPANY.id;
   if (!store.companies.byId(companyId)) return;
@@ -198,7 +198,7 @@ export function seedLarge(ctx: ServerContext): void {
  * second. Written straight into the tables: the store's one-message path reads
  * the whole thread back after every message.
  */
-function addMessages(ctx: ServerContext, rnd: () => number): void {
+function addMessages(ctx: SeedContext, rnd: () => number): void {
   const { db } = ctx;
   const companyId = DEMO_COMPANY.id;
   const existing = db
@@ -260,12 +260,7 @@ const FEED_TEXTS = [
 ];
 
 /** The measured colleague's feed: every kind of entry, one every ten minutes back from now. */
-function seedFeed(
-  ctx: ServerContext,
-  active: number[],
-  pick: <T>(list: readonly T[]) => T,
-  now: number,
-): void {
+function seedFeed(ctx: SeedContext, active: number[], pick: <T>(list: readonly T[]) => T, now: number): void {
   const { db, store } = ctx;
   const companyId = DEMO_COMPANY.id;
   const me = largeFeedAccount(ctx);

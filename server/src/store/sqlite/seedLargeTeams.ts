@@ -4,7 +4,7 @@
 // the "My" and the "All" list of the team screens are long. Running it again
 // adds nothing.
 import type { TeamType } from '@qor/protocol';
-import type { ServerContext } from '../../context.ts';
+import type { SeedContext } from './index.ts';
 import { DEMO_COMPANY, DEMO_TEAMS } from './seedData.ts';
 
 export const LARGE_TEAMS = 300;
@@ -44,7 +44,7 @@ function random(seed: number): () => number {
   };
 }
 
-export function seedLargeTeams(ctx: ServerContext): void {
+export function seedLargeTeams(ctx: SeedContext): void {
   const { db, store } = ctx;
   const companyId = DEMO_COMPANY.id;
   const rnd = random(7);
