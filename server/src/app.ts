@@ -17,7 +17,9 @@ import { DEFAULT_SEND_BUDGETS, type SendBudgets } from './realtime/limits.ts';
 import { DEFAULT_BACKLOG_BOUNDS, watchBacklogs, type BacklogBounds } from './realtime/backlog.ts';
 import { isEmpty, openDatabase } from './store/sqlite/db.ts';
 import { checkpointInBackground } from './store/sqlite/checkpoints.ts';
-import { createSqliteStore } from './store/sqlite/index.ts';
+import { createSqliteStore, type SqliteStore } from './store/sqlite/index.ts';
+import { openPgStore } from './store/pg/index.ts';
+import type { Store } from './store/index.ts';
 import { seedDemo } from './store/sqlite/seed.ts';
 import { seedLarge } from './store/sqlite/seedLarge.ts';
 import { registerRest } from './rest/index.ts';
@@ -66,6 +68,8 @@ export interface AppOptions {
   faults?: TestFaults;
   /** Redis shared by several processes of one store: the channel's fan-out and shared counts */
   redisUrl?: string;
+  /** a `postgres://` address: the store is that PostgreSQL database instead of the embedded one in `dataDir` */
+  databaseUrl?: string;
 }
 
 export interface AppHandle {
@@ -83,22 +87,30 @@ export interface AppHandle {
 export const BODY_LIMIT = 1024 * 1024;
 
 export async function createApp(opts: AppOptions): Promise<AppHandle> {
-  const db = openDatabase(opts.dataDir);
-  const stopCheckpoints = checkpointInBackground(db);
   let baseUrl = opts.publicUrl?.replace(/\/+$/, '') ?? 'http://localhost';
   /** the Host values (`name:port`) of the server's own addresses, known once it listens without PUBLIC_URL */
   let ownHosts = new Set<string>();
-  const store = createSqliteStore(db, (id, name) => attachmentUrl(baseUrl, id, name));
+  const fileUrl = (id: string, name: string) => attachmentUrl(baseUrl, id, name);
   const clientOrigins = opts.clientOrigins ?? [];
   const quiet = opts.quiet ?? false;
   const now = opts.now ?? Date.now;
+  const filesDir = opts.filesDir ?? opts.dataDir;
+  const seed = opts.seed ?? 'demo';
+  const files = folderFileStore(attachmentsDir(filesDir));
+  // PostgreSQL migrates and seeds under its own locks, however many processes start together
+  const embedded = opts.databaseUrl ? null : openDatabase(opts.dataDir);
+  const stopCheckpoints = embedded ? checkpointInBackground(embedded) : () => Promise.resolve();
+  const store: Store = embedded
+    ? createSqliteStore(embedded, fileUrl)
+    : await openPgStore(opts.databaseUrl as string, fileUrl, {
+        seed: seed === 'none' ? undefined : { dataDir: opts.dataDir, filesDir, large: seed === 'large', now },
+      });
   const addressKey = await store.secrets.get('attachment-address-key', () => randomBytes(32).toString('hex'));
   const log =
     opts.log ??
     ((line: string) => {
       if (!quiet) console.log(line);
     });
-  const filesDir = opts.filesDir ?? opts.dataDir;
   const cluster = opts.redisUrl
     ? await connectCluster(
         opts.redisUrl,
@@ -117,7 +129,7 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
     attachments: createAttachmentAddresses(addressKey, now),
     dataDir: opts.dataDir,
     filesDir,
-    files: folderFileStore(attachmentsDir(filesDir)),
+    files,
     clientDir: opts.clientDir,
     clientOrigins,
     baseUrl: () => baseUrl,
@@ -136,15 +148,16 @@ export async function createApp(opts: AppOptions): Promise<AppHandle> {
     faults: opts.faults,
   };
 
-  const seed = opts.seed ?? 'demo';
-  const seedWith = { db, store: store.sync, filesDir, files: ctx.files, now };
-  const seeding = async () => {
-    if (seed !== 'none' && isEmpty(db)) await seedDemo(seedWith);
-    if (seed === 'large') seedLarge(seedWith);
-  };
-  // processes that start together seed the store once
-  if (cluster) await cluster.exclusive('seed', seeding);
-  else await seeding();
+  if (embedded) {
+    const seedWith = { db: embedded, store: (store as SqliteStore).sync, filesDir, files, now };
+    const seeding = async () => {
+      if (seed !== 'none' && isEmpty(embedded)) await seedDemo(seedWith);
+      if (seed === 'large') seedLarge(seedWith);
+    };
+    // processes that start together seed the store once
+    if (cluster) await cluster.exclusive('seed', seeding);
+    else await seeding();
+  }
 
   const fastify = Fastify({
     // request lines name the path without the device identifier a lookup carries

@@ -22,6 +22,11 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${env.PORT}"`);
   process.exit(1);
 }
+const databaseUrl = env.DATABASE_URL || undefined;
+if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+  console.error('DATABASE_URL must be a postgres:// address');
+  process.exit(1);
+}
 
 const app = await createApp({
   dataDir,
@@ -33,6 +38,7 @@ const app = await createApp({
   publicUrl: env.PUBLIC_URL || undefined,
   adminToken: env.ADMIN_TOKEN || undefined,
   redisUrl: env.REDIS_URL || undefined,
+  databaseUrl,
 });
 const url = await app.listen(port, host);
 
@@ -47,6 +53,7 @@ console.log(
   `  data folder: ${dataDir}${filesDir ? `; files: ${filesDir}` : ''}${clientDir ? `; client: ${clientDir}` : ''}`,
 );
 console.log(`  activate with a demo e-mail address, e.g. ${emails.slice(0, 4).join(', ')}`);
+if (databaseUrl) console.log(`  store: PostgreSQL at ${whereIs(databaseUrl)}`);
 if (env.REDIS_URL)
   console.log('  one of several processes: the channel and shared counts go through REDIS_URL');
 if (env.ADMIN_TOKEN) console.log('  the admin API is open to ADMIN_TOKEN (npm run pages -- list)');
@@ -79,3 +86,13 @@ const stop = async (signal: string) => {
 };
 process.on('SIGINT', () => void stop('SIGINT'));
 process.on('SIGTERM', () => void stop('SIGTERM'));
+
+/** The database of an address, without its password: the host and the database name. */
+function whereIs(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.host}${u.pathname}`;
+  } catch {
+    return 'DATABASE_URL';
+  }
+}
