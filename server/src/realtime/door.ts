@@ -133,8 +133,15 @@ export function handle<N extends ClientEventName>(
     const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : undefined;
     const drop = (why: string) => rt.ctx.log(`[realtime] dropped "${name}" of socket ${socket.id}: ${why}`);
     if (!rt.limits.event(socket)) {
-      if (ack && options.answerWhenTooFast !== undefined) ack(options.answerWhenTooFast);
       if (rt.limits.worthLogging(socket)) drop('the socket is past its budget of events');
+      // refused at once, but answered in its turn: the socket hears its answers in the order it asked
+      const { answerWhenTooFast } = options;
+      if (ack && answerWhenTooFast !== undefined) {
+        inOrder(socket, () => {
+          ack(answerWhenTooFast);
+          return Promise.resolve();
+        });
+      }
       return;
     }
     inOrder(socket, async () => {

@@ -164,7 +164,11 @@ export function pushLocalTeamInboxes(rt: Realtime, teamId: number, accountIds: I
     if (!rooms.has(room)) continue;
     void rt.inboxCache
       .teamInboxList(teamId, id)
-      .then((list) => rt.io.local.to(room).emit('broadcast_inbox_teams', list))
+      .then(async (list) => {
+        // asked again once the list is read: someone removed from the team meanwhile hears nothing more of it
+        if (await rt.ctx.store.teams.isMember(teamId, id))
+          rt.io.local.to(room).emit('broadcast_inbox_teams', list);
+      })
       .catch((err: unknown) => {
         rt.ctx.log(
           `[realtime] a team inbox could not be read: ${err instanceof Error ? err.message : String(err)}`,
