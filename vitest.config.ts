@@ -1,5 +1,38 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { findPostgresBin } from './scripts/pg.ts';
+
+/** Server tests that look at the embedded store's rows themselves, so run on it alone. */
+const SQLITE_ONLY: string[] = [];
+
+const ci = process.env.CI !== undefined && process.env.CI !== 'false' && process.env.CI !== '0';
+/**
+ * The server's tests again with every test server on PostgreSQL, a database of its own
+ * each (the embedded store's own tests and the PostgreSQL store's have their projects).
+ * Without a PostgreSQL it is left out: the server-pg project's setup says so in a line.
+ */
+const serverOnPg =
+  process.env.DATABASE_URL?.trim() || findPostgresBin() || ci
+    ? [
+        {
+          test: {
+            name: 'server-on-pg',
+            include: ['server/src/**/*.test.ts'],
+            exclude: [
+              ...configDefaults.exclude,
+              'server/src/store/sqlite/**',
+              'server/src/store/pg/**',
+              ...SQLITE_ONLY,
+            ],
+            environment: 'node',
+            env: { QOR_TEST_STORE: 'pg' },
+            globalSetup: ['scripts/pg.globalSetup.ts'],
+            testTimeout: 30000,
+            hookTimeout: 60000,
+          },
+        },
+      ]
+    : [];
 
 export default defineConfig({
   test: {
@@ -14,6 +47,7 @@ export default defineConfig({
           testTimeout: 20000,
         },
       },
+      ...serverOnPg,
       {
         // the PostgreSQL store against a throwaway cluster (or DATABASE_URL), each file in a database of its own
         test: {

@@ -6,7 +6,7 @@
 // learn that it exists) and changes nothing; over the channel it is dropped.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Team, TeamType } from '@qor/protocol';
-import { bindDevice, sqliteOf, startTestServer, type TestServer } from './server.fixtures.ts';
+import { bindDevice, rowsOf, startTestServer, type TestServer } from './server.fixtures.ts';
 import type { Attachment } from '@qor/protocol';
 import { api, fileForm } from './rest/api.fixtures.ts';
 import { connectProbe, type Probe } from './realtime/probe.fixtures.ts';
@@ -112,11 +112,12 @@ async function teamFor(type: TeamType): Promise<{ team: Team; threadId: number; 
 /** The team as the store has it now, with the number of messages written in it. */
 async function snapshot(teamId: number) {
   const { store } = server.app.ctx;
-  const db = sqliteOf(server.app);
-  const messages = db
-    .prepare('SELECT COUNT(*) FROM messages m JOIN threads t ON t.id = m.thread_id WHERE t.team_id = ?')
-    .pluck()
-    .get(teamId) as number;
+  const [counted] = await rowsOf(
+    server,
+    'SELECT COUNT(*) AS n FROM messages m JOIN threads t ON t.id = m.thread_id WHERE t.team_id = ?',
+    teamId,
+  );
+  const messages = Number(counted?.n);
   return { team: await store.teams.get(teamId), messages };
 }
 

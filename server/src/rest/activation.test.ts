@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { withoutDeviceIds } from '../app.ts';
 import type { Delivery } from '../hub.ts';
-import { sqliteOf, startTestServer, type TestServer } from '../server.fixtures.ts';
+import { rowsOf, startTestServer, type TestServer } from '../server.fixtures.ts';
 import {
   CODE_LIFETIME_MS,
   CODES_PER_DEVICE_HOUR,
@@ -96,9 +96,11 @@ describe('requesting a code', () => {
     const file = server.app.ctx.mail.sent.at(-1)?.file as string;
     expect(existsSync(file)).toBe(true);
     expect(readFileSync(file, 'utf8')).toContain(code);
-    const stored = sqliteOf(server.app)
-      .prepare('SELECT code_hash, requester FROM activation_codes WHERE email = ?')
-      .all(email);
+    const stored = await rowsOf(
+      server,
+      'SELECT code_hash, requester FROM activation_codes WHERE email = ?',
+      email,
+    );
     expect(JSON.stringify(stored)).not.toContain(code);
     expect(JSON.stringify(stored)).not.toContain(device);
   });

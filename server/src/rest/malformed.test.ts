@@ -4,7 +4,7 @@ import type { TSchema } from '@sinclair/typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pathParams, restOperations, type RestOperationName } from '@qor/protocol';
 import { BODY_LIMIT } from '../app.ts';
-import { bindDevice, sqliteOf, startTestServer, type TestServer } from '../server.fixtures.ts';
+import { bindDevice, startTestServer, tableCounts, type TestServer } from '../server.fixtures.ts';
 import { accountId, api, type ApiRequest } from './api.fixtures.ts';
 
 let server: TestServer;
@@ -114,14 +114,6 @@ function probes(): Probe[] {
   return list;
 }
 
-function tableCounts(): Record<string, number> {
-  const db = sqliteOf(server.app);
-  const tables = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).pluck().all() as string[];
-  return Object.fromEntries(
-    tables.map((t) => [t, (db.prepare(`SELECT COUNT(*) FROM "${t}"`).pluck().get() as number) ?? 0]),
-  );
-}
-
 let before: Record<string, number>;
 
 beforeAll(async () => {
@@ -145,7 +137,7 @@ beforeAll(async () => {
     questionId: 'q-enjoy',
     reportsToId: '2',
   };
-  before = tableCounts();
+  before = await tableCounts(server);
 });
 afterAll(() => server.stop());
 
@@ -167,7 +159,7 @@ describe('malformed input', () => {
   });
 
   it('has written nothing and still answers', async () => {
-    expect(tableCounts()).toEqual(before);
+    expect(await tableCounts(server)).toEqual(before);
     expect((await call('company/10')).status).toBe(200);
   });
 
