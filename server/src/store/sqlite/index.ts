@@ -88,7 +88,7 @@ export function createSqliteQueries(
   };
 }
 
-/** The synchronous store of callers not yet moved to `Store`. */
+/** The embedded store's modules as they are, with its notices: for its own tests and the comparisons with PostgreSQL. */
 export interface SyncStore extends SqliteQueries {
   db: DB;
   changes: StoreChanges;
