@@ -166,6 +166,7 @@ describe.skipIf(!databaseUrl)('the message path of the PostgreSQL store', () => 
       expect(must(reply).result.message).toMatchObject({ from: 23, to: [21, 24], text: 'reply', topic: 'P' });
       expect(must(reply).result.thread).toMatchObject({ members: [21, 23, 24], readBy: [23] });
       expect(must(reply).teamCounterFor).toEqual([]);
+      expect(must(reply).audience).toEqual([21, 23, 24]);
       expect(must(reply).feed.map((f) => f.accountId)).toEqual([21, 24]);
       expect(must(reply).feed[0].event).toEqual({
         _id: expect.stringMatching(/^[0-9a-f]{24}$/) as unknown,
@@ -176,7 +177,9 @@ describe.skipIf(!databaseUrl)('the message path of the PostgreSQL store', () => 
         message: { id: must(reply).result.message.id, threadId: personalThread, topic: 'P' },
       });
       // a team thread: the counter of the team's other members, the feed of the members in the team
+      // the team's other member counts it; 25, not in the team, hears nothing
       expect(must(teamReply).teamCounterFor).toEqual([21]);
+      expect(must(teamReply).audience).toEqual([21, 22]);
       expect(must(teamReply).feed.map((f) => f.accountId)).toEqual([21]);
       expect(must(teamReply).feed[0].event.message).toEqual({
         id: must(teamReply).result.message.id,
@@ -208,6 +211,22 @@ describe.skipIf(!databaseUrl)('the message path of the PostgreSQL store', () => 
       );
       expect((await teamEvents()) - eventsBefore).toBe(1);
       expect(await q.getThread(personalThread)).toEqual(must(reply).result.thread);
+    });
+
+    it('answers a message alone that fails with its error, keeping nothing of it', async () => {
+      const start = must(await q.addMessage(COMPANY, { from: 30, to: [31], topic: 'Alone', text: 'a' }));
+      const threadId = Number(start.message.threadId);
+      const [alone] = await q.storeMessages([
+        { companyId: COMPANY, input: { from: 999_999, threadId, text: 'no' } },
+      ]);
+      expect(alone).toMatchObject({ failed: { code: '23503' } });
+      const [made] = await q.storeMessages(
+        [{ companyId: COMPANY, input: { from: 999_999, threadId, text: 'no' } }],
+        { fails: () => false },
+      );
+      expect(made).toMatchObject({ failed: { code: '23503' } });
+      expect((await q.newestMessages(threadId)).map((m) => m.text)).toEqual(['a']);
+      expect(await q.getThread(threadId)).toMatchObject({ lastMessage: { text: 'a' } });
     });
 
     it('takes back a message made to fail on purpose, and only that one', async () => {

@@ -8,7 +8,7 @@ import type { FileUrl, MemberChangeResult, ThreadChanged } from '../sqlite/messa
 import { MESSAGE_PAGE_SIZE } from '../sqlite/messages.ts';
 import { feedEventFromRow, messageFromRow } from '../rows.ts';
 import type { Pool, Queryable } from './pool.ts';
-import { transaction, withRetry } from './retry.ts';
+import { isRetryable, transaction, withRetry } from './retry.ts';
 
 /** A message's columns with its files, each as [id, file name, title, size]. */
 interface MessageRow {
@@ -67,6 +67,8 @@ interface BatchRow {
   o_team_id: number | null;
   o_created_thread: boolean;
   o_members: number[];
+  /** who hears of it, in the order of the thread's members */
+  o_audience: number[];
   o_counter_for: number[];
   /** [account, feed entry id] in the order they were written */
   o_feed: [number, string][];
@@ -168,6 +170,16 @@ const SQL = {
         FROM attachments a WHERE a.message_id = s.id), '[]') AS files
     FROM qor_search_messages($1, $2, $3, $4) s ORDER BY s.id DESC`,
 };
+
+/**
+ * Whether a statement's error is the message's own (its data refused): the other
+ * messages of a batch are stored. A lost connection or a server in trouble is not,
+ * nor a conflict with another writer, which is tried again.
+ */
+function isMessageFault(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && !isRetryable(error) && !/^(08|53|57|58|XX)/.test(code);
+}
 
 /** The embedded store's "no limit". */
 const limitOf = (limit: number): number | null => (limit < 0 ? null : limit);
@@ -293,8 +305,7 @@ export function createPgMessages(
         thread: sentThread(message, input.from, r.o_members),
         createdThread: r.o_created_thread,
       },
-      // those who hear of it: the members the feed names, and the sender
-      audience: r.o_members.filter((id) => id === input.from || r.o_feed.some(([to]) => to === id)),
+      audience: r.o_audience,
       teamCounterFor: r.o_counter_for,
       feed: r.o_feed.map(([accountId, id]) => ({
         accountId,
@@ -354,12 +365,20 @@ export function createPgMessages(
       return { message, thread, createdThread: r.created_thread };
     },
     async storeMessages(batch, { fails } = {}) {
-      const ask = async (db: Queryable, part: readonly MessageToStore[]) =>
-        (await db.query<BatchRow>(SQL.storeMessages, batchParams(part))).rows;
+      /** What the call answers; one message alone fails with the statement, and is answered so. */
+      const ask = async (db: Queryable, part: readonly MessageToStore[]): Promise<MessageOutcome[]> => {
+        try {
+          const { rows } = await db.query<BatchRow>(SQL.storeMessages, batchParams(part));
+          return rows.map((r, i) => outcome(r, part[i]));
+        } catch (error) {
+          if (part.length === 1 && isMessageFault(error)) return [{ failed: error }];
+          throw error;
+        }
+      };
       let outcomes: MessageOutcome[];
       if (!fails) {
         // the common case: one call for the whole batch, tried again whole after a deadlock
-        outcomes = (await withRetry(() => ask(pool, batch))).map((r, i) => outcome(r, batch[i]));
+        outcomes = await withRetry(() => ask(pool, batch));
       } else {
         // a fault made on purpose is known only once the message is written: each
         // message in a savepoint of its own, taken back when it is to fail
@@ -367,11 +386,11 @@ export function createPgMessages(
           const out: MessageOutcome[] = [];
           for (const item of batch) {
             await client.query('SAVEPOINT message');
-            const answer = outcome((await ask(client, [item]))[0], item);
-            if (typeof answer === 'object' && 'result' in answer && fails(answer.result.message)) {
+            const [answer] = await ask(client, [item]);
+            const taken = typeof answer === 'object' && 'result' in answer && fails(answer.result.message);
+            if (taken || (typeof answer === 'object' && 'failed' in answer))
               await client.query('ROLLBACK TO SAVEPOINT message');
-              out.push({ failed: new Error('the store failed on this message') });
-            } else out.push(answer);
+            out.push(taken ? { failed: new Error('the store failed on this message') } : answer);
             await client.query('RELEASE SAVEPOINT message');
           }
           return out;

@@ -572,4 +572,112 @@ export const migrations: readonly Migration[] = [
     END $$;
     `,
   },
+  {
+    name: 'message batches with their audience',
+    // a batch also answers who hears of each message: the thread's members, for a team
+    // thread those still in the team, the feed entries following them. One message is
+    // written by qor_store_one; a batch of several gives each a block (a subtransaction)
+    // of its own, which one message alone does without: its failure is the statement's.
+    sql: `
+    DROP FUNCTION qor_store_messages(bigint[], bigint[], bigint[], bigint[], jsonb, text[], text[], text[]);
+
+    -- o_outcome is 'stored' or 'unknown thread'. A reply goes to the thread's members but
+    -- its sender; a new thread (p_thread NULL) to p_to. A message of a team's thread raises
+    -- the team's counter for its other members; each member who hears of it (of the team,
+    -- for a team thread) but the sender gets a feed entry.
+    CREATE FUNCTION qor_store_one(
+      p_company bigint, p_thread bigint, p_team bigint, p_from bigint, p_to jsonb,
+      p_topic text, p_text text, p_date text
+    ) RETURNS TABLE (
+      o_outcome text, o_failure text, o_id bigint, o_thread_id bigint, o_to_ids jsonb,
+      o_topic text, o_text text, o_date text, o_team_id bigint, o_created_thread boolean,
+      o_members jsonb, o_audience jsonb, o_counter_for jsonb, o_feed jsonb
+    ) LANGUAGE plpgsql AS $$
+    DECLARE
+      v_to jsonb;
+      r record;
+    BEGIN
+      IF p_thread IS NOT NULL THEN
+        -- the members as they are when the thread's turn comes
+        PERFORM 1 FROM threads AS x WHERE x.id = p_thread FOR NO KEY UPDATE;
+        IF NOT FOUND THEN
+          o_outcome := 'unknown thread';
+          RETURN NEXT;
+          RETURN;
+        END IF;
+        SELECT coalesce(jsonb_agg(tm.account_id ORDER BY tm.seq), '[]') INTO v_to
+          FROM thread_members AS tm WHERE tm.thread_id = p_thread AND tm.account_id <> p_from;
+      ELSE
+        v_to := coalesce(p_to, '[]');
+      END IF;
+      SELECT * INTO r FROM qor_store_message(p_thread, p_company, p_team,
+        CASE WHEN p_thread IS NULL THEN
+          p_from || ARRAY(SELECT e::bigint FROM jsonb_array_elements_text(v_to) WITH ORDINALITY AS u(e, n)
+            ORDER BY u.n) END,
+        p_from, v_to, p_topic, p_text, p_date);
+      o_outcome := 'stored';
+      o_id := r.id; o_thread_id := r.thread_id; o_to_ids := r.to_ids; o_topic := r.topic;
+      o_text := r.text; o_date := r.date; o_team_id := r.team_id; o_created_thread := r.created_thread;
+      o_members := r.members;
+      SELECT coalesce(jsonb_agg(tm.account_id ORDER BY tm.seq), '[]') INTO o_audience
+        FROM thread_members AS tm
+        WHERE tm.thread_id = r.thread_id AND (r.team_id IS NULL OR EXISTS (
+          SELECT 1 FROM team_members AS mm WHERE mm.team_id = r.team_id AND mm.account_id = tm.account_id));
+      o_counter_for := '[]';
+      IF r.team_id IS NOT NULL THEN
+        INSERT INTO team_events (team_id, author) VALUES (r.team_id, p_from);
+        SELECT coalesce(jsonb_agg(mm.account_id ORDER BY mm.seq), '[]') INTO o_counter_for
+          FROM team_members AS mm WHERE mm.team_id = r.team_id AND mm.account_id <> p_from;
+      END IF;
+      WITH written AS (
+        INSERT INTO feed_events AS f (id, company_id, for_account, subject, author, text, date, message)
+        SELECT qor_random_id(), p_company, a.account::bigint, 'message', p_from, r.text, r.date,
+          jsonb_build_object('id', r.id, 'threadId', r.thread_id, 'topic', r.topic)
+            || CASE WHEN r.team_id IS NULL THEN '{}'::jsonb ELSE jsonb_build_object('teamId', r.team_id) END
+        FROM jsonb_array_elements_text(o_audience) WITH ORDINALITY AS a(account, place)
+        WHERE a.account::bigint <> p_from
+        ORDER BY a.place
+        RETURNING f.seq, f.for_account, f.id)
+      SELECT coalesce(jsonb_agg(jsonb_build_array(w.for_account, w.id) ORDER BY w.seq), '[]') INTO o_feed
+        FROM written AS w;
+      RETURN NEXT;
+    END $$;
+
+    -- one row for each message, in the batch's order, as qor_store_one answers it, or
+    -- 'failed' with o_failure: that message's rows are taken back, the others' kept
+    CREATE FUNCTION qor_store_messages(
+      p_company bigint[], p_thread bigint[], p_team bigint[], p_from bigint[], p_to jsonb,
+      p_topic text[], p_text text[], p_date text[]
+    ) RETURNS TABLE (
+      o_place integer, o_outcome text, o_failure text, o_id bigint, o_thread_id bigint, o_to_ids jsonb,
+      o_topic text, o_text text, o_date text, o_team_id bigint, o_created_thread boolean,
+      o_members jsonb, o_audience jsonb, o_counter_for jsonb, o_feed jsonb
+    ) LANGUAGE plpgsql AS $$
+    DECLARE
+      i integer;
+    BEGIN
+      IF coalesce(cardinality(p_from), 0) = 1 THEN
+        RETURN QUERY SELECT 1, o.* FROM qor_store_one(p_company[1], p_thread[1], p_team[1], p_from[1], p_to -> 0,
+          p_topic[1], p_text[1], p_date[1]) AS o;
+        RETURN;
+      END IF;
+      -- the threads answered are locked first, in the order of their ids, so that two
+      -- batches never wait for each other's threads
+      PERFORM 1 FROM (SELECT x.id FROM threads AS x WHERE x.id = ANY (p_thread) ORDER BY x.id FOR NO KEY UPDATE) AS l;
+      FOR i IN 1 .. coalesce(cardinality(p_from), 0) LOOP
+        BEGIN
+          RETURN QUERY SELECT i, o.* FROM qor_store_one(p_company[i], p_thread[i], p_team[i], p_from[i],
+            p_to -> (i - 1), p_topic[i], p_text[i], p_date[i]) AS o;
+        EXCEPTION
+          -- the whole call is tried again for these
+          WHEN serialization_failure OR deadlock_detected THEN RAISE;
+          WHEN OTHERS THEN
+            RETURN QUERY SELECT i, 'failed'::text, SQLERRM::text, NULL::bigint, NULL::bigint, NULL::jsonb,
+              NULL::text, NULL::text, NULL::text, NULL::bigint, NULL::boolean, NULL::jsonb, NULL::jsonb,
+              NULL::jsonb, NULL::jsonb;
+        END;
+      END LOOP;
+    END $$;
+    `,
+  },
 ];

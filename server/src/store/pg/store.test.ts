@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type DB } from '../sqlite/db.ts';
-import { createStore, type SyncStore as Store } from '../sqlite/index.ts';
+import { createSqliteStore, createStore, type SyncStore as Store } from '../sqlite/index.ts';
 import type { NewMessage } from '../sqlite/messages.ts';
 import { seedDemo } from '../sqlite/seed.ts';
 import { random } from '../sqlite/seedLarge.ts';
@@ -530,6 +530,65 @@ describe.skipIf(!databaseUrl)('the PostgreSQL store beside the embedded one', ()
     }
     await sameThreads(crowd, `after seed ${seed}`);
     for (const id of crowd) await same((q) => q.messages.searchMessages(id, 'r1'), `search of ${id}`);
+  });
+
+  it('stores batches of messages alike, with their audience, team counters and feed entries', async () => {
+    const lite = createSqliteStore(sqlite, fileUrl);
+    const [a, b, c] = people.slice(5, 8);
+    const team = must(s.teams.list(COMPANY).find((t) => t.members.length > 2 && t.type !== 'everyone'));
+    const [m1, m2] = team.members;
+    const teamThread = must(
+      await same((q) =>
+        q.messages.addMessage(COMPANY, {
+          from: m1,
+          to: team.members.slice(1),
+          teamId: team.id,
+          topic: 'Batch',
+          text: 't',
+          date: '2026-03-02T12:29:00.000Z',
+        }),
+      ),
+    ).thread.id;
+    const personal = must(
+      await same((q) =>
+        q.messages.addMessage(COMPANY, {
+          from: a,
+          to: [b, c],
+          topic: 'P',
+          text: 'p',
+          date: '2026-03-02T12:29:00.000Z',
+        }),
+      ),
+    ).thread.id;
+    const date = '2026-03-02T12:30:00.000Z';
+    const batch = [
+      { companyId: COMPANY, input: { from: b, threadId: personal, to: [m1], text: 'reply', date } },
+      { companyId: COMPANY, input: { from: a, threadId: 999_999, text: 'lost', date } },
+      { companyId: COMPANY, input: { from: m2, threadId: teamThread, text: 'team reply', date } },
+      { companyId: COMPANY, input: { from: c, to: [a], topic: 'New', text: 'fresh', date } },
+      // last: an id drawn for a message that fails is never given again on PostgreSQL, where the
+      // embedded store takes it back with the message
+      { companyId: COMPANY, input: { from: 999_999, threadId: personal, text: 'fails', date } },
+    ];
+    // what the stores answered, with the random names of feed entries and the errors' words left out
+    const answer = (outcomes: unknown) =>
+      (plain(outcomes) as unknown[]).map((o) =>
+        typeof o === 'object' && o !== null && 'failed' in o ? 'failed' : o,
+      );
+    const expected = answer(await lite.messages.storeMessages(batch));
+    expect(answer(await p.messages.storeMessages(batch))).toEqual(expected);
+    expect(expected.map((o) => (typeof o === 'string' ? o : 'stored'))).toEqual([
+      'stored',
+      'unknown thread',
+      'stored',
+      'stored',
+      'failed',
+    ]);
+    for (const id of new Set([a, b, c, ...team.members])) {
+      await same(async (q) => plain(await q.feed.forAccount(COMPANY, id)), `feed of ${id}`);
+      await same((q) => q.teams.counter(team.id, id), `counter of ${id}`);
+    }
+    await sameThreads([a, b, c, m1, m2], 'a batch');
   });
 
   it('drops the feed entries of a removed page or team and never gives their ids again', async () => {
