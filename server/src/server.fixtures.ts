@@ -1,5 +1,6 @@
 // Helpers of the tests that need a real server: a real server on a free port with a
 // fresh data folder, and binding a device to an account without activation.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,7 +22,10 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-/** Which store the test servers run on: `QOR_TEST_STORE=pg` puts them on PostgreSQL. */
+/**
+ * Which store the test servers run on: `QOR_TEST_STORE=pg` puts them on PostgreSQL, on the
+ * suite's server or, outside the PostgreSQL projects, on the one `QOR_TEST_DATABASE_URL` names.
+ */
 export const TEST_STORE: 'sqlite' | 'pg' = process.env.QOR_TEST_STORE === 'pg' ? 'pg' : 'sqlite';
 
 /** The PostgreSQL database of each data folder, so that a server started again finds its data. */
@@ -30,14 +34,43 @@ const databases = new Map<string, { url: string; drop(): Promise<void> }>();
 async function databaseFor(dataDir: string) {
   let db = databases.get(dataDir);
   if (!db) {
-    // loaded only here: it needs the suite's server, which only the PostgreSQL project has
-    const { freshDatabase } = await import('./store/pg/pg.fixtures.ts');
-    const fresh = await freshDatabase({ max: 1 });
-    // the database is the server's to use: the fixture's own connection goes
-    db = { url: fresh.url, drop: () => fresh.drop() };
+    const server = process.env.QOR_TEST_DATABASE_URL;
+    if (server) db = await databaseOn(server);
+    else {
+      // loaded only here: it needs the suite's server, which only the PostgreSQL projects have
+      const { freshDatabase } = await import('./store/pg/pg.fixtures.ts');
+      const fresh = await freshDatabase({ max: 1 });
+      db = { url: fresh.url, drop: () => fresh.drop() };
+    }
     databases.set(dataDir, db);
   }
   return db;
+}
+
+/** A new database beside the one `server` names (outside the PostgreSQL projects, e.g. the journeys). */
+async function databaseOn(server: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const { createPool } = await import('./store/pg/pool.ts');
+  const name = `qor_test_${randomBytes(6).toString('hex')}`;
+  const admin = () => createPool(server, { max: 1 });
+  const create = admin();
+  try {
+    await create.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await create.end();
+  }
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return {
+    url: url.href,
+    async drop() {
+      const pool = admin();
+      try {
+        await pool.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await pool.end();
+      }
+    },
+  };
 }
 
 /**
