@@ -70,3 +70,16 @@ describe('a channel that does not read', () => {
     expect(reader.socket.connected).toBe(true);
   });
 });
+
+describe('the bytes queued for a socket', () => {
+  it('count a list that waits as a frame made beforehand by its frame', () => {
+    const frame = Buffer.alloc(300_000);
+    const socket = {
+      conn: {
+        writeBuffer: [{ data: '', options: { wsPreEncodedFrame: [frame] } }, { data: 'abc' }],
+        transport: { socket: { bufferedAmount: 10 } },
+      },
+    } as unknown as Parameters<typeof queuedBytes>[0];
+    expect(queuedBytes(socket)).toBe(300_000 + 3 + 10);
+  });
+});

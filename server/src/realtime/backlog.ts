@@ -16,6 +16,8 @@ export const DEFAULT_BACKLOG_BOUNDS: BacklogBounds = { maxBytes: 8 * 1024 * 1024
 
 interface QueuedPacket {
   data?: unknown;
+  /** a broadcast list goes as a frame made beforehand, its text left empty */
+  options?: { wsPreEncodedFrame?: Uint8Array[] };
 }
 
 /** The bytes waiting to go out to one socket, as far as the transport lets them be seen. */
@@ -27,7 +29,9 @@ export function queuedBytes(socket: Socket): number {
   let bytes = conn.transport?.socket?.bufferedAmount ?? 0;
   for (const packet of conn.writeBuffer ?? []) {
     const { data } = packet;
-    bytes += typeof data === 'string' ? data.length : data instanceof Uint8Array ? data.byteLength : 64;
+    const frame = packet.options?.wsPreEncodedFrame;
+    if (frame) for (const part of frame) bytes += part.byteLength;
+    else bytes += typeof data === 'string' ? data.length : data instanceof Uint8Array ? data.byteLength : 64;
   }
   return bytes;
 }
