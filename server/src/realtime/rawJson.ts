@@ -103,14 +103,17 @@ const MESSAGE = '4';
  * carries the packet, as the default encoder and `ws` would make it, written
  * straight from the kept pieces into one buffer.
  */
-export function websocketFrame(packet: Packet): Buffer {
+export function websocketFrame(
+  packet: Packet,
+  alloc: (bytes: number) => Buffer = Buffer.allocUnsafe,
+): Buffer {
   const data = packet.data as unknown[];
   const texts = data.map((d) => (d instanceof RawJson ? d : (JSON.stringify(d) ?? 'null')));
   const start = `${MESSAGE}${head(packet)}[`;
   let length = Buffer.byteLength(start) + Math.max(0, texts.length - 1) + 1;
   for (const t of texts) length += typeof t === 'string' ? Buffer.byteLength(t) : t.byteLength;
   const headerLength = length < 126 ? 2 : length < 0x10000 ? 4 : 10;
-  const buf = Buffer.allocUnsafe(headerLength + length);
+  const buf = alloc(headerLength + length);
   // FIN and the text opcode; the server's frames are never masked
   buf[0] = 0x81;
   if (headerLength === 2) buf[1] = length;

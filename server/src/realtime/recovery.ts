@@ -7,6 +7,7 @@ import type { Server } from 'socket.io';
 import { Adapter, type BroadcastOptions, type Room, type Session } from 'socket.io-adapter';
 import type { Packet } from 'socket.io-parser';
 import { carriesRawJson, websocketFrame } from './rawJson.ts';
+import { createFramePool, type FrameTarget } from './framePool.ts';
 
 export interface RecoveryBounds {
   /** how long a dropped socket may come back and catch up */
@@ -79,9 +80,9 @@ interface PacketOptions {
   wsPreEncodedFrame?: Buffer[];
 }
 /** A socket as the adapter writes to it. */
-interface Target {
+interface Target extends FrameTarget {
   notifyOutgoingListeners?: (packet: Packet) => void;
-  conn: { transport: { name: string } };
+  conn: FrameTarget['conn'] & { transport: { name: string } };
   client: { writeToEngine(encoded: Encoded, opts: PacketOptions): void };
 }
 /** The in-memory adapter's members that a broadcast uses: private in its declarations. */
@@ -105,6 +106,8 @@ export class BoundedRecoveryAdapter extends Adapter {
   private readonly waiting = new Map<string, Waiting>();
   private readonly waitingInRoom = new Map<Room, Set<string>>();
   private readonly sweep: ReturnType<typeof setInterval>;
+  /** buffers of large frames, used again once written */
+  private readonly frames = createFramePool();
 
   // the namespace is Socket.IO's own, untyped in the adapter's declarations
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the adapter's own signature
@@ -163,19 +166,24 @@ export class BoundedRecoveryAdapter extends Adapter {
     const insides = this as unknown as AdapterInsides;
     // a compressed websocket encodes its own frames
     const framed = !insides.nsp.server.engine.opts.perMessageDeflate;
+    let frame: Buffer | undefined;
     let frameOpts: PacketOptions | undefined;
     let text: Encoded | undefined;
+    const framedTo: Target[] = [];
     insides.apply(opts, (socket) => {
       socket.notifyOutgoingListeners?.(packet);
       if (framed && socket.conn.transport.name === 'websocket') {
-        frameOpts ??= { ...packetOpts, wsPreEncodedFrame: [websocketFrame(packet)] };
+        frame ??= websocketFrame(packet, this.frames.take);
+        frameOpts ??= { ...packetOpts, wsPreEncodedFrame: [frame] };
         // the websocket sends the frame; the text beside it is never read
         socket.client.writeToEngine([''], frameOpts);
+        framedTo.push(socket);
       } else {
         text ??= insides.encoder.encode(packet);
         socket.client.writeToEngine(text, packetOpts);
       }
     });
+    if (frame) this.frames.sent(frame, framedTo);
   }
 
   override persistSession(session: PersistedSession): void {
