@@ -3,15 +3,18 @@
 // of 1, 200 and 1,000 threads, the time from `send` to the recipient's
 // `update_thread` at fixed offered rates, the highest rate whose p99 stays within
 // 20 ms (every message delivered, none refused), and the server's CPU time per
-// message; the same generator drives a bare baseline server in the same run. Then
+// message; the same generator drives a bare baseline server in the same run, and
+// the one-thread case again with the server on a throwaway PostgreSQL. Then
 // the server's memory while one account floods a colleague in 500 threads with
 // replies as fast as they are acknowledged.
 import { fork, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import type { Socket } from 'socket.io-client';
 import type { ServerEvents } from '@qor/protocol';
 import { percentile } from './getAccounts.ts';
+import { withThrowawayPostgres } from './postgres.ts';
 import { connectSubscribed } from './realtime.ts';
 import type { FromLoadClient, StepResult, ToLoadClient } from './realtimeLoadClient.ts';
 import type {
@@ -31,6 +34,11 @@ const INBOX_SIZES = (process.env.QOR_REALTIME_SIZES ?? '1,200,1000')
   .split(',')
   .filter((w) => w !== '')
   .map(Number);
+/**
+ * the inbox sizes measured on PostgreSQL too: the larger inboxes are filled straight
+ * into the embedded store's tables, so only the one-thread size
+ */
+const PG_INBOX_SIZES = INBOX_SIZES.filter((size) => size === 1);
 /** rates whose latencies the table shows */
 const TABLE_RATES = [200, 1000, 2000, 5000];
 /** the ladder of offered rates, a second each way up, until one misses the p99 */
@@ -67,6 +75,8 @@ export const P99_BUDGET_MS = 20;
 const CEILING_AIMS: Record<number, number> = { 1: 5000, 200: 1000, 1000: 200 };
 /** our one-thread ceiling as a share of the baseline's, per cent */
 const BASELINE_SHARE_AIM = 40;
+/** the one-thread ceiling on PostgreSQL as a share of the one on SQLite, per cent */
+const PG_SHARE_AIM = 70;
 const ATTACK_RSS_BUDGET_MB = 400;
 
 export interface BenchServer {
@@ -240,17 +250,18 @@ export async function climb(server: BenchServer): Promise<Run> {
   }
 }
 
-function printTable(ours: Map<number, Run>, baseline: Run) {
+function printTable(ours: Map<number, Run>, onPg: Map<number, Run>, baseline: Run) {
   const cell = (run: Run, rate: number) => {
     const row = run.rows.find((r) => r.rate === rate);
     if (!row) return 'behind'.padStart(27);
     const p = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '-');
     return `${p(row.p50)}/${p(row.p99)} ms ${row.cpuPerMessage.toFixed(0)} µs${row.keptUp ? '' : '*'}`.padStart(
-      22,
+      27,
     );
   };
   const columns: [string, Run][] = [
     ...[...ours].map(([size, run]): [string, Run] => [`ours, ${size} thr`, run]),
+    ...[...onPg].map(([size, run]): [string, Run] => [`ours on pg, ${size} thr`, run]),
     ['baseline', baseline],
   ];
   console.log('\n  p50/p99 send to update_thread, server CPU per message (* fell behind)');
@@ -268,21 +279,83 @@ function printTable(ours: Map<number, Run>, baseline: Run) {
   );
 }
 
-async function loadFigures(): Promise<Figure[]> {
-  const ours = new Map<number, Run>();
-  for (const size of INBOX_SIZES) {
+/** Each inbox size's server, its ceiling climbed; `databaseUrl` puts the server on PostgreSQL. */
+async function climbSizes(sizes: number[], databaseUrl?: string): Promise<Map<number, Run>> {
+  const runs = new Map<number, Run>();
+  for (const size of sizes) {
     const server = await startServer({
       clients: CLIENTS,
       inboxThreads: size,
       attackThreads: 0,
-      options: { sendBudgets: NO_BUDGETS },
+      options: {
+        sendBudgets: NO_BUDGETS,
+        ...(databaseUrl ? { databaseUrl: await freshDatabase(databaseUrl, `bench_${size}`) } : {}),
+      },
     });
     try {
-      ours.set(size, await climb(server));
+      runs.set(size, await climb(server));
     } finally {
       await server.stop();
     }
   }
+  return runs;
+}
+
+/** The address of a new, empty database on the cluster of `url`. */
+async function freshDatabase(url: string, name: string): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const address = new URL(url);
+  address.pathname = `/${name}`;
+  return address.toString();
+}
+
+function sizeFigures(label: string, run: Run, aim?: number): Figure[] {
+  const figures: Figure[] = [];
+  for (const rate of TABLE_RATES) {
+    const row = run.rows.find((r) => r.rate === rate);
+    figures.push(
+      { name: `${label}, ${rate}/s: p50`, value: row?.p50 ?? NaN, unit: 'ms' },
+      { name: `${label}, ${rate}/s: p99`, value: row?.p99 ?? NaN, unit: 'ms' },
+    );
+  }
+  const at1000 = run.rows.find((r) => r.rate === 1000) ?? run.rows[0];
+  figures.push(
+    {
+      name: `${label}: server CPU per message at ${at1000.rate}/s`,
+      value: at1000.cpuPerMessage / 1000,
+      unit: 'ms',
+    },
+    {
+      name: `${label}: ceiling at p99 <= ${P99_BUDGET_MS} ms`,
+      value: run.ceiling,
+      unit: 'msg/s',
+      ...(aim === undefined ? {} : { floor: aim }),
+    },
+    {
+      name: `${label}: heap after load less seeded (GC)`,
+      value: (run.memory.heapUsed - run.seedMemory.heapUsed) / MB,
+      unit: 'MB',
+    },
+  );
+  if (run.memory.inboxBytes !== undefined)
+    figures.push({ name: `${label}: kept for inboxes`, value: run.memory.inboxBytes / MB, unit: 'MB' });
+  return figures;
+}
+
+async function loadFigures(): Promise<Figure[]> {
+  const ours = await climbSizes(INBOX_SIZES);
+  // the cluster is stopped and removed before the baseline runs, also when a climb fails
+  const onPg = PG_INBOX_SIZES.length
+    ? await withThrowawayPostgres(async (url) =>
+        url ? climbSizes(PG_INBOX_SIZES, url) : new Map<number, Run>(),
+      )
+    : new Map<number, Run>();
   const baseServer = await startServer({ clients: CLIENTS, attackThreads: 0 }, './baselineServer.ts');
   let baseline: Run;
   try {
@@ -290,39 +363,11 @@ async function loadFigures(): Promise<Figure[]> {
   } finally {
     await baseServer.stop();
   }
-  printTable(ours, baseline);
+  printTable(ours, onPg, baseline);
   const figures: Figure[] = [];
-  for (const [size, run] of ours) {
-    const label = `${size}-thread inboxes`;
-    for (const rate of TABLE_RATES) {
-      const row = run.rows.find((r) => r.rate === rate);
-      figures.push(
-        { name: `${label}, ${rate}/s: p50`, value: row?.p50 ?? NaN, unit: 'ms' },
-        { name: `${label}, ${rate}/s: p99`, value: row?.p99 ?? NaN, unit: 'ms' },
-      );
-    }
-    const at1000 = run.rows.find((r) => r.rate === 1000) ?? run.rows[0];
-    figures.push(
-      {
-        name: `${label}: server CPU per message at ${at1000.rate}/s`,
-        value: at1000.cpuPerMessage / 1000,
-        unit: 'ms',
-      },
-      {
-        name: `${label}: ceiling at p99 <= ${P99_BUDGET_MS} ms`,
-        value: run.ceiling,
-        unit: 'msg/s',
-        floor: CEILING_AIMS[size],
-      },
-      {
-        name: `${label}: heap after load less seeded (GC)`,
-        value: (run.memory.heapUsed - run.seedMemory.heapUsed) / MB,
-        unit: 'MB',
-      },
-    );
-    if (run.memory.inboxBytes !== undefined)
-      figures.push({ name: `${label}: kept for inboxes`, value: run.memory.inboxBytes / MB, unit: 'MB' });
-  }
+  for (const [size, run] of ours)
+    figures.push(...sizeFigures(`${size}-thread inboxes`, run, CEILING_AIMS[size]));
+  for (const [size, run] of onPg) figures.push(...sizeFigures(`PostgreSQL, ${size}-thread inboxes`, run));
   const one = ours.get(1);
   figures.push(
     { name: 'baseline: ceiling at p99 <= 20 ms', value: baseline.ceiling, unit: 'msg/s' },
@@ -338,6 +383,14 @@ async function loadFigures(): Promise<Figure[]> {
       value: (100 * one.ceiling) / Math.max(1, baseline.ceiling),
       unit: 'ratio',
       floor: BASELINE_SHARE_AIM,
+    });
+  const oneOnPg = onPg.get(1);
+  if (one && oneOnPg)
+    figures.push({
+      name: '1-thread ceiling on PostgreSQL, share of SQLite',
+      value: (100 * oneOnPg.ceiling) / Math.max(1, one.ceiling),
+      unit: 'ratio',
+      floor: PG_SHARE_AIM,
     });
   return figures;
 }

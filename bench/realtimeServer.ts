@@ -32,7 +32,6 @@ async function main() {
     process.send?.({ type: 'ready', url: server.url, accounts: [] } satisfies FromServer);
     return;
   }
-  const db = sqliteOf(server.app);
   await store.companies.insert({ id: COMPANY_ID, code: '10', name: 'Bench Co', settings: {} });
   const person = async (n: string): Promise<BenchAccount> => {
     const id = await store.accounts.insert({
@@ -51,11 +50,16 @@ async function main() {
 
   const accounts: BenchAccount[] = [];
   for (let i = 0; i < setup.clients; i++) accounts.push(await person(`Person${i}`));
-  fillInboxes(
-    db,
-    accounts.map((a) => a.id),
-    (setup.inboxThreads ?? 1) - 1,
-  );
+  const older = (setup.inboxThreads ?? 1) - 1;
+  if (older > 0) {
+    // written straight into the tables: the embedded store's only
+    if (setup.options?.databaseUrl) throw new Error('Older threads fill inboxes on SQLite only');
+    fillInboxes(
+      sqliteOf(server.app),
+      accounts.map((a) => a.id),
+      older,
+    );
+  }
   for (let i = 0; i + 1 < accounts.length; i += 2) {
     const t = await thread(accounts[i].id, accounts[i + 1].id, 'Bench');
     accounts[i].threadId = t;
