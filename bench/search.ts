@@ -5,25 +5,25 @@
 // word, a rare one, a part of a word, accented and unaccented, two words, two
 // letters, a typed %, _ and ") is put by the colleague with the busiest inbox (in
 // one thread of six), one with a busy inbox and one with a typical inbox, to each
-// store in turn; the figures are the p50/p95/p99 of the
-// whole mix per store, and every query's hits are counted on both and must agree.
+// store in turn through the server's REST search; the figures are the p50/p95/p99
+// of the whole mix per store, and every query's hits are counted on both stores
+// and must be the same messages.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { SEARCH_LIMIT } from '../server/src/rest/threads.ts';
-import type { Store } from '../server/src/store/index.ts';
-import { createPgStore } from '../server/src/store/pg/index.ts';
+import { bindDevice, startTestServer, type TestServer } from '../server/src/server.fixtures.ts';
 import { migrate } from '../server/src/store/pg/migrate.ts';
 import { createPool } from '../server/src/store/pg/pool.ts';
 import { copyStore } from '../server/src/store/pg/seed.ts';
 import { openDatabase, type DB } from '../server/src/store/sqlite/db.ts';
-import { createSqliteStore } from '../server/src/store/sqlite/index.ts';
 import { percentile } from './getAccounts.ts';
 import { withThrowawayPostgres } from './postgres.ts';
 import type { Benchmark, Figure } from './types.ts';
 
 const COMPANY_ID = 1;
+const COMPANY_CODE = '10';
 const ACCOUNTS = 3000;
 const THREADS = 6000;
 const MESSAGES = 200_000;
@@ -135,7 +135,10 @@ function seedCompany(db: DB): void {
   );
   const last = db.prepare('UPDATE threads SET last_message_id = ? WHERE id = ?');
   db.transaction(() => {
-    db.prepare(`INSERT INTO companies (id, code, name) VALUES (?, '10', 'Search Co')`).run(COMPANY_ID);
+    db.prepare(`INSERT INTO companies (id, code, name) VALUES (?, ?, 'Search Co')`).run(
+      COMPANY_ID,
+      COMPANY_CODE,
+    );
     const ids: number[] = [];
     for (let n = 0; n < ACCOUNTS; n++)
       ids.push(
@@ -199,16 +202,41 @@ function searchers(db: DB): Searcher[] {
 
 interface Side {
   name: string;
-  store: Store;
+  server: TestServer;
+  /** each searcher's bearer on this server */
+  bearers: Map<number, string>;
   samples: number[];
-  /** per query, its times */
+  /** per query and searcher, its times */
   byQuery: Map<string, number[]>;
 }
 
+/** A server on the store, with a device bound for each searcher. */
+async function sideOn(name: string, server: TestServer, who: Searcher[]): Promise<Side> {
+  const bearers = new Map<number, string>();
+  for (const { accountId } of who) {
+    const deviceId = `search_${accountId}_${randomBytes(12).toString('hex')}`;
+    await bindDevice(server.app, deviceId, accountId);
+    bearers.set(accountId, deviceId);
+  }
+  return { name, server, bearers, samples: [], byQuery: new Map() };
+}
+
+/** One search as the client puts it: the REST operation, to the last byte of its answer. */
 async function timed(side: Side, accountId: number, q: Query): Promise<number> {
   const started = performance.now();
-  await side.store.messages.searchMessages(accountId, q.text, SEARCH_LIMIT);
-  return performance.now() - started;
+  const res = await fetch(`${side.server.url}/company/${COMPANY_CODE}/account/${String(accountId)}/search`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${side.bearers.get(accountId) ?? ''}`,
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    },
+    body: JSON.stringify({ criteria: q.text }),
+  });
+  await res.arrayBuffer();
+  const ms = performance.now() - started;
+  if (!res.ok) throw new Error(`the search for ${JSON.stringify(q.text)} answered ${String(res.status)}`);
+  return ms;
 }
 
 /** Each search on every store: how many hits, and whether they are the same messages. */
@@ -219,7 +247,9 @@ async function compareHits(sides: Side[], who: Searcher[]): Promise<string[]> {
     for (const q of QUERIES) {
       const hits = await Promise.all(
         sides.map(async (s) =>
-          (await s.store.messages.searchMessages(accountId, q.text, ALL_HITS)).map((m) => m.id),
+          (await s.server.app.ctx.store.messages.searchMessages(accountId, q.text, ALL_HITS)).map(
+            (m) => m.id,
+          ),
         ),
       );
       const same = hits.every((h) => h.length === hits[0].length && h.every((id, i) => id === hits[0][i]));
@@ -264,7 +294,8 @@ async function measure(sides: Side[], who: Searcher[]): Promise<void> {
   }
 }
 
-async function onPostgres(url: string, db: DB): Promise<Store> {
+/** The company's rows copied into the empty database at `url`, settled as a live one is. */
+async function copyToPostgres(url: string, db: DB): Promise<void> {
   const pool = createPool(url);
   try {
     await migrate(pool);
@@ -278,33 +309,42 @@ async function onPostgres(url: string, db: DB): Promise<Store> {
     } finally {
       client.release();
     }
-  } catch (error) {
+  } finally {
     await pool.end();
-    throw error;
   }
-  return createPgStore(pool, () => '');
 }
 
 export const search: Benchmark = {
-  name: `message search over ${MESSAGES.toLocaleString('en')} messages, SQLite beside PostgreSQL (store)`,
+  name: `message search over ${MESSAGES.toLocaleString('en')} messages, SQLite beside PostgreSQL`,
   async run() {
     const dir = mkdtempSync(join(tmpdir(), 'qor-search-'));
-    const db = openDatabase(dir);
     try {
-      seedCompany(db);
-      const who = searchers(db);
+      const db = openDatabase(dir);
+      let who: Searcher[];
+      try {
+        seedCompany(db);
+        who = searchers(db);
+      } finally {
+        db.close();
+      }
       return await withThrowawayPostgres(async (url) => {
-        const sides: Side[] = [
-          { name: 'SQLite', store: createSqliteStore(db, () => ''), samples: [], byQuery: new Map() },
-        ];
-        if (url)
-          sides.push({
-            name: 'PostgreSQL',
-            store: await onPostgres(url, db),
-            samples: [],
-            byQuery: new Map(),
-          });
+        const sides: Side[] = [];
+        const started: TestServer[] = [];
         try {
+          const embedded = await startTestServer({ seed: 'none', dataDir: dir });
+          started.push(embedded);
+          sides.push(await sideOn('SQLite', embedded, who));
+          if (url) {
+            const copy = openDatabase(dir);
+            try {
+              await copyToPostgres(url, copy);
+            } finally {
+              copy.close();
+            }
+            const onPg = await startTestServer({ seed: 'none', databaseUrl: url });
+            started.push(onPg);
+            sides.push(await sideOn('PostgreSQL', onPg, who));
+          }
           const mismatches = await compareHits(sides, who);
           await measure(sides, who);
           const figures: Figure[] = [
@@ -339,12 +379,11 @@ export const search: Benchmark = {
           }
           return figures;
         } finally {
-          // the embedded store's database is closed below, with its folder
-          if (sides[1]) await sides[1].store.close();
+          // before the cluster goes
+          for (const server of started) await server.stop();
         }
       });
     } finally {
-      db.close();
       rmSync(dir, { recursive: true, force: true });
     }
   },
