@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, ref } from 'vue';
 import { buildStates, STATE_NAMES } from '../core/navigation/states.ts';
 import { testApp } from './app.fixtures.ts';
 import { servicesKey } from '../core/inject.ts';
@@ -188,6 +188,55 @@ describe('the sections of the table', () => {
     expect(made).toEqual(['main.feed', 'main.team', 'main.createteam', 'main.team.view']);
     wrapper.unmount();
   });
+  describe("waits for the first screen's content before the other sections load", () => {
+    const Probe = defineComponent({ setup: () => () => h('h1', { tabindex: -1 }, 'feed') });
+    function start() {
+      const loads: string[] = [];
+      const shown = ref(false);
+      const sections: ScreenSection[] = [
+        {
+          name: 'teams',
+          states: ['main.team'],
+          load: () => (loads.push('teams'), Promise.resolve([])),
+        },
+        {
+          name: 'feed',
+          states: ['main.feed'],
+          load: () => (loads.push('feed'), Promise.resolve([screenRow(Probe, ['main.feed'], () => ({}))])),
+          shows: () => shown.value,
+        },
+      ];
+      return { loads, shown, ...draw(undefined, sections) };
+    }
+    const idleMoment = async (ms = 3000) => {
+      vi.advanceTimersByTime(ms);
+      await flushPromises();
+    };
+
+    it('loads them once the content shows', async () => {
+      const { loads, shown, wrapper } = start();
+      await idleMoment();
+      await idleMoment();
+      expect(loads).toEqual(['feed']);
+      shown.value = true;
+      await flushPromises();
+      await idleMoment();
+      expect(loads).toEqual(['feed', 'teams']);
+      wrapper.unmount();
+    });
+
+    it('loads them all the same when the content does not come', async () => {
+      const { loads, wrapper } = start();
+      await flushPromises();
+      await idleMoment(9000);
+      expect(loads).toEqual(['feed']);
+      await idleMoment(1000);
+      await idleMoment();
+      expect(loads).toEqual(['feed', 'teams']);
+      wrapper.unmount();
+    });
+  });
+
   it('leaves a section whose chunk did not come to its first visit, not to every idle moment', async () => {
     let teamLoads = 0;
     const Probe = defineComponent({ setup: () => () => h('h1', { tabindex: -1 }, 'feed') });

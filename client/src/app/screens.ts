@@ -6,6 +6,7 @@
 // are then only shown and hidden; a state no screen claims shows the placeholder.
 import { isUnder } from '../core/navigation/states.ts';
 import type { ScreenRow } from '../core/screenRow.ts';
+import type { AppServices } from '../core/services.ts';
 
 export type { ScreenRow } from '../core/screenRow.ts';
 
@@ -15,6 +16,11 @@ export interface ScreenSection {
   /** the states whose screens the section holds: these names, and the states under them */
   states: readonly string[];
   load(): Promise<readonly ScreenRow[]>;
+  /**
+   * Whether its screen shows what it was opened for, when a start opens on it: the other
+   * sections' chunks wait for that, so that they never share the link with its first lines
+   */
+  shows?(services: AppServices): boolean;
 }
 
 export const SECTIONS: readonly ScreenSection[] = [
@@ -23,6 +29,8 @@ export const SECTIONS: readonly ScreenSection[] = [
     name: 'inbox',
     states: ['main.people.inbox'],
     load: () => import('../messaging/inboxRows.ts').then((m) => m.ROWS),
+    // its list comes over the channel after the screen is there
+    shows: ({ viewModel }) => viewModel.threadsList !== null,
   },
   {
     name: 'messaging',
