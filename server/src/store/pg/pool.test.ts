@@ -9,7 +9,8 @@ describe.skipIf(!databaseUrl)('odd text on PostgreSQL', () => {
 
   beforeAll(async () => {
     db = await freshDatabase();
-    await db.pool.query('CREATE TABLE kept (t text, a text[], j jsonb)');
+    await db.pool.query('CREATE EXTENSION citext');
+    await db.pool.query('CREATE TABLE kept (t text, a text[], j jsonb, c citext)');
   });
   afterAll(async () => db?.drop());
 

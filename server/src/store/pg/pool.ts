@@ -74,9 +74,19 @@ function escaping(client: pg.PoolClient): void {
   }) as typeof client.query;
 }
 
+type Parse = (value: string) => unknown;
+
 /** Opens a pool. Counts and ids are bigint in the tables and numbers in the records. */
 export function createPool(connectionString: string, options: { max?: number } = {}): Pool {
-  const types = new pg.TypeOverrides();
+  // types without a parser of their own (citext, ...) are text too
+  const parserOf = pg.types.getTypeParser as unknown as (oid: number, format?: string) => Parse;
+  const noParser = parserOf(0);
+  const types = new pg.TypeOverrides({
+    getTypeParser: (oid: number, format?: string): Parse => {
+      const parse = parserOf(oid, format);
+      return parse === noParser && format !== 'binary' ? unescapeValue : parse;
+    },
+  });
   const { builtins } = pg.types;
   types.setTypeParser(builtins.INT8, (value: string) => Number(value));
   types.setTypeParser(builtins.TEXT, unescapeValue);
