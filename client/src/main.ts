@@ -14,7 +14,7 @@ import { keepConfigCopy, loadConfig } from './server-access/staticFiles.ts';
 import { composeServices } from './app/compose.ts';
 import { startApp } from './app/startup.ts';
 import { loadMainScreens } from './app/mainView.ts';
-import { sectionOf } from './app/screens.ts';
+import { sectionOf, whenContentShown } from './app/screens.ts';
 import { browserIconBadge } from './core/appBadge.ts';
 import type { RegisterServiceWorker } from './core/offline/appUpdate.ts';
 import { FIRST_SCREEN_MARK } from './core/marks.ts';
@@ -74,7 +74,15 @@ async function start() {
       hideSplash();
       // the first screen shows from here; the mark tells a trace of the start when that was
       performance.mark(FIRST_SCREEN_MARK);
-      requestAnimationFrame(() => setTimeout(() => drawn.resolve(undefined)));
+      // what waits for the first screen (the service worker, the manifest) waits for its content
+      // too: a main screen's first lines may still be on their way, and need the link alone
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          void whenContentShown(sectionOf(services.nav.appState.name), services).then(() =>
+            drawn.resolve(undefined),
+          );
+        }),
+      );
     }),
   );
 }

@@ -4,6 +4,7 @@
 // its own: loaded when one of its states is first needed, or earlier when the
 // browser is idle. A section's screens are made once, when it has loaded, and
 // are then only shown and hidden; a state no screen claims shows the placeholder.
+import { watch } from 'vue';
 import { isUnder } from '../core/navigation/states.ts';
 import type { ScreenRow } from '../core/screenRow.ts';
 import type { AppServices } from '../core/services.ts';
@@ -70,6 +71,33 @@ export function sectionOf(
         nearest = name.length;
       }
   return found;
+}
+
+/** How long what waits for a first screen's content waits at most (no network: it goes on all the same). */
+export const FIRST_CONTENT_WAIT_MS = 10_000;
+
+/** Settles once the section's screen shows its content, or after `timeoutMs` all the same. */
+export function whenContentShown(
+  section: ScreenSection | undefined,
+  services: AppServices,
+  timeoutMs = FIRST_CONTENT_WAIT_MS,
+): Promise<void> {
+  const shows = section?.shows;
+  if (!shows || shows(services)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = watch(
+      () => shows(services),
+      (now) => {
+        if (now) done();
+      },
+    );
+    const timer = setTimeout(done, timeoutMs);
+    function done() {
+      clearTimeout(timer);
+      stop();
+      resolve();
+    }
+  });
 }
 
 /** The row that shows in a state, if any. */
