@@ -15,6 +15,8 @@ const LATENCY_SAMPLES = 1000;
 /** how long every client sends in a closed loop */
 const LOAD_MS = 5000;
 const LATENCY_BUDGET_MS = 20;
+/** how long a client whose send was refused waits before its next one */
+const REFUSED_PAUSE_MS = 100;
 const CONNECT_TIMEOUT_MS = 10000;
 const COMPANY_ID = 1;
 
@@ -149,7 +151,10 @@ async function sustained(clients: Client[]): Promise<{ stored: number; delivered
             resolve();
             return;
           }
-          c.socket.emit('send', message(c, `load ${c.accountId} ${n++}`));
+          // a send past the socket's budget is refused and answered without message_sent: try again later
+          c.socket.emit('send', message(c, `load ${c.accountId} ${n++}`), (answer: unknown) => {
+            if (typeof answer !== 'number') setTimeout(next, REFUSED_PAUSE_MS);
+          });
         };
         const onSent = () => {
           stored++;
