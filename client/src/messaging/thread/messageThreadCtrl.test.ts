@@ -244,6 +244,26 @@ describe('older pages', () => {
     expect(kit.viewModel.threadScrollRequest).toBe(false);
   });
 
+  it('keeps the top message where the user scrolled to while the older page was on its way', async () => {
+    const kit = await setup();
+    await openThread(kit);
+    for (let i = 0; i < 20; i++) {
+      kit.container.scrollBy(-100);
+      vi.advanceTimersByTime(SCROLL_HANDLING_MS);
+    }
+    expect(kit.viewModel.threadScrollRequest).toBe(true);
+    kit.container.scrollBy(150);
+    vi.advanceTimersByTime(SCROLL_HANDLING_MS);
+    const topKey = kit.ctrl.shown.value[0].key;
+    const before = kit.container.entryTop(topKey);
+
+    kit.channel.deliver('broadcast_older_messages', page(70, 30));
+    await nextTick();
+    await nextTick();
+    expect(kit.ctrl.total.value).toBe(60);
+    expect(kit.container.entryTop(topKey)).toBe(before);
+  });
+
   it('asks again on the next scroll to the top after an empty page', async () => {
     const kit = await setup();
     await openThread(kit, '5', page(10, 10));

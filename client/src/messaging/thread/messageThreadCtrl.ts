@@ -218,6 +218,7 @@ export function messageThreadCtrl(deps: MessageThreadDeps): MessageThreadCtrl {
     }
     // a refresh of a list kept at its end leaves it there; a placed older page does not
     const keepEnd = viewModel.threadScrollRequest !== true && scroll.isAtEnd();
+    scroll.beforeReplace();
     arrival.arrived(change.arrived);
     if (change.kind === 'replaced') arrival.closeTail();
     else win.prepending(change.arrived.length);

@@ -15,6 +15,11 @@ export interface ThreadScrollPort {
   setScrollTop(px: number): void;
   /** the distance of a drawn entry from the top of the window; undefined when it is not drawn */
   entryTop(key: string): number | undefined;
+  /**
+   * the first drawn entry not above the container's top: the one the view keeps in place through
+   * its redraws; absent, the first drawn entry is kept
+   */
+  firstShown?(): string | undefined;
   scrollToEnd(): void;
   /** the list is scrolled to its end */
   isAtEnd(): boolean;
@@ -35,6 +40,8 @@ export interface ThreadScrollDeps {
 export interface ThreadScroll {
   /** binds the message container; none before the view is drawn */
   attach(port: ThreadScrollPort | null): void;
+  /** a replaced or longer list is about to be drawn: where the entry on the screen's top is now */
+  beforeReplace(): void;
   /** after a replaced list has been drawn: keep the view in place, or go to the end on first show */
   afterReplace(): void;
   /** the next replaced list scrolls to its end (set on entering a thread) */
@@ -67,9 +74,11 @@ export function threadScroll(deps: ThreadScrollDeps): ThreadScroll {
     port.onScroll(scrolled);
   }
 
+  /** where the entry on the screen's top is, `key` (the first drawn) when the view cannot tell */
   function rememberTop(key: string): Remembered | null {
-    const top = port?.entryTop(key);
-    return top === undefined ? null : { key, top };
+    const shown = port?.firstShown?.() ?? key;
+    const top = port?.entryTop(shown);
+    return top === undefined ? null : { key: shown, top };
   }
 
   /** moves the view by as much as the remembered entry has moved down */
@@ -106,6 +115,10 @@ export function threadScroll(deps: ThreadScrollDeps): ThreadScroll {
     attach(p) {
       port = p;
       listen();
+    },
+    beforeReplace() {
+      // the page asked for comes after the user may have scrolled on: kept is where the top is now
+      if (inFlight() && remembered) remembered = rememberTop(remembered.key) ?? remembered;
     },
     afterReplace() {
       replacedOnce = true;
