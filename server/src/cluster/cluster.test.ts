@@ -4,8 +4,8 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { redisUrl } from './redis.fixtures.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SHARED_STORES, redisUrl, sharedDatabase, type SharedDatabase } from './redis.fixtures.ts';
 import type { Account, Attachment } from '@qor/protocol';
 import { api } from '../rest/api.fixtures.ts';
 import { addColleague, bindDevice, createApp, type AppHandle, type AppOptions } from '../server.fixtures.ts';
@@ -23,12 +23,21 @@ interface Node {
 let nodes: Node[] = [];
 let probes: Probe[] = [];
 let dataDir = '';
+let database: SharedDatabase | undefined;
 
-/** `count` servers on one fresh data folder and the suite's Redis. */
+/** `count` servers on one fresh store of the kind and the suite's Redis. */
 async function startNodes(count: number, opts: Partial<AppOptions> = {}): Promise<Node[]> {
   dataDir = mkdtempSync(join(tmpdir(), 'qor-cluster-'));
+  database = await sharedDatabase(store);
   for (let i = 0; i < count; i++) {
-    const app = await createApp({ quiet: true, seed: 'none', dataDir, redisUrl: redisUrl ?? '', ...opts });
+    const app = await createApp({
+      quiet: true,
+      seed: 'none',
+      dataDir,
+      databaseUrl: database.url,
+      redisUrl: redisUrl ?? '',
+      ...opts,
+    });
     if (i === 0)
       await app.ctx.store.companies.insert({ id: COMPANY, code: '10', name: 'Test Co', settings: {} });
     nodes.push({ app, url: await app.listen(0, '127.0.0.1') });
@@ -62,11 +71,20 @@ afterEach(async () => {
   probes = [];
   for (const n of nodes) await n.app.close();
   nodes = [];
+  await database?.drop();
+  database = undefined;
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   dataDir = '';
 });
 
-describe.skipIf(!redisUrl)('several servers on one Redis', () => {
+/** the store of the servers of the test under way */
+let store = SHARED_STORES[0];
+
+describe.skipIf(!redisUrl).each(SHARED_STORES)('several servers on one Redis and %s', (kind) => {
+  beforeEach(() => {
+    store = kind;
+  });
+
   it('tells the members on every server of a message stored by one: thread, inbox and counter', async () => {
     const [a, b, c] = await startNodes(3);
     const ann = await person('Ann', [a]);

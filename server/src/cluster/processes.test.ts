@@ -1,11 +1,18 @@
-// Three real server processes on one store and one Redis, thirty members spread
-// over them sending to each other: what one process stores reaches every member
-// on every process, even while a process is killed outright or Redis restarts.
+// Three real server processes on one store (PostgreSQL, and the embedded file too)
+// and one Redis, thirty members spread over them sending to each other: what one
+// process stores reaches every member on every process, even while a process is
+// killed outright or Redis restarts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { redisUrl } from './redis.fixtures.ts';
+import {
+  SHARED_STORES,
+  redisUrl,
+  sharedDatabase,
+  type SharedDatabase,
+  type SharedStore,
+} from './redis.fixtures.ts';
 import { addColleague, createApp } from '../server.fixtures.ts';
 import { findRedisServer, startThrowawayRedis, type ThrowawayRedis } from '../../../scripts/redis.ts';
 import { Member, killOutright, startProcess, stopProcess, type ServerProcess } from './processes.fixtures.ts';
@@ -21,14 +28,19 @@ let dataDir = '';
 let processes: ServerProcess[] = [];
 let members: Member[] = [];
 let ownRedis: ThrowawayRedis | undefined;
+let database: SharedDatabase | undefined;
 
 /**
  * A store with thirty members, threads of three members each on three processes,
  * and the processes started on it; member i is on process i % 3.
  */
-async function scene(redis: string): Promise<{ threads: number[][]; threadIds: number[] }> {
+async function scene(
+  store: SharedStore,
+  redis: string,
+): Promise<{ threads: number[][]; threadIds: number[] }> {
   dataDir = mkdtempSync(join(tmpdir(), 'qor-processes-'));
-  const app = await createApp({ dataDir, seed: 'none', quiet: true });
+  database = await sharedDatabase(store);
+  const app = await createApp({ dataDir, databaseUrl: database.url, seed: 'none', quiet: true });
   await app.ctx.store.companies.insert({ id: COMPANY, code: '10', name: 'Test Co', settings: {} });
   const ids: number[] = [];
   for (let i = 0; i < MEMBERS; i++) ids.push(await addColleague(app, COMPANY, `M${i}`, `device-of-m${i}`));
@@ -47,8 +59,13 @@ async function scene(redis: string): Promise<{ threads: number[][]; threadIds: n
   }
   await app.close();
   processes = await Promise.all(
-    Array.from({ length: PROCESSES }, () => startProcess({ DATA_DIR: dataDir, REDIS_URL: redis })),
+    Array.from({ length: PROCESSES }, () =>
+      startProcess({ DATA_DIR: dataDir, DATABASE_URL: database?.url ?? '', REDIS_URL: redis }),
+    ),
   );
+  // each process says which store it took: the shared database, not a file of its own
+  if (database.url)
+    for (const p of processes) await expect.poll(() => p.output()).toContain('store: PostgreSQL');
   members = ids.map((id, i) => new Member(id, `device-of-m${i}`, processes[i % PROCESSES].url));
   await Promise.all(members.map((m) => m.connect()));
   return { threads, threadIds };
@@ -92,13 +109,15 @@ afterEach(async () => {
   processes = [];
   ownRedis?.stop();
   ownRedis = undefined;
+  await database?.drop();
+  database = undefined;
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   dataDir = '';
 });
 
-describe.skipIf(!redisUrl)('three server processes', () => {
+describe.skipIf(!redisUrl).each(SHARED_STORES)('three server processes on one Redis and %s', (store) => {
   it('tells every member on every process of every message, in their thread and over REST; lists agree', async () => {
-    const { threads, threadIds } = await scene(redisUrl ?? '');
+    const { threads, threadIds } = await scene(store, redisUrl ?? '');
     await sendAll(
       threads,
       threadIds,
@@ -157,7 +176,7 @@ describe.skipIf(!redisUrl)('three server processes', () => {
   });
 
   it('stores every message exactly once while a process is killed mid-sends, its members going to the others', async () => {
-    const { threads, threadIds } = await scene(redisUrl ?? '');
+    const { threads, threadIds } = await scene(store, redisUrl ?? '');
     let killed = false;
     const kill = { done: Promise.resolve() };
     const victim = processes[1];
@@ -204,7 +223,7 @@ describe.skipIf(!redisUrl)('three server processes', () => {
     const bin = findRedisServer();
     if (!bin) throw new Error('no redis-server');
     ownRedis = await startThrowawayRedis(bin);
-    const { threads, threadIds } = await scene(ownRedis.url);
+    const { threads, threadIds } = await scene(store, ownRedis.url);
     const redis = ownRedis;
     const sends = sendAll(
       threads,
