@@ -68,10 +68,13 @@ describe('messages of one moment, stored together', () => {
     const stored = (await server.app.ctx.store.messages.newestMessages(threadId as number)).map(
       (m) => m.text,
     );
-    expect(stored).toEqual(['three', 'one', 'start']);
-    // nobody hears of the message that was not stored, and the search index has none of it
+    // sockets of their own: which of the two came first is the network's choice
+    expect(stored.slice(0, 2).sort()).toEqual(['one', 'three']);
+    expect(stored[2]).toBe('start');
+    // nobody hears of the message that was not stored, and the search index has none of it;
+    // the others are heard in the order they were stored
     await bob.p.settle();
-    expect(bob.p.pending('update_thread').map((u) => u.message.text)).toEqual(['one', 'three']);
+    expect(bob.p.pending('update_thread').map((u) => u.message.text)).toEqual([stored[1], stored[0]]);
     expect(await server.app.ctx.store.messages.searchMessages(ann.id, 'breaks')).toEqual([]);
     // the failed sender's socket goes on working
     expect(typeof (await sendWithAck(bob.p, { from: bob.id, threadId, text: 'again' }))).toBe('number');
