@@ -74,14 +74,7 @@ export default defineConfig({
               // a signed-in start: its services, the main view, the inbox's screen
               name: startChunkNamer([
                 { name: 'signedIn', roots: ['/src/app/signedIn.ts'] },
-                {
-                  name: 'main',
-                  roots: [
-                    '/src/app/MainScreens.vue',
-                    '/src/frame/topbar/TopBarView.vue',
-                    '/src/frame/bottombar/BottomBarView.vue',
-                  ],
-                },
+                { name: 'main', roots: ['/src/app/MainScreens.vue'] },
                 { name: 'inbox', roots: ['/src/messaging/inboxRows.ts'] },
               ]),
               // each file holds its modules' imports or finds them in a file before it
