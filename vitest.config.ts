@@ -22,6 +22,8 @@ const serverOnPg =
               ...configDefaults.exclude,
               'server/src/store/sqlite/**',
               'server/src/store/pg/**',
+              // several servers on Redis: server-redis runs them on PostgreSQL already
+              'server/src/cluster/**',
               ...SQLITE_ONLY,
             ],
             environment: 'node',
