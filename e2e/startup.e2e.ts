@@ -87,6 +87,9 @@ describe('starting the app', () => {
     if (!user?.email) throw new Error('the demo company has no active account');
 
     const { page, context } = await newActivatedPage(browser, server.url, server.app, user.email);
+    // the first start's own answers must be in before the listeners are set, or one of them may
+    // be taken for the second start's and read after its page has gone
+    await page.waitForLoadState('networkidle');
     // start once more with listeners in place, so that every answer of the start is seen
     const pending = {
       accounts: listReply(
