@@ -62,17 +62,56 @@ describe('tag results: loading', () => {
     expect(s.ctrl.state.people).toHaveLength(3);
   });
 
-  it('logs a failed load, says so, and asks again on the next arrival', async () => {
+  it('logs a failed load, shows it failed, and asks again on the next arrival', async () => {
+    const s = setup();
+    s.app.fetch.reply({ status: 500, body: { message: 'down' } });
+    s.app.nav.go('main.people.bytag', { tagId: 7, tagType: 'personal' });
+    expect(s.ctrl.load.state).toBe('loading');
+    await flushPromises();
+    expect(s.app.errors).toContain(TAG_LOAD_FAILED);
+    expect(s.ctrl.load.state).toBe('failed');
+    s.app.nav.go('main.people.profile');
+    await openTag(s);
+    expect(s.ctrl.load.state).toBe('ready');
+    expect(s.ctrl.state.people).toHaveLength(3);
+  });
+
+  it.each([
+    [
+      'Try again',
+      async (s: ReturnType<typeof setup>) => {
+        s.ctrl.load.retry();
+        await Promise.resolve();
+      },
+    ],
+    [
+      'the channel back after a loss',
+      async (s: ReturnType<typeof setup>) => {
+        s.app.channel.drop();
+        await flushPromises();
+        s.app.channel.restore();
+      },
+    ],
+  ])('loads a failed Tag again on %s, and a Tag nobody carries is empty', async (_, again) => {
     const s = setup();
     s.app.fetch.reply({ status: 500, body: { message: 'down' } });
     s.app.nav.go('main.people.bytag', { tagId: 7, tagType: 'personal' });
     await flushPromises();
-    expect(s.app.errors).toContain(TAG_LOAD_FAILED);
-    expect(s.ctrl.state).toMatchObject({ failed: true, localLoading: false });
-    s.app.nav.go('main.people.profile');
-    await openTag(s);
-    expect(s.ctrl.state).toMatchObject({ failed: false });
-    expect(s.ctrl.state.people).toHaveLength(3);
+    expect(s.ctrl.load.state).toBe('failed');
+    s.app.fetch.reply({ body: [] });
+    await again(s);
+    await flushPromises();
+    expect(s.app.fetch.requests.map((r) => r.path)).toEqual([
+      'company/10/account/tag/7',
+      'company/10/account/tag/7',
+    ]);
+    expect(s.ctrl.load.state).toBe('empty');
+    // a list that loaded is not asked for again when the channel comes back
+    s.app.channel.drop();
+    await flushPromises();
+    s.app.channel.restore();
+    await flushPromises();
+    expect(s.app.fetch.requests).toHaveLength(2);
   });
 
   it('keeps the name it knows for a Tag that nobody carries any more', async () => {

@@ -4,6 +4,8 @@
 import { computed, reactive, watch, type ComputedRef } from 'vue';
 import type { Account, Tag } from '@qor/protocol';
 import type { AppServices } from '../../core/services.ts';
+import { listStateOf, type ListLoad } from '../../core/listState.ts';
+import { whenConnectionBack } from '../../core/offline/connectionBack.ts';
 import type { SlideMark, TransitionDescriptor } from '../../core/navigation/animation.ts';
 import type { StateName } from '../../core/navigation/states.ts';
 import type { StateParams } from '../../core/navigation/states.ts';
@@ -33,7 +35,7 @@ export const TAG_RESULTS_TRANSITIONS: readonly TransitionDescriptor[] = [
 
 export type TagResultsDeps = Pick<
   AppServices,
-  'viewModel' | 'nav' | 'bus' | 't' | 'companyDS' | 'teamManage' | 'log'
+  'viewModel' | 'nav' | 'bus' | 't' | 'companyDS' | 'teamManage' | 'log' | 'socket' | 'connectivity'
 >;
 
 export interface TagResultsState {
@@ -56,6 +58,8 @@ export interface TagResultsState {
 
 export interface TagResultsCtrl {
   readonly state: TagResultsState;
+  /** the Tag's people as they have loaded, with the way to ask again after a failure */
+  readonly load: ListLoad;
   /** the colleague whose profile is open now, as the parameter gives it */
   openId: ComputedRef<string | undefined>;
   /** the Tag's name in quotation marks */
@@ -114,8 +118,6 @@ export function tagResultsCtrl(deps: TagResultsDeps): TagResultsCtrl {
       deps.log.error(TAG_LOAD_FAILED);
       deps.log.error(err);
       state.failed = true;
-      // the next arrival at this Tag asks again
-      state.tagId = '';
     } finally {
       if (load === loads) state.localLoading = false;
     }
@@ -125,12 +127,15 @@ export function tagResultsCtrl(deps: TagResultsDeps): TagResultsCtrl {
     state.tagType = params.tagType ?? '';
     state.blockTeamButton = state.tagType === TEAM_TAG_TYPE;
     const tagId = params.tagId ?? '';
-    if (!tagId || tagId === state.tagId) return;
+    // a Tag that failed to load is asked for again on the next arrival
+    if (!tagId || (tagId === state.tagId && !state.failed)) return;
     state.tagId = tagId;
     // the people of another Tag must not show under this one's name
     state.people = [];
     state.members = [];
     state.tagText = knownTag(tagId)?.name ?? '';
+    // loading from now, also while the Company is not there yet to ask
+    state.localLoading = true;
     if (viewModel.company?.id !== undefined) void load();
   }
 
@@ -150,6 +155,10 @@ export function tagResultsCtrl(deps: TagResultsDeps): TagResultsCtrl {
     },
   );
   followPhotoChanges(deps.bus, () => [state.people]);
+  const retry = () => {
+    if (state.failed && state.tagId && viewModel.company?.id !== undefined) void load();
+  };
+  whenConnectionBack(deps, retry);
 
   const slide = nav.qorAnimatedTransition(TAG_RESULTS_TRANSITIONS);
   const settings = () => viewModel.company?.settings;
@@ -157,6 +166,13 @@ export function tagResultsCtrl(deps: TagResultsDeps): TagResultsCtrl {
   const searchResult = computed(() => (state.tagText ? `"${state.tagText}"` : ''));
   return {
     state,
+    load: {
+      get state() {
+        if (state.localLoading) return 'loading';
+        return listStateOf(state.failed ? null : state.people, state.failed);
+      },
+      retry,
+    },
     searchResult,
     label: computed(() => `${t('DIRECTORY_HEADER')}${searchResult.value}`),
     composeLabel: computed(() => settings()?.composeSubSectionName || t('BOTTOMBAR_COMPOSE')),
