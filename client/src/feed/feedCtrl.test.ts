@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type Company, type FeedEvent, type Team, type Thread, feedEnvelope } from '@qor/protocol';
 import { account, testApp } from '../app/app.fixtures.ts';
 import { createFakeBridge } from '../core/bridge/bridge.fixtures.ts';
@@ -227,15 +227,69 @@ describe('the home page and the overlay', () => {
     expect(ctrl.homePage.value?.page.name).toBe('Welcome');
   });
 
-  it('goes away when the feed cannot load, so the live entries show', async () => {
+  it('goes away when the feed cannot load, which shows it failed rather than empty', async () => {
     const { app, ctrl, teams, live, ids } = feed({ stored: 'fails', company: company() });
     app.viewModel.companyPages = [];
     teams();
     await flushPromises();
     expect(ctrl.loading.value).toBe(false);
     expect(ctrl.homePage.value).toBeNull();
+    expect(ctrl.load.state).toBe('failed');
+    // the channel's entries are kept meanwhile
     live(feedEvent('welcome', { _id: 'D' }));
     expect(ids()).toEqual(['D']);
+    expect(ctrl.load.state).toBe('failed');
+  });
+
+  it.each([
+    [
+      'Try again',
+      async (s: ReturnType<typeof feed>) => {
+        s.ctrl.load.retry();
+        await Promise.resolve();
+      },
+    ],
+    [
+      'the channel back after a loss',
+      async (s: ReturnType<typeof feed>) => {
+        s.app.channel.drop();
+        await flushPromises();
+        s.app.channel.restore();
+      },
+    ],
+  ])('fills a feed that failed on %s, below what the channel brought meanwhile', async (_, again) => {
+    const s = feed({ stored: 'fails', company: company() });
+    s.app.viewModel.companyPages = [];
+    s.teams();
+    await flushPromises();
+    s.live(feedEvent('welcome', { _id: 'D' }));
+    s.app.fetch.reply({
+      body: { items: [feedEvent('welcome', { _id: 'A' }), feedEvent('welcome', { _id: 'B' })] },
+    });
+    await again(s);
+    expect(s.ctrl.load.state).toBe('loading');
+    await flushPromises();
+    expect(s.ctrl.load.state).toBe('ready');
+    expect(s.ids()).toEqual(['D', 'B', 'A']);
+    expect(s.app.fetch.requests.filter((r) => r.path === FEED_PATH)).toHaveLength(2);
+    // a feed that is there is not asked for again when the channel comes back
+    s.app.channel.drop();
+    await flushPromises();
+    s.app.channel.restore();
+    await flushPromises();
+    expect(s.app.fetch.requests.filter((r) => r.path === FEED_PATH)).toHaveLength(2);
+  });
+
+  it('asks again for the teams it waits for when their load failed', async () => {
+    const s = feed({ company: company() });
+    s.app.viewModel.companyPages = [];
+    s.app.lists.allTeams.reject(new Error('down'));
+    await flushPromises();
+    expect(s.ctrl.load.state).toBe('failed');
+    const loadFailed = vi.spyOn(s.app.companyLists, 'loadFailed');
+    s.app.fetch.reply({ body: { items: [] } });
+    s.ctrl.load.retry();
+    expect(loadFailed).toHaveBeenCalledOnce();
   });
 
   it('opens a page home page with the way back to the feed', async () => {

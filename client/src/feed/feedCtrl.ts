@@ -9,6 +9,8 @@ import { createMinuteClock, elapsedInWords } from '../core/elapsed.ts';
 import type { StateName } from '../core/navigation/states.ts';
 import { growListWindow, type ListWindowMetrics } from '../shared/listWindow.ts';
 import { whenIdle, type IdleWork } from '../core/idle.ts';
+import type { ListLoad } from '../core/listState.ts';
+import { whenConnectionBack } from '../core/offline/connectionBack.ts';
 import {
   buildEntry,
   characters,
@@ -40,7 +42,11 @@ export const FEED_REST_WAIT_MS = 50;
 /** The word for a team while the company names none. */
 export const DEFAULT_SECTION_WORD = 'Team';
 
-export type FeedDeps = Pick<AppServices, 'viewModel' | 'companyDS' | 'accountCommon' | 't'> & {
+export type FeedDeps = Pick<
+  AppServices,
+  'viewModel' | 'companyDS' | 'accountCommon' | 't' | 'socket' | 'connectivity'
+> & {
+  companyLists: Pick<AppServices['companyLists'], 'loadFailed'>;
   nav: Pick<AppServices['nav'], 'go' | 'isScreenVisible'>;
 };
 
@@ -72,6 +78,8 @@ export interface FeedCtrl {
   /** the loading overlay */
   loading: Ref<boolean>;
   feedLoaded: Ref<boolean>;
+  /** the stored entries as they have loaded: a failed load says so and offers to ask again */
+  load: ListLoad;
   visible: ComputedRef<boolean>;
   /** the time, moved on every minute, for the entries' ages */
   now: ShallowRef<number>;
@@ -100,6 +108,8 @@ export function feedCtrl(deps: FeedDeps): FeedCtrl {
   const limit = shallowRef(FEED_WINDOW_START);
   const loading = shallowRef(true);
   const feedLoaded = shallowRef(false);
+  /** the last fill could not get the stored events */
+  const failed = shallowRef(false);
   const pagesExamined = shallowRef(false);
   const defaultCompanyPage = shallowRef<Page | null>(null);
   const back = { customBack: { backToState: FEED_STATE, backParams: {} } };
@@ -246,27 +256,46 @@ export function feedCtrl(deps: FeedDeps): FeedCtrl {
     { flush: 'sync', immediate: true },
   );
 
-  // the first fill, once the stored events, the teams and the accounts are all there
-  const userId = viewModel.userProfile?.id;
-  const stored =
-    userId === undefined
-      ? Promise.reject(new Error('no user'))
-      : companyDS.getFeedStream(userId).then((reply) => [...(reply.items ?? [])].reverse());
-  Promise.all([stored, viewModel.allTeamsPromise, viewModel.accountsPromise])
-    .then(([events]) => {
-      shownAtFill = new Set(liveEntries.value.entries.map((e) => e.id));
-      beforeFill = new Set(liveEvents);
-      storedEvents = events;
-      makeLive();
-      makeStored();
-    })
-    .catch(() => {
-      // what the channel brings is still shown; the stored events are not
-    })
-    .finally(() => {
-      feedLoaded.value = true;
-      hideOverlay();
-    });
+  // the first fill, once the stored events, the teams and the accounts are all there; a fill
+  // that failed runs again on the user's word or when the connection is back
+  let filling = false;
+  function fill() {
+    if (filling) return;
+    filling = true;
+    failed.value = false;
+    feedLoaded.value = false;
+    loading.value = true;
+    const userId = viewModel.userProfile?.id;
+    const stored =
+      userId === undefined
+        ? Promise.reject(new Error('no user'))
+        : companyDS.getFeedStream(userId).then((reply) => [...(reply.items ?? [])].reverse());
+    Promise.all([stored, viewModel.allTeamsPromise, viewModel.accountsPromise])
+      .then(([events]) => {
+        shownAtFill = new Set(liveEntries.value.entries.map((e) => e.id));
+        beforeFill = new Set(liveEvents);
+        storedEvents = events;
+        makeLive();
+        makeStored();
+      })
+      .catch(() => {
+        // what the channel brings is still kept, and shows once a fill has run
+        failed.value = true;
+      })
+      .finally(() => {
+        filling = false;
+        feedLoaded.value = true;
+        hideOverlay();
+      });
+  }
+  fill();
+  const retry = () => {
+    if (!failed.value) return;
+    // the teams and the people it waits for are asked for again too when they failed
+    deps.companyLists.loadFailed();
+    fill();
+  };
+  whenConnectionBack(deps, retry);
 
   // the home page is looked for again whenever the page list is loaded again
   watch(
@@ -380,6 +409,14 @@ export function feedCtrl(deps: FeedDeps): FeedCtrl {
     homePage,
     loading,
     feedLoaded,
+    load: {
+      get state() {
+        if (failed.value) return 'failed';
+        if (loading.value) return 'loading';
+        return streamFeed.value.length === 0 ? 'empty' : 'ready';
+      },
+      retry,
+    },
     visible: computed(() => nav.isScreenVisible(FEED_STATE)),
     now,
     rowOf,
