@@ -3,8 +3,8 @@
 // offline across a reload and sends it once when the network is back; stores
 // two equal replies twice when the second is lost on its way; refuses page
 // contributions at once offline, saying so; says what a screen it never kept
-// can do; offers "Try again" on a people list that failed; and shows another
-// account nothing of the first one's kept data.
+// can do; offers "Try again" on a people list, the feed and tag results that
+// failed; and shows another account nothing of the first one's kept data.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -298,19 +298,27 @@ describe('without a network', () => {
   });
 });
 
-describe('a people list that fails', () => {
-  it('says so with "Try again", and the next answer fills the directory', async () => {
-    const accountId = await accountIdByEmail(server.app, await emailOf(server.app, 'Mei'));
-    const deviceId = newDeviceId();
-    await bindDevice(server.app, deviceId, accountId);
-    // the app's worker would answer the requests itself, out of the route's sight
-    const context = await newPhoneContext(browser, undefined, { serviceWorkers: 'block' });
-    await useDeviceId(context, deviceId);
+/** A phone of Mei's on which the first answer to each of these requests is a 500. */
+async function contextFailingOnce(paths: RegExp[]) {
+  const accountId = await accountIdByEmail(server.app, await emailOf(server.app, 'Mei'));
+  const deviceId = newDeviceId();
+  await bindDevice(server.app, deviceId, accountId);
+  // the app's worker would answer the requests itself, out of the route's sight
+  const context = await newPhoneContext(browser, undefined, { serviceWorkers: 'block' });
+  await useDeviceId(context, deviceId);
+  for (const path of paths) {
     let failures = 1;
-    await context.route(/\/company\/[^/]+\/account\?form=short/, async (route) => {
+    await context.route(path, async (route) => {
       if (failures-- > 0) await route.fulfill({ status: 500, json: { message: 'The store is down' } });
       else await route.fallback();
     });
+  }
+  return context;
+}
+
+describe('a people list that fails', () => {
+  it('says so with "Try again", and the next answer fills the directory', async () => {
+    const context = await contextFailingOnce([/\/company\/[^/]+\/account\?form=short/]);
     const page = await context.newPage();
     await page.goto(server.url);
     await page.locator('[data-slot="main"]').waitFor();
@@ -325,6 +333,40 @@ describe('a people list that fails', () => {
     expect(await directory.getByRole('button', { name: 'Try again' }).count()).toBe(0);
     expect(await directory.getByRole('listitem').count()).toBeGreaterThan(5);
     await checkA11y(page, 'the directory after Try again');
+    await context.close();
+  });
+});
+
+describe('a feed and tag results that fail', () => {
+  it('say so under their headings with "Try again", and the next answers fill them', async () => {
+    const context = await contextFailingOnce([
+      /\/company\/[^/]+\/account\/[^/]+\/feed/,
+      /\/company\/[^/]+\/account\/tag\//,
+    ]);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const feed = page.getByRole('region', { name: 'Activity feed' });
+    const failedLine = (region: typeof feed) =>
+      region.getByRole('status').filter({ hasText: 'This list could not be loaded.' });
+    await failedLine(feed).waitFor();
+    await shot(page, 'feed-failed.png');
+    await checkA11y(page, 'a feed that failed', { schemes: BOTH_SCHEMES });
+    await feed.getByRole('button', { name: 'Try again' }).click();
+    await feed.getByRole('listitem').first().waitFor();
+    expect(await feed.getByRole('button', { name: 'Try again' }).count()).toBe(0);
+
+    const tag = (await server.app.ctx.store.tags.list(1)).find((t) => t.type === 'professional');
+    await page.evaluate((id) => (location.hash = `#/people/bytag/${id}/professional`), tag?.id);
+    const results = page.getByRole('region', { name: /^Tag Results for/ });
+    await failedLine(results).waitFor();
+    await results.getByRole('heading', { name: /^Tag Results for/ }).waitFor();
+    await shot(page, 'tag-results-failed.png');
+    await checkA11y(page, 'tag results that failed', { schemes: BOTH_SCHEMES });
+    await results.getByRole('button', { name: 'Try again' }).click();
+    await results.getByRole('button', { name: 'COMPOSE' }).waitFor();
+    expect(await results.getByRole('listitem').count()).toBeGreaterThan(0);
+    await shot(page, 'tag-results-after-try-again.png');
+    await checkA11y(page, 'the tag results after Try again');
     await context.close();
   });
 });
