@@ -520,6 +520,38 @@ describe.skipIf(!databaseUrl)('message search of the PostgreSQL store', () => {
     expect(hits(sqliteSearch('Ca'))).not.toContain('Budget review | Ça va');
   });
 
+  // a big inbox's search reads the newest messages first, then older stretches
+  it.each([1, 3, 5, 50])(
+    'answers the %i newest hits when they lie far apart in the order of messages',
+    async (limit) => {
+      const far = await companyDatabase(2);
+      try {
+        const big = createPgMessages(far.pool, fileUrl, { fewOwnMessages: 0 });
+        let threadId: number | undefined;
+        const stored: number[] = [];
+        // ids jump ahead between the messages, as after many messages of other threads
+        for (const [place, next] of [1, 20_000, 20_001, 90_000, 300_000].entries()) {
+          await far.pool.query(`SELECT setval(pg_get_serial_sequence('messages', 'id'), $1::bigint)`, [next]);
+          const r = must(
+            await big.addMessage(COMPANY, {
+              from: ME,
+              to: [2],
+              threadId,
+              topic: 'far',
+              text: `zebra ${place}`,
+            }),
+          );
+          threadId = Number(r.message.threadId);
+          stored.push(Number(r.message.id));
+        }
+        const found = await big.searchMessages(ME, 'zebra', limit);
+        expect(found.map((m) => m.id)).toEqual(stored.reverse().slice(0, limit));
+      } finally {
+        await far.drop();
+      }
+    },
+  );
+
   it('searches through the trigram indexes', async () => {
     await db.pool.query('SET enable_seqscan = off');
     try {

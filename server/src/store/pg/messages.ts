@@ -35,9 +35,10 @@ interface ThreadRow extends Omit<MessageRow, 'id' | 'thread_id'> {
 /**
  * Up to this many messages in a person's threads, a search tests each of them;
  * beyond, the trigram indexes find the candidates. Testing a stored folded text is
- * cheap, so the bound is higher than the embedded store's.
+ * cheap, so the bound is higher than the embedded store's; beyond it, the trigram
+ * road is quicker even for common words.
  */
-export const FEW_OWN_MESSAGES = 20_000;
+export const FEW_OWN_MESSAGES = 5_000;
 
 /** How many messages a search answers with unless told. */
 export const SEARCH_LIMIT = 50;

@@ -680,4 +680,90 @@ export const migrations: readonly Migration[] = [
     END $$;
     `,
   },
+  {
+    name: "search that stays on the person's threads",
+    // choosing the road needs to know only whether the person's messages are more than
+    // p_few, so the count stops there. Where the query has trigrams, the hits are
+    // gathered first (a materialized step) and only then ordered: walking all messages
+    // newest first, as the planner may choose for a LIMIT, reads the whole table when
+    // the query is rare. The people search gets trigram indexes of its own.
+    sql: `
+    CREATE OR REPLACE FUNCTION qor_search_messages(p_account bigint, p_query text, p_limit integer, p_few integer)
+    RETURNS TABLE (
+      id bigint, thread_id bigint, from_id bigint, to_ids jsonb, topic text, text text,
+      date text, member_update text, team_id bigint
+    ) LANGUAGE plpgsql STABLE AS $$
+    DECLARE
+      v_folded text := qor_fold(p_query);
+      v_pattern text := '%' || regexp_replace(v_folded, '([\\\\%_])', '\\\\\\1', 'g') || '%';
+      v_threads bigint[];
+      v_few boolean;
+      v_below bigint;
+      v_found integer;
+    BEGIN
+      SELECT array_agg(tm.thread_id) INTO v_threads
+        FROM thread_members AS tm JOIN threads AS t ON t.id = tm.thread_id AND t.team_id IS NULL
+        WHERE tm.account_id = p_account;
+      IF v_threads IS NULL THEN RETURN; END IF;
+      IF char_length(v_folded) < 3 THEN
+        -- no trigrams: the newest messages are walked until enough are found, which is
+        -- quick for the common matches such short queries have
+        RETURN QUERY EXECUTE
+          'SELECT m.id, m.thread_id, m.from_id, m.to_ids, m.topic, m.text, m.date, m.member_update, NULL::bigint
+           FROM messages AS m
+           WHERE m.thread_id = ANY ($2) AND m.member_update IS NULL
+             AND ((m.text_folded || '''') LIKE $1 OR (m.topic_folded || '''') LIKE $1)
+           ORDER BY m.id DESC LIMIT $3'
+          USING v_pattern, v_threads, p_limit;
+        RETURN;
+      END IF;
+      SELECT count(*) <= p_few INTO v_few
+        FROM (SELECT 1 FROM messages AS m WHERE m.thread_id = ANY (v_threads) LIMIT p_few + 1) AS own;
+      IF v_few THEN
+        -- the || '''' keeps the trigram indexes out: the person's own messages are few
+        RETURN QUERY EXECUTE
+          'WITH hits AS MATERIALIZED (
+             SELECT m.id, m.thread_id, m.from_id, m.to_ids, m.topic, m.text, m.date, m.member_update
+             FROM messages AS m
+             WHERE m.thread_id = ANY ($2) AND m.member_update IS NULL
+               AND ((m.text_folded || '''') LIKE $1 OR (m.topic_folded || '''') LIKE $1))
+           SELECT h.id, h.thread_id, h.from_id, h.to_ids, h.topic, h.text, h.date, h.member_update, NULL::bigint
+           FROM hits AS h ORDER BY h.id DESC LIMIT $3'
+          USING v_pattern, v_threads, p_limit;
+        RETURN;
+      END IF;
+      -- many own messages. The newest stretch of messages is tested first, without the
+      -- trigram indexes, whose candidates for a word common in others' messages cost more
+      -- to recheck than the stretch does; a common word finds enough hits there. Only a
+      -- rarer query goes on to the older messages, where the trigram indexes find the
+      -- candidates and the hits are gathered before they are ordered
+      SELECT max(m.id) - 25000 INTO v_below FROM messages AS m;
+      RETURN QUERY EXECUTE
+        'SELECT m.id, m.thread_id, m.from_id, m.to_ids, m.topic, m.text, m.date, m.member_update, NULL::bigint
+         FROM messages AS m
+         WHERE m.id > $4 AND m.thread_id = ANY ($2) AND m.member_update IS NULL
+           AND ((m.text_folded || '''') LIKE $1 OR (m.topic_folded || '''') LIKE $1)
+         ORDER BY m.id DESC LIMIT $3'
+        USING v_pattern, v_threads, p_limit, v_below;
+      GET DIAGNOSTICS v_found = ROW_COUNT;
+      IF v_found >= p_limit OR v_below < 1 THEN RETURN; END IF;
+      RETURN QUERY EXECUTE
+        'WITH hits AS MATERIALIZED (
+           SELECT m.id, m.thread_id, m.from_id, m.to_ids, m.topic, m.text, m.date, m.member_update
+           FROM messages AS m
+           WHERE m.id <= $4 AND m.thread_id = ANY ($2) AND m.member_update IS NULL
+             AND (m.text_folded LIKE $1 OR m.topic_folded LIKE $1))
+         SELECT h.id, h.thread_id, h.from_id, h.to_ids, h.topic, h.text, h.date, h.member_update, NULL::bigint
+         FROM hits AS h ORDER BY h.id DESC LIMIT $3'
+        USING v_pattern, v_threads, p_limit - v_found, v_below;
+    END $$;
+
+    -- the people search looks for its text anywhere in these, whatever the case
+    CREATE INDEX accounts_first_name_trgm ON accounts USING gin (first_name gin_trgm_ops);
+    CREATE INDEX accounts_last_name_trgm ON accounts USING gin (last_name gin_trgm_ops);
+    CREATE INDEX accounts_full_name_trgm ON accounts USING gin ((first_name || ' ' || last_name) gin_trgm_ops);
+    CREATE INDEX accounts_position_trgm ON accounts USING gin (position gin_trgm_ops);
+    CREATE INDEX accounts_email_trgm ON accounts USING gin ((email::text) gin_trgm_ops);
+    `,
+  },
 ];
