@@ -308,8 +308,8 @@ describe('pictures in messages', () => {
 });
 
 describe('a long thread', () => {
-  // skipped until fixed: now and then the message on top still moves up by a day divider's height,
-  // when the oldest message drawn loses its divider to the older page put in front of it
+  // skipped until fixed: now and then (one run in six here) the message on top still moves by
+  // about 8 px as an older page comes in front; the day divider's jump of 36 px is mended
   it.skip('scrolled up to its first message, keeps the message on top in place as older ones come in front', async () => {
     const { store } = server.app.ctx;
     const company = await store.companies.byCode(DEMO_CODE);
@@ -338,6 +338,8 @@ describe('a long thread', () => {
 
     // a finger's scroll up, frame by frame: the message on top of the screen moves with the finger
     // alone, also when held messages are drawn above it or an older page comes in front
+    // what stays in place is the message, below the date divider that its entry may lose
+    // when an older message of the same day comes in front
     const scroller = messages(page).locator('xpath=..');
     const step = () =>
       scroller.evaluate((el, px) => {
@@ -346,12 +348,19 @@ describe('a long thread', () => {
           (r) => r.getBoundingClientRect().bottom > top,
         );
         el.scrollTop -= px;
-        return { key: row?.dataset.key ?? '', expected: row?.getBoundingClientRect().top ?? 0 };
+        const first = row?.firstElementChild;
+        const message = first?.getAttribute('role') === 'separator' ? first.nextElementSibling : row;
+        return { key: row?.dataset.key ?? '', expected: message?.getBoundingClientRect().top ?? 0 };
       }, 250);
     const frames = () =>
       page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const topOf = (key: string) =>
-      scroller.evaluate((el, k) => el.querySelector(`[data-key="${k}"]`)?.getBoundingClientRect().top, key);
+      scroller.evaluate((el, k) => {
+        const row = el.querySelector(`[data-key="${k}"]`);
+        const first = row?.firstElementChild;
+        const message = first?.getAttribute('role') === 'separator' ? first.nextElementSibling : row;
+        return message?.getBoundingClientRect().top;
+      }, key);
     const oldest = messages(page).getByText('Long 1: short', { exact: true });
     let last: { key: string; expected: number } | null = null;
     for (let steps = 0; !(await oldest.isVisible()); steps++) {
