@@ -3,6 +3,7 @@
 // realtime half go through these queries.
 import type { Attachment, Message, Thread } from '@qor/protocol';
 import type { DB } from './db.ts';
+import { messageFromRow } from '../rows.ts';
 
 /** How many messages one page of a thread holds. */
 export const MESSAGE_PAGE_SIZE = 30;
@@ -338,22 +339,7 @@ export function createMessageQueries(
   }
 
   function toMessage(r: MessageRow, attachments: Attachment[]): Message {
-    const m: Message = {
-      id: r.id,
-      threadId: r.thread_id,
-      from: r.from_id,
-      to: JSON.parse(r.to_ids) as number[],
-      topic: r.topic,
-      text: r.text ?? '',
-      date: r.date,
-      attachments,
-    };
-    if (r.team_id !== null) m.teamId = r.team_id;
-    if (r.member_update !== null) {
-      m.isThreadMemberUpdate = true;
-      m.memberUpdateType = r.member_update;
-    }
-    return m;
+    return messageFromRow({ ...r, to: JSON.parse(r.to_ids) as number[] }, attachments);
   }
 
   function messagesFrom(rows: MessageRow[]): Message[] {

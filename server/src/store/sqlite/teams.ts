@@ -2,6 +2,7 @@
 // A team's tag (type "team") follows its title, and its members carry it.
 import type { Team, TeamType } from '@qor/protocol';
 import type { DB } from './db.ts';
+import { teamFromRow } from '../rows.ts';
 
 /** The parts of a team that a change may set. */
 export interface TeamState {
@@ -146,21 +147,12 @@ export function createTeamQueries(
     ),
   };
 
-  const toTeam = (r: TeamRow): Team => {
-    const t: Team = {
-      id: r.id,
-      title: r.title,
-      type: r.type,
+  const toTeam = (r: TeamRow): Team =>
+    teamFromRow({
+      ...r,
       members: JSON.parse(r.members) as number[],
       requests: JSON.parse(r.requests) as number[],
-      companyId: r.company_id,
-    };
-    if (r.info !== null) t.info = r.info;
-    if (r.manager !== null) t.manager = r.manager;
-    if (r.created_by !== null) t.createdBy = r.created_by;
-    if (r.tag_id !== null) t.tagId = r.tag_id;
-    return t;
-  };
+    });
   const get = (id: number): Team | null => {
     const r = s.get.get(id) as TeamRow | undefined;
     return r ? toTeam(r) : null;
