@@ -10,6 +10,7 @@ import type {
   FeedEvent,
   FeedSubject,
   Message,
+  Page,
   PagePart,
   PagePartType,
   PartComment,
@@ -246,4 +247,27 @@ export function definitionFromRow(r: DefinitionRecordRow, parts: PartRecordRow[]
       .filter((p) => p.page_id === r.id)
       .map((p) => ({ id: p.id, type: p.type, [p.type]: p.data }) as PartDefinition & { id: number }),
   };
+}
+
+/** A visible page's columns, with the account's unseen events on it. */
+export interface PageRecordRow {
+  id: number;
+  name: string;
+  type: string;
+  content: string;
+  order_num: number;
+  counter: number;
+}
+
+/** The pages with their parts, in the pages' order. */
+export function pagesFromRows(pages: PageRecordRow[], parts: (PagePart & { pageId: number })[]): Page[] {
+  return pages.map((p) => ({
+    id: p.id,
+    name: p.name,
+    type: p.type,
+    content: p.content,
+    orderNum: p.order_num,
+    eventCounter: { value: p.counter },
+    parts: parts.filter((x) => x.pageId === p.id),
+  }));
 }

@@ -3,13 +3,15 @@
 // are written one after the other, each whole.
 import { randomBytes } from 'node:crypto';
 import { CONTRIBUTED_PARTS } from '@qor/protocol';
-import type { Page, PageDefinition, PartDefinition } from '@qor/protocol';
+import type { PageDefinition, PartDefinition } from '@qor/protocol';
 import type { CommentKind, PageQueries } from '../sqlite/pages.ts';
 import {
   definitionFromRow,
+  pagesFromRows,
   partsFromRows,
   type CommentRecordRow,
   type DefinitionRecordRow,
+  type PageRecordRow,
   type PartRecordRow,
 } from '../rows.ts';
 import type { Async } from './async.ts';
@@ -17,15 +19,6 @@ import type { Pool, Queryable } from './pool.ts';
 import { transaction } from './retry.ts';
 
 export type PgPageQueries = Async<PageQueries>;
-
-interface PageRow {
-  id: number;
-  name: string;
-  type: string;
-  content: string;
-  order_num: number;
-  counter: number;
-}
 
 /** Events on page `p` that account `a` has not seen, not counting its own. */
 const counterOf = (p: string, a: string) => `(SELECT count(*) FROM page_events e WHERE e.page_id = ${p}
@@ -165,22 +158,14 @@ export function createPgPageQueries(db: Pool): PgPageQueries {
 
   return {
     async visible(companyId, accountId) {
-      const { rows: pages } = await db.query<PageRow>(SQL.visible, [companyId, accountId]);
+      const { rows: pages } = await db.query<PageRecordRow>(SQL.visible, [companyId, accountId]);
       const parts = await buildParts(
         await partRows(
           db,
           pages.map((p) => p.id),
         ),
       );
-      return pages.map((p): Page => ({
-        id: p.id,
-        name: p.name,
-        type: p.type,
-        content: p.content,
-        orderNum: p.order_num,
-        eventCounter: { value: p.counter },
-        parts: parts.filter((x) => x.pageId === p.id),
-      }));
+      return pagesFromRows(pages, parts);
     },
     async maySee(pageId, accountId) {
       return (await db.query(SQL.maySee, [pageId, accountId])).rows.length > 0;

@@ -10,7 +10,7 @@ import type {
   StoredPageDefinition,
 } from '@qor/protocol';
 import type { DB } from './db.ts';
-import { partsFromRows } from '../rows.ts';
+import { pagesFromRows, partsFromRows, type PageRecordRow } from '../rows.ts';
 
 export type CommentKind = 'item' | 'question' | 'answer';
 
@@ -92,14 +92,6 @@ export interface PageQueries {
   removePage(pageId: number): void;
 }
 
-interface PageRow {
-  id: number;
-  name: string;
-  type: string;
-  content: string;
-  order_num: number;
-  counter: number;
-}
 interface DefinitionRow {
   id: number;
   company_id: number;
@@ -279,20 +271,9 @@ export function createPageQueries(db: DB): PageQueries {
 
   return {
     visible(companyId, accountId) {
-      const pages = s.visible.all({ c: companyId, a: accountId }) as PageRow[];
+      const pages = s.visible.all({ c: companyId, a: accountId }) as PageRecordRow[];
       const parts = buildParts(s.partsOf.all(JSON.stringify(pages.map((p) => p.id))) as PartRow[]);
-      return pages.map((p) => {
-        const page: Page = {
-          id: p.id,
-          name: p.name,
-          type: p.type,
-          content: p.content,
-          orderNum: p.order_num,
-          eventCounter: { value: p.counter },
-          parts: parts.filter((x) => x.pageId === p.id),
-        };
-        return page;
-      });
+      return pagesFromRows(pages, parts);
     },
     maySee: (pageId, accountId) => s.maySee.get({ p: pageId, a: accountId }) !== undefined,
     audience(pageId) {
