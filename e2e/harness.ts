@@ -209,7 +209,13 @@ export const OUT_DIR = new URL('./out/', import.meta.url);
 
 /** A screenshot in OUT_DIR once no screen is sliding any more. */
 export async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('.animatedPage[style*="transform"]'));
+  // slides and fades run as animations: wait for every one that ends (a spinner never does)
+  await page.waitForFunction(
+    () =>
+      !document
+        .getAnimations()
+        .some((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime)),
+  );
   await page.screenshot({ path: new URL(name, OUT_DIR).pathname });
 }
 
